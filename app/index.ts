@@ -1,0 +1,73 @@
+// The application frame's entry: creates the device, loads its state, publishes the facade and shows
+// the first gate. Runs as soon as the bundle loads.
+import { esc } from '../lib/esc';
+import type { VelvaneAppApi } from '../types/globals';
+import { core, setDevice, state } from './context';
+import { load, save } from './persistence';
+import { toast } from './toast';
+import { askText, askTextAsync } from './ask-text';
+import { openDoc } from './doc-viewer';
+import { applyStyle, applyTheme } from './theme';
+import { buildDefaultBar, render, wireBar } from './nav';
+import { hideIdentityDialog, installIdentityDialog, showNick } from './identity';
+import { hasLocalPassword } from './lock';
+import { hideUnlock, setAfterUnlock, showLogin } from './unlock';
+import { setPwDialogRender } from './password-dialog';
+import { initPrivacyGate } from './privacy';
+import { keepLocalBackup } from './local-backup';
+
+function aliasScanner(): void {
+  const g = globalThis;
+  if (!g.velvaneBridge && g.OrmelBridge) g.velvaneBridge = g.OrmelBridge;
+}
+
+function start(): void {
+  const { VelvaneDevice } = core();
+  setDevice(new VelvaneDevice());
+
+  globalThis.__vnToast = toast;
+  globalThis.toast = toast;
+  globalThis.render = render;
+  aliasScanner();
+
+  load();
+
+  const app: VelvaneAppApi = {
+    getKey: () => state().self.keyB64,
+    getState: () => state(),
+    save: () => void save(),
+    openDoc,
+    askText,
+    askTextAsync,
+    toast,
+    esc,
+    render,
+    hideUnlock,
+    keepLocalBackup,
+  };
+  globalThis.VelvaneApp = app;
+
+  applyTheme();
+  applyStyle();
+  buildDefaultBar();
+  wireBar();
+
+  installIdentityDialog(render);
+  setAfterUnlock(render);
+  setPwDialogRender(render);
+
+  if (!state().self.nickname) {
+    showNick();
+  } else if (hasLocalPassword()) {
+    hideIdentityDialog();
+    showLogin();
+  } else {
+    hideIdentityDialog();
+    render();
+  }
+
+  initPrivacyGate();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+}
+
+start();

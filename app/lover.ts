@@ -1,0 +1,9 @@
+// PLACEHOLDER until the screen is built.
+import { h, clear } from '../lib/dom';
+import { contentEl } from './context';
+
+export function renderLover(): void {
+  const c = contentEl();
+  clear(c);
+  c.appendChild(h('section', { class: 'card' }, h('h2', { class: 'card-title', text: '恋人' })));
+}

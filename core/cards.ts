@@ -1,0 +1,31 @@
+// Public cards: whether the user is in a relationship and since which year, never who the partner is.
+import { PARTNER_SYMBOL } from './constants';
+import { keyText } from './ids';
+import { grantIsValid } from './views';
+import type { CardSharePayload, DeviceState, FriendCardView, MyCard, OpenCardEnvelope } from './types';
+
+export function myCard(state: DeviceState): MyCard {
+  const nickname = state.self.nickname;
+  const rel = state.relationship;
+  if (!rel) return { nickname, inRelationship: false };
+  return { nickname, inRelationship: true, partner: PARTNER_SYMBOL, startYear: rel.start ? rel.start.slice(0, 4) : '—' };
+}
+
+/** What friends see: only a confirmed relationship counts. */
+export function shareCard(state: DeviceState): CardSharePayload {
+  const rel = state.relationship;
+  const dating = rel?.phase === 'dating';
+  return { type: 'card_share', inRelationship: dating, startYear: dating && rel?.start ? rel.start.slice(0, 4) : '' };
+}
+
+export function cardEnvelope(state: DeviceState): OpenCardEnvelope {
+  return { v: 1, from: state.self.id, type: 'card_share', payload: shareCard(state) };
+}
+
+export function friendCard(state: DeviceState, friendId: string, now: number = Date.now()): FriendCardView | null {
+  const key = keyText(friendId);
+  const friend = state.friends[key];
+  if (!friend) return null;
+  const g = state.receivedGrants[key];
+  return { nickname: friend.nickname, revealed: g && grantIsValid(state, key, now) ? { mode: g.mode, value: g.value } : null };
+}

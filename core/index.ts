@@ -1,0 +1,28 @@
+// The device core facade: published on globalThis for the page, exported for Node and tests.
+import { b64enc, b64dec } from './b64';
+import { uuid } from './uuid';
+import { sha256Hex } from './sha256';
+import { deriveSharedKey, aesEncrypt, aesDecrypt, hasSubtle } from './crypto';
+import { VelvaneDevice, freshState } from './device';
+import { PARTNER_SYMBOL, DURATION_MS, NEED_HTTPS_MSG } from './constants';
+
+export const VelvaneCore = {
+  VelvaneDevice,
+  freshState,
+  b64enc,
+  b64dec,
+  uuid,
+  sha256Hex,
+  deriveSharedKey,
+  aesEncrypt,
+  aesDecrypt,
+  PARTNER_SYMBOL,
+  DURATION_MS,
+  hasSubtle,
+  NEED_HTTPS_MSG,
+};
+
+export type VelvaneCoreApi = typeof VelvaneCore;
+export type { VelvaneDevice };
+
+(globalThis as { VelvaneCore?: VelvaneCoreApi }).VelvaneCore = VelvaneCore;

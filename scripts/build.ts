@@ -1,0 +1,119 @@
+// Builds the site into dist/ (pages, one IIFE bundle per client module, styles, worker, manifest, icons)
+// and the cloud service into dist-server/.
+import { build, type BuildOptions } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync, copyFileSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ASSET_VERSION, CLIENT_BUNDLES, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
+import { writeIcons } from './icons';
+import { manifest } from '../sw/manifest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const serverOut = join(root, 'dist-server');
+const serverOnly = process.argv.includes('--server-only');
+
+function deploySettings(): Record<string, string> {
+  const env = process.env;
+  return {
+    icpText: env.VELVANE_ICP_TEXT ?? '',
+    icpUrl: env.VELVANE_ICP_URL ?? '',
+    psbText: env.VELVANE_PSB_TEXT ?? '',
+    psbUrl: env.VELVANE_PSB_URL ?? '',
+    psbIcon: env.VELVANE_PSB_ICON ?? '',
+    androidUrl: env.VELVANE_ANDROID_URL ?? '/downloads/lover-android.apk',
+    wsHost: env.VELVANE_WS_HOST ?? '',
+  };
+}
+
+const clientCommon: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['es2020'],
+  minify: true,
+  sourcemap: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+  define: { __VELVANE_DEPLOY__: JSON.stringify(deploySettings()) },
+};
+
+async function buildClient(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'js'), { recursive: true });
+  mkdirSync(join(dist, 'css'), { recursive: true });
+
+  const entries = CLIENT_BUNDLES.filter((b) => existsSync(join(root, b.entry)));
+  await Promise.all(
+    entries.map((b) =>
+      build({ ...clientCommon, entryPoints: [join(root, b.entry)], outfile: join(dist, b.out) }),
+    ),
+  );
+
+  // Styles: the page's base sheet, then every module's own sheet beside its code.
+  for (const sheet of STYLE_BUNDLES) {
+    const parts = sheet.sources.flatMap((src) => cssFiles(join(root, src)));
+    const css = parts.map((f) => `/* ${relative(root, f)} */\n${readFileSync(f, 'utf8')}`).join('\n');
+    writeFileSync(join(dist, sheet.out), css);
+  }
+
+  // Pages: script tags in load order and the version query on every script and style address.
+  const built = new Set(entries.map((b) => b.name));
+  for (const file of readdirSync(join(root, 'pages')).filter((f) => f.endsWith('.html'))) {
+    const page = file.replace(/\.html$/, '');
+    let html = readFileSync(join(root, 'pages', file), 'utf8');
+    const scripts = (PAGE_SCRIPTS[page] ?? []).filter((name) => built.has(name));
+    const tags = scripts
+      .map((name) => CLIENT_BUNDLES.find((b) => b.name === name))
+      .map((b) => `<script src="/${b!.out}"></script>`)
+      .join('\n');
+    html = html.replace('<!-- scripts -->', tags);
+    html = html.replace(/(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g, `$1$2?v=${ASSET_VERSION}$3`);
+    writeFileSync(join(dist, file), html);
+  }
+
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+  writeIcons(dist);
+  const staticDir = join(root, 'pages', 'static');
+  if (existsSync(staticDir)) copyTree(staticDir, dist);
+}
+
+function cssFiles(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (statSync(path).isFile()) return path.endsWith('.css') ? [path] : [];
+  return readdirSync(path)
+    .sort()
+    .flatMap((f) => cssFiles(join(path, f)));
+}
+
+function copyTree(from: string, to: string): void {
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dst = join(to, name);
+    if (statSync(src).isDirectory()) {
+      mkdirSync(dst, { recursive: true });
+      copyTree(src, dst);
+    } else copyFileSync(src, dst);
+  }
+}
+
+async function buildServer(): Promise<void> {
+  rmSync(serverOut, { recursive: true, force: true });
+  await build({
+    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts') },
+    outdir: serverOut,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    outExtension: { '.js': '.js' },
+  });
+  writeFileSync(join(serverOut, 'package.json'), JSON.stringify({ type: 'module' }));
+}
+
+if (!serverOnly) await buildClient();
+if (existsSync(join(root, 'server/main.ts'))) await buildServer();
+console.log(serverOnly ? 'built dist-server/' : 'built dist/ and dist-server/');

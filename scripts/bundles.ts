@@ -1,0 +1,41 @@
+// What the build makes: one bundle per client module, the pages that load them, and the style sheets.
+
+/** Version query carried by every script and style address of the pages. */
+export const ASSET_VERSION = '20261201.55';
+
+export interface ClientBundle {
+  name: string;
+  entry: string;
+  out: string;
+}
+
+export const CLIENT_BUNDLES: ClientBundle[] = [
+  { name: 'bridge', entry: 'pages/bridge-glue.ts', out: 'js/bridge.js' },
+  { name: 'qrcode', entry: 'pages/vendor/qr-encoder.ts', out: 'js/qrcode.js' },
+  { name: 'jsqr', entry: 'pages/vendor/qr-decoder.ts', out: 'js/jsqr.js' },
+  { name: 'core', entry: 'core/index.ts', out: 'js/core.js' },
+  { name: 'docs', entry: 'help/docs/index.ts', out: 'js/docs.js' },
+  { name: 'app', entry: 'app/index.ts', out: 'js/app.js' },
+  { name: 'cloud-sync', entry: 'cloud-sync/index.ts', out: 'js/cloud-sync.js' },
+  { name: 'share', entry: 'share/index.ts', out: 'js/share.js' },
+  { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js' },
+  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js' },
+  { name: 'help', entry: 'help/index.ts', out: 'js/help.js' },
+  { name: 'admin', entry: 'admin/index.ts', out: 'js/admin.js' },
+  { name: 'ws-test', entry: 'sw/ws-test.ts', out: 'js/ws-test.js' },
+  { name: 'sw', entry: 'sw/index.ts', out: 'sw.js' },
+];
+
+/** Scripts placed at the end of each page's body, in load order (the main page's head glue is in the shell). */
+export const PAGE_SCRIPTS: Record<string, string[]> = {
+  index: ['qrcode', 'jsqr', 'core', 'docs', 'app', 'cloud-sync', 'share', 'msg', 'sw-register'],
+  help: ['docs', 'help'],
+  admin: ['admin'],
+  'ws-test': ['ws-test'],
+};
+
+export const STYLE_BUNDLES: Array<{ out: string; sources: string[] }> = [
+  { out: 'css/styles.css', sources: ['pages/styles.css', 'app', 'cloud-sync', 'share', 'msg'] },
+  { out: 'css/help.css', sources: ['pages/help.css', 'help'] },
+  { out: 'css/admin.css', sources: ['pages/admin.css', 'admin'] },
+];

@@ -1,0 +1,140 @@
+// The facades through which the page's modules meet, and the globals of the native shells.
+// Every module tests a facade for presence before using it.
+import type { VelvaneCoreApi } from '../core/index';
+import type { DeviceState } from '../core/types';
+import type { ApiResult } from '../lib/api-result';
+
+export interface AskTextOptions {
+  placeholder?: string;
+  maxlength?: number;
+  onCancel?: () => void;
+}
+
+export type DocKind = 'manual' | 'privacy' | 'terms';
+
+export interface VelvaneAppApi {
+  getKey(): string;
+  getState(): DeviceState;
+  save(): void;
+  openDoc(kind: DocKind): void;
+  askText(title: string, defaultValue: string, onOk: (text: string) => void, opts?: AskTextOptions): void;
+  askTextAsync(title: string, defaultValue: string, opts?: AskTextOptions): Promise<string | null>;
+  toast(text: string): void;
+  esc(text: unknown): string;
+  render(): void;
+  /** Hides the unlock screen (the account switch covers the frame with the login gate). */
+  hideUnlock(): void;
+  /** Stores a recoverable copy of a device state text that is about to be replaced. */
+  keepLocalBackup?(text: string, reason: string): void;
+}
+
+export interface FriendApi {
+  search(q?: string): Promise<ApiResult>;
+  setProfile(p?: Record<string, unknown>): Promise<ApiResult>;
+  request(toId: number | string, message?: string): Promise<ApiResult>;
+  requests(box?: string): Promise<ApiResult>;
+  accept(id: number | string): Promise<ApiResult>;
+  reject(id: number | string): Promise<ApiResult>;
+  list(): Promise<ApiResult>;
+  link(uid: number | string, key?: string): Promise<ApiResult>;
+  remove(fid: number | string): Promise<ApiResult>;
+  block(fid: number | string): Promise<ApiResult>;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  keepalive?: boolean;
+}
+
+export interface VelvaneCloudApi {
+  api(path: string, options?: ApiOptions): Promise<ApiResult>;
+  friendApi: FriendApi;
+  isCloud(): string | undefined;
+  myUid(): number | null;
+  isAuthErr(result: unknown): boolean;
+  reportKeyToCloud(): void;
+  showGate(loading?: boolean): void;
+  showHome(): void;
+  applyNavConfig(): Promise<void> | void;
+  switchAccount(): void;
+  logout(): void;
+}
+
+export interface NavItem {
+  key: string;
+  label?: string;
+  icon?: string;
+  enabled?: boolean;
+  type?: 'tab' | 'link' | string;
+  url?: string;
+  children?: NavItem[];
+}
+
+export interface VelvaneShareApi {
+  renderShare(): void;
+  syncMyShares(): Promise<number>;
+  refreshReceived(): Promise<void>;
+}
+
+export interface VelvaneMsgApi {
+  renderMessages(): void;
+  connectWs(): void;
+  openWith(friendId: string | number): void;
+  openReportWizard(friendId?: string | number): void;
+}
+
+export interface VelvaneDoc {
+  zh: string;
+  en?: string;
+}
+
+export interface VelvaneDocsApi {
+  [kind: string]: VelvaneDoc | undefined;
+}
+
+export interface VelvaneLegalApi {
+  version: string;
+  [member: string]: unknown;
+}
+
+export interface OrmelBridgeApi {
+  apiBase?(): string;
+  saveFile?(name: string, base64: string): unknown;
+  scanQR?(): unknown;
+}
+
+export interface QrEncoder {
+  toCanvas(canvas: HTMLCanvasElement, text: string, opts: Record<string, unknown>, cb?: (err: Error | null) => void): unknown;
+}
+
+export type QrDecoder = (data: Uint8ClampedArray, width: number, height: number, opts?: Record<string, unknown>) => { data: string } | null;
+
+declare global {
+  var VelvaneCore: VelvaneCoreApi | undefined;
+  var VelvaneApp: VelvaneAppApi | undefined;
+  var VelvaneCloud: VelvaneCloudApi | undefined;
+  var VelvaneNav: NavItem[] | undefined;
+  var VelvaneShare: VelvaneShareApi | undefined;
+  var VelvaneMsg: VelvaneMsgApi | undefined;
+  var VelvaneDocs: VelvaneDocsApi | undefined;
+  var VelvaneLegal: VelvaneLegalApi | undefined;
+  var ORMEL_API_BASE: string | undefined;
+  var ORMEL_SHELL: boolean | undefined;
+  var ORMEL_HARMONY: boolean | undefined;
+  var OrmelBridge: OrmelBridgeApi | undefined;
+  var velvaneBridge: OrmelBridgeApi | undefined;
+  var __onHarmonyScanResult: ((text: string) => void) | undefined;
+  var __onHarmonyScanError: ((reason: string) => void) | undefined;
+  var __vnToast: ((text: string) => void) | undefined;
+  var toast: ((text: string) => void) | undefined;
+  var render: (() => void) | undefined;
+  var QRCode: QrEncoder | undefined;
+  var jsQR: QrDecoder | undefined;
+
+  interface Window {
+    webkit?: { messageHandlers?: { ormelBridge?: { postMessage(message: unknown): void } } };
+  }
+}
+
