@@ -1,6 +1,6 @@
 // Applying a payload received from friend X. The type and the refusals are checked before anything
 // changes, so a refused token leaves the state exactly as it was.
-import { keyText, sameKey } from './ids';
+import { keyText, own, sameKey } from './ids';
 import { finalize, newRelationship } from './relationship';
 import { isRecord } from './transfer';
 import type { DeviceState, GrantDates } from './types';
@@ -35,7 +35,7 @@ export function applyPayload(state: DeviceState, fromId: string, payload: unknow
   switch (type) {
     case 'lover_invite': {
       if (!rel) {
-        state.relationship = newRelationship(x, state.friends[x]?.nickname ?? '', 'invite_received');
+        state.relationship = newRelationship(x, own(state.friends, x)?.nickname ?? '', 'invite_received');
       } else if (fromPartner && rel.phase === 'invite_sent') {
         // Both invited each other: that is as good as an acceptance on both sides.
         rel.phase = 'dating_unconfirmed';
@@ -76,7 +76,7 @@ export function applyPayload(state: DeviceState, fromId: string, payload: unknow
       };
       return;
     case 'view_revoke': {
-      const g = state.receivedGrants[x];
+      const g = own(state.receivedGrants, x);
       if (g) g.revoked = true;
       return;
     }

@@ -1,6 +1,6 @@
 // Public cards: whether the user is in a relationship and since which year, never who the partner is.
 import { PARTNER_SYMBOL } from './constants';
-import { keyText } from './ids';
+import { keyText, own } from './ids';
 import { grantIsValid } from './views';
 import type { CardSharePayload, DeviceState, FriendCardView, MyCard, OpenCardEnvelope } from './types';
 
@@ -24,8 +24,8 @@ export function cardEnvelope(state: DeviceState): OpenCardEnvelope {
 
 export function friendCard(state: DeviceState, friendId: string, now: number = Date.now()): FriendCardView | null {
   const key = keyText(friendId);
-  const friend = state.friends[key];
+  const friend = own(state.friends, key);
   if (!friend) return null;
-  const g = state.receivedGrants[key];
+  const g = own(state.receivedGrants, key);
   return { nickname: friend.nickname, revealed: g && grantIsValid(state, key, now) ? { mode: g.mode, value: g.value } : null };
 }

@@ -1,16 +1,20 @@
 // The device core facade: published on globalThis for the page, exported for Node and tests.
-import { b64enc, b64dec } from './b64';
+import { b64enc, b64dec, textToB64, b64ToText } from './b64';
 import { uuid } from './uuid';
 import { sha256Hex } from './sha256';
 import { deriveSharedKey, aesEncrypt, aesDecrypt, hasSubtle } from './crypto';
 import { VelvaneDevice, freshState } from './device';
+import { newDeviceKey } from './fresh-state';
 import { PARTNER_SYMBOL, DURATION_MS, NEED_HTTPS_MSG } from './constants';
 
 export const VelvaneCore = {
   VelvaneDevice,
   freshState,
+  newDeviceKey,
   b64enc,
   b64dec,
+  textToB64,
+  b64ToText,
   uuid,
   sha256Hex,
   deriveSharedKey,

@@ -1,5 +1,5 @@
 // Friend invitations (account codes) and how an imported one becomes a friend record.
-import { keyText, sameKey } from './ids';
+import { isStorableKey, keyText, own, sameKey } from './ids';
 import { isRecord } from './transfer';
 import type { DeviceState, FriendAccept, FriendInvitation, FriendRecord, SelfRecord } from './types';
 
@@ -31,7 +31,8 @@ export function mergeInvitation(state: DeviceState, inv: FriendInvitation): stri
   if (!isRecord(inv) || typeof inv.fromId !== 'string' || !inv.fromId) throw new Error(INVALID_INVITE_MSG);
   const withUid = hasValue(inv.uid);
   const key = withUid ? keyText(inv.uid) : inv.fromId;
-  const prev: FriendRecord | undefined = state.friends[key];
+  if (!isStorableKey(key)) throw new Error(INVALID_INVITE_MSG);
+  const prev: FriendRecord | undefined = own(state.friends, key);
   const keyB64 = typeof inv.keyB64 === 'string' && inv.keyB64 ? inv.keyB64 : prev?.keyB64;
   // A friend without a device key could never be sealed for; refuse before anything is stored.
   if (!keyB64) throw new Error(INVALID_INVITE_MSG);
@@ -61,7 +62,8 @@ export function mergeAccept(state: DeviceState, acc: FriendAccept): void {
   if (!isRecord(acc) || typeof acc.fromId !== 'string' || !acc.fromId || typeof acc.keyB64 !== 'string' || !acc.keyB64) {
     throw new Error(INVALID_INVITE_MSG);
   }
-  const prev = state.friends[acc.fromId];
+  if (!isStorableKey(acc.fromId)) throw new Error(INVALID_INVITE_MSG);
+  const prev = own(state.friends, acc.fromId);
   state.friends[acc.fromId] = {
     ...prev,
     id: acc.fromId,

@@ -1,6 +1,6 @@
 // The local steps of the relationship protocol. Each checks its precondition, changes the state
 // and returns the payload that the partner has to import.
-import { keyText } from './ids';
+import { keyText, own } from './ids';
 import type { DeviceState, Payload, RelationshipRecord } from './types';
 
 export const MSG_HAS_RELATIONSHIP = '你已有一段进行中的关系，结束之后才能开始新的。';
@@ -29,7 +29,7 @@ export function finalize(state: DeviceState, end: string | null): void {
 export function sendLoverInvite(state: DeviceState, friendId: string): Payload {
   if (state.relationship) throw new Error(MSG_HAS_RELATIONSHIP);
   const key = keyText(friendId);
-  const friend = state.friends[key];
+  const friend = own(state.friends, key);
   if (!friend) throw new Error(MSG_NOT_FRIEND);
   state.relationship = newRelationship(key, friend.nickname, 'invite_sent');
   return { type: 'lover_invite' };

@@ -1,13 +1,13 @@
 // View requests and grants: a friend may see the partner's name or the dates for a while.
 import { DURATION_MS } from './constants';
-import { keyText } from './ids';
+import { keyText, own } from './ids';
 import { MSG_NOT_FRIEND } from './relationship';
 import type { DeviceState, GrantDates, Payload } from './types';
 
 export const MSG_GRANT_NOT_DATING = '你当前没有进行中的恋情，无法授权查看。';
 
 export function requestView(state: DeviceState, friendId: string, what: string): Payload {
-  if (!state.friends[keyText(friendId)]) throw new Error(MSG_NOT_FRIEND);
+  if (!own(state.friends, friendId)) throw new Error(MSG_NOT_FRIEND);
   return { type: 'view_request', what };
 }
 
@@ -21,7 +21,7 @@ export function grantView(state: DeviceState, friendId: string, mode: string, du
 }
 
 export function revokeView(state: DeviceState, friendId: string): Payload {
-  const g = state.viewGrants[keyText(friendId)];
+  const g = own(state.viewGrants, friendId);
   if (g) g.revoked = true;
   return { type: 'view_revoke' };
 }
@@ -32,7 +32,7 @@ function durationMs(duration: string): number {
 
 /** `issuedAt` is the granting device's clock; this device's clock is compared with it. */
 export function grantIsValid(state: DeviceState, friendId: string, now: number = Date.now()): boolean {
-  const g = state.receivedGrants[keyText(friendId)];
+  const g = own(state.receivedGrants, friendId);
   if (!g || g.revoked) return false;
   if (g.duration === 'always') return true;
   return now < g.issuedAt + durationMs(g.duration);
