@@ -136,7 +136,7 @@ describe('start-up and the first gate', () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+    const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
     await startFrame();
@@ -144,6 +144,7 @@ describe('start-up and the first gate', () => {
     expect(text(document.querySelector('.toast'))).toContain('最新更改未能保存到本机');
     // the memory record stays current and the next save tries again
     setItem.mockRestore();
+    getItem.mockRestore();
     globalThis.VelvaneApp!.getState().self.nickname = '离线';
     globalThis.VelvaneApp!.save();
     expect(localStorage.getItem('velvane.state.v1')).toContain('离线');
@@ -159,7 +160,7 @@ describe('the lock password dialog', () => {
     }
     const { openPwModal } = await import('./password-dialog');
     openPwModal(mode);
-    return document.querySelector<HTMLElement>('.modal-card')!;
+    return Array.from(document.querySelectorAll<HTMLElement>('.modal-card')).pop()!;
   }
 
   function fill(dialog: HTMLElement, values: Record<string, string>): string {
@@ -210,6 +211,12 @@ describe('navigation', () => {
     return { renderShare };
   }
 
+  function hubItem(label: string): HTMLElement {
+    const item = Array.from(content().querySelectorAll<HTMLElement>('.subhub-item')).find((b) => b.querySelector('.subhub-label')?.textContent === label);
+    if (!item) throw new Error(`no sub-hub item "${label}"`);
+    return item;
+  }
+
   function bar(key: string): HTMLElement {
     return document.querySelector<HTMLElement>(`#navbar [data-key="${key}"]`)!;
   }
@@ -235,7 +242,7 @@ describe('navigation', () => {
     expect(back.hidden).toBe(true);
     expect(bar('share').classList.contains('active')).toBe(true);
 
-    buttonByText('授权', content()).click();
+    hubItem('授权').click();
     expect(back.hidden).toBe(false);
     expect(text(content())).not.toContain('请选择子栏目');
 
@@ -244,7 +251,7 @@ describe('navigation', () => {
     expect(back.hidden).toBe(true);
 
     // the child that shares its parent's key opens the share screen, not the hub again
-    buttonByText('实时共享', content()).click();
+    hubItem('实时共享').click();
     expect(renderShare).toHaveBeenCalledTimes(1);
     expect(back.hidden).toBe(false);
   });
