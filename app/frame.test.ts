@@ -12,6 +12,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -133,18 +134,21 @@ describe('start-up and the first gate', () => {
   });
 
   it('a failing store never breaks the start and tells the user the change was not stored', async () => {
-    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('denied');
-    });
+    const real = localStorage;
+    const broken = {
+      getItem: () => { throw new Error('denied'); },
+      setItem: () => { throw new DOMException('full', 'QuotaExceededError'); },
+      removeItem: () => undefined,
+      clear: () => undefined,
+      key: () => null,
+      length: 0,
+    };
+    vi.stubGlobal('localStorage', broken);
     await startFrame();
     expect(document.getElementById('nickModal')!.hidden).toBe(false);
     expect(text(document.querySelector('.toast'))).toContain('最新更改未能保存到本机');
     // the memory record stays current and the next save tries again
-    setItem.mockRestore();
-    getItem.mockRestore();
+    vi.stubGlobal('localStorage', real);
     globalThis.VelvaneApp!.getState().self.nickname = '离线';
     globalThis.VelvaneApp!.save();
     expect(localStorage.getItem('velvane.state.v1')).toContain('离线');

@@ -101,6 +101,18 @@ describe('importFriendInvitation', () => {
     expect(d.state.friends['101']).toMatchObject({ id: '101', uid: 101, online: true });
   });
 
+  it('carries the replaced record\'s card, grants and view requests over to the new key', () => {
+    const d = makeDevice('我');
+    d.importFriendInvitation(invite());
+    d.state.friendCards['dev-a'] = { nickname: '小兰', inRelationship: false, receivedAt: 1 } as never;
+    d.state.receivedGrants['dev-a'] = { mode: 'name', value: 'x', duration: 'always', issuedAt: 1, revoked: false };
+    d.state.viewRequests.push({ fromId: 'dev-a', what: 'name', at: 1 });
+    d.importFriendInvitation(invite({ uid: 101 }));
+    expect(Object.keys(d.state.friendCards)).toEqual(['101']);
+    expect(Object.keys(d.state.receivedGrants)).toEqual(['101']);
+    expect(d.state.viewRequests[0]!.fromId).toBe('101');
+  });
+
   it('never removes the current partner that way', () => {
     const d = makeDevice('我');
     d.importFriendInvitation(invite());

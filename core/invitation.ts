@@ -1,6 +1,7 @@
 // Friend invitations (account codes) and how an imported one becomes a friend record.
 import { isStorableKey, keyText, own, sameKey } from './ids';
 import { isRecord } from './transfer';
+import { rekeyFriendData } from './rekey';
 import type { DeviceState, FriendAccept, FriendInvitation, FriendRecord, SelfRecord } from './types';
 
 export const INVALID_INVITE_MSG = '这串码不是有效的好友账号码';
@@ -52,6 +53,7 @@ export function mergeInvitation(state: DeviceState, inv: FriendInvitation): stri
       if (sameKey(other, partnerId)) continue;
       if (state.friends[other]?.online === true) rec.online = true;
       delete state.friends[other];
+      rekeyFriendData(state, other, key);
     }
   }
   state.friends[key] = rec;

@@ -1,0 +1,145 @@
+// Two signed-in accounts become online friends by search and request: one finds the other by 栖号 and
+// sends a request, the other accepts it in "好友申请", and both lists then hold each other online.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness';
+import { identity, presetState } from './pair';
+import { openTab } from './pair';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+interface Account {
+  token: string;
+  uid: number;
+  tid: string;
+  username: string;
+}
+
+async function call(path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(env.url + '/api' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function register(username: string, displayName: string): Promise<Account> {
+  const reg = await call('/auth/register', null, { username, password: 'pass-' + username + '-123' });
+  expect(reg.ok, JSON.stringify(reg)).toBe(true);
+  const token = String(reg.token);
+  // what the profile screen sends when the nickname is set
+  await call('/account/profile', token, { displayName });
+  const me = await call('/me', token);
+  return { token, uid: Number(reg.uid), tid: String(me.velvaneId), username };
+}
+
+/** Opens the main page signed in to the account, with a device state that already has its nickname. */
+async function openSignedIn(nick: string, acc: Account): Promise<Device> {
+  const device = await newDevice(env.browser);
+  const store = {
+    'velvane.state.v1': presetState(identity(nick), []),
+    'velvane.cloud.token': acc.token,
+    'velvane.cloud.name': acc.username,
+    'velvane.cloud.phone': acc.username,
+    'velvane.cloud.role': 'user',
+  };
+  await device.context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return;
+    sessionStorage.setItem('__e2e_seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, store);
+  await device.page.goto(env.url + '/');
+  await device.page.getByText('我是 ' + nick).waitFor();
+  return device;
+}
+
+/** The service has the device key of the account (reported at start), so the account can be added. */
+async function waitForKey(searcher: Account, target: Account): Promise<void> {
+  await expect
+    .poll(async () => {
+      const res = await call('/account/search?q=' + encodeURIComponent(target.tid), searcher.token);
+      const hit = (res.results as Array<Record<string, unknown>> | undefined)?.find((r) => r.id === target.uid);
+      return hit?.hasKey === true;
+    }, { timeout: 15_000 })
+    .toBe(true);
+}
+
+async function expectOnlineFriend(page: Page, nick: string, tid: string): Promise<void> {
+  await openTab(page, 'friends');
+  const line = page.locator('.friend-line', { hasText: nick });
+  await line.waitFor();
+  await line.click();
+  const card = page.getByRole('dialog', { name: nick + ' 的名片' });
+  await card.getByText('栖号：' + tid).waitFor();
+  expect(await card.getByRole('button').allTextContents()).toEqual(['×', '解除好友', '拉黑', '举报', '💬 聊天']);
+  await card.getByRole('button', { name: '关闭' }).click();
+}
+
+describe('online friends', () => {
+  it('search by 栖号, request, accept: both lists show each other as online friends', async () => {
+    const accA = await register('mei' + Date.now(), '小美');
+    const accB = await register('jie' + Date.now(), '阿杰');
+    const a = await openSignedIn('小美', accA);
+    const b = await openSignedIn('阿杰', accB);
+    const pa = a.page;
+    const pb = b.page;
+    await waitForKey(accA, accB);
+
+    // A finds B by 栖号 and sends a request
+    await openTab(pa, 'friends');
+    await pa.getByRole('button', { name: '＋ 加好友' }).click();
+    const dialog = pa.getByRole('dialog', { name: '加好友' });
+    await dialog.getByPlaceholder('栖号 / 手机号 / 昵称').fill(accB.tid);
+    await dialog.getByRole('button', { name: '在线搜索' }).click();
+    const hit = dialog.locator('.found-line', { hasText: accB.tid });
+    await hit.waitFor();
+    expect(await hit.locator('.title').textContent()).toBe('阿杰');
+    await hit.getByRole('button', { name: '加好友' }).click();
+    await pa.getByText('已发送好友申请 ✅').waitFor();
+    await hit.getByRole('button', { name: '申请待通过' }).waitFor();
+    expect(await hit.getByRole('button', { name: '申请待通过' }).isDisabled()).toBe(true);
+    await pa.screenshot({ path: '/tmp/friends-online-search.png' });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+
+    // B sees the pending request on the friends screen and accepts it
+    await openTab(pb, 'friends');
+    await pb.getByRole('button', { name: '查看申请（1 条未处理）' }).click();
+    const requests = pb.getByRole('dialog', { name: '好友申请' });
+    const row = requests.locator('.request-line', { hasText: '小美' });
+    await row.waitFor();
+    expect(await row.textContent()).toContain(accA.tid);
+    await pb.screenshot({ path: '/tmp/friends-online-requests.png' });
+    await row.getByRole('button', { name: '接受' }).click();
+    await pb.getByText('已添加为好友 ✅').waitFor();
+    await row.getByText('已通过').waitFor();
+    await requests.getByRole('button', { name: '关闭' }).click();
+    await expectOnlineFriend(pb, '小美', accA.tid);
+
+    // A's list learns of it through the next list sync (the next page load)
+    await pa.reload();
+    await pa.getByText('我是 小美').waitFor();
+    await expectOnlineFriend(pa, '阿杰', accB.tid);
+    await pa.screenshot({ path: '/tmp/friends-online-list.png' });
+
+    const sa = (await storedState(pa)) as { friends: Record<string, Record<string, unknown>> };
+    const sb = (await storedState(pb)) as { friends: Record<string, Record<string, unknown>> };
+    expect(Object.keys(sa.friends)).toEqual([String(accB.uid)]);
+    expect(sa.friends[String(accB.uid)]).toMatchObject({ id: accB.uid, uid: accB.uid, tid: accB.tid, online: true });
+    expect(Object.keys(sb.friends)).toEqual([String(accA.uid)]);
+    expect(sb.friends[String(accA.uid)]).toMatchObject({ id: accA.uid, uid: accA.uid, tid: accA.tid, online: true });
+    // the key each side holds is the other device's key, so the two can seal for each other
+    const selfA = (sa as unknown as { self: { keyB64: string } }).self.keyB64;
+    expect(sb.friends[String(accA.uid)]!.keyB64).toBe(selfA);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
