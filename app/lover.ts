@@ -1,9 +1,19 @@
-// PLACEHOLDER until the screen is built.
-import { h, clear } from '../lib/dom';
+// The lover tab: the list of lover records, or the detail of the one being viewed.
+import { clear } from '../lib/dom';
 import { contentEl } from './context';
+import { renderLoverList } from './lover-list';
+import { renderLoverDetail, pickLoverPhoto } from './lover-detail';
+import { loverRecords, viewedRecord } from './lover-records';
+import { openAddLover } from './lover-invite';
+import { renderLoverMemories } from './memories';
+import { openAddMemory } from './memory-dialog';
+
+export { loverRecords, renderLoverList, renderLoverDetail, renderLoverMemories, openAddLover, openAddMemory, pickLoverPhoto };
 
 export function renderLover(): void {
   const c = contentEl();
   clear(c);
-  c.appendChild(h('section', { class: 'card' }, h('h2', { class: 'card-title', text: '恋人' })));
+  const record = viewedRecord();
+  if (record) renderLoverDetail(record);
+  else renderLoverList(c);
 }
