@@ -1,9 +1,32 @@
-// PLACEHOLDER until the screen is built.
-import { h, clear } from '../lib/dom';
+// The profile tab: the own card and archive, and the settings of the app, drawn whole from the state.
+import { clear } from '../lib/dom';
 import { contentEl } from './context';
+import { render } from './nav';
+import { archiveCard, cardShareCard, ownCard } from './profile-card';
+import { backupCard, demoCard, localBackupCard } from './profile-data';
+import { lockCard, styleCard, themeCard } from './profile-look';
+import { accountActionsCard, accountProfileCard, helpCard, reportCard } from './profile-account';
+import { legalCard } from './profile-legal';
 
+/** Redraws go through the frame's render, so the header follows a new nickname. */
 export function renderProfile(): void {
-  const c = contentEl();
-  clear(c);
-  c.appendChild(h('section', { class: 'card' }, h('h2', { class: 'card-title', text: '名片' })));
+  const content = contentEl();
+  clear(content);
+  const cards = [
+    ownCard(),
+    archiveCard(),
+    cardShareCard(),
+    backupCard(),
+    localBackupCard(render),
+    demoCard(),
+    themeCard(),
+    styleCard(),
+    lockCard(render),
+    accountProfileCard(render),
+    accountActionsCard(),
+    helpCard(),
+    reportCard(),
+    legalCard(),
+  ];
+  for (const c of cards) if (c) content.appendChild(c);
 }
