@@ -85,14 +85,14 @@ describe('the frame in Chromium', () => {
     await pb.locator('#navbar [data-key="friends"]').click();
     const area = pb.getByPlaceholder('粘贴好友分享的名片码');
     await area.fill('不是令牌');
-    await area.locator('xpath=ancestor::*[contains(@class,"card")][1]').getByRole('button', { name: '导入' }).click();
+    await area.locator('xpath=ancestor::*[contains(@class,"card")][1]').getByRole('button', { name: '导入', exact: true }).click();
     await pb.getByText(/^❌ /).first().waitFor();
     expect(await area.inputValue()).toBe('不是令牌');
     const before = await storedState(pb);
     expect(before.friendCards).toEqual({});
 
     await area.fill(token);
-    await area.locator('xpath=ancestor::*[contains(@class,"card")][1]').getByRole('button', { name: '导入' }).click();
+    await area.locator('xpath=ancestor::*[contains(@class,"card")][1]').getByRole('button', { name: '导入', exact: true }).click();
     await pb.getByText('已更新好友名片 ✅').waitFor();
     const after = (await storedState(pb)) as { friendCards: Record<string, unknown> };
     expect(Object.keys(after.friendCards)).toEqual([a.id]);
