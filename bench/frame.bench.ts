@@ -34,16 +34,16 @@ async function main(): Promise<void> {
       const ctx = await browser.newContext({ viewport: PHONE });
       await ctx.addInitScript(() => {
         localStorage.setItem('velvane.local.mode', '1');
-        // note the moment the identity dialog is first on screen
-        const seen = (): boolean => {
+        // note the moment the identity dialog is first on screen (no named inner functions: the
+        // script is sent to the page as text)
+        const w = window as unknown as { __gateAt?: number };
+        new MutationObserver((_m, obs) => {
           const el = document.getElementById('nickModal');
-          if (el && !el.hidden && !(window as unknown as { __gateAt?: number }).__gateAt) {
-            (window as unknown as { __gateAt?: number }).__gateAt = performance.now();
-            return true;
+          if (el && !el.hidden && !w.__gateAt) {
+            w.__gateAt = performance.now();
+            obs.disconnect();
           }
-          return false;
-        };
-        new MutationObserver((_m, obs) => { if (seen()) obs.disconnect(); }).observe(document, { subtree: true, childList: true, attributes: true });
+        }).observe(document, { subtree: true, childList: true, attributes: true });
       });
       const page = await ctx.newPage();
       await page.goto(server.url + '/');
@@ -66,18 +66,23 @@ async function main(): Promise<void> {
       s.diary = Array.from({ length: 50 }, (_, i) => ({ id: 'd' + i, date: '2026-01-01', text: '日记', images: [picture], createdAt: i }));
       const save: number[] = [];
       const load: number[] = [];
+      const serialise: number[] = [];
       for (let i = 0; i < 15; i++) {
         let t = performance.now();
+        JSON.stringify(s);
+        serialise.push(performance.now() - t);
+        t = performance.now();
         app.save();
         save.push(performance.now() - t);
         t = performance.now();
         JSON.parse(localStorage.getItem('velvane.state.v1')!);
         load.push(performance.now() - t);
       }
-      return { save, load, size: localStorage.getItem('velvane.state.v1')!.length };
+      return { save, load, serialise, size: localStorage.getItem('velvane.state.v1')!.length };
     });
     console.log(`device state: ${(times.size / 1e6).toFixed(2)} M characters`);
     report('save (serialise + write)', times.save, 'ms', 30);
+    report('  of which serialising alone', times.serialise, 'ms');
     report('load (read + parse)', times.load, 'ms', 30);
     await ctx.close();
   } finally {
