@@ -1,0 +1,194 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { defaultNav } from './default-nav';
+import { saveNav } from './repos/config';
+import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('profile', () => {
+  it('keeps the display name as the public name and the key only as hasKey', async () => {
+    const u = await registerUser(t.app, { username: 'login_secret_name' });
+    const key = deviceKey(7);
+    expect((await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '  小明  ', keyB64: key } })).body).toEqual({ ok: true });
+    const me = await call(t.app, 'GET', '/api/me', { token: u.token });
+    expect(me.body).toMatchObject({ displayName: '小明', hasKey: true });
+    expect(JSON.stringify(me.body)).not.toContain(key);
+    // Reporting only the key leaves the name alone.
+    await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { keyB64: deviceKey(8) } });
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('小明');
+  });
+
+  it.each([
+    [{ keyB64: 'short' }, '设备密钥格式不正确。'],
+    [{ keyB64: 'x'.repeat(43) + '<' }, '设备密钥格式不正确。'],
+    [{ displayName: '名'.repeat(51) }, '昵称最多 50 个字。'],
+  ])('refuses %j', async (body, error) => {
+    const u = await registerUser(t.app);
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error });
+  });
+
+  it('accepts an empty profile body and a POST without any body where none is needed', async () => {
+    const u = await registerUser(t.app);
+    expect((await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: {} })).body).toEqual({ ok: true });
+    // The client sends the JSON content type without a body on such POSTs.
+    const res = await call(t.app, 'POST', '/api/friend/999/block', { token: u.token });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBe('用户不存在。');
+  });
+});
+
+describe('roles', () => {
+  it.each([
+    ['owner', '最高权限', ['users', 'words', 'config', 'tickets', 'staff', 'logs']],
+    ['admin', '管理员', ['users', 'words', 'config', 'tickets', 'logs']],
+    ['tester', '测试员', []],
+    ['user', '用户', []],
+  ] as const)('GET /me of a %s answers its label and menu', async (role, label, keys) => {
+    const u = await registerUser(t.app);
+    await t.app.db.updateTable('users').set({ role }).where('id', '=', u.id).execute();
+    const me = await call(t.app, 'GET', '/api/me', { token: u.token });
+    expect(me.body).toMatchObject({ ok: true, role, roleLabel: label, username: u.username });
+    expect(me.body.menu.map((m: { key: string }) => m.key)).toEqual(keys);
+  });
+});
+
+describe('export and deletion', () => {
+  it('exports the account data as a JSON file download without the password hash', async () => {
+    const u = await registerUser(t.app, { name: 'Exporter', key: deviceKey(9) });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { self: { nickname: 'E' }, diary: [{ text: '今天' }] } } });
+    const res = await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + u.token } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="velvane-export-\d{4}-\d{2}-\d{2}\.json"$/);
+    const body = res.json();
+    expect(body).toMatchObject({ ok: true, account: { id: u.id, velvaneId: u.tid, username: u.username, displayName: 'Exporter' }, state: { diary: [{ text: '今天' }] } });
+    expect(res.body).not.toContain('scrypt$');
+  });
+
+  it('DELETE /account removes the account and every row that names it, and nothing of others', async () => {
+    const a = await registerUser(t.app, { name: 'Leaver', key: deviceKey(10) });
+    const b = await registerUser(t.app, { name: 'Stayer', key: deviceKey(11) });
+    const c = await registerUser(t.app, { name: 'Third', key: deviceKey(12) });
+    await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { x: 1 } } });
+    await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { y: 1 } } });
+    await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(11) } });
+    await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
+    await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
+
+    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token });
+    expect(del.body).toEqual({ ok: true });
+
+    const db = t.app.db;
+    expect(await db.selectFrom('users').select('id').where('id', '=', a.id).execute()).toEqual([]);
+    expect(await db.selectFrom('states').select('user_id').where('user_id', '=', a.id).execute()).toEqual([]);
+    const named = (col: 'user_id' | 'friend_id') => db.selectFrom('friendships').select('user_id').where(col, '=', a.id).execute();
+    expect(await named('user_id')).toEqual([]);
+    expect(await named('friend_id')).toEqual([]);
+    expect(await db.selectFrom('friend_requests').select('id').where((eb) => eb.or([eb('from_id', '=', a.id), eb('to_id', '=', a.id)])).execute()).toEqual([]);
+    expect(await db.selectFrom('blocks').select('blocker_id').where((eb) => eb.or([eb('blocker_id', '=', a.id), eb('blocked_id', '=', a.id)])).execute()).toEqual([]);
+    expect((await call(t.app, 'GET', '/api/state', { token: b.token })).body.data).toEqual({ y: 1 });
+    expect((await call(t.app, 'GET', '/api/friend/list', { token: b.token })).body.friends).toEqual([]);
+    // The login name is free again.
+    const again = await call(t.app, 'POST', '/api/auth/register', { body: { username: a.username, password: 'secret1' } });
+    expect(again.body.ok).toBe(true);
+  });
+});
+
+describe('navigation, health and unknown paths', () => {
+  it('answers the default navigation without a token, then what staff saved', async () => {
+    const res = await call(t.app, 'GET', '/api/config');
+    expect(res.body.ok).toBe(true);
+    expect(res.body.nav.map((i: { key: string }) => i.key)).toEqual(['diary', 'friends', 'lover', 'idols', 'share', 'msg', 'profile']);
+    const share = res.body.nav.find((i: { key: string }) => i.key === 'share');
+    expect(share.children.map((c: { key: string }) => c.key)).toEqual(['share', 'auth']);
+    const saved = defaultNav().slice(0, 2);
+    await saveNav(t.app.db, saved);
+    expect((await call(t.app, 'GET', '/api/config')).body.nav).toEqual(saved);
+  });
+
+  it('health reports the database; unknown API paths answer an API result 404', async () => {
+    expect((await call(t.app, 'GET', '/api/health')).body).toEqual({ ok: true, db: true });
+    for (const url of ['/api/nothing', '/api/friend/1/explode', '/api']) {
+      const res = await call(t.app, 'GET', url);
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ ok: false, error: '接口不存在。' });
+    }
+  });
+});
+
+describe('site and logs', () => {
+  it('serves the pages of the build folder under their addresses', async () => {
+    const dist = join(t.dataDir, 'dist');
+    mkdirSync(join(dist, 'js'), { recursive: true });
+    for (const f of ['index.html', 'help.html', 'admin.html', 'privacy.html', 'terms.html', 'ws-test.html', 'sw.js', 'manifest.webmanifest']) {
+      writeFileSync(join(dist, f), `<!-- ${f} -->`);
+    }
+    writeFileSync(join(dist, 'js', 'core.js'), '// core');
+    const site = await buildApp({ dataDir: join(t.dataDir, 'site-data'), distDir: dist, jwtSecret: TEST_SECRET, logLevel: 'silent' });
+    try {
+      const pages: Array<[string, string]> = [
+        ['/', 'index.html'],
+        ['/help', 'help.html'],
+        ['/admin', 'admin.html'],
+        ['/privacy.html', 'privacy.html'],
+        ['/ws-test.html', 'ws-test.html'],
+        ['/manifest.webmanifest', 'manifest.webmanifest'],
+        ['/sw.js', 'sw.js'],
+      ];
+      for (const [url, file] of pages) {
+        const res = await site.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body).toContain(file);
+      }
+      expect((await site.inject({ method: 'GET', url: '/js/core.js' })).body).toBe('// core');
+      const api404 = await site.inject({ method: 'GET', url: '/api/missing' });
+      expect(api404.statusCode).toBe(404);
+      expect(api404.json()).toEqual({ ok: false, error: '接口不存在。' });
+      expect((await site.inject({ method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('starts without a build folder and keeps passwords and tokens out of the log', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const app = await buildApp({
+      dataDir: join(t.dataDir, 'log-data'),
+      distDir: join(t.dataDir, 'no-such-folder'),
+      jwtSecret: TEST_SECRET,
+      logLevel: 'debug',
+      logStream: sink,
+    });
+    try {
+      const reg = await call(app, 'POST', '/api/auth/register', { body: { username: 'logged', password: 'pw-very-secret', confirmPassword: 'pw-very-secret' } });
+      await call(app, 'GET', '/api/me', { token: reg.body.token });
+      await app.inject({ method: 'GET', url: '/api/ws?token=' + reg.body.token });
+      // A failing request is logged too, with the error but without the secrets.
+      await call(app, 'POST', '/api/auth/password-login', { body: { username: 'logged', password: 'pw-very-secret' } });
+      const log = lines.join('');
+      expect(log).toContain('/api/me');
+      expect(log).not.toContain('pw-very-secret');
+      expect(log).not.toContain(reg.body.token);
+      expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// The cloud service as one Fastify instance: external plugins, then our own (database, tokens and
+// access rules, realtime hub, rate limits), then the routes under /api, then the built site.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import websocket from '@fastify/websocket';
+import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { ApiError, TEXT } from './errors';
+import { setupAuth } from './plugins/auth';
+import { setupDb } from './plugins/db';
+import { setupHub } from './plugins/hub';
+import { setupRateLimit } from './plugins/rate-limit';
+import { setupStatic } from './plugins/static';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { friendRoutes } from './routes/friend';
+import { healthRoutes } from './routes/health';
+import { stateRoutes } from './routes/state';
+import { wsRoutes } from './routes/ws';
+
+export interface AppOptions {
+  dataDir: string;
+  databaseUrl?: string | null;
+  /** PostgreSQL only: the schema to work in. */
+  databaseSchema?: string | null;
+  jwtSecret?: string | null;
+  tokenDays?: number;
+  /** The built site; absent or missing means the API alone. */
+  distDir?: string | null;
+  /** pino level; "silent" turns logging off. */
+  logLevel?: string;
+  trustProxy?: TrustProxy;
+  rateLimits?: Partial<RateLimits>;
+  heartbeatMs?: number;
+  redisUrl?: string | null;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): unknown };
+}
+
+/** Bodies of every route but the state document. */
+export const BODY_LIMIT = 256 * 1024;
+
+/** The request as logged: the realtime channel carries its token in the query, which must not reach a log. */
+function logRequest(req: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+    remoteAddress: req.ip,
+    userAgent: req.headers['user-agent'],
+  };
+}
+
+function loggerOptions(level: string, stream: AppOptions['logStream']): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'body.oldPassword', 'body.newPassword', 'body.confirmPassword', 'token'],
+      censor: '[redacted]',
+    },
+    serializers: { req: logRequest as never },
+  };
+}
+
+/** The API result and status for an error thrown anywhere in a request. */
+function answerFor(err: FastifyError | ApiError | Error): { status: number; body: Record<string, unknown> } {
+  if (err instanceof ApiError) return { status: err.statusCode, body: { ok: false, error: err.message, ...err.extra } };
+  const e = err as FastifyError;
+  if (e.validation) return { status: 400, body: { ok: false, error: TEXT.badRequest } };
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 500) return { status: 500, body: { ok: false, error: TEXT.internal } };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { ok: false, error: TEXT.tooLarge } };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { ok: false, error: TEXT.unsupportedType } };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, body: { ok: false, error: TEXT.badJson } };
+  }
+  if (status === 429) return { status, body: { ok: false, error: TEXT.tooMany } };
+  if (status === 404) return { status, body: { ok: false, error: TEXT.notFound } };
+  // The JSON parser's syntax errors carry 400 and no code of their own.
+  if (err instanceof SyntaxError) return { status: 400, body: { ok: false, error: TEXT.badJson } };
+  return { status: status >= 400 ? status : 400, body: { ok: false, error: TEXT.badRequest } };
+}
+
+/** A hop count becomes the equivalent function: trust the n nearest proxies. */
+function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_addr, hop) => hop < value;
+  return value ?? false;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(options.trustProxy),
+    // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    forceCloseConnections: true,
+  });
+
+  // Clients send the JSON content type on every request, also on POSTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(req, text, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, body } = answerFor(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.debug({ code: err.code, status }, 'request refused');
+    reply.code(status).header('Cache-Control', 'no-store').send(body);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+    reply.code(404).send({ ok: false, error: api ? TEXT.notFound : TEXT.pageNotFound });
+  });
+
+  await setupDb(app, {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    databaseSchema: options.databaseSchema ?? null,
+  });
+  setupAuth(app, resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir }), options.tokenDays ?? 30);
+  await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl });
+  await setupRateLimit(app);
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(authRoutes(limits));
+      await api.register(accountRoutes(limits));
+      await api.register(stateRoutes);
+      await api.register(friendRoutes);
+      await api.register(configRoutes);
+      await api.register(wsRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await setupStatic(app, options.distDir);
+  return app;
+}

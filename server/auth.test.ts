@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function payloadOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+}
+
+describe('registration', () => {
+  it('creates an account and answers a token whose payload carries the numeric uid', async () => {
+    const res = await call(t.app, 'POST', '/api/auth/register', {
+      body: { username: 'a.b_c-1', password: 'secret1', confirmPassword: 'secret1' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ ok: true, username: 'a.b_c-1', phone: '', role: 'user' });
+    const uid = payloadOf(res.body.token).uid;
+    expect(typeof uid).toBe('number');
+    const me = await call(t.app, 'GET', '/api/me', { token: res.body.token });
+    expect(me.body).toMatchObject({ ok: true, id: uid, username: 'a.b_c-1', role: 'user', roleLabel: '用户', menu: [] });
+    expect(me.body.velvaneId).toMatch(/^VN\d{8}$/);
+  });
+
+  it.each([
+    ['ab', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
+    ['has space', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
+    ['名字abc', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
+    ['x'.repeat(31), 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
+    ["x' or 1=1 --", 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
+    ['valid_name', '12345', '密码至少 6 位'],
+  ])('refuses login name %j / password %j', async (username, password, error) => {
+    const res = await call(t.app, 'POST', '/api/auth/register', { body: { username, password, confirmPassword: password } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error });
+  });
+
+  it('refuses differing confirmation, taken names in any case, wrong types and malformed JSON', async () => {
+    const differ = await call(t.app, 'POST', '/api/auth/register', { body: { username: 'carol', password: 'secret1', confirmPassword: 'secret2' } });
+    expect(differ.body).toEqual({ ok: false, error: '两次输入的密码不一致' });
+
+    await registerUser(t.app, { username: 'Dave' });
+    const taken = await call(t.app, 'POST', '/api/auth/register', { body: { username: 'dave', password: 'secret1' } });
+    expect(taken.status).toBe(409);
+    expect(taken.body.error).toBe('该登录名已被注册。');
+
+    const wrongType = await call(t.app, 'POST', '/api/auth/register', { body: { username: 12345, password: 'secret1' } });
+    expect(wrongType.status).toBe(400);
+    expect(wrongType.body.ok).toBe(false);
+
+    const broken = await call(t.app, 'POST', '/api/auth/register', { body: '{"username":' });
+    expect(broken.status).toBe(400);
+    expect(broken.body).toEqual({ ok: false, error: '请求内容不是有效的 JSON。' });
+
+    const missing = await call(t.app, 'POST', '/api/auth/register', { body: {} });
+    expect(missing.status).toBe(400);
+    expect(typeof missing.body.error).toBe('string');
+  });
+});
+
+describe('login', () => {
+  it('signs in with the right password only, whatever the case of the login name', async () => {
+    await registerUser(t.app, { username: 'Erin' });
+    const good = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: ' erin ', password: 'secret1' } });
+    expect(good.body).toMatchObject({ ok: true, username: 'Erin', role: 'user' });
+    expect(typeof good.body.token).toBe('string');
+
+    for (const body of [{ username: 'Erin', password: 'wrong!!' }, { username: 'nobody', password: 'secret1' }]) {
+      const bad = await call(t.app, 'POST', '/api/auth/password-login', { body });
+      expect(bad.status).toBe(401);
+      expect(bad.body).toEqual({ ok: false, error: '登录名或密码错误。' });
+    }
+  });
+
+  it('refuses a disabled account, at login and with a token it already holds', async () => {
+    const u = await registerUser(t.app, { username: 'frank' });
+    await t.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', u.id).execute();
+    const login = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'frank', password: 'secret1' } });
+    expect(login.status).toBe(403);
+    expect(login.body.ok).toBe(false);
+    const me = await call(t.app, 'GET', '/api/me', { token: u.token });
+    expect(me.status).toBe(401);
+    expect(me.body.error).toContain('重新登录');
+  });
+
+  it('changes the password only with the right old one', async () => {
+    const u = await registerUser(t.app, { username: 'grace' });
+    const wrong = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'nope', newPassword: 'newpass1' } });
+    expect(wrong.body).toEqual({ ok: false, error: '原密码不正确。' });
+    const short = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'secret1', newPassword: '123' } });
+    expect(short.body).toEqual({ ok: false, error: '密码至少 6 位' });
+    const ok = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'secret1', newPassword: 'newpass1' } });
+    expect(ok.body).toEqual({ ok: true });
+    const oldLogin = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'grace', password: 'secret1' } });
+    expect(oldLogin.body.ok).toBe(false);
+    const newLogin = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'grace', password: 'newpass1' } });
+    expect(newLogin.body.ok).toBe(true);
+  });
+
+  it('stores passwords only as salted scrypt hashes', async () => {
+    await registerUser(t.app, { username: 'heidi' });
+    await registerUser(t.app, { username: 'ivan' });
+    const rows = await t.app.db.selectFrom('users').select(['username', 'password_hash']).where('username', 'in', ['heidi', 'ivan']).execute();
+    for (const r of rows) {
+      expect(r.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/);
+      expect(r.password_hash).not.toContain('secret1');
+    }
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+  });
+});
+
+describe('token refusals', () => {
+  it.each([
+    ['missing', undefined, '未登录'],
+    ['garbage', 'not.a.token', '重新登录'],
+    ['unsigned', 'eyJhbGciOiJub25lIn0.eyJ1aWQiOjF9.', '重新登录'],
+  ])('a %s token is refused with 401', async (_what, token, part) => {
+    const res = await call(t.app, 'GET', '/api/state', { token });
+    expect(res.status).toBe(401);
+    expect(res.body.ok).toBe(false);
+    expect(res.body.error).toContain(part);
+  });
+
+  it('refuses an expired token, a token signed with another secret and a token of a deleted account', async () => {
+    const u = await registerUser(t.app);
+    const secret = new TextEncoder().encode(TEST_SECRET);
+    const expired = await new SignJWT({ uid: u.id }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(1000).setExpirationTime(2000).sign(secret);
+    const forged = await new SignJWT({ uid: u.id })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1d')
+      .sign(new TextEncoder().encode('another-secret-another-secret-another-secret'));
+    for (const token of [expired, forged]) {
+      const res = await call(t.app, 'GET', '/api/me', { token });
+      expect(res.status).toBe(401);
+      expect(res.body.error).toBe('登录已过期，请重新登录。');
+    }
+    const v = await registerUser(t.app);
+    await call(t.app, 'DELETE', '/api/account', { token: v.token });
+    const gone = await call(t.app, 'GET', '/api/me', { token: v.token });
+    expect(gone.status).toBe(401);
+    expect(gone.body.error).toContain('重新登录');
+  });
+});
+
+describe('rate limit', () => {
+  const rule = { max: 3, windowMs: 60_000 };
+  it.each([
+    ['login', 'POST', '/api/auth/password-login', { username: 'nobody', password: 'secret1' }],
+    ['register', 'POST', '/api/auth/register', { username: 'ab', password: 'secret1' }],
+    ['search', 'GET', '/api/account/search?q=x', undefined],
+  ] as const)('answers the Chinese refusal once %s exceeds its rule, and limits nothing else', async (name, method, url, body) => {
+    const limited = await makeApp({ rateLimits: { [name]: rule } });
+    try {
+      // The account for the search is made directly, so that registration does not count against the rule.
+      const token = await limited.app.tokens.sign(
+        (await limited.app.db.insertInto('users').values({ username: 'rl', username_lower: 'rl', password_hash: 'x', tid: 'VN00000001', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id,
+      );
+      const statuses: number[] = [];
+      let last: Record<string, unknown> = {};
+      for (let i = 0; i < 5; i++) {
+        const res = await call(limited.app, method, url, { body, token });
+        statuses.push(res.status);
+        last = res.body;
+      }
+      expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
+      expect(statuses.slice(3)).toEqual([429, 429]);
+      expect(last).toEqual({ ok: false, error: '操作太频繁，请稍后再试。' });
+      expect((await call(limited.app, 'GET', '/api/config')).status).toBe(200);
+      expect((await call(limited.app, 'GET', '/api/me', { token })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('access rules', () => {
+  it('staff and owner rules admit only their roles; a route without a rule cannot be added', async () => {
+    const fresh = await makeApp();
+    try {
+      fresh.app.get('/api/probe/staff', { config: { access: 'staff' } }, async () => ({ ok: true }));
+      fresh.app.get('/api/probe/owner', { config: { access: 'owner' } }, async () => ({ ok: true }));
+      expect(() => fresh.app.get('/api/probe/none', async () => ({ ok: true }))).toThrow(/access rule/);
+      const tokens: Record<string, string> = {};
+      for (const role of ['user', 'tester', 'admin', 'owner'] as const) {
+        const u = await registerUser(fresh.app);
+        await fresh.app.db.updateTable('users').set({ role }).where('id', '=', u.id).execute();
+        tokens[role] = u.token;
+      }
+      const status = async (url: string, token?: string) => (await call(fresh.app, 'GET', url, { token })).status;
+      expect(await Promise.all([undefined, tokens.user, tokens.tester, tokens.admin, tokens.owner].map((tk) => status('/api/probe/staff', tk)))).toEqual([401, 403, 403, 200, 200]);
+      expect(await Promise.all([undefined, tokens.user, tokens.tester, tokens.admin, tokens.owner].map((tk) => status('/api/probe/owner', tk)))).toEqual([401, 403, 403, 403, 200]);
+      const refused = await call(fresh.app, 'GET', '/api/probe/staff', { token: tokens.user });
+      expect(refused.body).toEqual({ ok: false, error: '没有权限执行此操作。' });
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('error handler', () => {
+  it('answers an unexpected failure with the generic sentence and never its inner message', async () => {
+    const fresh = await makeApp();
+    try {
+      fresh.app.get('/api/probe/boom', { config: { access: 'anonymous' } }, async () => {
+        throw new Error('connection string postgres://u:hunter2@db');
+      });
+      const res = await call(fresh.app, 'GET', '/api/probe/boom');
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ ok: false, error: '服务器出错了，请稍后再试。' });
+      const text = await call(fresh.app, 'POST', '/api/auth/password-login', { body: '<x/>', headers: { 'content-type': 'application/xml' } });
+      expect(text.status).toBe(415);
+      expect(text.body).toEqual({ ok: false, error: '请求内容类型不受支持。' });
+    } finally {
+      await fresh.close();
+    }
+  });
+});

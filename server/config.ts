@@ -1,0 +1,125 @@
+// Configuration of the cloud service, from environment variables.
+//
+// | variable              | default                | meaning                                                        |
+// |-----------------------|------------------------|----------------------------------------------------------------|
+// | PORT                  | 8080                   | port to listen on                                              |
+// | HOST                  | 127.0.0.1              | address to listen on (0.0.0.0 for all interfaces)              |
+// | VELVANE_DATA_DIR      | ./data                 | folder of the SQLite file (velvane.db) and the jwt-secret file |
+// | VELVANE_DATABASE_URL  | (unset: SQLite)        | PostgreSQL address, e.g. postgres://user:pass@host:5432/db     |
+// | VELVANE_JWT_SECRET    | (unset: generated)     | token signing secret, at least 32 characters; when unset one   |
+// |                       |                        | is generated once into <data dir>/jwt-secret (mode 0600)       |
+// | VELVANE_TOKEN_DAYS    | 30                     | days a login token stays valid                                 |
+// | VELVANE_DIST_DIR      | ./dist                 | the built site (pages, scripts, styles, worker, icons)         |
+// | VELVANE_LOG_LEVEL     | info                   | pino level: fatal, error, warn, info, debug, trace or silent   |
+// | VELVANE_REDIS_URL     | (unset: one process)   | Redis address; realtime events then travel through pub/sub so  |
+// |                       |                        | that several processes serve one user base                     |
+// | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
+// |                       |                        | separated by commas — set it behind a reverse proxy so that    |
+// |                       |                        | rate limits see the client's address                           |
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type TrustProxy = boolean | number | string;
+
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  login: RateLimitRule;
+  register: RateLimitRule;
+  search: RateLimitRule;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** PostgreSQL only: the schema the service works in (tests give each file its own). */
+  databaseSchema: string | null;
+  jwtSecret: string | null;
+  tokenDays: number;
+  distDir: string;
+  logLevel: string;
+  logger: boolean;
+  trustProxy: TrustProxy;
+  rateLimits: RateLimits;
+  redisUrl: string | null;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: { max: 30, windowMs: 60_000 },
+  register: { max: 30, windowMs: 10 * 60_000 },
+  search: { max: 60, windowMs: 60_000 },
+};
+
+const MIN_SECRET_LENGTH = 32;
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
+}
+
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(off|false|no|0)$/i.test(v)) return false;
+  if (/^(on|true|yes)$/i.test(v)) return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+/** The configuration as the environment gives it; an empty environment gives the defaults. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const secret = env.VELVANE_JWT_SECRET?.trim() || null;
+  return {
+    port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.VELVANE_DATA_DIR?.trim() || './data'),
+    databaseUrl: env.VELVANE_DATABASE_URL?.trim() || null,
+    databaseSchema: null,
+    jwtSecret: secret,
+    tokenDays: positiveInt(env.VELVANE_TOKEN_DAYS, 30, 'VELVANE_TOKEN_DAYS'),
+    distDir: resolve(env.VELVANE_DIST_DIR?.trim() || './dist'),
+    logLevel: env.VELVANE_LOG_LEVEL?.trim() || 'info',
+    logger: true,
+    trustProxy: parseTrustProxy(env.VELVANE_TRUST_PROXY),
+    rateLimits: DEFAULT_RATE_LIMITS,
+    redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
+  };
+}
+
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The signing secret: the configured one, else the one kept in the data folder, generated on first use.
+ * The file is created exclusively so that two processes starting together cannot overwrite each other's.
+ */
+export function resolveJwtSecret(config: Pick<ServerConfig, 'jwtSecret' | 'dataDir'>): Uint8Array {
+  if (config.jwtSecret) {
+    if (config.jwtSecret.length < MIN_SECRET_LENGTH) {
+      throw new Error(`VELVANE_JWT_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
+    }
+    return new TextEncoder().encode(config.jwtSecret);
+  }
+  ensureDataDir(config.dataDir);
+  const file = join(config.dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  // A secret readable by others is no secret: tighten a file that was copied in with loose rights.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const text = readFileSync(file, 'utf8').trim();
+  if (text.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds no usable secret`);
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,78 @@
+// The tables of the service as Kysely sees them. Times are ISO 8601 texts in UTC; flags are 0 or 1,
+// so that SQLite and PostgreSQL rows read the same.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+export type Role = 'owner' | 'admin' | 'tester' | 'user';
+export type FriendshipStatus = 'active' | 'blocked';
+export type RequestStatus = 'pending' | 'accepted' | 'rejected';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** The login name in lower case: login names are unique whatever their case. */
+  username_lower: string;
+  password_hash: string;
+  role: ColumnType<Role, Role | undefined, Role>;
+  disabled: ColumnType<number, number | undefined, number>;
+  /** Public user id, "VN" and eight digits. */
+  tid: string;
+  /** The device key the account reported (base64url of 32 bytes), handed only to active friends. */
+  key_b64: string | null;
+  display_name: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  last_login: string | null;
+}
+
+export interface StatesTable {
+  user_id: number;
+  /** The account's device state as JSON text. */
+  data: string;
+  revision: number;
+  size: number;
+  updated_at: string;
+}
+
+/** One directed row per side of a friendship. */
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  status: FriendshipStatus;
+  created_at: string;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  message: string;
+  status: RequestStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface ConfigTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  states: StatesTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  blocks: BlocksTable;
+  config: ConfigTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type FriendRequestRow = Selectable<FriendRequestsTable>;

@@ -1,0 +1,84 @@
+// Access rules. Every /api route declares one in its config (`access`), checked at registration so
+// that a route without a rule cannot be added; the check itself runs before the body is read.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createTokenService, type TokenService } from '../auth/token';
+import { isStaff } from '../auth/roles';
+import type { UserRow } from '../db/schema';
+import { findUserById } from '../repos/users';
+import { ApiError, TEXT } from '../errors';
+
+/** anonymous: anyone; user: any signed-in account; staff: owner or admin; owner: owner only. */
+export type Access = 'anonymous' | 'user' | 'staff' | 'owner';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService;
+    /** The enabled account that a token names, else null; for callers outside the HTTP rules (the realtime channel). */
+    accountForToken(token: string | undefined): Promise<UserRow | null>;
+  }
+  interface FastifyRequest {
+    /** The signed-in account's id; 0 on anonymous routes. */
+    uid: number;
+    account: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
+
+const ACCESS: readonly Access[] = ['anonymous', 'user', 'staff', 'owner'];
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: number): void {
+  const tokens = createTokenService(secret, tokenDays);
+  app.decorate('tokens', tokens);
+  app.decorateRequest('uid', 0);
+  app.decorateRequest('account', null);
+
+  app.decorate('accountForToken', async (token: string | undefined) => {
+    if (!token) return null;
+    const uid = await tokens.verify(token);
+    if (uid === null) return null;
+    const row = await findUserById(app.db, uid);
+    return row && !row.disabled ? row : null;
+  });
+
+  async function authenticate(req: FastifyRequest, access: Access): Promise<void> {
+    const token = bearer(req);
+    if (!token) throw new ApiError(401, TEXT.notLoggedIn);
+    const uid = await tokens.verify(token);
+    if (uid === null) throw new ApiError(401, TEXT.loginExpired);
+    const row = await findUserById(app.db, uid);
+    // A token of a deleted account is as good as an expired one.
+    if (!row) throw new ApiError(401, TEXT.loginExpired);
+    if (row.disabled) throw new ApiError(401, TEXT.disabledSession);
+    if (access === 'staff' && !isStaff(row.role)) throw new ApiError(403, TEXT.forbidden);
+    if (access === 'owner' && row.role !== 'owner') throw new ApiError(403, TEXT.forbidden);
+    req.uid = row.id;
+    req.account = row;
+  }
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api')) return;
+    const access = route.config?.access;
+    if (!access || !ACCESS.includes(access)) {
+      throw new Error(`route ${String(route.method)} ${route.url} declares no access rule`);
+    }
+    if (access === 'anonymous') return;
+    const own = async (req: FastifyRequest) => authenticate(req, access);
+    const existing = route.onRequest;
+    route.onRequest = existing ? [own, ...(Array.isArray(existing) ? existing : [existing])] : [own];
+  });
+}
+
+/** The signed-in account of a route whose rule is not anonymous. */
+export function me(req: FastifyRequest): UserRow {
+  if (!req.account) throw new ApiError(401, TEXT.notLoggedIn);
+  return req.account;
+}

@@ -1,0 +1,93 @@
+// Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
+import type { WebSocket } from 'ws';
+
+/** What later routes push: `msg`, `msg-del`, `share`, each one JSON object per text frame. */
+export interface HubEvent {
+  type: string;
+  [member: string]: unknown;
+}
+
+export const HEARTBEAT_MS = 30_000;
+const OPEN = 1;
+
+export class Hub {
+  private readonly byUser = new Map<number, Set<WebSocket>>();
+  /** Sockets that have not answered the last ping. */
+  private readonly silent = new Set<WebSocket>();
+  private timer: NodeJS.Timeout | null = null;
+
+  add(uid: number, socket: WebSocket): void {
+    let set = this.byUser.get(uid);
+    if (!set) this.byUser.set(uid, (set = new Set()));
+    set.add(socket);
+    socket.on('pong', () => this.silent.delete(socket));
+    socket.once('close', () => this.remove(uid, socket));
+  }
+
+  private remove(uid: number, socket: WebSocket): void {
+    this.silent.delete(socket);
+    const set = this.byUser.get(uid);
+    if (!set) return;
+    set.delete(socket);
+    if (set.size === 0) this.byUser.delete(uid);
+  }
+
+  /** Sends the event to every open socket of the user; the number of sockets it went to. */
+  publish(uid: number, event: HubEvent): number {
+    const set = this.byUser.get(uid);
+    if (!set) return 0;
+    const text = JSON.stringify(event);
+    let sent = 0;
+    for (const socket of set) {
+      if (socket.readyState !== OPEN) continue;
+      socket.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Closes every socket of one user, for example when the account is deleted. */
+  disconnect(uid: number, code = 4401, reason = 'account closed'): void {
+    const set = this.byUser.get(uid);
+    if (!set) return;
+    for (const socket of [...set]) socket.close(code, reason);
+  }
+
+  connections(uid?: number): number {
+    if (uid !== undefined) return this.byUser.get(uid)?.size ?? 0;
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  /** One heartbeat round: drops sockets that missed the previous ping, pings the rest. */
+  sweep(): void {
+    for (const set of this.byUser.values()) {
+      for (const socket of set) {
+        if (this.silent.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        this.silent.add(socket);
+        try {
+          socket.ping();
+        } catch {
+          socket.terminate();
+        }
+      }
+    }
+  }
+
+  start(intervalMs = HEARTBEAT_MS): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.sweep(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** Stops the heartbeat and closes every socket with "going away". */
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const set of this.byUser.values()) for (const socket of set) socket.close(1001, 'server shutdown');
+  }
+}

@@ -1,0 +1,31 @@
+// Settings that staff edit, kept as JSON under a key.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { defaultNav, type NavItem } from '../default-nav';
+import { now } from './users';
+
+type Db = Kysely<Database>;
+
+const NAV_KEY = 'nav';
+
+/** The saved navigation, or the default when none is saved or the saved text is unreadable. */
+export async function readNav(db: Db): Promise<NavItem[]> {
+  const row = await db.selectFrom('config').select('value').where('key', '=', NAV_KEY).executeTakeFirst();
+  if (!row) return defaultNav();
+  try {
+    const nav: unknown = JSON.parse(row.value);
+    return Array.isArray(nav) ? (nav as NavItem[]) : defaultNav();
+  } catch {
+    return defaultNav();
+  }
+}
+
+export async function saveNav(db: Db, nav: NavItem[]): Promise<void> {
+  const value = JSON.stringify(nav);
+  const stamp = now();
+  await db
+    .insertInto('config')
+    .values({ key: NAV_KEY, value, updated_at: stamp })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: stamp }))
+    .execute();
+}

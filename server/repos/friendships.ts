@@ -1,0 +1,116 @@
+// Friendships: two directed rows per pair, each side with its own status.
+import type { Kysely } from 'kysely';
+import type { Database, FriendshipStatus } from '../db/schema';
+import { now } from './users';
+import { settleRequestsBetween } from './friend-requests';
+
+type Db = Kysely<Database>;
+
+export interface ListedFriend {
+  id: number;
+  name: string;
+  tid: string;
+  /** The friend's device key, only while the friendship is active; "" otherwise or when none was reported. */
+  key: string;
+  status: FriendshipStatus;
+}
+
+export async function listFriends(db: Db, userId: number): Promise<ListedFriend[]> {
+  const rows = await db
+    .selectFrom('friendships')
+    .innerJoin('users', 'users.id', 'friendships.friend_id')
+    .select(['users.id', 'users.display_name', 'users.tid', 'users.key_b64', 'friendships.status'])
+    .where('friendships.user_id', '=', userId)
+    .orderBy('users.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.display_name,
+    tid: r.tid,
+    key: r.status === 'active' ? (r.key_b64 ?? '') : '',
+    status: r.status,
+  }));
+}
+
+/** The status of the user's side of a friendship, or undefined when there is none. */
+export async function friendshipStatus(db: Db, userId: number, friendId: number): Promise<FriendshipStatus | undefined> {
+  const row = await db
+    .selectFrom('friendships')
+    .select('status')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+  return row?.status;
+}
+
+/** Ids among `others` with whom the user has an active friendship. */
+export async function activeFriendIds(db: Db, userId: number, others: number[]): Promise<Set<number>> {
+  if (others.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('friendships')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', 'in', others)
+    .where('status', '=', 'active')
+    .execute();
+  return new Set(rows.map((r) => r.friend_id));
+}
+
+async function setPair(db: Db, a: number, b: number, status: FriendshipStatus): Promise<void> {
+  const stamp = now();
+  await db
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, status, created_at: stamp },
+      { user_id: b, friend_id: a, status, created_at: stamp },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet({ status }))
+    .execute();
+}
+
+/** Makes two users active friends on both sides and closes the pending requests between them as accepted. */
+export async function befriend(db: Db, a: number, b: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await setPair(trx, a, b, 'active');
+    await settleRequestsBetween(trx, a, b, 'accepted');
+  });
+}
+
+/** Deletes both sides of a friendship; the number of rows removed (0 when they were not friends). */
+export async function removeFriendship(db: Db, a: number, b: number): Promise<number> {
+  const result = await db
+    .deleteFrom('friendships')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * The blocker's block of another user: an existing friendship stops being active on both sides, pending
+ * requests between them are closed, and the block record refuses later requests and links.
+ */
+export async function block(db: Db, blockerId: number, blockedId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now() })
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute();
+    await trx
+      .updateTable('friendships')
+      .set({ status: 'blocked' })
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', blockerId), eb('friend_id', '=', blockedId)]),
+          eb.and([eb('user_id', '=', blockedId), eb('friend_id', '=', blockerId)]),
+        ]),
+      )
+      .execute();
+    await settleRequestsBetween(trx, blockerId, blockedId, 'rejected');
+  });
+}

@@ -1,0 +1,146 @@
+// Accounts.
+import { randomInt } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Role, UserRow } from '../db/schema';
+import { uniqueViolation } from '../db/connect';
+import { ApiError, TEXT } from '../errors';
+
+type Db = Kysely<Database>;
+
+/** What other users may see of an account: never the login name, never the key. */
+export interface PublicUser {
+  id: number;
+  name: string;
+  tid: string;
+}
+
+export function publicUser(row: Pick<UserRow, 'id' | 'display_name' | 'tid'>): PublicUser {
+  return { id: row.id, name: row.display_name, tid: row.tid };
+}
+
+export function newTid(): string {
+  return 'VN' + String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByLogin(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+}
+
+export interface NewAccount {
+  username: string;
+  passwordHash: string;
+  role?: Role;
+}
+
+/** Creates an account with a fresh public id; a taken login name (in any case) is refused. */
+export async function createUser(db: Db, account: NewAccount): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db
+        .insertInto('users')
+        .values({
+          username: account.username,
+          username_lower: account.username.toLowerCase(),
+          password_hash: account.passwordHash,
+          role: account.role ?? 'user',
+          tid: newTid(),
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      const column = uniqueViolation(err);
+      if (column === null) throw err;
+      if (column.includes('username')) throw new ApiError(409, TEXT.usernameTaken);
+      // A public id collision: draw another one.
+      if (attempt >= 20) throw err;
+    }
+  }
+}
+
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+export async function setRole(db: Db, id: number, role: Role): Promise<void> {
+  await db.updateTable('users').set({ role }).where('id', '=', id).execute();
+}
+
+/** Makes an account the owner and enables it again (the owner command). */
+export async function promoteToOwner(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ role: 'owner', disabled: 0 }).where('id', '=', id).execute();
+}
+
+export async function touchLogin(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ last_login: now() }).where('id', '=', id).execute();
+}
+
+export async function setProfile(db: Db, id: number, profile: { keyB64?: string; displayName?: string }): Promise<void> {
+  const changes: { key_b64?: string; display_name?: string } = {};
+  if (profile.keyB64 !== undefined) changes.key_b64 = profile.keyB64;
+  if (profile.displayName !== undefined) changes.display_name = profile.displayName;
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/** Removes the account and every row that belongs to it or names it. */
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('states').where('user_id', '=', id).execute();
+    await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)])).execute();
+    await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
+    await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+  });
+}
+
+export interface SearchHit {
+  id: number;
+  display_name: string;
+  tid: string;
+  key_b64: string | null;
+}
+
+const SEARCH_LIMIT = 20;
+
+/** LIKE pattern for "contains q", with the wildcards of q taken literally. */
+export function containsPattern(q: string): string {
+  return '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * Accounts that match q: the exact public id first, then display names that contain q. Leaves out the
+ * caller, disabled accounts and accounts that blocked the caller.
+ */
+export async function searchUsers(db: Db, callerId: number, q: string): Promise<SearchHit[]> {
+  const base = db
+    .selectFrom('users')
+    .select(['id', 'display_name', 'tid', 'key_b64'])
+    .where('id', '!=', callerId)
+    .where('disabled', '=', 0)
+    .where('id', 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', callerId));
+
+  const hits: SearchHit[] = [];
+  if (/^vn\d+$/i.test(q)) {
+    const exact = await base.where('tid', '=', q.toUpperCase()).executeTakeFirst();
+    if (exact) hits.push(exact);
+  }
+  const byName = await base
+    .where(sql<boolean>`lower(display_name) like ${containsPattern(q)} escape '\\'`)
+    .orderBy('id')
+    .limit(SEARCH_LIMIT)
+    .execute();
+  for (const row of byName) {
+    if (hits.length >= SEARCH_LIMIT) break;
+    if (!hits.some((h) => h.id === row.id)) hits.push(row);
+  }
+  return hits;
+}

@@ -1,0 +1,124 @@
+// The signed-in account: profile, device key, search, export and deletion.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { menuFor, roleLabel } from '../auth/roles';
+import type { RateLimits } from '../config';
+import { ApiError, TEXT } from '../errors';
+import { limitFor } from '../plugins/rate-limit';
+import { me } from '../plugins/auth';
+import { listBlocked } from '../repos/blocks';
+import { listRequests, pendingBetween } from '../repos/friend-requests';
+import { activeFriendIds, listFriends } from '../repos/friendships';
+import { readState } from '../repos/states';
+import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
+import { KEY_PATTERN, ProfileBody, SearchQuery } from '../schemas/account';
+import { NoQuery } from '../schemas/common';
+
+const KEY = new RegExp(KEY_PATTERN);
+const DISPLAY_NAME_MAX = 50;
+
+export function accountRoutes(limits: RateLimits) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    r.get('/me', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+      const user = me(req);
+      return {
+        ok: true as const,
+        id: user.id,
+        velvaneId: user.tid,
+        username: user.username,
+        displayName: user.display_name,
+        phone: user.phone,
+        role: user.role,
+        roleLabel: roleLabel(user.role),
+        menu: menuFor(user.role),
+        hasKey: !!user.key_b64,
+      };
+    });
+
+    r.post('/account/profile', { schema: { body: ProfileBody }, config: { access: 'user' } }, async (req) => {
+      const { keyB64 } = req.body;
+      const displayName = req.body.displayName?.trim();
+      if (keyB64 !== undefined && !KEY.test(keyB64)) throw new ApiError(400, TEXT.badKey);
+      if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
+        throw new ApiError(400, TEXT.displayNameTooLong);
+      }
+      await setProfile(app.db, me(req).id, { keyB64, displayName });
+      return { ok: true as const };
+    });
+
+    r.get(
+      '/account/search',
+      { schema: { querystring: SearchQuery }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
+      async (req) => {
+        const q = (req.query.q ?? '').trim();
+        if (!q) return { ok: true as const, results: [] };
+        const uid = me(req).id;
+        const hits = await searchUsers(app.db, uid, q);
+        const ids = hits.map((h) => h.id);
+        const [friends, pending] = await Promise.all([activeFriendIds(app.db, uid, ids), pendingBetween(app.db, uid, ids)]);
+        return {
+          ok: true as const,
+          results: hits.map((h) => ({
+            id: h.id,
+            name: h.display_name,
+            tid: h.tid,
+            isFriend: friends.has(h.id),
+            pendingFromMe: pending.fromMe.has(h.id),
+            pendingToMe: pending.toMe.has(h.id),
+            hasKey: !!h.key_b64,
+          })),
+        };
+      },
+    );
+
+    r.delete('/account', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+      const uid = me(req).id;
+      await deleteUser(app.db, uid);
+      app.hub.local.disconnect(uid);
+      req.log.info({ uid }, 'account deleted');
+      return { ok: true as const };
+    });
+
+    r.get('/me/export', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req, reply) => {
+      const uid = me(req).id;
+      const user = await findUserById(app.db, uid);
+      if (!user) throw new ApiError(401, TEXT.loginExpired);
+      const [state, friends, incoming, outgoing, blocked] = await Promise.all([
+        readState(app.db, uid),
+        listFriends(app.db, uid),
+        listRequests(app.db, uid, 'in'),
+        listRequests(app.db, uid, 'out'),
+        listBlocked(app.db, uid),
+      ]);
+      const exportedAt = new Date().toISOString();
+      const body = {
+        ok: true,
+        exportedAt,
+        account: {
+          id: user.id,
+          velvaneId: user.tid,
+          username: user.username,
+          displayName: user.display_name,
+          phone: user.phone,
+          role: user.role,
+          keyB64: user.key_b64,
+          created_at: user.created_at,
+          last_login: user.last_login,
+        },
+        state: state ? (JSON.parse(state.data) as unknown) : null,
+        stateRevision: state?.revision ?? 0,
+        stateUpdatedAt: state?.updated_at ?? null,
+        friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
+        friendRequests: { in: incoming, out: outgoing },
+        blocked,
+      };
+      reply
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
+        .header('Cache-Control', 'no-store');
+      return JSON.stringify(body, null, 2);
+    });
+  };
+}

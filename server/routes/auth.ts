@@ -1,0 +1,77 @@
+// Registration, login and password change.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { loginNameError, passwordError } from '../auth/credentials';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
+import type { RateLimits } from '../config';
+import type { UserRow } from '../db/schema';
+import { ApiError, TEXT } from '../errors';
+import { limitFor } from '../plugins/rate-limit';
+import { me } from '../plugins/auth';
+import { createUser, findUserById, findUserByLogin, setPasswordHash, touchLogin } from '../repos/users';
+import { LoginBody, PasswordBody, RegisterBody } from '../schemas/auth';
+
+async function loginAnswer(app: FastifyInstance, user: UserRow) {
+  await touchLogin(app.db, user.id);
+  return {
+    ok: true as const,
+    token: await app.tokens.sign(user.id),
+    uid: user.id,
+    username: user.username,
+    phone: user.phone,
+    role: user.role,
+  };
+}
+
+export function authRoutes(limits: RateLimits) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    r.post(
+      '/auth/register',
+      { schema: { body: RegisterBody }, config: { access: 'anonymous', rateLimit: limitFor(limits.register) } },
+      async (req) => {
+        const username = req.body.username.trim();
+        const { password, confirmPassword } = req.body;
+        const problem = loginNameError(username) ?? passwordError(password);
+        if (problem) throw new ApiError(400, problem);
+        if (confirmPassword !== undefined && confirmPassword !== password) throw new ApiError(400, TEXT.passwordMismatch);
+        if (await findUserByLogin(app.db, username)) throw new ApiError(409, TEXT.usernameTaken);
+        const user = await createUser(app.db, { username, passwordHash: await hashPassword(password) });
+        req.log.info({ uid: user.id }, 'account registered');
+        return loginAnswer(app, user);
+      },
+    );
+
+    r.post(
+      '/auth/password-login',
+      { schema: { body: LoginBody }, config: { access: 'anonymous', rateLimit: limitFor(limits.login) } },
+      async (req) => {
+        const username = req.body.username.trim();
+        const { password } = req.body;
+        if (!username || !password) throw new ApiError(400, TEXT.badCredentials);
+        const user = await findUserByLogin(app.db, username);
+        const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
+        if (!user || !good) throw new ApiError(401, TEXT.badCredentials);
+        if (user.disabled) throw new ApiError(403, TEXT.disabled);
+        return loginAnswer(app, user);
+      },
+    );
+
+    r.post(
+      '/auth/password',
+      { schema: { body: PasswordBody }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      async (req) => {
+        const { oldPassword, newPassword } = req.body;
+        const user = await findUserById(app.db, me(req).id);
+        if (!user) throw new ApiError(401, TEXT.loginExpired);
+        if (!newPassword) throw new ApiError(400, TEXT.passwordEmpty);
+        const problem = passwordError(newPassword);
+        if (problem) throw new ApiError(400, problem);
+        if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(403, TEXT.wrongOldPassword);
+        await setPasswordHash(app.db, user.id, await hashPassword(newPassword));
+        return { ok: true as const };
+      },
+    );
+  };
+}

@@ -1,0 +1,34 @@
+// The realtime channel. The upgrade completes first and the token is checked afterwards, so that a
+// refused client receives a close frame (4401) it can tell apart from a broken connection.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+export const CLOSE_UNAUTHORIZED = 4401;
+
+const WsQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }, { additionalProperties: true });
+
+export async function wsRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get(
+    '/ws',
+    { websocket: true, schema: { querystring: WsQuery }, config: { access: 'anonymous' } },
+    async (socket, req) => {
+      // Clients only listen; whatever they send is ignored.
+      socket.on('message', () => undefined);
+      let account = null;
+      try {
+        account = await app.accountForToken(req.query.token);
+      } catch (err) {
+        req.log.error({ err }, 'realtime token check failed');
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      if (!account) {
+        socket.close(CLOSE_UNAUTHORIZED, req.query.token ? 'token expired' : 'not logged in');
+        return;
+      }
+      app.hub.local.add(account.id, socket);
+      req.log.debug({ uid: account.id, sockets: app.hub.local.connections(account.id) }, 'realtime connected');
+    },
+  );
+}

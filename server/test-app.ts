@@ -1,0 +1,109 @@
+// Test fixture: a fresh service on a fresh SQLite file (or PostgreSQL schema when
+// VELVANE_TEST_DATABASE_URL is set), and small helpers to act as a user through app.inject.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+let schemaCounter = 0;
+const ROOMY = { max: 10_000, windowMs: 60_000 };
+
+export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvane-test-'));
+  const pgUrl = process.env.VELVANE_TEST_DATABASE_URL;
+  let databaseSchema: string | null = null;
+  if (pgUrl) {
+    databaseSchema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
+    const pg = (await import('pg')).default;
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${databaseSchema}`);
+    await client.end();
+  }
+  const app = await buildApp({
+    dataDir,
+    databaseUrl: pgUrl ?? null,
+    databaseSchema,
+    jwtSecret: TEST_SECRET,
+    logLevel: 'silent',
+    // Tests register many accounts from one address; the limit test sets its own small rules.
+    rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY },
+    ...extra,
+  });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (pgUrl && databaseSchema) {
+        const pg = (await import('pg')).default;
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`drop schema ${databaseSchema} cascade`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+  headers: Record<string, unknown>;
+}
+
+export async function call(app: FastifyInstance, method: InjectOptions['method'], url: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
+  if (opts.token) headers.authorization = 'Bearer ' + opts.token;
+  const res = await app.inject({
+    method,
+    url,
+    headers,
+    payload: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
+  });
+  let body: Record<string, any>;
+  try {
+    body = res.json();
+  } catch {
+    body = { raw: res.body };
+  }
+  return { status: res.statusCode, body, headers: res.headers };
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  username: string;
+  tid: string;
+}
+
+/** A 32-byte device key in base64url, distinct per seed. */
+export function deviceKey(seed: number): string {
+  return Buffer.alloc(32, seed).toString('base64url');
+}
+
+let userCounter = 0;
+
+/** Registers an account, optionally with a display name and device key. */
+export async function registerUser(app: FastifyInstance, opts: { name?: string; key?: string; username?: string } = {}): Promise<TestUser> {
+  const username = opts.username ?? `user_${++userCounter}_${Math.random().toString(36).slice(2, 8)}`;
+  const res = await call(app, 'POST', '/api/auth/register', { body: { username, password: 'secret1', confirmPassword: 'secret1' } });
+  if (!res.body.ok) throw new Error('register failed: ' + JSON.stringify(res.body));
+  const token = res.body.token as string;
+  if (opts.name !== undefined || opts.key !== undefined) {
+    const p = await call(app, 'POST', '/api/account/profile', { token, body: { displayName: opts.name, keyB64: opts.key } });
+    if (!p.body.ok) throw new Error('profile failed: ' + JSON.stringify(p.body));
+  }
+  const meRes = await call(app, 'GET', '/api/me', { token });
+  return { id: meRes.body.id, token, username, tid: meRes.body.velvaneId };
+}

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from './app';
+import { makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+
+let t: TestApp;
+let base: string;
+beforeAll(async () => {
+  t = await makeApp({ heartbeatMs: 200 });
+  const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  base = address.replace(/^http/, 'ws');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function open(token: string, options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base}/api/ws?token=${encodeURIComponent(token)}`, options);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function closed(ws: WebSocket): Promise<{ code: number; opened: boolean }> {
+  let opened = false;
+  ws.once('open', () => (opened = true));
+  return new Promise((resolve) => ws.once('close', (code) => resolve({ code, opened })));
+}
+
+function nextMessage(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+}
+
+async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('realtime channel', () => {
+  it.each([
+    ['a garbage token', 'garbage'],
+    ['no token', ''],
+  ])('completes the upgrade, then closes %s with 4401', async (_what, token) => {
+    const ws = new WebSocket(`${base}/api/ws?token=${token}`);
+    const result = await closed(ws);
+    expect(result).toEqual({ code: 4401, opened: true });
+  });
+
+  it('delivers a published event to every socket of the user and to no one else', async () => {
+    const a = await registerUser(t.app);
+    const b = await registerUser(t.app);
+    const a1 = await open(a.token);
+    const a2 = await open(a.token);
+    const b1 = await open(b.token);
+    await until(() => t.app.hub.local.connections(a.id) === 2 && t.app.hub.local.connections(b.id) === 1);
+
+    let bGot = false;
+    b1.on('message', () => (bGot = true));
+    const got = Promise.all([nextMessage(a1), nextMessage(a2)]);
+    await t.app.hub.publish(a.id, { type: 'msg', from: b.id, id: 7 });
+    expect(await got).toEqual([
+      { type: 'msg', from: b.id, id: 7 },
+      { type: 'msg', from: b.id, id: 7 },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bGot).toBe(false);
+
+    a1.close();
+    await until(() => t.app.hub.local.connections(a.id) === 1);
+    a2.close();
+    b1.close();
+    await until(() => t.app.hub.local.connections() === 0);
+  });
+
+  it('drops a socket that stops answering heartbeats', async () => {
+    const u = await registerUser(t.app);
+    // A client that never answers pings, as a dead connection behaves.
+    const ws = await open(u.token, { autoPong: false });
+    const alive = await open(u.token);
+    await until(() => t.app.hub.local.connections(u.id) === 2);
+    const done = closed(ws);
+    await until(() => t.app.hub.local.connections(u.id) === 1, 3000);
+    await done;
+    // The socket that answers survives several more heartbeat rounds.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    expect(t.app.hub.local.connections(u.id)).toBe(1);
+    alive.close();
+  });
+
+  it('closes the sockets of a deleted account', async () => {
+    const u = await registerUser(t.app);
+    const ws = await open(u.token);
+    await until(() => t.app.hub.local.connections(u.id) === 1);
+    const done = closed(ws);
+    await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token } });
+    expect((await done).code).toBe(4401);
+  });
+});
+
+// Several processes behind one user base: a publication in one reaches the sockets held by another.
+describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('realtime channel through Redis', () => {
+  it('delivers an event published by another instance', async () => {
+    const redisUrl = process.env.VELVANE_TEST_REDIS_URL!;
+    const one = await makeApp({ redisUrl });
+    const two = await buildApp({ dataDir: one.dataDir, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
+    try {
+      const u = await registerUser(one.app);
+      const address = await one.app.listen({ port: 0, host: '127.0.0.1' });
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const s = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(u.token)}`);
+        s.once('open', () => resolve(s));
+        s.once('error', reject);
+      });
+      await until(() => one.app.hub.local.connections(u.id) === 1);
+      const got = nextMessage(ws);
+      await two.hub.publish(u.id, { type: 'share', from: 1 });
+      expect(await got).toEqual({ type: 'share', from: 1 });
+      ws.close();
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
+});
