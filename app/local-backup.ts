@@ -2,7 +2,9 @@
 // device's newer cloud copy is adopted). The user can export it from the profile screen.
 import { localStore, readJson } from '../lib/store';
 
-export const LOCAL_BACKUP_KEY = 'velvane.state.backup.v1';
+import { LOCAL_BACKUP_KEY } from '../lib/state-keys';
+
+export { LOCAL_BACKUP_KEY };
 
 export interface LocalBackup {
   at: number;

@@ -2,7 +2,9 @@
 import { localStore, readJson } from '../lib/store';
 import { core, state } from './context';
 
-export const LOCK_KEY = 'velvane.lock.v1';
+import { LOCK_KEY } from '../lib/state-keys';
+
+export { LOCK_KEY };
 
 interface LockRecord {
   salt: string;

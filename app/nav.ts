@@ -1,5 +1,6 @@
 // Navigation: the bar, the screens behind its keys, sub-hubs for items with children, and the stack
 // that the back button walks.
+import { isSafeNavUrl } from '../lib/nav-url';
 import type { NavItem } from '../types/globals';
 import { h, clear } from '../lib/dom';
 import { contentEl, page, state } from './context';
@@ -204,7 +205,7 @@ export function leaveDetail(): void {
 }
 
 export function openNavLink(url: string | undefined): void {
-  if (!url) return;
+  if (!isSafeNavUrl(url)) return;
   if (/^https?:\/\//i.test(url)) {
     const w = globalThis.open(url, '_blank', 'noopener,noreferrer');
     if (w) w.opener = null;

@@ -2,11 +2,11 @@
 import type { DeviceState } from '../core/types';
 import { localStore } from '../lib/store';
 import { core, getDevice } from './context';
+import { STATE_KEY, UNREADABLE_KEY } from '../lib/state-keys';
 import { toast } from './toast';
 
-export const STATE_KEY = 'velvane.state.v1';
-/** Where a stored state that cannot be read is kept before the fresh record replaces it. */
-export const UNREADABLE_KEY = 'velvane.state.unreadable.v1';
+export { STATE_KEY, UNREADABLE_KEY };
+
 export const SAVE_FAILED_MSG = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';
 
 let lastSize = 0;

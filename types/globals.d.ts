@@ -60,6 +60,8 @@ export interface VelvaneCloudApi {
   applyNavConfig(): Promise<void> | void;
   switchAccount(): void;
   logout(): void;
+  /** Uploads the stored device state to the signed-in account at once. */
+  flushUpload?(): void;
 }
 
 export interface NavItem {

@@ -1,0 +1,43 @@
+// Everything that follows a successful login or registration, in its order.
+import type { ApiResult } from '../lib/api-result';
+import { localStore } from '../lib/store';
+import { KEYS } from './keys';
+import { hideGate, setGateMsg } from './gate';
+import { hideLanding } from './landing';
+import { updateAccount } from './menu';
+import { applyNavConfig } from './nav-config';
+import { initialSync } from './sync/initial-sync';
+import { reportKeyToCloud } from './report-key';
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** A member of the login answer; accounts may also come nested under `user`. */
+function member(res: ApiResult, key: string): string | undefined {
+  const user = res.user && typeof res.user === 'object' ? (res.user as Record<string, unknown>) : {};
+  return text(res[key]) ?? text(user[key]);
+}
+
+export function afterLogin(res: ApiResult): void {
+  localStore.set(KEYS.token, String(res.token));
+  const username = member(res, 'username');
+  localStore.set(KEYS.phone, member(res, 'phone') ?? username ?? '');
+  if (username) localStore.set(KEYS.name, username);
+  else localStore.remove(KEYS.name);
+  localStore.set(KEYS.role, member(res, 'role') ?? 'user');
+  localStore.remove(KEYS.localMode);
+
+  setGateMsg('');
+  hideGate();
+  hideLanding();
+  updateAccount();
+  void applyNavConfig();
+  void initialSync();
+  reportKeyToCloud();
+  try {
+    globalThis.VelvaneMsg?.connectWs();
+  } catch {
+    // messages open their channel on their own next time
+  }
+}

@@ -1,0 +1,95 @@
+// The data export of the account menu: the service's export when signed in, the stored device state
+// when not; saved through the native shell when it offers file saving, else downloaded.
+import { localStore } from '../lib/store';
+import { apiUrl } from './api';
+import { STATE_KEY, token } from './keys';
+import { notify } from './notice';
+
+/** The UTC date (YYYY-MM-DD): shortly after midnight east of UTC it is still the previous day. */
+export function utcDate(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function nativeSaveFile(name: string, base64: string): boolean {
+  const bridge = globalThis.OrmelBridge;
+  if (bridge && typeof bridge.saveFile === 'function') {
+    try {
+      bridge.saveFile(name, base64);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const ios = globalThis.window?.webkit?.messageHandlers?.ormelBridge;
+  if (ios) {
+    try {
+      ios.postMessage({ action: 'saveFile', name, base64 });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+function readAsDataUrl(body: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(body);
+  });
+}
+
+export async function downloadFile(name: string, body: Blob): Promise<void> {
+  let base64: string;
+  try {
+    const url = await readAsDataUrl(body);
+    base64 = url.slice(url.indexOf(',') + 1);
+  } catch {
+    notify('导出失败，请重试');
+    return;
+  }
+  if (base64 && nativeSaveFile(name, base64)) {
+    notify('已保存，请到「下载/文件」查看 ✅');
+    return;
+  }
+  const href = URL.createObjectURL(body);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 1000);
+  notify('已导出 ✅');
+}
+
+export async function exportData(): Promise<void> {
+  const t = token();
+  if (t) {
+    notify('正在生成导出文件…');
+    let res: Response;
+    try {
+      // fetched, not opened as a page: the token travels only in the request header
+      res = await fetch(apiUrl('/me/export'), { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + t } });
+      if (!res.ok) throw new Error('HTTP ' + res.status);
+      const body = await res.blob();
+      await downloadFile('velvane-export-' + utcDate() + '.json', body);
+    } catch {
+      notify('导出失败，请重试');
+    }
+    return;
+  }
+  try {
+    const text = localStore.get(STATE_KEY);
+    if (!text) {
+      notify('本机暂无数据');
+      return;
+    }
+    await downloadFile('velvane-backup-' + utcDate() + '.json', new Blob([text], { type: 'application/json' }));
+  } catch {
+    notify('导出失败');
+  }
+}

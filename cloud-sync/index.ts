@@ -1,0 +1,40 @@
+// The cloud account module's entry: publishes `VelvaneCloud` at once and decides the start when the page
+// is ready.
+import type { VelvaneCloudApi } from '../types/globals';
+import { api } from './api';
+import { friendApi } from './friend-api';
+import { token } from './keys';
+import { myUid } from './my-uid';
+import { isAuthErr } from './auth-error';
+import { reportKeyToCloud } from './report-key';
+import { showGate } from './gate';
+import { showHome } from './entry';
+import { applyNavConfig } from './nav-config';
+import { logoutCloud, switchAccount } from './account-actions';
+import { startCloud } from './start';
+import { initialSync } from './sync/initial-sync';
+import { setResync } from './sync/hook';
+import { flushUpload, setConflictHandler } from './sync/uploader';
+
+// a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
+setConflictHandler(() => void initialSync());
+setResync(() => void initialSync());
+
+const cloud: VelvaneCloudApi = {
+  api,
+  friendApi,
+  isCloud: token,
+  myUid,
+  isAuthErr,
+  reportKeyToCloud,
+  showGate: (loading?: boolean) => showGate(!!loading),
+  showHome,
+  applyNavConfig,
+  switchAccount,
+  logout: logoutCloud,
+  flushUpload: () => flushUpload(),
+};
+globalThis.VelvaneCloud = cloud;
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startCloud(), { once: true });
+else void startCloud();

@@ -1,0 +1,57 @@
+// The login keys of the cloud account and the sync bookkeeping, all in the persistent store. Nothing of
+// the login is kept in memory: every check reads the store again, so a removal takes effect at once.
+import { localStore } from '../lib/store';
+
+import { CLOUD_KEYS } from '../lib/state-keys';
+
+export const KEYS = CLOUD_KEYS;
+
+export { STATE_KEY, LOCK_KEY, LOCAL_BACKUP_KEY } from '../lib/state-keys';
+
+/** The login itself: removed together by sign-out, account switch and an expired login. */
+const LOGIN_KEYS = [KEYS.token, KEYS.phone, KEYS.name, KEYS.role];
+
+export function token(): string | undefined {
+  const t = localStore.get(KEYS.token);
+  return t ? t : undefined;
+}
+
+export function signedIn(): boolean {
+  return !!token();
+}
+
+/** The account the device state belongs to while signed in: login name, else phone, else "". */
+export function currentAccount(): string {
+  return localStore.get(KEYS.name) || localStore.get(KEYS.phone) || '';
+}
+
+export function storedRole(): string {
+  return localStore.get(KEYS.role) || 'user';
+}
+
+export function removeKeys(keys: readonly string[]): void {
+  for (const k of keys) localStore.remove(k);
+}
+
+/** Sign-out and account switch: the login and the reload guard go, the owner stays. */
+export function clearLogin(): void {
+  removeKeys([...LOGIN_KEYS, KEYS.reloaded]);
+}
+
+/**
+ * An expired login: the login goes. The owner is kept on purpose, so that a different account signing in
+ * next still recognises the cached device state as foreign instead of receiving it.
+ */
+export function clearExpiredLogin(): void {
+  removeKeys(LOGIN_KEYS);
+}
+
+/** Account deletion: every trace of the account on this device. */
+export function clearAccountTraces(): void {
+  removeKeys([...LOGIN_KEYS, KEYS.owner, KEYS.reloaded, KEYS.rev, KEYS.dirty]);
+}
+
+/** Inside a native shell the landing page (with downloads for other platforms) never shows. */
+export function inShell(): boolean {
+  return !!globalThis.ORMEL_SHELL || !!globalThis.ORMEL_HARMONY;
+}

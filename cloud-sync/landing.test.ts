@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshPage } from './testing';
+
+type Deploy = Record<string, string>;
+
+async function landing(deploy?: Deploy, frame = true) {
+  freshPage();
+  const g = globalThis as Record<string, unknown>;
+  if (deploy) g.__VELVANE_DEPLOY__ = deploy;
+  if (!frame) {
+    delete g.VelvaneApp;
+    delete g.toast;
+  }
+  const { bindLanding, showLanding } = await import('./landing');
+  bindLanding({ web: () => undefined, local: () => undefined });
+  showLanding();
+  return document.getElementById('cloudLanding')!;
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__;
+  vi.restoreAllMocks();
+});
+
+describe('the landing page', () => {
+  it('without filing settings shows no notices, and the android tile downloads the package', async () => {
+    const el = await landing();
+    const foot = el.querySelector('.landing-foot')!;
+    expect(Array.from(foot.querySelectorAll('a')).map((a) => a.textContent)).toEqual(['隐私政策', '用户协议']);
+    const apk = el.querySelector<HTMLAnchorElement>('a.dl-tile[download]')!;
+    expect(apk.getAttribute('href')).toBe('/downloads/lover-android.apk');
+    expect(apk.getAttribute('download')).toBe('lover-android.apk');
+    expect(el.textContent).toContain('android 下载');
+  });
+
+  it('shows the filing notices of the deployment with their lookup links, and hides the android tile without an address', async () => {
+    const el = await landing({ icpText: '京ICP备00000000号', icpUrl: 'https://beian.example/', psbText: '京公网安备 1100000000号', psbUrl: 'https://psb.example/', psbIcon: '/psb.png', androidUrl: '' });
+    const links = Array.from(el.querySelectorAll<HTMLAnchorElement>('.landing-foot a.filing'));
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['京ICP备00000000号', 'https://beian.example/'],
+      ['京公网安备 1100000000号', 'https://psb.example/'],
+    ]);
+    expect(el.querySelector('a.dl-tile[download]')).toBeNull();
+  });
+
+  it.each([
+    [true, 'iOS 版即将上架，敬请期待 🍎', '鸿蒙版即将上架，敬请期待 🌐'],
+    [false, 'iOS 版即将上架，敬请期待', '鸿蒙版即将上架，敬请期待'],
+  ])('the coming-soon tiles (frame present: %s)', async (frame, ios, harmony) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const el = await landing(undefined, frame);
+    const [iosTile, harmonyTile] = Array.from(el.querySelectorAll<HTMLButtonElement>('button.dl-tile'));
+    iosTile!.click();
+    harmonyTile!.click();
+    const shown = frame ? vi.mocked(globalThis.VelvaneApp!.toast).mock.calls.map((c) => c[0]) : alert.mock.calls.map((c) => c[0]);
+    expect(shown).toEqual([ios, harmony]);
+  });
+});

@@ -1,0 +1,30 @@
+// Password login in the gate.
+import { isOk } from '../lib/api-result';
+import { api, isUnreachable, jsonBody } from './api';
+import { gateFields, setGateMsg } from './gate';
+import { afterLogin } from './after-login';
+
+export async function doPasswordLogin(): Promise<void> {
+  const f = gateFields();
+  if (!f) return;
+  const username = f.loginUser.value.trim();
+  const password = f.loginPw.value;
+  if (!username) {
+    setGateMsg('请输入登录名', 'error');
+    return;
+  }
+  if (!password) {
+    setGateMsg('请输入密码', 'error');
+    return;
+  }
+  f.loginBtn.disabled = true;
+  setGateMsg('登录中…', 'info');
+  const res = await api('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
+  if (isOk(res) && res.token) {
+    f.loginBtn.disabled = false;
+    afterLogin(res);
+    return;
+  }
+  setGateMsg(isUnreachable(res) ? '网络错误，请重试' : res.error || '登录失败', 'error');
+  f.loginBtn.disabled = false;
+}

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './testing';
+
+const STATE = 'velvane.state.v1';
+
+async function menuPage(store: Record<string, string>, answers: Record<string, Answer> = {}, globals: Record<string, unknown> = {}) {
+  const frame = freshPage(store, globals);
+  const svc = fakeService(...Object.entries(answers).map(([k, a]) => {
+    const [method, path] = k.split(' ');
+    return route(method!, path!, a);
+  }));
+  await trackHook();
+  const page = await import('./page-control');
+  page.pageControl.reload = vi.fn();
+  page.pageControl.go = vi.fn();
+  const { bindUi } = await import('./start');
+  bindUi();
+  const menu = await import('./menu');
+  menu.updateAccount();
+  const shownItems = () =>
+    Array.from(document.querySelectorAll<HTMLButtonElement>('#cloudMenu [data-item]')).filter((b) => !b.hidden).map((b) => b.textContent);
+  const item = (key: string) => document.querySelector<HTMLButtonElement>(`#cloudMenu [data-item="${key}"]`)!;
+  const line = () => document.getElementById('cloudAccountLine')!.textContent;
+  return { frame, svc, page, menu, shownItems, item, line };
+}
+
+beforeEach(() => {
+  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('menu items by login state and role', () => {
+  it.each([
+    ['signed out', {}, '本机本地模式', ['☁️ 登录 / 注册', '📤 导出我的数据', '❓ 帮助中心']],
+    ['owner', { ...SIGNED_IN('boss'), 'velvane.cloud.role': 'owner' }, '👑 boss', ['🔄 切换账号', '🛠 管理后台', '🔑 修改密码', '📤 导出我的数据', '❓ 帮助中心', '退出登录', '注销云端账号']],
+    ['admin', { ...SIGNED_IN('staff'), 'velvane.cloud.role': 'admin' }, '🛡 staff', ['🔄 切换账号', '🛠 管理后台', '🔑 修改密码', '📤 导出我的数据', '❓ 帮助中心', '退出登录', '注销云端账号']],
+    ['tester', { ...SIGNED_IN('t1'), 'velvane.cloud.role': 'tester' }, 't1', ['🔄 切换账号', '🔑 修改密码', '📤 导出我的数据', '❓ 帮助中心', '退出登录', '注销云端账号']],
+    ['user without a stored role', { 'velvane.cloud.token': 'a.b.c', 'velvane.cloud.name': 'u1' }, 'u1', ['🔄 切换账号', '🔑 修改密码', '📤 导出我的数据', '❓ 帮助中心', '退出登录', '注销云端账号']],
+    ['phone login (no login name)', { 'velvane.cloud.token': 'a.b.c', 'velvane.cloud.phone': '13800000000' }, '13800000000', ['🔄 切换账号', '📤 导出我的数据', '❓ 帮助中心', '退出登录', '注销云端账号']],
+  ])('%s', async (_name, store, line, items) => {
+    const m = await menuPage(store);
+    expect(m.line()).toBe(line);
+    expect(m.shownItems()).toEqual(items);
+  });
+
+  it('the button toggles the menu, a press outside closes it, and the delete item has the danger style', async () => {
+    const m = await menuPage(SIGNED_IN());
+    const btn = document.getElementById('cloudAccountBtn') as HTMLButtonElement;
+    expect(btn.getAttribute('aria-label')).toBe('云端账号');
+    btn.click();
+    expect(m.menu.menuOpen()).toBe(true);
+    document.getElementById('content')!.click();
+    expect(m.menu.menuOpen()).toBe(false);
+    expect(m.item('delete').classList.contains('danger')).toBe(true);
+  });
+
+  it('the admin item opens the console in the same page', async () => {
+    const m = await menuPage({ ...SIGNED_IN(), 'velvane.cloud.role': 'owner' });
+    m.item('admin').click();
+    expect(m.page.pageControl.go).toHaveBeenCalledWith('/admin');
+  });
+});
+
+describe('sign-out, switch and deletion', () => {
+  it('sign-out flushes the state with the old token, removes the login but not the owner, and shows the landing page', async () => {
+    const m = await menuPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.reloaded': '1', [STATE]: stateText('A') }, { 'PUT /state': { json: { ok: true, revision: 2 } } });
+    m.item('logout').click();
+    await settle();
+    expect(m.svc.to('PUT', '/state')).toHaveLength(1);
+    expect(m.svc.to('PUT', '/state')[0]!.headers.Authorization).toMatch(/^Bearer /);
+    for (const k of ['token', 'phone', 'name', 'role', 'reloaded']) expect(stored('velvane.cloud.' + k)).toBeNull();
+    expect(stored('velvane.cloud.owner')).toBe('amy');
+    expect(stored(STATE)).toBe(stateText('A'));
+    expect(document.getElementById('cloudLanding')!.hidden).toBe(false);
+    expect(m.shownItems()).toEqual(['☁️ 登录 / 注册', '📤 导出我的数据', '❓ 帮助中心']);
+    expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+  });
+
+  it('an account switch asks first, cancels the pending upload and shows the gate on the login tab', async () => {
+    vi.useFakeTimers();
+    const m = await menuPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: stateText('A') }, { 'PUT /state': { json: { ok: true, revision: 2 } } });
+    const uploader = await import('./sync/uploader');
+    uploader.enableUploads();
+    uploader.scheduleUpload(stateText('B'));
+    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    m.item('switch').click();
+    expect(stored('velvane.cloud.token')).not.toBeNull();
+    m.item('switch').click();
+    expect(window.confirm).toHaveBeenLastCalledWith('切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？');
+    await vi.advanceTimersByTimeAsync(3000);
+    const sent = m.svc.to('PUT', '/state').map((c) => (c.body as { data: { self: { nickname: string } } }).data.self.nickname);
+    expect(sent).toEqual(['A']);
+    expect(stored('velvane.cloud.token')).toBeNull();
+    expect(m.frame.hideUnlock).toHaveBeenCalled();
+    expect(document.getElementById('cloudGate')!.hidden).toBe(false);
+    expect(document.getElementById('gatePwdForm')!.hidden).toBe(false);
+    expect(uploader.lastUploadedText()).toBeNull();
+  });
+
+  it('a deletion answered ok clears the account and the device and reloads', async () => {
+    const m = await menuPage(
+      { ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '3', [STATE]: stateText('A'), 'velvane.lock.v1': '{"hash":"x"}', 'velvane.state.backup.v1': '{}' },
+      { 'DELETE /account': { json: { ok: true } } },
+    );
+    m.item('delete').click();
+    await settle();
+    for (const k of ['velvane.cloud.token', 'velvane.cloud.owner', 'velvane.cloud.rev', STATE, 'velvane.lock.v1', 'velvane.state.backup.v1']) expect(stored(k)).toBeNull();
+    expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['answered ok false', { status: 500, json: { ok: false, error: '服务器内部错误，请稍后再试。' } } as Answer],
+    ['not reachable', 'unreachable' as Answer],
+  ])('a deletion %s keeps the token and the device state', async (_name, answer) => {
+    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': answer });
+    m.item('delete').click();
+    await settle();
+    expect(window.alert).toHaveBeenCalledWith('注销失败，请重试');
+    expect(stored('velvane.cloud.token')).not.toBeNull();
+    expect(stored(STATE)).toBe(stateText('A'));
+    expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['accepted', { json: { ok: true } } as Answer, '密码已修改 ✅'],
+    ['refused', { status: 403, json: { ok: false, error: '原密码不正确' } } as Answer, '原密码不正确'],
+    ['refused without error', { status: 200, json: { ok: false } } as Answer, '修改失败'],
+    ['not reachable', 'unreachable' as Answer, '网络错误，请重试'],
+  ])('%s', async (_name, answer, notice) => {
+    const m = await menuPage(SIGNED_IN(), { 'POST /auth/password': answer });
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123');
+    m.item('password').click();
+    await settle();
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(1, '修改密码 · 原密码', '', { placeholder: '请输入原密码', maxlength: 64 });
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(2, '修改密码 · 新密码', '', { placeholder: '至少 6 位', maxlength: 64 });
+    expect(m.svc.to('POST', '/auth/password')[0]!.body).toEqual({ oldPassword: 'old123', newPassword: 'new123' });
+    expect(m.frame.toast).toHaveBeenLastCalledWith(notice);
+  });
+
+  it('an empty new password stops on the device; a cancel stops silently', async () => {
+    const m = await menuPage(SIGNED_IN());
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('');
+    m.item('password').click();
+    await settle();
+    expect(m.frame.toast).toHaveBeenLastCalledWith('密码不能为空');
+    m.frame.askTextAsync.mockResolvedValueOnce(null);
+    m.item('password').click();
+    await settle();
+    expect(m.svc.calls).toHaveLength(0);
+  });
+});
+
+describe('export', () => {
+  function watchDownloads() {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      if (this.download) names.push(this.download);
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:x');
+    URL.revokeObjectURL = vi.fn();
+    return names;
+  }
+
+  it('signed out: the stored state downloads under the UTC date (07:30 in UTC+8 on 1 March is still 28 February)', async () => {
+    vi.spyOn(Date.prototype, 'toISOString').mockReturnValue('2026-02-28T23:30:00.000Z');
+    const m = await menuPage({ [STATE]: stateText('A') });
+    const names = watchDownloads();
+    m.item('export').click();
+    await settle();
+    expect(names).toEqual(['velvane-backup-2026-02-28.json']);
+    expect(m.frame.toast).toHaveBeenLastCalledWith('已导出 ✅');
+  });
+
+  it('signed out with nothing stored says so', async () => {
+    const m = await menuPage({});
+    watchDownloads();
+    m.item('export').click();
+    await settle();
+    expect(m.frame.toast).toHaveBeenLastCalledWith('本机暂无数据');
+  });
+
+  it('signed in: the body of the export endpoint goes to the iOS shell when it saves files', async () => {
+    const posted: unknown[] = [];
+    const m = await menuPage(SIGNED_IN(), { 'GET /me/export': { json: { ok: true, account: { username: 'amy' } } } });
+    (window as unknown as { webkit: unknown }).webkit = { messageHandlers: { ormelBridge: { postMessage: (x: unknown) => posted.push(x) } } };
+    try {
+      m.item('export').click();
+      await settle();
+      expect(m.svc.to('GET', '/me/export')[0]!.headers.Authorization).toMatch(/^Bearer /);
+      expect(posted).toHaveLength(1);
+      const msg = posted[0] as { action: string; name: string; base64: string };
+      expect(msg.action).toBe('saveFile');
+      expect(msg.name).toMatch(/^velvane-export-\d{4}-\d{2}-\d{2}\.json$/);
+      expect(JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(msg.base64), (c) => c.charCodeAt(0))))).toEqual({ ok: true, account: { username: 'amy' } });
+      expect(m.frame.toast).toHaveBeenLastCalledWith('已保存，请到「下载/文件」查看 ✅');
+    } finally {
+      delete (window as unknown as { webkit?: unknown }).webkit;
+    }
+  });
+
+  it.each([
+    ['refused', { status: 500, json: { ok: false, error: 'x' } } as Answer],
+    ['not reachable', 'unreachable' as Answer],
+  ])('signed in, an export %s says to try again', async (_name, answer) => {
+    const m = await menuPage(SIGNED_IN(), { 'GET /me/export': answer });
+    const names = watchDownloads();
+    m.item('export').click();
+    await settle();
+    expect(names).toEqual([]);
+    expect(m.frame.toast).toHaveBeenLastCalledWith('导出失败，请重试');
+  });
+});

@@ -1,0 +1,94 @@
+// The account button (bottom right) and its menu: the account line and the items that the login state
+// and the role allow. Above the landing page, below the login gate.
+import { h } from '../lib/dom';
+import { localStore } from '../lib/store';
+import { KEYS, signedIn, storedRole } from './keys';
+
+export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
+
+export const MENU_LABELS: Record<MenuItem, string> = {
+  login: '☁️ 登录 / 注册',
+  switch: '🔄 切换账号',
+  admin: '🛠 管理后台',
+  password: '🔑 修改密码',
+  export: '📤 导出我的数据',
+  help: '❓ 帮助中心',
+  logout: '退出登录',
+  delete: '注销云端账号',
+};
+
+const ORDER: MenuItem[] = ['login', 'switch', 'admin', 'password', 'export', 'help', 'logout', 'delete'];
+
+let button: HTMLButtonElement | null = null;
+let menu: HTMLElement | null = null;
+let line: HTMLElement | null = null;
+const items = new Map<MenuItem, HTMLButtonElement>();
+
+/** Which items the stored login shows, in menu order. */
+export function visibleItems(): MenuItem[] {
+  const inside = signedIn();
+  const role = storedRole();
+  const shown: Record<MenuItem, boolean> = {
+    login: !inside,
+    switch: inside,
+    admin: inside && (role === 'owner' || role === 'admin'),
+    password: inside && !!localStore.get(KEYS.name),
+    export: true,
+    help: true,
+    logout: inside,
+    delete: inside,
+  };
+  return ORDER.filter((k) => shown[k]);
+}
+
+export function accountLine(): string {
+  if (!signedIn()) return '本机本地模式';
+  const role = storedRole();
+  const mark = role === 'owner' ? '👑 ' : role === 'admin' ? '🛡 ' : '';
+  return mark + (localStore.get(KEYS.name) || localStore.get(KEYS.phone) || '');
+}
+
+export function bindMenu(actions: Record<MenuItem, () => void>): void {
+  if (button) return;
+  button = h('button', { type: 'button', class: 'account-btn layer-account', id: 'cloudAccountBtn', 'aria-label': '云端账号', title: '云端账号', 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'aria-controls': 'cloudMenu', hidden: true, text: '☁️' });
+  line = h('p', { class: 'account-line', id: 'cloudAccountLine' });
+  menu = h('div', { class: 'account-menu layer-account', id: 'cloudMenu', role: 'menu', 'aria-label': '云端账号', hidden: true }, line);
+  for (const key of ORDER) {
+    const item = h('button', { type: 'button', class: 'account-item' + (key === 'delete' ? ' danger' : ''), role: 'menuitem', dataset: { item: key }, text: MENU_LABELS[key] });
+    item.addEventListener('click', () => actions[key]());
+    items.set(key, item);
+    menu.appendChild(item);
+  }
+  button.addEventListener('click', () => (menuOpen() ? closeMenu() : openMenu()));
+  document.addEventListener('click', (ev) => {
+    if (!menuOpen()) return;
+    const t = ev.target as Node | null;
+    if (t && (menu?.contains(t) || button?.contains(t))) return;
+    closeMenu();
+  });
+  document.body.append(button, menu);
+}
+
+export function updateAccount(): void {
+  if (!button || !line) return;
+  button.hidden = false;
+  line.textContent = accountLine();
+  const shown = new Set(visibleItems());
+  for (const [key, el] of items) el.hidden = !shown.has(key);
+}
+
+export function menuOpen(): boolean {
+  return !!menu && !menu.hidden;
+}
+
+export function openMenu(): void {
+  if (!menu || !button) return;
+  menu.hidden = false;
+  button.setAttribute('aria-expanded', 'true');
+}
+
+export function closeMenu(): void {
+  if (!menu || !button) return;
+  menu.hidden = true;
+  button.setAttribute('aria-expanded', 'false');
+}

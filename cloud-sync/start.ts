@@ -1,0 +1,90 @@
+// What the user meets first, decided when the page is ready: the signed-in app (after the token check
+// and the initial synchronisation), the entry after an expired login, offline use, the gate in a native
+// shell, local mode, or the landing page.
+import { isOk } from '../lib/api-result';
+import { localStore } from '../lib/store';
+import { api, isUnreachable } from './api';
+import { isAuthErr } from './auth-error';
+import { KEYS, clearExpiredLogin, inShell, signedIn } from './keys';
+import { bindGate, hideGate, showGate, showGateTab } from './gate';
+import { bindLanding, hideLanding } from './landing';
+import { bindMenu, updateAccount } from './menu';
+import { enterLocalMode, showEntry, showHome } from './entry';
+import { doRegister } from './register';
+import { doPasswordLogin } from './login';
+import { applyNavConfig } from './nav-config';
+import { reportKeyToCloud } from './report-key';
+import { reloadRequested } from './page-control';
+import { changePassword, deleteCloudAccount, logoutCloud, openAdmin, openHelp, switchAccount } from './account-actions';
+import { exportData } from './export';
+import { closeMenu } from './menu';
+import { hookUploads } from './sync/hook';
+import { initialSync } from './sync/initial-sync';
+import { startUploads } from './sync/uploader';
+
+export function bindUi(): void {
+  bindGate({ register: () => void doRegister(), login: () => void doPasswordLogin() });
+  bindLanding({ web: () => showGate(false), local: enterLocalMode });
+  bindMenu({
+    login: () => {
+      closeMenu();
+      showGateTab('register');
+    },
+    switch: switchAccount,
+    admin: openAdmin,
+    password: () => void changePassword(),
+    export: () => {
+      closeMenu();
+      void exportData();
+    },
+    help: openHelp,
+    logout: logoutCloud,
+    delete: () => void deleteCloudAccount(),
+  });
+}
+
+/** Offline use with the account still signed in: changes wait, marked unsent, until the service answers. */
+function goOffline(): void {
+  hideGate();
+  hideLanding();
+  startUploads();
+}
+
+export async function startCloud(): Promise<void> {
+  bindUi();
+  hookUploads();
+  if (signedIn()) {
+    showGate(true);
+    const res = await api('/state');
+    if (isUnreachable(res)) {
+      goOffline();
+      updateAccount();
+      void applyNavConfig();
+      return;
+    }
+    if (isOk(res)) {
+      await initialSync();
+      if (reloadRequested()) return;
+      void applyNavConfig();
+      reportKeyToCloud();
+    } else if (isAuthErr(res)) {
+      clearExpiredLogin();
+      showEntry();
+    } else {
+      goOffline();
+      void applyNavConfig();
+    }
+    updateAccount();
+    return;
+  }
+  if (inShell()) {
+    showGateTab('register');
+    updateAccount();
+    return;
+  }
+  if (localStore.get(KEYS.localMode) === '1') {
+    enterLocalMode();
+    return;
+  }
+  showHome();
+}

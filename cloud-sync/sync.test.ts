@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Call } from './testing';
+
+const STATE = 'velvane.state.v1';
+
+async function syncModules() {
+  await trackHook();
+  const page = await import('./page-control');
+  page.pageControl.reload = vi.fn();
+  const gate = await import('./gate');
+  gate.bindGate({ register: () => undefined, login: () => undefined });
+  const menu = await import('./menu');
+  const noop = () => undefined;
+  menu.bindMenu({ login: noop, switch: noop, admin: noop, password: noop, export: noop, help: noop, logout: noop, delete: noop });
+  const uploader = await import('./sync/uploader');
+  const initial = await import('./sync/initial-sync');
+  const hook = await import('./sync/hook');
+  const { sanitize } = await import('./sync/sanitize');
+  const { localStore } = await import('../lib/store');
+  uploader.setConflictHandler(() => void initial.initialSync());
+  hook.setResync(() => void initial.initialSync());
+  return { reload: page.pageControl.reload as ReturnType<typeof vi.fn>, gate, uploader, initial, hook, sanitize, write: (t: string) => localStore.set(STATE, t) };
+}
+
+/** A state service with a revision: GET answers the document, PUT honours the base revision. */
+function stateService(doc: { data: unknown; revision: number }, extra: Parameters<typeof fakeService> = []) {
+  return fakeService(
+    ...extra,
+    route('GET', '/state', () => ({ json: { ok: true, data: doc.data, revision: doc.revision } })),
+    route('PUT', '/state', (c: Call) => {
+      const body = c.body as { data: unknown; baseRevision?: number };
+      if (body.baseRevision !== undefined && body.baseRevision !== doc.revision) {
+        return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', revision: doc.revision } };
+      }
+      doc.data = body.data;
+      doc.revision += 1;
+      return { json: { ok: true, revision: doc.revision } };
+    }),
+  );
+}
+
+const puts = (svc: ReturnType<typeof fakeService>) => svc.to('PUT', '/state');
+
+beforeEach(() => {
+  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('sanitize', () => {
+  it('drops the lock fields from a copy and leaves the original alone', async () => {
+    freshPage();
+    const { sanitize } = await syncModules();
+    const s = { self: { nickname: 'a', password: 'x', locked: true }, diary: [1] };
+    const out = sanitize(s);
+    expect(out).toEqual({ self: { nickname: 'a' }, diary: [1] });
+    expect(s.self).toEqual({ nickname: 'a', password: 'x', locked: true });
+  });
+
+  it.each([[{}], [{ diary: [] }], [null], [[1, 2]]])('returns %j unchanged', async (v) => {
+    freshPage();
+    const { sanitize } = await syncModules();
+    expect(sanitize(v)).toBe(v);
+  });
+});
+
+describe('the write hook and the debounced upload', () => {
+  async function running(svc: () => ReturnType<typeof fakeService>) {
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '3', [STATE]: stateText('A') });
+    const service = svc();
+    const m = await syncModules();
+    m.hook.hookUploads();
+    m.uploader.enableUploads();
+    m.uploader.setLastUploaded(stateText('A'));
+    return { ...m, svc: service };
+  }
+
+  it('two writes 1 s apart give one PUT of the second text 1.5 s after it, with the last revision as base', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));
+    write(stateText('B', {}, { password: 'pw', locked: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    write(stateText('C', {}, { password: 'pw', locked: true }));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(puts(svc)).toHaveLength(0);
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(puts(svc)).toHaveLength(1);
+    const body = puts(svc)[0]!.body as { data: { self: Record<string, unknown> }; baseRevision: number };
+    expect(body.baseRevision).toBe(3);
+    expect(body.data.self).toEqual({ id: 'dev-1', nickname: 'C', keyB64: 'K'.repeat(43) });
+    expect(stored('velvane.cloud.rev')).toBe('4');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+    // the device copy keeps its lock fields
+    expect(JSON.parse(stored(STATE)!).self.password).toBe('pw');
+  });
+
+  it('a text equal to the last uploaded one, or one that is not JSON, sends nothing', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));
+    write(stateText('A'));
+    await vi.advanceTimersByTimeAsync(2000);
+    write('{not json');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(puts(svc)).toHaveLength(0);
+  });
+
+  it('a refused upload shows its error and keeps the text for the next write', async () => {
+    vi.useFakeTimers();
+    let refuse = true;
+    const { write, svc } = await running(() =>
+      fakeService(route('PUT', '/state', () => (refuse ? { status: 413, json: { ok: false, error: '请求内容过大。' } } : { json: { ok: true, revision: 4 } }))),
+    );
+    const toast = globalThis.VelvaneApp!.toast as ReturnType<typeof vi.fn>;
+    write(stateText('B'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(toast).toHaveBeenCalledWith('云端未保存：请求内容过大。');
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+    refuse = false;
+    write(stateText('B'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(puts(svc)).toHaveLength(2);
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+
+  it('a pending upload is sent at once, as keepalive, when the page is hidden', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));
+    write(stateText('B'));
+    await vi.advanceTimersByTimeAsync(200);
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(puts(svc)).toHaveLength(1);
+    expect(puts(svc)[0]!.keepalive).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(puts(svc)).toHaveLength(1);
+  });
+
+  it('signed out, writes upload nothing', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));
+    localStorage.removeItem('velvane.cloud.token');
+    write(stateText('B'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(svc.calls).toHaveLength(0);
+  });
+});
+
+describe('initialSync', () => {
+  const cloudState = (nickname: string, extra: Record<string, unknown> = {}) => ({ self: { id: 'cloud-1', nickname, keyB64: 'C'.repeat(43), password: 'h', locked: true }, friends: {}, diary: [], ...extra });
+
+  it('adopts a different cloud copy without its lock fields, sets the guard and reloads once', async () => {
+    freshPage({ ...SIGNED_IN(), [STATE]: stateText('Local') });
+    const svc = stateService({ data: cloudState('Cloud', { diary: [{ text: 'hi' }] }), revision: 5 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    const s = JSON.parse(stored(STATE)!);
+    expect(s.self).toEqual({ id: 'cloud-1', nickname: 'Cloud', keyB64: 'C'.repeat(43) });
+    expect(s.diary).toEqual([{ text: 'hi' }]);
+    expect(stored('velvane.cloud.reloaded')).toBe('1');
+    expect(stored('velvane.cloud.owner')).toBe('amy');
+    expect(stored('velvane.cloud.rev')).toBe('5');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(puts(svc)).toHaveLength(0);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+  });
+
+  it('with the guard set, a second difference is accepted without a second reload', async () => {
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.reloaded': '1', [STATE]: stateText('Cloud', { uiStyle: 'normal' }) });
+    stateService({ data: cloudState('Cloud'), revision: 5 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(m.reload).not.toHaveBeenCalled();
+    expect(stored('velvane.cloud.reloaded')).toBeNull();
+    expect(JSON.parse(stored(STATE)!).uiStyle).toBe('normal');
+    expect(m.gate.gateShown()).toBe(false);
+  });
+
+  it('equal copies: no reload, guard removed, gate hidden', async () => {
+    const cloud = { self: { id: 'c', nickname: 'Same' }, diary: [] };
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.reloaded': '1', [STATE]: JSON.stringify(cloud) });
+    const svc = stateService({ data: cloud, revision: 2 });
+    const m = await syncModules();
+    m.gate.showGate(true);
+    await m.initial.initialSync();
+    expect(m.reload).not.toHaveBeenCalled();
+    expect(stored('velvane.cloud.reloaded')).toBeNull();
+    expect(m.gate.gateShown()).toBe(false);
+    expect(puts(svc)).toHaveLength(0);
+  });
+
+  it('same account, empty cloud nickname: the device nickname is kept and the patched copy sent back once', async () => {
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: stateText('小美') });
+    const svc = stateService({ data: cloudState('', { diary: [{ text: 'cloud' }] }), revision: 5 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    await settle();
+    const s = JSON.parse(stored(STATE)!);
+    expect(s.self.nickname).toBe('小美');
+    expect(s.diary).toEqual([{ text: 'cloud' }]);
+    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(puts(svc)).toHaveLength(1);
+    expect((puts(svc)[0]!.body as { data: { self: { nickname: string } } }).data.self.nickname).toBe('小美');
+  });
+
+  it('another account\'s cached state and an empty cloud account: the state is dropped and the page reloads', async () => {
+    freshPage({ ...SIGNED_IN('bob'), 'velvane.cloud.owner': 'amy', 'velvane.cloud.dirty': '1', 'velvane.cloud.rev': '9', [STATE]: stateText('Amy', { diary: [{ text: 'amy secret' }] }) });
+    const svc = stateService({ data: null, revision: 0 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(stored(STATE)).toBeNull();
+    expect(stored('velvane.cloud.owner')).toBe('bob');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(puts(svc)).toHaveLength(0);
+  });
+
+  it('another account\'s cached state and a non-empty cloud account: adopted without nickname protection or backup', async () => {
+    freshPage({ ...SIGNED_IN('bob'), 'velvane.cloud.owner': 'amy', 'velvane.cloud.dirty': '1', 'velvane.cloud.rev': '5', [STATE]: stateText('Amy', { diary: [{ text: 'amy secret' }] }) });
+    const svc = stateService({ data: cloudState(''), revision: 5 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    await settle();
+    const s = JSON.parse(stored(STATE)!);
+    expect(s.self.nickname).toBe('');
+    expect(JSON.stringify(s)).not.toContain('amy secret');
+    expect(puts(svc)).toHaveLength(0);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+  });
+
+  it('no cloud data and no foreign owner: the device state is sent up and becomes the last upload', async () => {
+    freshPage({ ...SIGNED_IN(), [STATE]: stateText('Local', {}, { password: 'p', locked: false }), 'velvane.cloud.reloaded': '1' });
+    const svc = stateService({ data: null, revision: 0 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    await settle();
+    expect(puts(svc)).toHaveLength(1);
+    expect(puts(svc)[0]!.body).toEqual({ data: { self: { id: 'dev-1', nickname: 'Local', keyB64: 'K'.repeat(43) }, friends: {}, diary: [] }, baseRevision: 0 });
+    expect(m.uploader.lastUploadedText()).toBe(stored(STATE));
+    expect(stored('velvane.cloud.reloaded')).toBeNull();
+    expect(stored('velvane.cloud.rev')).toBe('1');
+    expect(m.reload).not.toHaveBeenCalled();
+  });
+
+  it('an expired login removes the login keys but keeps the owner, and shows the gate on its register tab', async () => {
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: stateText('A') });
+    fakeService(route('GET', '/state', { status: 401, json: { ok: false, error: '登录已过期，请重新登录。' } }));
+    const m = await syncModules();
+    await m.initial.initialSync();
+    for (const k of ['token', 'phone', 'name', 'role']) expect(stored('velvane.cloud.' + k)).toBeNull();
+    expect(stored('velvane.cloud.owner')).toBe('amy');
+    expect(m.gate.gateShown()).toBe(true);
+    expect(document.getElementById('gateRegForm')!.hidden).toBe(false);
+  });
+
+  it('a fetch that cannot be sent removes the guard and hides the gate', async () => {
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.reloaded': '1', [STATE]: stateText('A') });
+    const svc = fakeService();
+    svc.offline = true;
+    const m = await syncModules();
+    m.gate.showGate(true);
+    await m.initial.initialSync();
+    expect(stored('velvane.cloud.reloaded')).toBeNull();
+    expect(m.gate.gateShown()).toBe(false);
+    expect(stored(STATE)).toBe(stateText('A'));
+  });
+});
+
+describe('unsent changes are not lost', () => {
+  it('changes made offline reach the cloud when the network returns', async () => {
+    vi.useFakeTimers();
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: stateText('A') });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    const svc = stateService(doc);
+    svc.offline = true;
+    const m = await syncModules();
+    await m.initial.initialSync();
+    m.write(stateText('A', { diary: [{ text: 'written offline' }] }));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+    svc.offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(JSON.stringify(doc.data)).toContain('written offline');
+    expect(doc.revision).toBe(5);
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+    expect(stored('velvane.cloud.rev')).toBe('5');
+    expect(m.reload).not.toHaveBeenCalled();
+  });
+
+  it('at start, unsent changes on top of an unchanged cloud copy are uploaded instead of replaced', async () => {
+    const local = stateText('A', { diary: [{ text: 'unsent' }] });
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    stateService(doc);
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(m.reload).not.toHaveBeenCalled();
+    expect(stored(STATE)).toBe(local);
+    expect(JSON.stringify(doc.data)).toContain('unsent');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+
+  it('a write made while the start is still uploading is sent once the start has settled', async () => {
+    vi.useFakeTimers();
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: stateText('A', { diary: [{ text: 'unsent' }] }) });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    let write: (t: string) => void = () => undefined;
+    let once = false;
+    const duringUpload = (c: Call) => {
+      if (c.method === 'PUT' && !once) {
+        once = true;
+        write(stateText('A', { diary: [{ text: 'unsent' }, { text: 'during start' }] }));
+      }
+      return undefined;
+    };
+    const svc = stateService(doc, [duringUpload]);
+    const m = await syncModules();
+    write = m.write;
+    m.hook.hookUploads();
+    await m.initial.initialSync();
+    expect(JSON.stringify(doc.data)).not.toContain('during start');
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(puts(svc)).toHaveLength(2);
+    expect(JSON.stringify(doc.data)).toContain('during start');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+
+  it('another device writing between the check and the upload: the device copy is kept and the newer cloud copy adopted', async () => {
+    const local = stateText('A', { diary: [{ text: 'mine' }] });
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    let raced = false;
+    const race = (c: Call) => {
+      if (c.method === 'PUT' && !raced) {
+        raced = true;
+        doc.data = JSON.parse(stateText('A', { diary: [{ text: 'theirs' }] }));
+        doc.revision = 5;
+      }
+      return undefined;
+    };
+    const svc = stateService(doc, [race]);
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(puts(svc)).toHaveLength(1);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
+    expect(stored(STATE)).toContain('theirs');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a service that keeps refusing as stale does not loop: after two tries its copy is adopted, the device copy kept', async () => {
+    const local = stateText('A', { diary: [{ text: 'mine' }] });
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
+    const svc = fakeService(
+      route('GET', '/state', { json: { ok: true, data: JSON.parse(stateText('A')), revision: 4 } }),
+      route('PUT', '/state', { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', revision: 4 } }),
+    );
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(puts(svc)).toHaveLength(2);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
+    expect(m.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('at start, when both copies changed, the device copy is kept as a backup and the user told before the cloud copy is adopted', async () => {
+    const local = stateText('A', { diary: [{ text: 'mine' }] });
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
+    stateService({ data: JSON.parse(stateText('A', { diary: [{ text: 'theirs' }] })) as unknown, revision: 6 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
+    expect(window.alert).toHaveBeenCalledWith(expect.stringContaining('本机备份'));
+    expect(stored(STATE)).toContain('theirs');
+    expect(stored('velvane.cloud.rev')).toBe('6');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stale revision refused during a run keeps the device copy, then adopts the cloud copy', async () => {
+    vi.useFakeTimers();
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: stateText('A') });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    const svc = stateService(doc);
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(puts(svc)).toHaveLength(0);
+    // another device writes meanwhile
+    doc.data = JSON.parse(stateText('A', { diary: [{ text: 'other device' }] }));
+    doc.revision = 5;
+    const mine = stateText('A', { diary: [{ text: 'this device' }] });
+    m.write(mine);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(puts(svc)).toHaveLength(1);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(mine, expect.any(String));
+    expect(stored(STATE)).toContain('other device');
+    expect(JSON.stringify(doc.data)).not.toContain('this device');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+  });
+});

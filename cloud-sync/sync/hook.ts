@@ -1,0 +1,44 @@
+// The state write hook: every write of the device state marks it unsent and, while signed in, schedules
+// its upload. Installed at start whatever the start finds, so that offline changes reach the cloud later.
+import { STORE_WRITE_EVENT, type StoreWriteDetail } from '../../lib/store';
+import { STATE_KEY, signedIn } from '../keys';
+import { isDirty, markDirty } from './bookkeeping';
+import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
+
+let installed: AbortController | null = null;
+let resync: () => void = () => undefined;
+
+/** What the return of the network leads to when unsent changes wait (the initial synchronisation). */
+export function setResync(fn: () => void): void {
+  resync = fn;
+}
+
+export function onStateWrite(text: string): void {
+  if (text !== lastUploadedText()) markDirty();
+  if (!signedIn() || !uploadsEnabled()) return;
+  scheduleUpload(text);
+}
+
+export function hookUploads(): void {
+  if (installed) return;
+  installed = new AbortController();
+  const { signal } = installed;
+  globalThis.addEventListener(STORE_WRITE_EVENT, (ev) => {
+    const d = (ev as CustomEvent<StoreWriteDetail>).detail;
+    if (!d || d.area !== 'local' || d.key !== STATE_KEY) return;
+    onStateWrite(d.value);
+  }, { signal });
+  globalThis.addEventListener('online', () => {
+    if (signedIn() && isDirty()) resync();
+  }, { signal });
+  globalThis.addEventListener('pagehide', flushPendingOnHide, { signal });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPendingOnHide();
+  }, { signal });
+}
+
+/** Removes the hook's listeners (a page never does; tests that start several pages in one window do). */
+export function unhookUploads(): void {
+  installed?.abort();
+  installed = null;
+}

@@ -1,0 +1,146 @@
+// Uploads of the device state: the 1500 ms debounce, the upload itself, the flush before leaving an
+// account, and the flush when the page is hidden. PUTs are sent one after another, so that each one
+// carries the revision the previous one produced.
+import { isOk, type ApiResult } from '../../lib/api-result';
+import { localStore } from '../../lib/store';
+import { api, isUnreachable } from '../api';
+import { KEYS, STATE_KEY, signedIn, token } from '../keys';
+import { notify } from '../notice';
+import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
+import { parseJson, sanitize } from './sanitize';
+
+export const UPLOAD_DELAY_MS = 1500;
+/** Browsers refuse keepalive bodies above 64 KiB; larger ones go as ordinary requests. */
+const KEEPALIVE_MAX_CHARS = 60_000;
+
+let lastUploaded: string | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let pendingText: string | null = null;
+let enabled = false;
+let chain: Promise<unknown> = Promise.resolve();
+let onConflict: () => void = () => undefined;
+
+export function lastUploadedText(): string | null {
+  return lastUploaded;
+}
+
+export function setLastUploaded(text: string | null): void {
+  lastUploaded = text;
+}
+
+/** Uploads on write start once the start has settled (synced, or offline); before that writes only mark the state unsent. */
+export function enableUploads(): void {
+  enabled = true;
+}
+
+/** Uploads from now on; a stored state left unsent (written while the start was settling) goes after the usual pause. */
+export function startUploads(): void {
+  enabled = true;
+  if (!signedIn() || !isDirty()) return;
+  const text = localStore.get(STATE_KEY);
+  if (text != null && text !== lastUploaded) scheduleUpload(text);
+}
+
+export function uploadsEnabled(): boolean {
+  return enabled;
+}
+
+/** What a stale-revision refusal leads to (the initial synchronisation, which keeps the device copy first). */
+export function setConflictHandler(fn: () => void): void {
+  onConflict = fn;
+}
+
+export function isConflict(result: ApiResult): boolean {
+  return !isOk(result) && !isUnreachable(result) && revisionOf(result) !== null;
+}
+
+export function cancelPending(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  pendingText = null;
+}
+
+export function scheduleUpload(text: string): void {
+  cancelPending();
+  pendingText = text;
+  timer = setTimeout(() => {
+    const t = pendingText;
+    timer = null;
+    pendingText = null;
+    void doUpload(t);
+  }, UPLOAD_DELAY_MS);
+}
+
+export interface PutOptions {
+  keepalive?: boolean;
+  /** The token to send with, for a flush that outlives the stored login. */
+  token?: string;
+}
+
+/** PUT /state with the revision this device last matched; a stale one is refused by the service. */
+export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResult> {
+  const send = async (): Promise<ApiResult> => {
+    const owner = localStore.get(KEYS.owner);
+    const base = storedRev();
+    const body = JSON.stringify(base === null ? { data } : { data, baseRevision: base });
+    const res = await api('/state', {
+      method: 'PUT',
+      body,
+      headers: opts.token ? { Authorization: 'Bearer ' + opts.token } : undefined,
+      keepalive: !!opts.keepalive && body.length <= KEEPALIVE_MAX_CHARS,
+    });
+    const rev = revisionOf(res);
+    // an answer for an account this device has since left must not move the next account's revision
+    if (isOk(res) && rev !== null && localStore.get(KEYS.owner) === owner) setRev(rev);
+    return res;
+  };
+  const p = opts.keepalive ? send() : chain.then(send, send);
+  chain = p.catch(() => undefined);
+  return p;
+}
+
+function cleanIfStillStored(text: string): void {
+  if (localStore.get(STATE_KEY) === text) markClean();
+}
+
+export async function doUpload(text: string | null, opts: PutOptions = {}): Promise<void> {
+  if (text == null || !signedIn() || text === lastUploaded) return;
+  const parsed = parseJson(text);
+  if (!parsed) return;
+  const res = await putState(sanitize(parsed.value), opts);
+  if (isOk(res)) {
+    lastUploaded = text;
+    cleanIfStillStored(text);
+    return;
+  }
+  if (isUnreachable(res)) return;
+  if (isConflict(res)) {
+    onConflict();
+    return;
+  }
+  if (res.error) notify('云端未保存：' + res.error);
+}
+
+/** Uploads the stored state at once (before sign-out and account switch, while the token is still stored). */
+export function flushUpload(opts: { keepalive?: boolean } = {}): void {
+  const t = token();
+  if (!t) return;
+  const text = localStore.get(STATE_KEY);
+  if (text == null) return;
+  lastUploaded = text;
+  const parsed = parseJson(text);
+  if (!parsed) return;
+  putState(sanitize(parsed.value), { token: t, keepalive: opts.keepalive })
+    .then((res) => {
+      if (isOk(res)) cleanIfStillStored(text);
+    })
+    .catch(() => undefined);
+}
+
+/** The page is being hidden or closed: a pending upload goes now, as a request that outlives the page. */
+export function flushPendingOnHide(): void {
+  if (!timer) return;
+  const t = pendingText;
+  cancelPending();
+  void doUpload(t, { keepalive: true });
+}

@@ -1,0 +1,133 @@
+// Changes are not lost: offline changes reach the cloud when the service answers again, a write just
+// before the page closes is still uploaded, and two devices never overwrite each other blindly.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function register(username: string, nickname: string): Promise<Device> {
+  const d = await newDevice(env.browser);
+  await d.page.goto(env.url + '/');
+  await d.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
+  await d.page.locator('#gateRegUser').fill(username);
+  await d.page.locator('#gateRegPw').fill('secret1');
+  await d.page.locator('#gateRegPw2').fill('secret1');
+  await d.page.locator('#gateAgree').check();
+  await d.page.getByRole('button', { name: '注 册' }).click();
+  await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+  await createIdentity(d.page, nickname);
+  // the new identity has reached the cloud before another device or a copied store takes over
+  await expect.poll(() => d.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty')), { timeout: 10_000 }).toBeNull();
+  return d;
+}
+
+async function login(username: string): Promise<Device> {
+  const d = await newDevice(env.browser);
+  await d.page.goto(env.url + '/');
+  await d.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
+  await d.page.locator('#gateTabPwd').click();
+  await d.page.locator('#gateLoginUser').fill(username);
+  await d.page.locator('#gateLoginPw').fill('secret1');
+  const reloaded = d.page.waitForEvent('load');
+  await d.page.getByRole('button', { name: '登 录' }).click();
+  await reloaded;
+  await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+  return d;
+}
+
+async function writeDiary(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('今天发生了什么…').fill(text);
+  await page.getByRole('button', { name: '保存日记' }).click();
+  await page.getByText(text).first().waitFor();
+}
+
+async function tokenOf(page: Page): Promise<string> {
+  return (await page.evaluate(() => localStorage.getItem('velvane.cloud.token'))) ?? '';
+}
+
+async function cloudText(token: string): Promise<string> {
+  const res = await fetch(env.url + '/api/state', { headers: { Authorization: 'Bearer ' + token } });
+  const body = (await res.json()) as { data: unknown };
+  return JSON.stringify(body.data ?? null);
+}
+
+describe('no change is lost', () => {
+  it('a write while the network is down is uploaded when it returns', async () => {
+    const d = await register('mend_offline', '离线者');
+    const token = await tokenOf(d.page);
+    await d.context.setOffline(true);
+    await writeDiary(d.page, '断网时写的日记');
+    await d.page.waitForTimeout(2000);
+    expect(await d.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBe('1');
+    expect(await cloudText(token)).not.toContain('断网时写的日记');
+    await d.context.setOffline(false);
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('断网时写的日记');
+    await expect.poll(() => d.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBeNull();
+    expect(d.errors).toEqual([]);
+    await d.context.close();
+  });
+
+  it('a start while the service cannot be reached keeps the app usable, and the next write once it answers uploads everything', async () => {
+    const first = await register('mend_down', '等待者');
+    const token = await tokenOf(first.page);
+    const store = await first.page.evaluate(() => ({ ...localStorage }));
+    await first.context.close();
+
+    const d = await newDevice(env.browser);
+    await d.context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+    await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    await d.page.goto(env.url + '/');
+    await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+    await writeDiary(d.page, '服务不可用时的日记');
+    await d.page.waitForTimeout(1800);
+    await d.page.unroute('**/api/**');
+    expect(await cloudText(token)).not.toContain('服务不可用时的日记');
+    await writeDiary(d.page, '服务恢复后的日记');
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('服务恢复后的日记');
+    expect(await cloudText(token)).toContain('服务不可用时的日记');
+    await d.context.close();
+  });
+
+  it('a write just before the page closes still reaches the cloud', async () => {
+    const d = await register('mend_close', '匆忙者');
+    const token = await tokenOf(d.page);
+    await writeDiary(d.page, '关页前的日记');
+    await d.page.close({ runBeforeUnload: true });
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('关页前的日记');
+    await d.context.close();
+  });
+
+  it('two devices on one account: the stale one keeps its copy as a local backup, tells the user, and adopts the newer cloud copy', async () => {
+    const a = await register('mend_two', '双机');
+    const token = await tokenOf(a.page);
+    const b = await login('mend_two');
+    await writeDiary(a.page, 'A 机的日记');
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('A 机的日记');
+
+    const reloaded = b.page.waitForEvent('load');
+    await writeDiary(b.page, 'B 机的日记');
+    await reloaded;
+    await b.page.getByText('A 机的日记').first().waitFor();
+    expect(b.dialogs.some((m) => m.includes('本机备份'))).toBe(true);
+    const backup = await b.page.evaluate(() => localStorage.getItem('velvane.state.backup.v1'));
+    expect(backup).toContain('B 机的日记');
+    expect(await cloudText(token)).not.toContain('B 机的日记');
+    const s = (await storedState(b.page)) as { diary: Array<{ text: string }> };
+    expect(s.diary.map((e) => e.text)).toEqual(['A 机的日记']);
+    await a.context.close();
+    await b.context.close();
+  });
+});

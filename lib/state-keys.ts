@@ -1,0 +1,22 @@
+// Persistent keys of the device's own records, shared by the frame and the cloud layer.
+export const STATE_KEY = 'velvane.state.v1';
+export const LOCK_KEY = 'velvane.lock.v1';
+/** A recoverable copy of a device state that was about to be replaced by the cloud copy. */
+export const LOCAL_BACKUP_KEY = 'velvane.state.backup.v1';
+/** Stored text that could not be read as a device state, kept instead of being overwritten. */
+export const UNREADABLE_KEY = 'velvane.state.unreadable.v1';
+
+/** The cloud account's login keys and the sync bookkeeping. */
+export const CLOUD_KEYS = {
+  token: 'velvane.cloud.token',
+  phone: 'velvane.cloud.phone',
+  name: 'velvane.cloud.name',
+  role: 'velvane.cloud.role',
+  owner: 'velvane.cloud.owner',
+  reloaded: 'velvane.cloud.reloaded',
+  localMode: 'velvane.local.mode',
+  /** Revision of the cloud document that the stored device state was last synced with. */
+  rev: 'velvane.cloud.rev',
+  /** "1" while the stored device state holds changes that have not reached the cloud. */
+  dirty: 'velvane.cloud.dirty',
+} as const;
