@@ -1,17 +1,2 @@
-// Blocking alerts and confirmations. Kept behind one door so that every screen asks the same way.
-
-export function alertBox(text: string): void {
-  try {
-    globalThis.alert(text);
-  } catch {
-    // a page without dialogs (some web views) just goes on
-  }
-}
-
-export function confirmBox(text: string): boolean {
-  try {
-    return globalThis.confirm(text);
-  } catch {
-    return false;
-  }
-}
+// The screens' blocking alerts and confirmations.
+export { alertBox, confirmBox } from '../lib/notify';

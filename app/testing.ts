@@ -1,5 +1,6 @@
 // Test support for screens: a fresh page shell, storage and module graph for each start of the frame.
 import { vi } from 'vitest';
+import { freshState } from '../core/fresh-state';
 
 const SHELL = `
 <header class="app-header" id="appHeader">
@@ -57,15 +58,8 @@ export function storedState(): Record<string, unknown> {
 /** A stored device state with a nickname, so that the frame starts straight into the app. */
 export function namedState(nickname = '小美', extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
+    ...freshState(),
     self: { id: '11111111-1111-4111-8111-111111111111', nickname, keyB64: 'A'.repeat(43) },
-    friends: {},
-    relationship: null,
-    history: [],
-    viewRequests: [],
-    viewGrants: {},
-    receivedGrants: {},
-    friendCards: {},
-    idols: {},
     diary: [],
     ...extra,
   });

@@ -1,25 +1,13 @@
 // Notices go through the frame's toast; without a frame they become blocking alerts.
+import { alertBox, confirmBox } from '../lib/notify';
+
 export function notify(text: string): void {
   const t = globalThis.VelvaneApp?.toast ?? globalThis.toast;
   if (typeof t === 'function') {
     t(text);
     return;
   }
-  alertUser(text);
+  alertBox(text);
 }
 
-export function alertUser(text: string): void {
-  try {
-    globalThis.alert(text);
-  } catch {
-    // a web view without dialogs goes on
-  }
-}
-
-export function confirmUser(text: string): boolean {
-  try {
-    return globalThis.confirm(text);
-  } catch {
-    return false;
-  }
-}
+export { alertBox as alertUser, confirmBox as confirmUser };

@@ -1,8 +1,7 @@
 // The diary in a real browser: an entry with photos, compressed on the page, survives a reload.
-import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
+import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
 
 let env: TestEnv;
 
@@ -15,10 +14,7 @@ afterAll(async () => {
 });
 
 function namedState(nickname: string): string {
-  return JSON.stringify({
-    self: { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') },
-    friends: {}, relationship: null, history: [], viewRequests: [], viewGrants: {}, receivedGrants: {}, friendCards: {}, idols: {}, diary: [],
-  });
+  return presetState(identity(nickname), []);
 }
 
 /** A PNG drawn by the page's own canvas, so that the browser really decodes what it is given. */

@@ -1,8 +1,7 @@
 // The frame in a real browser: first start, identity, the lock gate, and a token travelling from a
 // token box (text and QR code) into another device's import box.
-import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
+import { createIdentity, identity, newDevice, openLocal, presetState, startEnv, storedState, type TestEnv } from './harness';
 
 let env: TestEnv;
 
@@ -13,18 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-function identity(nickname: string): { id: string; nickname: string; keyB64: string } {
-  return { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') };
-}
-
-function stateOf(self: ReturnType<typeof identity>, friend: ReturnType<typeof identity>): string {
-  return JSON.stringify({
-    self,
-    friends: { [friend.id]: { id: friend.id, nickname: friend.nickname, keyB64: friend.keyB64 } },
-    relationship: null, history: [], viewRequests: [], viewGrants: {}, receivedGrants: {}, friendCards: {}, idols: {}, diary: [],
-  });
-}
 
 describe('the frame in Chromium', () => {
   it('creates an identity behind the agreement box, then locks with a password on the next start', async () => {
@@ -64,8 +51,8 @@ describe('the frame in Chromium', () => {
     const b = identity('阿乙');
     const devA = await newDevice(env.browser);
     const devB = await newDevice(env.browser);
-    await openLocal(devA, env.url, { 'velvane.state.v1': stateOf(a, b) });
-    await openLocal(devB, env.url, { 'velvane.state.v1': stateOf(b, a) });
+    await openLocal(devA, env.url, { 'velvane.state.v1': presetState(a, [b]) });
+    await openLocal(devB, env.url, { 'velvane.state.v1': presetState(b, [a]) });
 
     await devA.page.locator('#navbar [data-key="profile"]').click();
     await devA.page.getByRole('button', { name: '生成我的名片码' }).click();

@@ -1,6 +1,8 @@
 // Browser test support: the real server on port 0 with a temporary data folder, and Debian's Chromium
 // driven by playwright-core. Each device is a separate browser context on a phone viewport.
 import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { freshState } from '../core/fresh-state';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,4 +104,28 @@ export async function createIdentity(page: Page, nickname: string): Promise<void
 
 export async function storedState(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('velvane.state.v1') ?? 'null') as Record<string, unknown>);
+}
+
+/** A device identity as the frame creates it: a version-4 id and a 32-byte device key. */
+export interface Identity {
+  id: string;
+  nickname: string;
+  keyB64: string;
+}
+
+export function identity(nickname: string): Identity {
+  return { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') };
+}
+
+export function presetState(me: Identity, friends: Identity[], extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    ...freshState(),
+    self: { ...me, locked: false },
+    friends: Object.fromEntries(friends.map((f) => [f.id, { id: f.id, nickname: f.nickname, keyB64: f.keyB64 }])),
+    diary: [],
+    loverMemories: [],
+    uiStyle: 'normal',
+    termsAcceptedAt: Date.now(),
+    ...extra,
+  });
 }

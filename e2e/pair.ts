@@ -1,37 +1,9 @@
 // Two devices that are already friends: each starts with a stored state holding its own identity and
 // the other as a friend (id and device key), as after exchanging account codes.
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { newDevice, openLocal, type Device, type TestEnv } from './harness';
+import { identity, newDevice, openLocal, presetState, type Device, type Identity, type TestEnv } from './harness';
 
-export interface Identity {
-  id: string;
-  nickname: string;
-  keyB64: string;
-}
-
-export function identity(nickname: string): Identity {
-  return { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') };
-}
-
-export function presetState(me: Identity, friends: Identity[], extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    self: { ...me, locked: false },
-    friends: Object.fromEntries(friends.map((f) => [f.id, { id: f.id, nickname: f.nickname, keyB64: f.keyB64 }])),
-    relationship: null,
-    history: [],
-    viewRequests: [],
-    viewGrants: {},
-    receivedGrants: {},
-    friendCards: {},
-    idols: {},
-    diary: [],
-    loverMemories: [],
-    uiStyle: 'normal',
-    termsAcceptedAt: Date.now(),
-    ...extra,
-  });
-}
+export { identity, presetState, type Identity };
 
 export interface PairedDevice extends Device {
   me: Identity;

@@ -1,9 +1,8 @@
 // The profile in a real browser: a backup downloaded, the state changed by the demo data, the backup
 // restored from the file; a refused file; the chosen style kept across a reload.
-import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
+import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
 
 let env: TestEnv;
 
@@ -16,11 +15,7 @@ afterAll(async () => {
 });
 
 function namedState(nickname: string): string {
-  return JSON.stringify({
-    self: { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') },
-    friends: {}, relationship: null, history: [], viewRequests: [], viewGrants: {}, receivedGrants: {}, friendCards: {}, idols: {},
-    diary: [{ partnerId: null, partnerName: '', date: '2024-03-03', text: '备份前的日记', images: [], at: 1, share: true }],
-  });
+  return presetState(identity(nickname), [], { diary: [{ partnerId: null, partnerName: '', date: '2024-03-03', text: '备份前的日记', images: [], at: 1, share: true }] });
 }
 
 describe('the profile in Chromium', () => {
