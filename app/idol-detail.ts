@@ -5,25 +5,14 @@ import { todayUTC } from '../lib/dates';
 import { core, page, state } from './context';
 import { save } from './persistence';
 import { alertBox, confirmBox } from './notify';
-import { toast } from './toast';
 import { showLightbox } from './lightbox';
 import { framedPhoto, frameButtons } from './frames';
-import { fileToDataURL, LARGE_PHOTO_MSG, pickOneImage, PICTURE_MAX, PICTURE_QUALITY, warnIfLarge } from './picture';
+import { pickPhotoFor } from './photo-pick';
 import { activityOrder } from './idols-order';
 
 /** Picks one image as the idol's photo; an unreadable picture changes nothing. */
 export function pickIdolPhoto(record: IdolRecord, redraw: () => void): void {
-  pickOneImage((file) => {
-    fileToDataURL(file, PICTURE_MAX, PICTURE_QUALITY).then(
-      (url) => {
-        record.photo = url;
-        save();
-        redraw();
-        warnIfLarge(LARGE_PHOTO_MSG);
-      },
-      () => toast('图片读取失败'),
-    );
-  });
+  pickPhotoFor(record, redraw);
 }
 
 function photoCard(idol: IdolRecord, redraw: () => void): HTMLElement {

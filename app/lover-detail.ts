@@ -8,7 +8,7 @@ import { showLightbox } from './lightbox';
 import { save } from './persistence';
 import { leaveDetail, render } from './nav';
 import { importBox } from './import-box';
-import { fileToDataURL, LARGE_PHOTO_MSG, pickOneImage, PICTURE_MAX, PICTURE_QUALITY, warnIfLarge } from './picture';
+import { pickPhotoFor } from './photo-pick';
 import { toast } from './toast';
 import { DETAIL_STATUS, isCurrent, partnerName } from './lover-records';
 import { acceptInvite, confirmStartDate, endRelationshipFlow, proposeStartDate } from './lover-actions';
@@ -17,17 +17,7 @@ import { importAndSave, markImported } from './view-action';
 
 /** Picks one image, scales it like every stored photo and makes it the record's photo. */
 export function pickLoverPhoto(record: LoverRecord): void {
-  pickOneImage((file) => {
-    fileToDataURL(file, PICTURE_MAX, PICTURE_QUALITY).then(
-      (url) => {
-        record.photo = url;
-        save();
-        render();
-        warnIfLarge(LARGE_PHOTO_MSG);
-      },
-      () => toast('图片读取失败'),
-    );
-  });
+  pickPhotoFor(record, render);
 }
 
 function photoCard(record: LoverRecord, current: boolean): HTMLElement {
