@@ -6,8 +6,8 @@ import { own } from '../core/ids';
 import { MSG_GRANT_NOT_DATING } from '../core/views';
 import { contentEl, core, getDevice, state } from './context';
 import { alertBox } from './notify';
-import { importBox } from './import-box';
-import { importAndSave, markImported, sealedStep, showTokenBelow } from './view-action';
+import { importBox, markImported } from './import-box';
+import { importAndSave, sealedStep, showTokenBelow } from './view-action';
 import { durationChoices, issuedGrantText, MODE_CHOICES, receivedGrantText } from './view-grants';
 
 function nickOf(friendId: string): string | null {

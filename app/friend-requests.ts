@@ -1,6 +1,7 @@
 // The friend requests dialog: requests received through the cloud service, accepted or rejected here.
 import { h, clear } from '../lib/dom';
 import { isOk, type ApiResult } from '../lib/api-result';
+import type { FriendApi } from '../types/globals';
 import { state } from './context';
 import { save } from './persistence';
 import { toast } from './toast';
@@ -34,46 +35,36 @@ export function openFriendRequests(): void {
   const modal = openModal({ title: '好友申请', closeMark: '✕', className: 'friend-requests' });
   const body = modal.body;
 
-  const accept = async (row: RequestRow): Promise<void> => {
+  /** Sends one decision; the list is loaded again either way, so a refused request still shows as pending. */
+  const decide = async (call: (api: FriendApi) => Promise<ApiResult>, onOk: (res: ApiResult) => boolean): Promise<void> => {
     const api = friendApi();
     if (!api) return;
     let res: ApiResult;
     try {
-      res = await api.accept(Number(row.id));
+      res = await call(api);
     } catch {
       toast('网络错误');
       return;
     }
-    if (isOk(res) && isCloudFriend(res.friend)) {
-      mergeCloudFriend(state(), { ...res.friend, status: 'active' });
-      save();
-      toast('已添加为好友 ✅');
-      void load();
-      if (isCurrentTab('friends')) render();
-      return;
-    }
-    toast(errorOf(res, '操作失败'));
+    if (!(isOk(res) && onOk(res))) toast(errorOf(res, '操作失败'));
     void load();
   };
 
-  const reject = async (row: RequestRow): Promise<void> => {
-    const api = friendApi();
-    if (!api) return;
-    let res: ApiResult;
-    try {
-      res = await api.reject(Number(row.id));
-    } catch {
-      toast('网络错误');
-      return;
-    }
-    if (isOk(res)) {
+  const accept = (row: RequestRow): Promise<void> =>
+    decide((api) => api.accept(Number(row.id)), (res) => {
+      if (!isCloudFriend(res.friend)) return false;
+      mergeCloudFriend(state(), { ...res.friend, status: 'active' });
+      save();
+      toast('已添加为好友 ✅');
+      if (isCurrentTab('friends')) render();
+      return true;
+    });
+
+  const reject = (row: RequestRow): Promise<void> =>
+    decide((api) => api.reject(Number(row.id)), () => {
       toast('已拒绝');
-      void load();
-      return;
-    }
-    toast(errorOf(res, '操作失败'));
-    void load();
-  };
+      return true;
+    });
 
   const rowEl = (row: RequestRow): HTMLElement => {
     const user = row.user && typeof row.user === 'object' ? row.user : {};

@@ -17,6 +17,20 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
+const IMPORTED = '✅ 导入成功';
+
+function showResult(line: HTMLElement, ok: boolean, text: string): void {
+  line.textContent = text;
+  line.className = 'msg-line ' + (ok ? 'success' : 'error');
+  line.hidden = false;
+}
+
+/** Shows the success line again in a box that a redraw after the import has replaced. */
+export function markImported(box: HTMLElement | null | undefined): void {
+  const line = box?.querySelector<HTMLElement>('.msg-line');
+  if (line) showResult(line, true, IMPORTED);
+}
+
 export function importBox(parent: HTMLElement, opts: ImportBoxOptions): HTMLElement {
   const id = `imp-${++seq}`;
   const area = h('textarea', { class: 'field', id, rows: 3, placeholder: opts.placeholder || '粘贴对方发来的令牌串' });
@@ -28,14 +42,11 @@ export function importBox(parent: HTMLElement, opts: ImportBoxOptions): HTMLElem
     busy = true;
     try {
       await opts.onImport(text);
-      result.textContent = '✅ 导入成功';
-      result.className = 'msg-line success';
+      showResult(result, true, IMPORTED);
       area.value = '';
     } catch (err) {
-      result.textContent = '❌ ' + errorText(err);
-      result.className = 'msg-line error';
+      showResult(result, false, '❌ ' + errorText(err));
     } finally {
-      result.hidden = false;
       busy = false;
     }
   };
@@ -47,9 +58,7 @@ export function importBox(parent: HTMLElement, opts: ImportBoxOptions): HTMLElem
     try {
       area.value = await readAsText(f);
     } catch (err) {
-      result.textContent = '❌ ' + errorText(err);
-      result.className = 'msg-line error';
-      result.hidden = false;
+      showResult(result, false, '❌ ' + errorText(err));
       return;
     }
     await run();

@@ -7,13 +7,13 @@ import { framedPhoto, frameButtons } from './frames';
 import { showLightbox } from './lightbox';
 import { save } from './persistence';
 import { leaveDetail, render } from './nav';
-import { importBox } from './import-box';
+import { importBox, markImported } from './import-box';
 import { pickPhotoFor } from './photo-pick';
 import { toast } from './toast';
 import { DETAIL_STATUS, isCurrent, partnerName } from './lover-records';
 import { acceptInvite, confirmStartDate, endRelationshipFlow, proposeStartDate } from './lover-actions';
 import { renderLoverMemories } from './memories';
-import { importAndSave, markImported } from './view-action';
+import { importAndSave } from './view-action';
 
 /** Picks one image, scales it like every stored photo and makes it the record's photo. */
 export function pickLoverPhoto(record: LoverRecord): void {

@@ -47,14 +47,3 @@ export function showTokenBelow(title: string, token: string, kind: 'lover' | 'pl
   return box;
 }
 
-/**
- * The import box's own success line is lost when the import redraws the screen; the redrawn box shows it
- * again so the user sees that the token was taken.
- */
-export function markImported(box: HTMLElement | null | undefined): void {
-  const line = box?.querySelector<HTMLElement>('.msg-line');
-  if (!line) return;
-  line.textContent = '✅ 导入成功';
-  line.className = 'msg-line success';
-  line.hidden = false;
-}
