@@ -2,19 +2,19 @@
 // the first gate. Runs as soon as the bundle loads.
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
-import { core, setDevice, state } from './context';
-import { load, save } from './persistence';
-import { toast } from './toast';
-import { askText, askTextAsync } from './ask-text';
-import { openDoc } from './doc-viewer';
-import { applyStyle, applyTheme } from './theme';
-import { buildDefaultBar, render, wireBar } from './nav';
-import { hideIdentityDialog, installIdentityDialog, showNick } from './identity';
-import { hasLocalPassword } from './lock';
-import { hideUnlock, setAfterUnlock, showLogin } from './unlock';
-import { setPwDialogRender } from './password-dialog';
-import { initPrivacyGate } from './privacy';
-import { keepLocalBackup } from './local-backup';
+import { core, setDevice, state } from './frame/context';
+import { load, save } from './frame/persistence';
+import { toast } from './frame/toast';
+import { askText, askTextAsync } from './frame/ask-text';
+import { openDoc } from './frame/doc-viewer';
+import { applyStyle, applyTheme } from './frame/theme';
+import { buildDefaultBar, render, wireBar } from './frame/nav';
+import { hideIdentityDialog, installIdentityDialog, showNick } from './frame/identity';
+import { hasLocalPassword } from './frame/lock';
+import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
+import { setPwDialogRender } from './frame/password-dialog';
+import { initPrivacyGate } from './frame/privacy';
+import { keepLocalBackup } from './profile/local-backup';
 
 function aliasScanner(): void {
   const g = globalThis;

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, PHONE } from '../e2e/harness';
-import { startTestServer } from '../e2e/server';
+import { launchBrowser, PHONE } from '../e2e/harness.fixture';
+import { startTestServer } from '../e2e/server.fixture';
 import { report } from './stats';
 
 const root = join(import.meta.dirname, '..');

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, PHONE } from '../e2e/harness';
-import { startTestServer } from '../e2e/server';
+import { launchBrowser, PHONE } from '../e2e/harness.fixture';
+import { startTestServer } from '../e2e/server.fixture';
 import { report } from './stats';
 
 const root = join(import.meta.dirname, '..');

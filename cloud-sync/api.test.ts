@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeService, freshPage, route, SIGNED_IN, tokenFor } from './testing';
+import { fakeService, freshPage, route, SIGNED_IN, tokenFor } from './cloud.fixture';
 
 async function client() {
   const api = await import('./api');

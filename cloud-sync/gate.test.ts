@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, route, settle, stored, trackHook, type Answer } from './testing';
+import { fakeService, freshPage, route, settle, stored, trackHook, type Answer } from './cloud.fixture';
 
 async function gatePage(answers: { register?: Answer; login?: Answer } = {}, store: Record<string, string> = {}) {
   freshPage(store);

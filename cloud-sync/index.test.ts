@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeService, freshPage, settle, trackHook } from './testing';
+import { fakeService, freshPage, settle, trackHook } from './cloud.fixture';
 
 describe('the VelvaneCloud facade', () => {
   it('is published with its members; isCloud gives the token text itself, and nothing once it is gone', async () => {

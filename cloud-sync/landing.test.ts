@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshPage } from './testing';
+import { freshPage } from './cloud.fixture';
 
 type Deploy = Record<string, string>;
 

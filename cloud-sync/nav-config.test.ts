@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavItem } from '../types/globals';
-import { fakeService, freshPage, route, type Answer } from './testing';
+import { fakeService, freshPage, route, type Answer } from './cloud.fixture';
 
 const keys = (list: NavItem[] | null) => list?.map((i) => i.key);
 

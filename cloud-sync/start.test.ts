@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './testing';
+import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
 
 const STATE = 'velvane.state.v1';
 const NAV = { ok: true, nav: [{ key: 'diary', label: '日记', icon: '📔' }] };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelvaneDevice } from './device';
-import { makeDevice } from './test-pair';
+import { makeDevice } from './pair.fixture';
 import type { FriendInvitation } from './types';
 
 function invite(over: Partial<FriendInvitation> = {}): FriendInvitation {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { befriend, json, keyOf, makeDevice, pass } from './test-pair';
+import { befriend, json, keyOf, makeDevice, pass } from './pair.fixture';
 import type { VelvaneDevice } from './device';
 
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { befriend, json, keyOf, makeDevice, pass } from './test-pair';
+import { befriend, json, keyOf, makeDevice, pass } from './pair.fixture';
 import { encodeTransfer, decodeTransfer } from './transfer';
 import { DURATION_MS } from './constants';
 import { aesEncrypt, deriveSharedKey } from './crypto';

@@ -2,8 +2,8 @@
 // runs out, all through the authorisation screen and its import box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, storedState, type TestEnv } from './harness';
-import { importToken, openTab, pairedDevices, tokenText } from './pair';
+import { startEnv, storedState, type TestEnv } from './harness.fixture';
+import { importToken, openTab, pairedDevices, tokenText } from './pair.fixture';
 
 let env: TestEnv;
 

@@ -2,7 +2,7 @@
 // before the page closes is still uploaded, and two devices never overwrite each other blindly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness';
+import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 

@@ -2,7 +2,7 @@
 // second device, sign-out, account switch, account deletion, and an expired login at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness';
+import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 

@@ -1,7 +1,7 @@
 // The diary in a real browser: an entry with photos, compressed on the page, survives a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
+import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 

@@ -1,7 +1,7 @@
 // The frame in a real browser: first start, identity, the lock gate, and a token travelling from a
 // token box (text and QR code) into another device's import box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity, identity, newDevice, openLocal, presetState, startEnv, storedState, type TestEnv } from './harness';
+import { createIdentity, identity, newDevice, openLocal, presetState, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 

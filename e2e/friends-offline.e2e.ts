@@ -2,8 +2,8 @@
 // add-friend dialog, then run the relationship by passing each token box's text to the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createIdentity, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
-import { importToken, openTab, tokenText } from './pair';
+import { createIdentity, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
+import { importToken, openTab, tokenText } from './pair.fixture';
 
 let env: TestEnv;
 

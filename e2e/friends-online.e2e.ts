@@ -2,9 +2,9 @@
 // sends a request, the other accepts it in "好友申请", and both lists then hold each other online.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness';
-import { identity, presetState } from './pair';
-import { openTab } from './pair';
+import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { identity, presetState } from './pair.fixture';
+import { openTab } from './pair.fixture';
 
 let env: TestEnv;
 

@@ -1,8 +1,8 @@
 // A whole relationship between two phones, run through the lover screens by passing each token box's
 // text to the other device's import box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
-import { identity, importToken, openTab, pairedDevices, presetState, tokenText } from './pair';
+import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
+import { identity, importToken, openTab, pairedDevices, presetState, tokenText } from './pair.fixture';
 
 let env: TestEnv;
 

@@ -2,7 +2,7 @@
 // restored from the file; a refused file; the chosen style kept across a reload.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness';
+import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { defaultNav } from './default-nav';
 import { saveNav } from './repos/config';
-import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 beforeAll(async () => {

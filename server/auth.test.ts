@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 beforeAll(async () => {

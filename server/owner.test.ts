@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { readConfig, resolveJwtSecret } from './config';
-import { call } from './test-app';
+import { call } from './app.fixture';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');

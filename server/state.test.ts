@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, registerUser, type TestApp, type TestUser } from './test-app';
+import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
 
 let t: TestApp;
 let a: TestUser;

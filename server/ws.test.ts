@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from './app';
-import { makeApp, registerUser, TEST_SECRET, type TestApp } from './test-app';
+import { makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 let base: string;

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DiaryEntry } from '../../core/types';
+import { diaryOrder } from './diary-order';
+import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+
+beforeEach(() => {
+  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function entry(date: string, at: number | undefined, text = ''): DiaryEntry {
+  return { partnerId: null, partnerName: '', date, text: text || date + '@' + String(at), images: [], at: at as number };
+}
+
+function storedDiary(): DiaryEntry[] {
+  return (storedState() as { diary: DiaryEntry[] }).diary;
+}
+
+function rel(phase: string): Record<string, unknown> {
+  return { partnerId: 'p1', partnerNickname: '阿杰', phase, start: phase === 'dating' ? '2024-05-20' : null, end: null, proposedStart: null };
+}
+
+async function write(textValue: string): Promise<void> {
+  (document.getElementById('diaryText') as HTMLTextAreaElement).value = textValue;
+  buttonByText('保存日记').click();
+}
+
+describe('display order', () => {
+  it('newest date first, later written first on the same date, missing time as 0, undated last; the stored list is untouched', () => {
+    const list = [
+      entry('', 900),
+      entry('2024-06-01', 100),
+      entry('2024-06-15', 50),
+      entry('2024-06-01', 300),
+      entry('2024-06-01', undefined),
+      entry('2023-12-31', 999),
+    ];
+    const before = list.slice();
+    expect(diaryOrder(list).map((e) => e.text)).toEqual([
+      '2024-06-15@50',
+      '2024-06-01@300',
+      '2024-06-01@100',
+      '2024-06-01@undefined',
+      '2023-12-31@999',
+      '@900',
+    ]);
+    expect(list).toEqual(before);
+  });
+
+  it('the screen lists the entries in that order under a count', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('2024-01-02', 1, '早'), entry('2024-03-04', 2, '晚'), entry('', 3, '无日期')] }) } });
+    expect(text(content())).toContain('我的日记（3）');
+    const texts = Array.from(content().querySelectorAll('.diary-text')).map((p) => p.textContent);
+    expect(texts).toEqual(['晚', '早', '无日期']);
+    expect(text(content())).not.toContain('先体验一下？');
+  });
+});
+
+describe('writing an entry', () => {
+  it.each([
+    ['invite_sent', null, '', '个人'],
+    ['invite_received', null, '', '个人'],
+    ['dating_unconfirmed', null, '', '个人'],
+    ['start_proposed', null, '', '个人'],
+    ['dating', 'p1', '阿杰', '阿杰'],
+  ])('in phase %s the entry belongs to %s', async (phase, partnerId, partnerName, shown) => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { relationship: rel(phase) }) } });
+    expect(text(content())).toContain(phase === 'dating' ? '记录你和 阿杰 的每天。' : '记录你的每天（个人日记）。');
+    await write('  今天很好  ');
+    const saved = storedDiary();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ partnerId, partnerName, text: '今天很好', images: [], share: true });
+    expect(saved[0]!.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(text(content().querySelector('.diary-whose'))).toBe(shown);
+  });
+
+  it('an empty diary shows the demo card; nothing to save gives the alert and stores nothing', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    expect(text(content())).toContain('先体验一下？');
+    expect(text(content())).toContain('还没有日记。');
+    await write('   ');
+    expect(window.alert).toHaveBeenCalledWith('写点什么，或加张照片吧');
+    expect(storedDiary()).toEqual([]);
+    await write('第一篇');
+    expect(text(content())).not.toContain('先体验一下？');
+    expect((document.getElementById('diaryText') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('pictures alone make an entry; pending pictures survive a tab switch and are emptied by the save', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    const images = await import('./diary-images');
+    images.pendingImages.push('data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,BBB');
+    (document.querySelector('#navbar [data-key="idols"]') as HTMLElement).click();
+    (document.querySelector('#navbar [data-key="diary"]') as HTMLElement).click();
+    expect(content().querySelectorAll('.diary-pending')).toHaveLength(2);
+    (content().querySelector('.diary-pending-remove') as HTMLButtonElement).click();
+    expect(content().querySelectorAll('.diary-pending')).toHaveLength(1);
+    await write('');
+    expect(storedDiary()[0]).toMatchObject({ text: '', images: ['data:image/jpeg;base64,BBB'] });
+    expect(images.pendingImages).toEqual([]);
+    expect(content().querySelectorAll('.diary-pending')).toHaveLength(0);
+  });
+
+  it('warns on every save while the stored state is above 4,000,000 characters', async () => {
+    const big = entry('2020-01-01', 1, 'x'.repeat(4_000_001));
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [big] }) } });
+    await write('一');
+    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+    document.querySelector('.toast')!.textContent = '';
+    await write('二');
+    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+  });
+
+  it('picked files are compressed in picking order; an unreadable one gives its notice and adds nothing', async () => {
+    const fileToDataURL = vi.fn(async (file: File, _max: number, _q: number) => {
+      if (file.name === 'bad.jpg') throw new Error('图片读取失败');
+      return 'data:image/jpeg;base64,' + file.name;
+    });
+    vi.doMock('../exchange/picture', async (importOriginal) => ({ ...(await importOriginal<typeof import('../exchange/picture')>()), fileToDataURL }));
+    try {
+      await startFrame({ store: { 'velvane.state.v1': namedState() } });
+      const images = await import('./diary-images');
+      const picker = document.getElementById('diaryPhotos') as HTMLInputElement;
+      const files = ['a.jpg', 'bad.jpg', 'c.jpg'].map((n) => new File(['x'], n, { type: 'image/jpeg' }));
+      await images.addPickedImages(files, picker);
+      expect(text(document.querySelector('.toast'))).toBe('有张图片读取失败');
+      expect(images.pendingImages).toEqual(['data:image/jpeg;base64,a.jpg', 'data:image/jpeg;base64,c.jpg']);
+      expect(fileToDataURL.mock.calls.map((c) => c.slice(1))).toEqual([[1000, 0.6], [1000, 0.6], [1000, 0.6]]);
+      expect(content().querySelectorAll('.diary-pending')).toHaveLength(2);
+      expect(storedDiary()).toEqual([]);
+    } finally {
+      vi.doUnmock('../exchange/picture');
+    }
+  });
+});
+
+describe('entries in the list', () => {
+  it('deletes the entry itself, not its twin with the same date and text', async () => {
+    const a = { ...entry('2024-06-01', 100, '同一句话'), images: [] };
+    const b = { ...entry('2024-06-01', 200, '同一句话'), images: [] };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [a, b] }) } });
+    // the later written one is listed first; delete the second row, the earlier one
+    const rows = content().querySelectorAll('.diary-entry');
+    buttonByText('删除', rows[1]!).click();
+    expect(window.confirm).toHaveBeenCalledWith('确定删除这条日记？');
+    expect(storedDiary().map((e) => e.at)).toEqual([200]);
+    expect(text(content())).toContain('我的日记（1）');
+  });
+
+  it('a cancelled deletion keeps everything', async () => {
+    vi.mocked(window.confirm).mockReturnValue(false);
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('2024-06-01', 1)] }) } });
+    buttonByText('删除').click();
+    expect(storedDiary()).toHaveLength(1);
+  });
+
+  it('the share button flips an absent flag to private and back, and asks sharing to republish', async () => {
+    const syncMyShares = vi.fn(async () => 2);
+    const demo = { partnerId: 'demo_ajie', partnerName: '阿杰', date: '2024-06-01', text: '海边', images: [], at: 1 };
+    await startFrame({
+      store: { 'velvane.state.v1': namedState('小美', { diary: [demo] }) },
+      globals: { VelvaneShare: { renderShare: () => undefined, syncMyShares, refreshReceived: async () => undefined } },
+    });
+    const btn = buttonByText('🔗恋人');
+    btn.click();
+    expect(btn.textContent).toBe('🔒仅自己');
+    expect(storedDiary()[0]!.share).toBe(false);
+    expect(text(document.querySelector('.toast'))).toBe('该日记仅自己可见');
+    btn.click();
+    expect(storedDiary()[0]!.share).toBe(true);
+    expect(text(document.querySelector('.toast'))).toBe('已设为可共享给恋人（全量授权时 TA 可见）');
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('已同步给 2 位恋人 ✅'));
+    expect(syncMyShares).toHaveBeenCalledTimes(2);
+  });
+
+  it('a thumbnail opens that very picture in the lightbox', async () => {
+    const withPics = { ...entry('2024-06-01', 1, '两张'), images: ['data:image/jpeg;base64,ONE', 'data:image/jpeg;base64,TWO'] };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('2025-01-01', 2, '新'), withPics] }) } });
+    const thumbs = content().querySelectorAll<HTMLButtonElement>('.diary-thumb');
+    thumbs[1]!.click();
+    const box = document.querySelector('.lightbox img') as HTMLImageElement;
+    expect(box.getAttribute('src')).toBe('data:image/jpeg;base64,TWO');
+    (document.querySelector('.lightbox') as HTMLElement).click();
+    expect(document.querySelector('.lightbox')).toBeNull();
+  });
+
+  it('user text reaches the screen as text, never as markup', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [{ ...entry('2024-06-01', 1, '<img src=x onerror=alert(1)>'), partnerName: '<b>x</b>' }] }) } });
+    expect(content().querySelector('.diary-text img')).toBeNull();
+    expect(content().querySelector('.diary-whose b')).toBeNull();
+    expect(text(content())).toContain('<img src=x onerror=alert(1)>');
+  });
+});

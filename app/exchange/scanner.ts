@@ -1,0 +1,122 @@
+// The scan dialog: the shell's own scanner where it has one, else the camera with one decoding
+// attempt per display frame. At most one scan runs at a time.
+import { h } from '../../lib/dom';
+
+let stream: MediaStream | null = null;
+let overlay: HTMLElement | null = null;
+let video: HTMLVideoElement | null = null;
+
+const PERMISSION_MSG = '未获得相机权限。请到「设置 → 应用 → 栖忆 → 权限」开启相机，或改用「粘贴」导入。';
+const NATIVE_FAIL_MSG = '扫码已取消或失败，请用「粘贴」方式导入。';
+const NO_DECODER_MSG = '当前环境缺少扫码库，请用「粘贴」方式。';
+
+function showDialog(): HTMLElement {
+  stopScan();
+  const msg = h('p', { class: 'msg-line error', id: 'scanMsg', hidden: true, role: 'alert' });
+  video = h('video', { class: 'scan-video', playsinline: true, muted: true, 'aria-label': '摄像头预览' });
+  overlay = h('div', { class: 'overlay layer-scan', id: 'scanModal' },
+    h('div', { class: 'modal-card scan-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'scanTitle' },
+      h('h2', { class: 'modal-title', id: 'scanTitle', text: '扫码导入' }),
+      h('p', { class: 'small muted', text: '把对方发来的二维码对准摄像头。若无法使用摄像头，可关闭后用「粘贴」方式。' }),
+      h('div', { class: 'scan-preview' }, video),
+      msg,
+      h('button', { type: 'button', class: 'btn ghost block', text: '关闭', on: { click: () => stopScan() } })));
+  document.body.appendChild(overlay);
+  return msg;
+}
+
+function say(msg: HTMLElement, text: string): void {
+  msg.textContent = text;
+  msg.hidden = false;
+}
+
+export function stopScan(): void {
+  if (stream) {
+    for (const t of stream.getTracks()) {
+      try {
+        t.stop();
+      } catch {
+        // an ended track is fine
+      }
+    }
+  }
+  stream = null;
+  if (video) {
+    try {
+      video.pause();
+      video.srcObject = null;
+    } catch {
+      // detaching a preview that never played
+    }
+  }
+  video = null;
+  overlay?.remove();
+  overlay = null;
+}
+
+export function openScanner(onResult: (text: string) => void): void {
+  const msg = showDialog();
+  const native = globalThis.velvaneBridge;
+  if (native && typeof native.scanQR === 'function') {
+    globalThis.__onHarmonyScanResult = (text: string) => {
+      stopScan();
+      onResult(String(text ?? ''));
+    };
+    globalThis.__onHarmonyScanError = (reason: string) => {
+      say(msg, reason === 'camera-permission-denied' ? PERMISSION_MSG : NATIVE_FAIL_MSG);
+    };
+    try {
+      native.scanQR();
+    } catch {
+      say(msg, NATIVE_FAIL_MSG);
+    }
+    return;
+  }
+  const decode = globalThis.jsQR;
+  if (typeof decode !== 'function') {
+    say(msg, NO_DECODER_MSG);
+    return;
+  }
+  const media = navigator.mediaDevices;
+  const ask = media && typeof media.getUserMedia === 'function'
+    ? media.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+    : Promise.reject(Object.assign(new Error('no camera'), { name: '' }));
+  const preview = video!;
+  ask.then(
+    (s) => {
+      if (!overlay || video !== preview) {
+        // the dialog was closed while the camera was being opened
+        s.getTracks().forEach((t) => t.stop());
+        return;
+      }
+      stream = s;
+      preview.srcObject = s;
+      void preview.play().catch(() => undefined);
+      const surface = document.createElement('canvas');
+      const ctx = surface.getContext('2d', { willReadFrequently: true });
+      const tick = (): void => {
+        if (stream !== s) return;
+        if (ctx && preview.readyState >= preview.HAVE_CURRENT_DATA && preview.videoWidth > 0) {
+          const w = preview.videoWidth;
+          const hh = preview.videoHeight;
+          surface.width = w;
+          surface.height = hh;
+          ctx.drawImage(preview, 0, 0, w, hh);
+          const img = ctx.getImageData(0, 0, w, hh);
+          const found = decode(img.data, w, hh);
+          if (found && found.data) {
+            stopScan();
+            onResult(found.data);
+            return;
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    (err: unknown) => {
+      const name = err && typeof err === 'object' && 'name' in err ? String((err as { name?: unknown }).name ?? '') : '';
+      say(msg, '无法打开摄像头（' + (name || '权限不足') + '）。请关闭弹窗，用「粘贴」方式导入。');
+    },
+  );
+}

@@ -1,0 +1,57 @@
+// The token box: a transfer string as text and as a QR code, to copy or save as a file.
+import { h } from '../../lib/dom';
+import { copyText } from './copy';
+import { exportFile } from './export-file';
+
+export const TOKEN_FILE = 'velvane-token.txt';
+export const DEFAULT_TOKEN_HINT = '把这串码发给对方，对方在「导入令牌」里粘贴即可。';
+export const LOVER_TOKEN_HINT = '把这段发给对方，对方在「导入对方回传的令牌」里粘贴。';
+const NO_QR = '（此环境无法显示二维码，请复制文本）';
+
+function drawQr(area: HTMLElement, token: string): void {
+  const enc = globalThis.QRCode;
+  const fallback = (): void => {
+    area.textContent = NO_QR;
+    area.classList.add('qr-fallback');
+  };
+  if (!enc || typeof enc.toCanvas !== 'function') return fallback();
+  const canvas = document.createElement('canvas');
+  canvas.width = 180;
+  canvas.height = 180;
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', '二维码');
+  try {
+    enc.toCanvas(canvas, token, { errorCorrectionLevel: 'M', width: 180, margin: 1 }, (err) => {
+      if (err) fallback();
+    });
+    if (!area.classList.contains('qr-fallback')) area.appendChild(canvas);
+  } catch {
+    fallback();
+  }
+}
+
+export interface TokenBoxOptions {
+  title: string;
+  token: string;
+  hint?: string;
+}
+
+export function presentToken(parent: HTMLElement, opts: TokenBoxOptions): HTMLElement {
+  const area = h('textarea', { class: 'field token-text', readOnly: true, rows: 4, 'aria-label': opts.title, value: opts.token });
+  const qr = h('div', { class: 'qr-area' });
+  const box = h('section', { class: 'card token-box' },
+    h('h3', { class: 'token-title', text: opts.title }),
+    area,
+    h('div', { class: 'btn-row' },
+      h('button', { type: 'button', class: 'btn primary', text: '复制', on: { click: () => void copyText(opts.token) } }),
+      h('button', { type: 'button', class: 'btn ghost', text: '导出文件', on: { click: () => exportFile(opts.token, TOKEN_FILE) } })),
+    qr,
+    h('p', { class: 'small muted token-hint', text: opts.hint || DEFAULT_TOKEN_HINT }));
+  parent.appendChild(box);
+  drawQr(qr, opts.token);
+  return box;
+}
+
+export function presentLoverToken(parent: HTMLElement, title: string, token: string): HTMLElement {
+  return presentToken(parent, { title, token, hint: LOVER_TOKEN_HINT });
+}

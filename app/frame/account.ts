@@ -1,0 +1,53 @@
+// The frame's side of signing out and of deleting the identity (both offered on the profile screen).
+import { localStore } from '../../lib/store';
+import { clear } from '../../lib/dom';
+import { confirmBox } from './notify';
+import { clearCloudLogin, reloadPage } from './cloud-keys';
+import { contentEl, core, getDevice, page } from './context';
+import { completeState, save, STATE_KEY } from './persistence';
+import { LOCK_KEY } from './lock';
+import { showNick } from './identity';
+import { toast } from './toast';
+import { updateHeader } from './header';
+import { updateNavBack } from './nav';
+
+export function logout(): void {
+  if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
+  const cloud = globalThis.VelvaneCloud;
+  if (cloud && typeof cloud.logout === 'function') {
+    cloud.logout();
+    return;
+  }
+  clearCloudLogin();
+  reloadPage();
+}
+
+/** Replaces the device state by a fresh record (new id and device key) and saves it. */
+export function resetDeviceState(): void {
+  localStore.remove(STATE_KEY);
+  const device = getDevice();
+  device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
+  save();
+}
+
+/** Back to the identity dialog with an empty screen behind it. */
+export function restartIdentity(): void {
+  page.currentTab = 'diary';
+  page.navStack = ['diary'];
+  page.subHub = null;
+  page.currentLover = null;
+  page.currentIdol = null;
+  clear(contentEl());
+  updateHeader();
+  updateNavBack();
+  showNick();
+}
+
+export function deleteAccount(): void {
+  if (!confirmBox('注销账号将永久删除本机全部数据（日记、好友、恋人、偶像等），且不可恢复。确定要继续吗？')) return;
+  if (!confirmBox('请再次确认：注销后所有本地数据将被彻底清除，无法找回。')) return;
+  localStore.remove(LOCK_KEY);
+  resetDeviceState();
+  restartIdentity();
+  toast('已注销并清除全部数据');
+}

@@ -1,0 +1,51 @@
+// The text input dialog, used instead of the platform's prompt (which some shells show without a field).
+// Only the first outcome counts: a second "确定", a backdrop press after it, or Escape do nothing more.
+import { h } from '../../lib/dom';
+import { openModal } from './modal';
+import type { AskTextOptions } from '../../types/globals';
+
+export function askText(title: string, defaultValue: string, onOk: (text: string) => void, opts: AskTextOptions = {}): void {
+  let settled = false;
+  const field = h('input', {
+    type: 'text',
+    class: 'field',
+    value: defaultValue ?? '',
+    maxLength: opts.maxlength ?? 50,
+    placeholder: opts.placeholder ?? '',
+    'aria-label': title,
+  });
+  const finish = (ok: boolean): void => {
+    if (settled) return;
+    settled = true;
+    const text = field.value;
+    modal.close();
+    if (ok) onOk(text);
+    else opts.onCancel?.();
+  };
+  const modal = openModal({
+    title,
+    layer: 'ask',
+    className: 'ask-card',
+    onClose: () => finish(false),
+  });
+  const cancel = h('button', { type: 'button', class: 'btn ghost', text: '取消', on: { click: () => finish(false) } });
+  const ok = h('button', { type: 'button', class: 'btn primary', text: '确定', on: { click: () => finish(true) } });
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      finish(true);
+    }
+  });
+  modal.body.append(field, h('div', { class: 'btn-row end' }, cancel, ok));
+  setTimeout(() => {
+    if (settled) return;
+    field.focus();
+    field.select();
+  }, 30);
+}
+
+export function askTextAsync(title: string, defaultValue: string, opts: AskTextOptions = {}): Promise<string | null> {
+  return new Promise((resolve) => {
+    askText(title, defaultValue, (text) => resolve(text), { ...opts, onCancel: () => resolve(null) });
+  });
+}

@@ -1,0 +1,53 @@
+// The frame's page state and the device it owns for the life of the page.
+import type { DeviceState, HistoryEntry, RelationshipRecord } from '../../core/types';
+import type { VelvaneDevice } from '../../core/device';
+
+export type LoverRecord = RelationshipRecord | HistoryEntry;
+
+export interface PageState {
+  currentTab: string;
+  subHub: string | null;
+  navStack: string[];
+  currentLover: LoverRecord | null;
+  currentIdol: string | null;
+}
+
+export const page: PageState = {
+  currentTab: 'diary',
+  subHub: null,
+  navStack: ['diary'],
+  currentLover: null,
+  currentIdol: null,
+};
+
+let device: VelvaneDevice | null = null;
+
+export function setDevice(d: VelvaneDevice): void {
+  device = d;
+}
+
+export function getDevice(): VelvaneDevice {
+  if (!device) throw new Error('设备尚未初始化');
+  return device;
+}
+
+export function state(): DeviceState {
+  return getDevice().state;
+}
+
+export function core(): NonNullable<typeof globalThis.VelvaneCore> {
+  const c = globalThis.VelvaneCore;
+  if (!c) throw new Error('核心模块未加载，请刷新页面重试');
+  return c;
+}
+
+export function contentEl(): HTMLElement {
+  let el = document.getElementById('content');
+  if (!el) {
+    el = document.createElement('main');
+    el.id = 'content';
+    el.className = 'content';
+    document.body.appendChild(el);
+  }
+  return el;
+}

@@ -1,0 +1,2 @@
+// The screens' blocking alerts and confirmations.
+export { alertBox, confirmBox } from '../../lib/notify';

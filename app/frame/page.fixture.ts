@@ -1,0 +1,66 @@
+// Test support for screens: a fresh page shell, storage and module graph for each start of the frame.
+import { vi } from 'vitest';
+import { freshState } from '../../core/fresh-state';
+
+const SHELL = `
+<header class="app-header" id="appHeader">
+  <button type="button" class="back-btn" id="backBtn" aria-label="返回" hidden>‹</button>
+  <h1 class="app-title">💞 栖忆</h1>
+  <span class="me-tag" id="meTag"></span>
+</header>
+<main class="content" id="content"></main>
+<nav class="navbar" id="navbar"></nav>`;
+
+export interface StartOptions {
+  /** Stored values to put in place before the frame starts. */
+  store?: Record<string, string>;
+  /** Globals to set before start (native shell flags, facades). */
+  globals?: Record<string, unknown>;
+}
+
+const GLOBALS = ['VelvaneApp', 'VelvaneCloud', 'VelvaneNav', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'ORMEL_SHELL', 'ORMEL_HARMONY', 'ORMEL_API_BASE', 'OrmelBridge', 'velvaneBridge', 'render', 'toast', '__vnToast'];
+
+/** Starts the frame on a clean page; returns the modules a test usually needs. */
+export async function startFrame(opts: StartOptions = {}): Promise<void> {
+  vi.resetModules();
+  document.body.innerHTML = SHELL;
+  document.documentElement.removeAttribute('style');
+  delete document.documentElement.dataset.theme;
+  delete document.documentElement.dataset.style;
+  localStorage.clear();
+  sessionStorage.clear();
+  const g = globalThis as Record<string, unknown>;
+  for (const k of GLOBALS) delete g[k];
+  for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);
+  for (const [k, v] of Object.entries(opts.globals ?? {})) g[k] = v;
+  await import('../../core/index');
+  await import('../index');
+}
+
+export function content(): HTMLElement {
+  return document.getElementById('content')!;
+}
+
+export function text(el: Element | null = document.body): string {
+  return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export function buttonByText(label: string, root: ParentNode = document): HTMLButtonElement {
+  const btn = Array.from(root.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === label);
+  if (!btn) throw new Error(`no button "${label}"`);
+  return btn;
+}
+
+export function storedState(): Record<string, unknown> {
+  return JSON.parse(localStorage.getItem('velvane.state.v1') ?? 'null') as Record<string, unknown>;
+}
+
+/** A stored device state with a nickname, so that the frame starts straight into the app. */
+export function namedState(nickname = '小美', extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    ...freshState(),
+    self: { id: '11111111-1111-4111-8111-111111111111', nickname, keyB64: 'A'.repeat(43) },
+    diary: [],
+    ...extra,
+  });
+}

@@ -1,0 +1,77 @@
+// The first-start privacy notice, shown only inside the Android and iOS shells until consent is
+// given for the current document version.
+import { h, type Child } from '../../lib/dom';
+import { localStore, readJson } from '../../lib/store';
+import { docLink } from './agreement';
+import { toast } from './toast';
+
+export const PRIVACY_KEY = 'velvane.privacy.v1';
+const FALLBACK_VERSION = 'v2.0';
+
+export function currentDocVersion(): string {
+  const v = globalThis.VelvaneLegal?.version;
+  return typeof v === 'string' && v ? v : FALLBACK_VERSION;
+}
+
+export function insideShell(): boolean {
+  const g = globalThis as typeof globalThis & { webkit?: Window['webkit'] };
+  return !!g.ORMEL_SHELL || !!g.OrmelBridge || !!g.webkit?.messageHandlers?.ormelBridge;
+}
+
+export function hasConsent(): boolean {
+  const rec = readJson<{ accepted?: unknown; version?: unknown }>(localStore, PRIVACY_KEY);
+  return !!rec && rec.accepted === true && rec.version === currentDocVersion();
+}
+
+/** Text with some phrases in bold: parts alternate plain, bold, plain… */
+function point(...parts: string[]): HTMLElement {
+  const kids: Child[] = parts.map((p, i) => (i % 2 === 1 ? h('strong', { text: p }) : p));
+  return h('li', null, ...kids);
+}
+
+let overlay: HTMLElement | null = null;
+
+function build(): HTMLElement {
+  const hide = (): void => {
+    if (overlay) overlay.hidden = true;
+  };
+  return h('div', { class: 'overlay layer-privacy', id: 'privacyGate' },
+    h('div', { class: 'modal-card privacy-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'privacyTitle' },
+      h('h2', { class: 'modal-title', id: 'privacyTitle', text: '隐私政策与用户协议' }),
+      h('p', { text: '欢迎使用「栖忆」。开始之前，请了解我们将如何处理你的信息：' }),
+      h('ul', { class: 'privacy-points' },
+        point('使用', '登录名与密码', '为你创建账号，数据同步至云端，可随时导出备份；'),
+        point('日记、照片、恋人记录会', '同步保存到中国境内服务器', '，换手机登录即可恢复；'),
+        point('与好友的私聊采用', '端到端加密', '，服务器只保存密文，看不到内容；'),
+        point('我们', '不会出售或共享', '你的个人信息，未接入任何广告、统计 SDK；'),
+        point('你可随时导出数据，或在「名片」中', '注销并删除', '全部数据。')),
+      h('p', { class: 'doc-links' }, docLink('《隐私政策》', 'privacy'), ' ', docLink('《用户协议》', 'terms')),
+      h('div', { class: 'btn-row' },
+        h('button', { type: 'button', class: 'btn ghost', text: '不同意', on: { click: hide } }),
+        h('button', {
+          type: 'button',
+          class: 'btn primary',
+          text: '同意并继续',
+          on: {
+            click: () => {
+              localStore.set(PRIVACY_KEY, JSON.stringify({ accepted: true, version: currentDocVersion(), at: Date.now() }));
+              hide();
+              toast('感谢你的信任 ❤️');
+            },
+          },
+        })),
+      h('p', { class: 'small muted', text: '点击「同意并继续」即表示你已阅读并同意上述协议；若选择「不同意」，仍可进入应用，仅在使用需授权的功能时会再次提示。' })));
+}
+
+export function initPrivacyGate(): void {
+  const show = !globalThis.ORMEL_HARMONY && insideShell() && !hasConsent();
+  if (!show) {
+    if (overlay) overlay.hidden = true;
+    return;
+  }
+  if (!overlay) {
+    overlay = build();
+    document.body.appendChild(overlay);
+  }
+  overlay.hidden = false;
+}

@@ -1,0 +1,87 @@
+// The unlock screen, shown only at start when a nickname and a lock password exist.
+import { h } from '../../lib/dom';
+import { state } from './context';
+import { hasLocalPassword, verifyLocalPassword } from './lock';
+import { hideIdentityDialog } from './identity';
+import { confirmBox } from './notify';
+import { clearCloudLogin, reloadPage } from './cloud-keys';
+import { toast } from './toast';
+
+let overlay: HTMLElement | null = null;
+let afterUnlock: () => void = () => {};
+
+export function setAfterUnlock(fn: () => void): void {
+  afterUnlock = fn;
+}
+
+export function showLogin(): void {
+  hideUnlock();
+  const field = h('input', { type: 'password', class: 'field', id: 'unlockPw', placeholder: '请输入密码', autocomplete: 'current-password' });
+  const msg = h('p', { class: 'msg-line', id: 'unlockMsg', role: 'alert' });
+  const withPw = hasLocalPassword();
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      unlock();
+    }
+  });
+  overlay = h('div', { class: 'overlay layer-dialog gate-overlay', id: 'unlockScreen' },
+    h('div', { class: 'modal-card gate-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'unlockTitle' },
+      h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '🔐' }),
+      h('h2', { class: 'modal-title', id: 'unlockTitle', text: '欢迎回来' }),
+      h('p', { class: 'muted', text: '当前账号：' + (state().self.nickname || '') }),
+      withPw ? h('label', { class: 'field-label', htmlFor: 'unlockPw', text: '登录密码' }) : null,
+      withPw ? field : null,
+      msg,
+      h('button', { type: 'button', class: 'btn primary block', text: '进入', on: { click: () => unlock() } }),
+      h('button', { type: 'button', class: 'btn ghost block', text: '🔄 切换账号', on: { click: switchFromUnlock } }),
+      h('p', { class: 'small muted', text: '本机登录密码只在这台设备有效。忘记密码不会丢云端数据：清除浏览器本机数据后重新登录即可恢复（未同步到云端的内容会丢失）。' })));
+  document.body.appendChild(overlay);
+  setTimeout(() => {
+    field.value = '';
+    if (field.isConnected) field.focus();
+  }, 50);
+}
+
+export function unlock(): void {
+  if (!overlay) return;
+  if (!hasLocalPassword()) {
+    hideUnlock();
+    hideIdentityDialog();
+    afterUnlock();
+    return;
+  }
+  const field = overlay.querySelector<HTMLInputElement>('#unlockPw');
+  const msg = overlay.querySelector<HTMLElement>('#unlockMsg');
+  if (!verifyLocalPassword(field?.value ?? '')) {
+    if (msg) {
+      msg.textContent = '❌ 密码错误';
+      msg.className = 'msg-line error';
+    }
+    return;
+  }
+  hideUnlock();
+  hideIdentityDialog();
+  afterUnlock();
+  toast('欢迎回来');
+}
+
+export function hideUnlock(): void {
+  overlay?.remove();
+  overlay = null;
+}
+
+export function unlockShown(): boolean {
+  return !!overlay;
+}
+
+function switchFromUnlock(): void {
+  const cloud = globalThis.VelvaneCloud;
+  if (cloud && typeof cloud.switchAccount === 'function') {
+    cloud.switchAccount();
+    return;
+  }
+  if (!confirmBox('切换账号将退出当前云端登录（本机数据会保留）并返回登录页。确定切换？')) return;
+  clearCloudLogin();
+  reloadPage();
+}

@@ -1,0 +1,12 @@
+// The status line under a friend's name in the friends list.
+import type { DeviceState } from '../../core/types';
+import { own } from '../../core/ids';
+import { isPartner } from './friend-remove';
+
+export function friendStatusLine(s: DeviceState, fid: string): string {
+  if (isPartner(s, fid)) return '💗 我的恋人';
+  const card = own(s.friendCards, fid);
+  if (card?.inRelationship) return '❤ 恋情中 · 始于 ' + (card.startYear || '?');
+  if (card) return '当前单身';
+  return '好友';
+}

@@ -1,0 +1,87 @@
+// The friends screen: the list in display order, the friend requests card when signed in, and the import
+// box for friends' card codes and protocol tokens.
+import type { DeviceState } from '../../core/types';
+import { h, clear } from '../../lib/dom';
+import { mapOrderKeys } from '../../lib/order';
+import { isOk } from '../../lib/api-result';
+import { contentEl, getDevice, state } from '../frame/context';
+import { save } from '../frame/persistence';
+import { toast } from '../frame/toast';
+import { importBox } from '../exchange/import-box';
+import { loadDemoData } from '../profile/demo';
+import { friendApi, signedIn } from './friends-cloud';
+import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { friendStatusLine } from './friend-status';
+import { showFriendCard } from './friend-card';
+import { openAddFriend } from './add-friend';
+import { openFriendRequests } from './friend-requests';
+
+export { syncOnlineFriends, linkInviteToCloud } from './online-friends';
+export { showFriendCard } from './friend-card';
+export { openAddFriend } from './add-friend';
+export { openFriendRequests } from './friend-requests';
+
+function friendLine(s: DeviceState, fid: string): HTMLElement {
+  const rec = s.friends[fid]!;
+  return h('li', null,
+    h('button', { type: 'button', class: 'list-item friend-line', dataset: { fid }, on: { click: () => showFriendCard(fid) } },
+      h('span', { class: 'grow' },
+        h('span', { class: 'title friend-name', text: String(rec.nickname ?? '') }),
+        h('span', { class: 'small muted friend-status', text: friendStatusLine(s, fid) })),
+      h('span', { class: 'muted friend-open', 'aria-hidden': 'true', text: '查看 ›' })));
+}
+
+function listCard(s: DeviceState): HTMLElement {
+  const keys = mapOrderKeys(s.friends);
+  const card = h('section', { class: 'card friends-list' },
+    h('div', { class: 'card-head' },
+      h('h2', { class: 'card-title', text: `我的好友（${keys.length}）` }),
+      h('button', { type: 'button', class: 'btn primary small', text: '＋ 加好友', on: { click: () => openAddFriend() } })));
+  if (keys.length === 0) {
+    card.append(
+      h('p', { class: 'empty', text: '还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。' }),
+      h('button', { type: 'button', class: 'btn ghost block', text: '一键体验 Demo（含 3 位好友）', on: { click: () => loadDemoData() } }));
+  } else {
+    card.append(h('ul', { class: 'list' }, keys.map((k) => friendLine(s, k))));
+  }
+  return card;
+}
+
+function requestsCard(): HTMLElement {
+  const btn = h('button', { type: 'button', class: 'btn ghost', text: '查看申请', on: { click: () => openFriendRequests() } });
+  const api = friendApi();
+  if (api && typeof api.requests === 'function') {
+    api.requests('in').then(
+      (res) => {
+        if (!isOk(res) || !Array.isArray(res.requests)) return;
+        const n = res.requests.filter((r) => !!r && typeof r === 'object' && (r as { status?: unknown }).status === 'pending').length;
+        if (n > 0) btn.textContent = '查看申请（' + n + ' 条未处理）';
+      },
+      () => undefined,
+    );
+  }
+  return h('section', { class: 'card friend-requests-card' },
+    h('h2', { class: 'card-title', text: '好友申请' }),
+    h('p', { class: 'muted small', text: '查看别人发给你的好友申请，通过后才能互加。' }),
+    btn);
+}
+
+export function renderFriends(): void {
+  const c = contentEl();
+  clear(c);
+  const online = signedIn();
+  if (online && !onlineFriendsDone()) void syncOnlineFriends();
+  const s = state();
+  c.appendChild(listCard(s));
+  if (online) c.appendChild(requestsCard());
+  importBox(c, {
+    label: '导入好友名片（查看对方恋情状态）',
+    placeholder: '粘贴好友分享的名片码',
+    onImport: async (text) => {
+      await getDevice().importTokenStr(text);
+      save();
+      renderFriends();
+      toast('已更新好友名片 ✅');
+    },
+  });
+}

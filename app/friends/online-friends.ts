@@ -1,0 +1,105 @@
+// The two ties between local friends and the cloud: the friend list merged once per page load, and the
+// online link made for an imported friend code that carries an account id.
+import type { DeviceState, FriendRecord } from '../../core/types';
+import { own } from '../../core/ids';
+import { isOk } from '../../lib/api-result';
+import { state } from '../frame/context';
+import { save } from '../frame/persistence';
+import { toast } from '../frame/toast';
+import { isCurrentTab, render } from '../frame/nav';
+import { friendApi, signedIn } from './friends-cloud';
+import { isCloudFriend, mergeCloudFriend } from './friends-merge';
+
+let onlineFriendsSynced = false;
+let syncing: Promise<void> | null = null;
+const linkingUids = new Set<string>();
+
+export function onlineFriendsDone(): boolean {
+  return onlineFriendsSynced;
+}
+
+function redrawFriends(): void {
+  if (isCurrentTab('friends')) render();
+}
+
+/** Merges the active friends of the cloud list into the device state. Returns whether anything was merged. */
+export function mergeCloudList(s: DeviceState, list: unknown[]): boolean {
+  let merged = false;
+  for (const f of list) {
+    // blocked and pending friendships leave the local record as it is
+    if (!isCloudFriend(f) || f.status !== 'active') continue;
+    if (mergeCloudFriend(s, f) !== null) merged = true;
+  }
+  return merged;
+}
+
+async function runSync(): Promise<void> {
+  const api = friendApi();
+  if (!api || typeof api.list !== 'function') {
+    onlineFriendsSynced = true;
+    return;
+  }
+  let res: unknown;
+  try {
+    res = await api.list();
+  } catch {
+    onlineFriendsSynced = true;
+    return;
+  }
+  if (isOk(res) && Array.isArray(res.friends)) {
+    mergeCloudList(state(), res.friends);
+    save();
+  }
+  onlineFriendsSynced = true;
+  redrawFriends();
+}
+
+/** One list sync at a time; a second call while one is in flight gets the same one. */
+export function syncOnlineFriends(): Promise<void> {
+  if (!syncing) syncing = runSync().finally(() => (syncing = null));
+  return syncing;
+}
+
+export interface LinkableInvite {
+  uid?: number | string | null;
+  keyB64?: string;
+  fromId?: string;
+  fromNick?: string;
+}
+
+/** Creates the cloud friendship for a friend code with an account id; one request per account id at a time. */
+export async function linkInviteToCloud(inv: LinkableInvite | null | undefined): Promise<void> {
+  if (!inv || inv.uid === undefined || inv.uid === null || inv.uid === '') return;
+  const api = friendApi();
+  if (!signedIn() || !api || typeof api.link !== 'function') return;
+  const id = String(inv.uid);
+  if (linkingUids.has(id)) return;
+  linkingUids.add(id);
+  try {
+    let res: unknown;
+    try {
+      res = await api.link(inv.uid, inv.keyB64 || '');
+    } catch {
+      return;
+    }
+    if (isOk(res)) {
+      const s = state();
+      const friend = res.friend && typeof res.friend === 'object' ? (res.friend as { tid?: unknown; key?: unknown }) : {};
+      const prev = own(s.friends, id);
+      const rec: FriendRecord = prev
+        ? { ...prev }
+        : { id, nickname: inv.fromNick || '好友', keyB64: '', uid: inv.uid, ...(inv.fromId ? { deviceId: inv.fromId } : {}) };
+      rec.online = true;
+      if (typeof friend.tid === 'string' && friend.tid) rec.tid = friend.tid;
+      if (!rec.keyB64 && typeof friend.key === 'string') rec.keyB64 = friend.key;
+      s.friends[id] = rec;
+      save();
+      onlineFriendsSynced = false;
+      redrawFriends();
+    } else if (res && typeof res === 'object' && (res as { error?: unknown }).error) {
+      toast('在线好友建立失败：' + String((res as { error?: unknown }).error));
+    }
+  } finally {
+    linkingUids.delete(id);
+  }
+}

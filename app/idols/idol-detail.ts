@@ -1,0 +1,117 @@
+// One idol: the framed photo, the frame choice, the activity log and the deletion of the record.
+import type { IdolRecord } from '../../core/types';
+import { h } from '../../lib/dom';
+import { todayUTC } from '../../lib/dates';
+import { core, page, state } from '../frame/context';
+import { save } from '../frame/persistence';
+import { alertBox, confirmBox } from '../frame/notify';
+import { showLightbox } from '../frame/lightbox';
+import { framedPhoto, frameButtons } from '../lover/frames';
+import { pickPhotoFor } from '../exchange/photo-pick';
+import { activityOrder } from './idols-order';
+
+/** Picks one image as the idol's photo; an unreadable picture changes nothing. */
+export function pickIdolPhoto(record: IdolRecord, redraw: () => void): void {
+  pickPhotoFor(record, redraw);
+}
+
+function photoCard(idol: IdolRecord, redraw: () => void): HTMLElement {
+  const pick = (): void => pickIdolPhoto(idol, redraw);
+  return h('section', { class: 'card idol-head' },
+    h('h2', { class: 'card-title idol-name', text: idol.name }),
+    framedPhoto({
+      photo: idol.photo,
+      frame: idol.frame,
+      placeholder: '点击上传照片',
+      alt: idol.name + ' 的照片',
+      className: 'idol-photo-large',
+      onClick: () => (idol.photo ? showLightbox(idol.photo) : pick()),
+    }),
+    h('button', { type: 'button', class: 'btn soft block', text: idol.photo ? '更换照片' : '上传照片', on: { click: pick } }));
+}
+
+function frameCard(idol: IdolRecord, redraw: () => void): HTMLElement {
+  return h('section', { class: 'card idol-frames' },
+    h('h2', { class: 'card-title', text: '装饰框' }),
+    frameButtons({
+      current: idol.frame,
+      onPick: (key) => {
+        // the marked frame again means "no frame"
+        idol.frame = idol.frame === key ? null : key;
+        save();
+        redraw();
+      },
+    }));
+}
+
+function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
+  if (!Array.isArray(idol.activities)) idol.activities = [];
+  const date = h('input', { type: 'date', class: 'field', id: 'actDate', value: todayUTC() });
+  const title = h('input', { type: 'text', class: 'field', id: 'actTitle', placeholder: '例如：线下演唱会 / 新专辑发布' });
+  const detail = h('textarea', { class: 'field', id: 'actDetail', rows: 3, placeholder: '写下你的感受…' });
+  const add = (): void => {
+    const t = title.value.trim();
+    const d = detail.value.trim();
+    if (!t && !d) {
+      alertBox('至少写点活动信息或感想吧');
+      return;
+    }
+    idol.activities.push({ id: core().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
+    save();
+    redraw();
+  };
+  const items = activityOrder(idol.activities);
+  const list = items.length
+    ? h('ul', { class: 'list idol-activities' },
+      items.map((a) =>
+        h('li', { class: 'idol-activity' },
+          h('div', { class: 'idol-activity-head' },
+            h('strong', { class: 'idol-activity-date', text: a.date || '未填日期' }),
+            h('button', {
+              type: 'button',
+              class: 'btn danger small',
+              text: '删除',
+              'aria-label': '删除这条记录',
+              on: {
+                click: () => {
+                  // by identity: twins with the same date and text stay
+                  const at = idol.activities.indexOf(a);
+                  if (at >= 0) idol.activities.splice(at, 1);
+                  save();
+                  redraw();
+                },
+              },
+            })),
+          a.title ? h('div', { class: 'idol-activity-title', text: a.title }) : null,
+          a.detail ? h('p', { class: 'idol-activity-detail', text: a.detail }) : null)))
+    : h('p', { class: 'empty', text: '还没有记录。' });
+  return h('section', { class: 'card idol-log' },
+    h('h2', { class: 'card-title', text: '活动记录与感想' }),
+    h('label', { class: 'field-label', htmlFor: 'actDate', text: '日期' }),
+    date,
+    h('label', { class: 'field-label', htmlFor: 'actTitle', text: '活动信息' }),
+    title,
+    h('label', { class: 'field-label', htmlFor: 'actDetail', text: '感想' }),
+    detail,
+    h('button', { type: 'button', class: 'btn primary block', text: '保存记录', on: { click: add } }),
+    list);
+}
+
+function deleteIdol(idol: IdolRecord, redraw: () => void): void {
+  if (!confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。')) return;
+  delete state().idols[idol.id];
+  save();
+  page.currentIdol = null;
+  page.navStack = ['idols'];
+  redraw();
+}
+
+export function idolDetail(idol: IdolRecord, redraw: () => void): HTMLElement[] {
+  return [
+    photoCard(idol, redraw),
+    frameCard(idol, redraw),
+    activityCard(idol, redraw),
+    h('div', { class: 'idol-delete' },
+      h('button', { type: 'button', class: 'btn danger block', text: '删除该偶像', on: { click: () => deleteIdol(idol, redraw) } })),
+  ];
+}

@@ -1,0 +1,39 @@
+// The lover invitation dialog: pick one friend, generate the invitation token.
+import { h } from '../../lib/dom';
+import { mapOrderKeys } from '../../lib/order';
+import { page, state } from '../frame/context';
+import { openModal } from '../frame/modal';
+import { alertBox } from '../frame/notify';
+import { render } from '../frame/nav';
+import { sealedStep, showTokenBelow } from '../grants/view-action';
+
+export function openAddLover(): void {
+  const friends = state().friends;
+  const keys = mapOrderKeys(friends);
+  if (keys.length === 0) {
+    alertBox('请先在「好友」里添加对方。');
+    return;
+  }
+  const modal = openModal({ title: '发起恋人邀请', className: 'lover-invite-card' });
+  const select = h('select', { class: 'field', id: 'loverInviteFriend', 'aria-label': '选择好友' },
+    keys.map((k) => h('option', { value: k, text: friends[k]?.nickname || '好友' })));
+  const generate = h('button', { type: 'button', class: 'btn primary', text: '生成恋人邀请码' });
+  generate.addEventListener('click', async () => {
+    const friendId = select.value;
+    generate.disabled = true;
+    const token = await sealedStep(friendId, (d) => d.sendLoverInvite(friendId));
+    generate.disabled = false;
+    if (token === null) return;
+    modal.close();
+    page.currentLover = null;
+    render();
+    showTokenBelow('恋人邀请码（发给对方）', token, 'lover');
+  });
+  modal.body.append(
+    h('p', { class: 'muted', text: '只能向一个人发起。选择好友后生成邀请码发给对方。' }),
+    h('label', { class: 'field-label', htmlFor: 'loverInviteFriend', text: '好友' }),
+    select,
+    h('div', { class: 'btn-row end' },
+      h('button', { type: 'button', class: 'btn ghost', text: '取消', on: { click: () => modal.close() } }),
+      generate));
+}

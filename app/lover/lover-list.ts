@@ -1,0 +1,56 @@
+// The lover list: a head card, the hints for an empty list, and a grid of every lover record.
+import { h } from '../../lib/dom';
+import { page, state, type LoverRecord } from '../frame/context';
+import { frameClass } from './frames';
+import { enterDetail } from '../frame/nav';
+import { loadDemoData } from '../profile/demo';
+import { openAddLover } from './lover-invite';
+import { isCurrent, listStatus, loverRecords, partnerName } from './lover-records';
+
+function openRecord(record: LoverRecord): void {
+  page.currentLover = record;
+  enterDetail('lover');
+}
+
+function recordCard(record: LoverRecord): HTMLElement {
+  const current = isCurrent(record);
+  const name = partnerName(record);
+  const photo = record.photo
+    ? h('img', { class: 'photo', src: record.photo, alt: '' })
+    : h('span', { class: 'photo-placeholder', text: current ? '无照片' : '已结束' });
+  return h('button', {
+    type: 'button',
+    class: 'lover-card' + (current ? ' current' : ' ended'),
+    'aria-label': `${name}，${listStatus(record)}`,
+    on: { click: () => openRecord(record) },
+  },
+  h('span', { class: ['photo-frame', 'lover-card-photo', frameClass(record.frame)].filter(Boolean).join(' ') }, photo),
+  h('span', { class: 'lover-card-name', text: name }),
+  h('span', { class: 'lover-card-status', text: listStatus(record) }));
+}
+
+export function renderLoverList(container: HTMLElement): void {
+  const s = state();
+  const records = loverRecords();
+  const hasFriends = Object.keys(s.friends).length > 0;
+  const canInvite = !s.relationship && hasFriends;
+
+  container.appendChild(
+    h('section', { class: 'card lover-head' },
+      h('div', { class: 'card-head' },
+        h('h2', { class: 'card-title', text: `我的恋人（${records.length}）` }),
+        canInvite ? h('button', { type: 'button', class: 'btn primary small', text: '＋ 发起恋人邀请', on: { click: () => openAddLover() } }) : null)));
+
+  if (!hasFriends) {
+    container.appendChild(
+      h('section', { class: 'card lover-hint' },
+        h('p', { text: '请先在「好友」里添加对方，才能发起恋人邀请。' }),
+        h('button', { type: 'button', class: 'btn ghost', text: '一键体验 Demo（含恋人+好友）', on: { click: () => loadDemoData() } })));
+  } else if (records.length === 0) {
+    container.appendChild(
+      h('section', { class: 'card lover-hint' },
+        h('p', { class: 'muted', text: '还没有恋人记录。点右上角「＋ 发起恋人邀请」，选择好友并生成邀请码发给对方。' })));
+  }
+
+  if (records.length) container.appendChild(h('div', { class: 'grid lover-grid' }, records.map(recordCard)));
+}

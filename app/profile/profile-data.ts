@@ -1,0 +1,74 @@
+// The profile's data cards: backup export and restore, demo data and clearing, and the copy of a
+// replaced state that the cloud sync set aside.
+import { h } from '../../lib/dom';
+import { exportBackup, restoreBackupFile } from './backup';
+import { clearDeviceData, loadDemoData } from './demo';
+import { exportFile } from '../exchange/export-file';
+import { dropLocalBackup, localBackup } from './local-backup';
+import { confirmBox } from '../frame/notify';
+import { toast } from '../frame/toast';
+
+export function backupCard(): HTMLElement {
+  const file = h('input', { type: 'file', class: 'visually-hidden', id: 'backupFile', accept: '.json,application/json' });
+  file.addEventListener('change', () => {
+    const f = file.files?.[0];
+    file.value = '';
+    if (f) void restoreBackupFile(f);
+  });
+  return h('section', { class: 'card profile-backup' },
+    h('h2', { class: 'card-title', text: '数据备份（重要）' }),
+    h('p', { class: 'small muted', text: '网页版数据存在你的手机浏览器里。建议定期导出备份；换手机或清缓存后可导入恢复，恋情档案不会丢。' }),
+    h('div', { class: 'btn-row' },
+      h('button', { type: 'button', class: 'btn primary', text: '导出全部数据', on: { click: exportBackup } }),
+      h('label', { class: 'btn ghost file-btn', htmlFor: 'backupFile' }, '📁 导入备份', file)));
+}
+
+export function demoCard(): HTMLElement {
+  return h('section', { class: 'card profile-demo' },
+    h('h2', { class: 'card-title', text: '演示数据（仅测试用）' }),
+    h('p', { class: 'small muted', text: '一键灌入示例：1 位恋人 + 3 位好友 + 2 篇日记，并预置一条「查看申请」和一条「收到的授权」，方便你线下测试各页面。可随时清空重来。' }),
+    h('div', { class: 'btn-row' },
+      h('button', { type: 'button', class: 'btn soft', text: '加载演示数据', on: { click: () => loadDemoData() } }),
+      h('button', { type: 'button', class: 'btn danger', text: '清空本机数据', on: { click: () => clearDeviceData() } })));
+}
+
+function when(ms: number): string {
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return '—';
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+function fileDate(ms: number): string {
+  const d = new Date(Number.isFinite(ms) ? ms : Date.now());
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
+}
+
+/** Shown only while a set-aside copy exists. */
+export function localBackupCard(redraw: () => void): HTMLElement | null {
+  const copy = localBackup();
+  if (!copy) return null;
+  const at = Number(copy.at);
+  return h('section', { class: 'card highlight profile-local-backup' },
+    h('h2', { class: 'card-title', text: '本机备份副本' }),
+    h('p', { class: 'small', text: '同步时本机数据被另一台设备的版本替换，替换前的本机数据已另存为副本。导出后可在「📁 导入备份」里恢复。' }),
+    h('dl', { class: 'kv' },
+      h('dt', { text: '保存时间' }), h('dd', { text: when(at) }),
+      h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),
+    h('div', { class: 'btn-row' },
+      h('button', { type: 'button', class: 'btn primary', text: '导出副本', on: { click: () => exportFile(copy.text, `velvane-backup-copy-${fileDate(at)}.json`) } }),
+      h('button', {
+        type: 'button',
+        class: 'btn danger',
+        text: '丢弃副本',
+        on: {
+          click: () => {
+            if (!confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。')) return;
+            dropLocalBackup();
+            toast('已丢弃备份副本');
+            redraw();
+          },
+        },
+      })));
+}

@@ -1,0 +1,131 @@
+// Browser test support: the real server on port 0 with a temporary data folder, and Debian's Chromium
+// driven by playwright-core. Each device is a separate browser context on a phone viewport.
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { freshState } from '../core/fresh-state';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Dialog } from 'playwright-core';
+import { startTestServer, type RunningServer } from './server.fixture';
+
+export const PHONE = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Messages of every alert, confirm and prompt the page showed, in order. */
+  dialogs: string[];
+  /** Uncaught page errors; tests assert that none happened. */
+  errors: string[];
+  /** What the next confirm answers (true by default). */
+  confirmAnswer: boolean;
+}
+
+export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number } } = {}): Promise<Device> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  const page = await context.newPage();
+  const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true };
+  page.on('dialog', (d: Dialog) => {
+    device.dialogs.push(d.message());
+    if (d.type() === 'confirm') void (device.confirmAnswer ? d.accept() : d.dismiss());
+    else void d.accept();
+  });
+  page.on('pageerror', (err) => device.errors.push(String(err)));
+  return device;
+}
+
+export interface TestEnv {
+  server: RunningServer;
+  browser: Browser;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startEnv(): Promise<TestEnv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvane-e2e-'));
+  const server = await startTestServer(dataDir);
+  const browser = await launchBrowser();
+  return {
+    server,
+    browser,
+    url: server.url,
+    dataDir,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the main page in local mode (the landing page is skipped), optionally with a stored state. */
+export async function openLocal(device: Device, url: string, store: Record<string, string> = {}): Promise<void> {
+  await device.context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return;
+    sessionStorage.setItem('__e2e_seeded', '1');
+    localStorage.setItem('velvane.local.mode', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, store);
+  await device.page.goto(url + '/');
+}
+
+/** Creates the identity through the identity dialog. */
+export async function createIdentity(page: Page, nickname: string): Promise<void> {
+  await page.getByPlaceholder('例如：小美').fill(nickname);
+  await page.locator('#nickAgree').check();
+  await page.getByRole('button', { name: '同意并创建' }).click();
+  await page.getByText('我是 ' + nickname).waitFor();
+}
+
+export async function storedState(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('velvane.state.v1') ?? 'null') as Record<string, unknown>);
+}
+
+/** A device identity as the frame creates it: a version-4 id and a 32-byte device key. */
+export interface Identity {
+  id: string;
+  nickname: string;
+  keyB64: string;
+}
+
+export function identity(nickname: string): Identity {
+  return { id: randomUUID(), nickname, keyB64: randomBytes(32).toString('base64url') };
+}
+
+export function presetState(me: Identity, friends: Identity[], extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    ...freshState(),
+    self: { ...me, locked: false },
+    friends: Object.fromEntries(friends.map((f) => [f.id, { id: f.id, nickname: f.nickname, keyB64: f.keyB64 }])),
+    diary: [],
+    loverMemories: [],
+    uiStyle: 'normal',
+    termsAcceptedAt: Date.now(),
+    ...extra,
+  });
+}
