@@ -29,14 +29,14 @@ describe('profile', () => {
   });
 
   it.each([
-    [{ keyB64: 'short' }, '设备密钥格式不正确。'],
-    [{ keyB64: 'x'.repeat(43) + '<' }, '设备密钥格式不正确。'],
-    [{ displayName: '名'.repeat(51) }, '昵称最多 50 个字。'],
-  ])('refuses %j', async (body, error) => {
+    [{ keyB64: 'short' }, '设备密钥格式不正确。', 'bad_key'],
+    [{ keyB64: 'x'.repeat(43) + '<' }, '设备密钥格式不正确。', 'bad_key'],
+    [{ displayName: '名'.repeat(51) }, '昵称最多 50 个字。', 'bad_display_name'],
+  ])('refuses %j', async (body, error, code) => {
     const u = await registerUser(t.app);
     const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ ok: false, error });
+    expect(res.body).toEqual({ ok: false, error, code });
   });
 
   it('accepts an empty profile body and a POST without any body where none is needed', async () => {
@@ -122,7 +122,7 @@ describe('navigation, health and unknown paths', () => {
     for (const url of ['/api/nothing', '/api/friend/1/explode', '/api']) {
       const res = await call(t.app, 'GET', url);
       expect(res.status).toBe(404);
-      expect(res.body).toEqual({ ok: false, error: '接口不存在。' });
+      expect(res.body).toEqual({ ok: false, error: '接口不存在。', code: 'not_found' });
     }
   });
 });
@@ -154,7 +154,7 @@ describe('site and logs', () => {
       expect((await site.inject({ method: 'GET', url: '/js/core.js' })).body).toBe('// core');
       const api404 = await site.inject({ method: 'GET', url: '/api/missing' });
       expect(api404.statusCode).toBe(404);
-      expect(api404.json()).toEqual({ ok: false, error: '接口不存在。' });
+      expect(api404.json()).toEqual({ ok: false, error: '接口不存在。', code: 'not_found' });
       expect((await site.inject({ method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
     } finally {
       await site.close();

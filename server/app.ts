@@ -3,7 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
-import { ApiError, TEXT } from './errors';
+import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
 import { setupDb } from './plugins/db';
 import { setupHub } from './plugins/hub';
@@ -64,24 +64,25 @@ function loggerOptions(level: string, stream: AppOptions['logStream']): FastifyS
 
 /** The API result and status for an error thrown anywhere in a request. */
 function answerFor(err: FastifyError | ApiError | Error): { status: number; body: Record<string, unknown> } {
-  if (err instanceof ApiError) return { status: err.statusCode, body: { ok: false, error: err.message, ...err.extra } };
+  if (err instanceof ApiError) return { status: err.statusCode, body: { ok: false, error: err.message, code: err.code, ...err.extra } };
   const e = err as FastifyError;
-  if (e.validation) return { status: 400, body: { ok: false, error: TEXT.badRequest } };
+  const refuse = (name: RefusalName, status?: number) => ({ status: status ?? REFUSALS[name][0], body: failureBody(name) });
+  if (e.validation) return refuse('badRequest');
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-  if (status >= 500) return { status: 500, body: { ok: false, error: TEXT.internal } };
+  if (status >= 500) return refuse('internal', 500);
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, body: { ok: false, error: TEXT.tooLarge } };
+      return refuse('tooLarge');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, body: { ok: false, error: TEXT.unsupportedType } };
+      return refuse('unsupportedType');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, body: { ok: false, error: TEXT.badJson } };
+      return refuse('badJson');
   }
-  if (status === 429) return { status, body: { ok: false, error: TEXT.tooMany } };
-  if (status === 404) return { status, body: { ok: false, error: TEXT.notFound } };
+  if (status === 429) return refuse('tooMany');
+  if (status === 404) return refuse('notFound');
   // The JSON parser's syntax errors carry 400 and no code of their own.
-  if (err instanceof SyntaxError) return { status: 400, body: { ok: false, error: TEXT.badJson } };
-  return { status: status >= 400 ? status : 400, body: { ok: false, error: TEXT.badRequest } };
+  if (err instanceof SyntaxError) return refuse('badJson');
+  return refuse('badRequest', status >= 400 ? status : 400);
 }
 
 /** A hop count becomes the equivalent function: trust the n nearest proxies. */
@@ -121,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((req, reply) => {
     const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.code(404).send({ ok: false, error: api ? TEXT.notFound : TEXT.pageNotFound });
+    reply.code(404).send(failureBody(api ? 'notFound' : 'pageNotFound'));
   });
 
   await setupDb(app, {

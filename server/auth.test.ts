@@ -29,21 +29,21 @@ describe('registration', () => {
   });
 
   it.each([
-    ['ab', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
-    ['has space', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
-    ['名字abc', 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
-    ['x'.repeat(31), 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
-    ["x' or 1=1 --", 'secret1', '登录名需 3-30 位字母、数字或 . _ -'],
-    ['valid_name', '12345', '密码至少 6 位'],
-  ])('refuses login name %j / password %j', async (username, password, error) => {
+    ['ab', 'secret1', '登录名需 3-30 位字母、数字或 . _ -', 'bad_username'],
+    ['has space', 'secret1', '登录名需 3-30 位字母、数字或 . _ -', 'bad_username'],
+    ['名字abc', 'secret1', '登录名需 3-30 位字母、数字或 . _ -', 'bad_username'],
+    ['x'.repeat(31), 'secret1', '登录名需 3-30 位字母、数字或 . _ -', 'bad_username'],
+    ["x' or 1=1 --", 'secret1', '登录名需 3-30 位字母、数字或 . _ -', 'bad_username'],
+    ['valid_name', '12345', '密码至少 6 位', 'bad_password'],
+  ])('refuses login name %j / password %j', async (username, password, error, code) => {
     const res = await call(t.app, 'POST', '/api/auth/register', { body: { username, password, confirmPassword: password } });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ ok: false, error });
+    expect(res.body).toEqual({ ok: false, error, code });
   });
 
   it('refuses differing confirmation, taken names in any case, wrong types and malformed JSON', async () => {
     const differ = await call(t.app, 'POST', '/api/auth/register', { body: { username: 'carol', password: 'secret1', confirmPassword: 'secret2' } });
-    expect(differ.body).toEqual({ ok: false, error: '两次输入的密码不一致' });
+    expect(differ.body).toEqual({ ok: false, error: '两次输入的密码不一致', code: 'password_mismatch' });
 
     await registerUser(t.app, { username: 'Dave' });
     const taken = await call(t.app, 'POST', '/api/auth/register', { body: { username: 'dave', password: 'secret1' } });
@@ -56,7 +56,7 @@ describe('registration', () => {
 
     const broken = await call(t.app, 'POST', '/api/auth/register', { body: '{"username":' });
     expect(broken.status).toBe(400);
-    expect(broken.body).toEqual({ ok: false, error: '请求内容不是有效的 JSON。' });
+    expect(broken.body).toEqual({ ok: false, error: '请求内容不是有效的 JSON。', code: 'bad_json' });
 
     const missing = await call(t.app, 'POST', '/api/auth/register', { body: {} });
     expect(missing.status).toBe(400);
@@ -74,7 +74,7 @@ describe('login', () => {
     for (const body of [{ username: 'Erin', password: 'wrong!!' }, { username: 'nobody', password: 'secret1' }]) {
       const bad = await call(t.app, 'POST', '/api/auth/password-login', { body });
       expect(bad.status).toBe(401);
-      expect(bad.body).toEqual({ ok: false, error: '登录名或密码错误。' });
+      expect(bad.body).toEqual({ ok: false, error: '登录名或密码错误。', code: 'bad_credentials' });
     }
   });
 
@@ -92,9 +92,9 @@ describe('login', () => {
   it('changes the password only with the right old one', async () => {
     const u = await registerUser(t.app, { username: 'grace' });
     const wrong = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'nope', newPassword: 'newpass1' } });
-    expect(wrong.body).toEqual({ ok: false, error: '原密码不正确。' });
+    expect(wrong.body).toEqual({ ok: false, error: '原密码不正确。', code: 'wrong_password' });
     const short = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'secret1', newPassword: '123' } });
-    expect(short.body).toEqual({ ok: false, error: '密码至少 6 位' });
+    expect(short.body).toEqual({ ok: false, error: '密码至少 6 位', code: 'bad_password' });
     const ok = await call(t.app, 'POST', '/api/auth/password', { token: u.token, body: { oldPassword: 'secret1', newPassword: 'newpass1' } });
     expect(ok.body).toEqual({ ok: true });
     const oldLogin = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'grace', password: 'secret1' } });
@@ -170,7 +170,7 @@ describe('rate limit', () => {
       }
       expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
       expect(statuses.slice(3)).toEqual([429, 429]);
-      expect(last).toEqual({ ok: false, error: '操作太频繁，请稍后再试。' });
+      expect(last).toEqual({ ok: false, error: '操作太频繁，请稍后再试。', code: 'rate_limited' });
       expect((await call(limited.app, 'GET', '/api/config')).status).toBe(200);
       expect((await call(limited.app, 'GET', '/api/me', { token })).status).toBe(200);
     } finally {
@@ -196,7 +196,7 @@ describe('access rules', () => {
       expect(await Promise.all([undefined, tokens.user, tokens.tester, tokens.admin, tokens.owner].map((tk) => status('/api/probe/staff', tk)))).toEqual([401, 403, 403, 200, 200]);
       expect(await Promise.all([undefined, tokens.user, tokens.tester, tokens.admin, tokens.owner].map((tk) => status('/api/probe/owner', tk)))).toEqual([401, 403, 403, 403, 200]);
       const refused = await call(fresh.app, 'GET', '/api/probe/staff', { token: tokens.user });
-      expect(refused.body).toEqual({ ok: false, error: '没有权限执行此操作。' });
+      expect(refused.body).toEqual({ ok: false, error: '没有权限执行此操作。', code: 'forbidden' });
     } finally {
       await fresh.close();
     }
@@ -212,10 +212,10 @@ describe('error handler', () => {
       });
       const res = await call(fresh.app, 'GET', '/api/probe/boom');
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ ok: false, error: '服务器出错了，请稍后再试。' });
+      expect(res.body).toEqual({ ok: false, error: '服务器出错了，请稍后再试。', code: 'internal' });
       const text = await call(fresh.app, 'POST', '/api/auth/password-login', { body: '<x/>', headers: { 'content-type': 'application/xml' } });
       expect(text.status).toBe(415);
-      expect(text.body).toEqual({ ok: false, error: '请求内容类型不受支持。' });
+      expect(text.body).toEqual({ ok: false, error: '请求内容类型不受支持。', code: 'unsupported_type' });
     } finally {
       await fresh.close();
     }

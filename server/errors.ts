@@ -1,51 +1,63 @@
-// The service's refusals: an HTTP status and a short Chinese sentence that screens show unchanged.
+// The service's refusals: an HTTP status, a stable code and a short Chinese sentence that screens show
+// unchanged. Routes throw `fail(name)`; the error handler turns it into the API result.
+import type { ErrorCode } from '../contracts/errors';
 
-/** Texts that clients match or show; the login errors must keep "未登录", "过期" or "重新登录". */
-export const TEXT = {
-  notLoggedIn: '未登录，请先登录。',
-  loginExpired: '登录已过期，请重新登录。',
-  disabled: '该账号已被停用，请联系客服。',
+type Refusal = readonly [status: number, code: ErrorCode, text: string];
+
+/** The login errors must keep "未登录", "过期" or "重新登录": older clients still read the words. */
+export const REFUSALS = {
+  notLoggedIn: [401, 'auth_required', '未登录，请先登录。'],
+  loginExpired: [401, 'auth_expired', '登录已过期，请重新登录。'],
+  disabled: [403, 'account_disabled', '该账号已被停用，请联系客服。'],
   /** A token of an account that was disabled meanwhile: the client must drop it, hence "重新登录". */
-  disabledSession: '该账号已被停用，请重新登录其他账号。',
-  forbidden: '没有权限执行此操作。',
-  badCredentials: '登录名或密码错误。',
-  badUsername: '登录名需 3-30 位字母、数字或 . _ -',
-  passwordTooShort: '密码至少 6 位',
-  passwordTooLong: '密码最多 72 位',
-  passwordMismatch: '两次输入的密码不一致',
-  usernameTaken: '该登录名已被注册。',
-  wrongOldPassword: '原密码不正确。',
-  badKey: '设备密钥格式不正确。',
-  displayNameTooLong: '昵称最多 50 个字。',
-  stateConflict: '云端数据已在其他设备更新，请刷新后再试。',
-  notSelf: '不能添加自己为好友。',
-  userNotFound: '用户不存在。',
-  alreadyFriends: '你们已经是好友了。',
-  alreadyRequested: '已发送过好友申请，请等待对方处理。',
-  youBlocked: '你已拉黑对方，无法添加。',
-  requestNotFound: '申请不存在。',
-  requestHandled: '该申请已处理过了。',
-  friendNotFound: '好友不存在。',
-  noDeviceKey: '对方尚未登记设备密钥，暂时无法在线添加。',
-  keyMismatch: '好友码与对方账号不匹配，无法在线添加。',
-  blockedByOther: '对方暂不接受你的好友申请。',
-  pendingToMe: '对方已向你发出好友申请，请在「好友申请」中处理。',
-  passwordEmpty: '密码不能为空。',
-  messageTooLong: '申请留言最多 200 个字。',
-  badJson: '请求内容不是有效的 JSON。',
-  unsupportedType: '请求内容类型不受支持。',
-  tooLarge: '请求内容过大。',
-  notFound: '接口不存在。',
-  pageNotFound: '页面不存在。',
-  tooMany: '操作太频繁，请稍后再试。',
-  internal: '服务器出错了，请稍后再试。',
-  dbDown: '数据库暂时不可用。',
-  badRequest: '请求内容不正确。',
-} as const;
+  disabledSession: [401, 'account_disabled', '该账号已被停用，请重新登录其他账号。'],
+  forbidden: [403, 'forbidden', '没有权限执行此操作。'],
+  badCredentials: [401, 'bad_credentials', '登录名或密码错误。'],
+  badUsername: [400, 'bad_username', '登录名需 3-30 位字母、数字或 . _ -'],
+  passwordTooShort: [400, 'bad_password', '密码至少 6 位'],
+  passwordTooLong: [400, 'bad_password', '密码最多 72 位'],
+  passwordEmpty: [400, 'bad_password', '密码不能为空。'],
+  passwordMismatch: [400, 'password_mismatch', '两次输入的密码不一致'],
+  usernameTaken: [409, 'username_taken', '该登录名已被注册。'],
+  wrongOldPassword: [403, 'wrong_password', '原密码不正确。'],
+  badKey: [400, 'bad_key', '设备密钥格式不正确。'],
+  displayNameTooLong: [400, 'bad_display_name', '昵称最多 50 个字。'],
+  stateConflict: [409, 'state_conflict', '云端数据已在其他设备更新，请刷新后再试。'],
+  notSelf: [400, 'not_self', '不能添加自己为好友。'],
+  userNotFound: [404, 'user_not_found', '用户不存在。'],
+  alreadyFriends: [409, 'already_friends', '你们已经是好友了。'],
+  alreadyRequested: [409, 'already_requested', '已发送过好友申请，请等待对方处理。'],
+  youBlocked: [403, 'you_blocked', '你已拉黑对方，无法添加。'],
+  requestNotFound: [404, 'request_not_found', '申请不存在。'],
+  requestHandled: [409, 'request_handled', '该申请已处理过了。'],
+  friendNotFound: [404, 'friend_not_found', '好友不存在。'],
+  noDeviceKey: [409, 'no_device_key', '对方尚未登记设备密钥，暂时无法在线添加。'],
+  keyMismatch: [403, 'key_mismatch', '好友码与对方账号不匹配，无法在线添加。'],
+  blockedByOther: [403, 'blocked_by_other', '对方暂不接受你的好友申请。'],
+  pendingToMe: [409, 'pending_to_me', '对方已向你发出好友申请，请在「好友申请」中处理。'],
+  messageTooLong: [400, 'message_too_long', '申请留言最多 200 个字。'],
+  badJson: [400, 'bad_json', '请求内容不是有效的 JSON。'],
+  unsupportedType: [415, 'unsupported_type', '请求内容类型不受支持。'],
+  tooLarge: [413, 'too_large', '请求内容过大。'],
+  notFound: [404, 'not_found', '接口不存在。'],
+  pageNotFound: [404, 'not_found', '页面不存在。'],
+  tooMany: [429, 'rate_limited', '操作太频繁，请稍后再试。'],
+  internal: [500, 'internal', '服务器出错了，请稍后再试。'],
+  dbDown: [503, 'unavailable', '数据库暂时不可用。'],
+  badRequest: [400, 'bad_request', '请求内容不正确。'],
+} as const satisfies Record<string, Refusal>;
+
+export type RefusalName = keyof typeof REFUSALS;
+
+/** The texts alone, for the few places that show a refusal's words without refusing (the owner command). */
+export const TEXT = Object.fromEntries(Object.entries(REFUSALS).map(([k, v]) => [k, v[2]])) as {
+  readonly [K in RefusalName]: (typeof REFUSALS)[K][2];
+};
 
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
     /** Further members of the API result, such as the current revision of a conflict. */
     readonly extra: Record<string, unknown> = {},
@@ -53,4 +65,16 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/** The refusal of that name, ready to throw. */
+export function fail(name: RefusalName, extra: Record<string, unknown> = {}): ApiError {
+  const [status, code, text] = REFUSALS[name];
+  return new ApiError(status, code, text, extra);
+}
+
+/** The API result body of a refusal, for the handlers that answer without throwing. */
+export function failureBody(name: RefusalName): { ok: false; error: string; code: ErrorCode } {
+  const [, code, text] = REFUSALS[name];
+  return { ok: false, error: text, code };
 }

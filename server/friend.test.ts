@@ -203,7 +203,7 @@ describe('access matrix', () => {
   it.each(routes)('%s %s refuses anonymous callers with 401', async (method, url, body) => {
     const res = await call(t.app, method as 'GET', url, { body });
     expect(res.status).toBe(401);
-    expect(res.body).toEqual({ ok: false, error: '未登录，请先登录。' });
+    expect(res.body).toEqual({ ok: false, error: '未登录，请先登录。', code: 'auth_required' });
   });
 
   it('a user cannot touch another pair’s friendship', async () => {

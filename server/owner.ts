@@ -2,7 +2,7 @@
 // Creates the owner account, or promotes (and re-enables) an existing account to owner. The password of a
 // new account comes from VELVANE_OWNER_PASSWORD or is asked on the terminal without echo; there is no
 // built-in account or password anywhere.
-import { loginNameError, passwordError } from './auth/credentials';
+import { loginNameError, passwordError, refusalText } from './auth/credentials';
 import { hashPassword } from './auth/password';
 import { readConfig } from './config';
 import { openDatabase } from './db/connect';
@@ -56,7 +56,7 @@ async function main(): Promise<number> {
   }
   const nameProblem = loginNameError(username);
   if (nameProblem) {
-    console.error(`login name refused: ${nameProblem}`);
+    console.error(`login name refused: ${refusalText(nameProblem)}`);
     return 2;
   }
   const config = readConfig();
@@ -72,7 +72,7 @@ async function main(): Promise<number> {
     const password = await askPassword();
     const pwProblem = passwordError(password);
     if (pwProblem) {
-      console.error(`password refused: ${pwProblem}`);
+      console.error(`password refused: ${refusalText(pwProblem)}`);
       return 2;
     }
     const user = await createUser(db, { username, passwordHash: await hashPassword(password), role: 'owner' });

@@ -39,7 +39,7 @@ describe('state document', () => {
     expect(r2.body).toEqual({ ok: true, revision: 2 });
     const stale = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 3 }, baseRevision: 1 } });
     expect(stale.status).toBe(409);
-    expect(stale.body).toEqual({ ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', revision: 2 });
+    expect(stale.body).toEqual({ ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: 2 });
     const again0 = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 4 }, baseRevision: 0 } });
     expect(again0.status).toBe(409);
     expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ v: 2 });
@@ -57,7 +57,7 @@ describe('state document', () => {
 
     const big = await call(t.app, 'POST', '/api/account/profile', { token: b.token, body: { displayName: 'x'.repeat(300 * 1024) } });
     expect(big.status).toBe(413);
-    expect(big.body).toEqual({ ok: false, error: '请求内容过大。' });
+    expect(big.body).toEqual({ ok: false, error: '请求内容过大。', code: 'too_large' });
   });
 
   it('refuses a document above the 25 MB limit and keeps the stored one', async () => {
@@ -65,7 +65,7 @@ describe('state document', () => {
     await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { small: true } } });
     const huge = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { blob: 'x'.repeat(26 * 1024 * 1024) } } });
     expect(huge.status).toBe(413);
-    expect(huge.body).toEqual({ ok: false, error: '请求内容过大。' });
+    expect(huge.body).toEqual({ ok: false, error: '请求内容过大。', code: 'too_large' });
     expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ small: true });
   });
 

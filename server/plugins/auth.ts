@@ -5,7 +5,7 @@ import { createTokenService, type TokenService } from '../auth/token';
 import { isStaff } from '../auth/roles';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../repos/users';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 
 /** anonymous: anyone; user: any signed-in account; staff: owner or admin; owner: owner only. */
 export type Access = 'anonymous' | 'user' | 'staff' | 'owner';
@@ -51,15 +51,15 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
 
   async function authenticate(req: FastifyRequest, access: Access): Promise<void> {
     const token = bearer(req);
-    if (!token) throw new ApiError(401, TEXT.notLoggedIn);
+    if (!token) throw fail('notLoggedIn');
     const uid = await tokens.verify(token);
-    if (uid === null) throw new ApiError(401, TEXT.loginExpired);
+    if (uid === null) throw fail('loginExpired');
     const row = await findUserById(app.db, uid);
     // A token of a deleted account is as good as an expired one.
-    if (!row) throw new ApiError(401, TEXT.loginExpired);
-    if (row.disabled) throw new ApiError(401, TEXT.disabledSession);
-    if (access === 'staff' && !isStaff(row.role)) throw new ApiError(403, TEXT.forbidden);
-    if (access === 'owner' && row.role !== 'owner') throw new ApiError(403, TEXT.forbidden);
+    if (!row) throw fail('loginExpired');
+    if (row.disabled) throw fail('disabledSession');
+    if (access === 'staff' && !isStaff(row.role)) throw fail('forbidden');
+    if (access === 'owner' && row.role !== 'owner') throw fail('forbidden');
     req.uid = row.id;
     req.account = row;
   }
@@ -79,6 +79,6 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
 
 /** The signed-in account of a route whose rule is not anonymous. */
 export function me(req: FastifyRequest): UserRow {
-  if (!req.account) throw new ApiError(401, TEXT.notLoggedIn);
+  if (!req.account) throw fail('notLoggedIn');
   return req.account;
 }

@@ -3,14 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { RateLimitRule } from '../config';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 
 export async function setupRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
     global: false,
     // Without a fallback, a request without an address (injected sockets) would fail the limiter.
     keyGenerator: (req) => req.ip ?? 'no-ip',
-    errorResponseBuilder: () => new ApiError(429, TEXT.tooMany),
+    errorResponseBuilder: () => fail('tooMany'),
   });
 }
 

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Role, UserRow } from '../db/schema';
 import { uniqueViolation } from '../db/connect';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 
 type Db = Kysely<Database>;
 
@@ -59,7 +59,7 @@ export async function createUser(db: Db, account: NewAccount): Promise<UserRow> 
     } catch (err) {
       const column = uniqueViolation(err);
       if (column === null) throw err;
-      if (column.includes('username')) throw new ApiError(409, TEXT.usernameTaken);
+      if (column.includes('username')) throw fail('usernameTaken');
       // A public id collision: draw another one.
       if (attempt >= 20) throw err;
     }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
@@ -40,9 +40,9 @@ export function accountRoutes(limits: RateLimits) {
     r.post('/account/profile', { schema: { body: ProfileBody }, config: { access: 'user' } }, async (req) => {
       const { keyB64 } = req.body;
       const displayName = req.body.displayName?.trim();
-      if (keyB64 !== undefined && !KEY.test(keyB64)) throw new ApiError(400, TEXT.badKey);
+      if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
-        throw new ApiError(400, TEXT.displayNameTooLong);
+        throw fail('displayNameTooLong');
       }
       await setProfile(app.db, me(req).id, { keyB64, displayName });
       return { ok: true as const };
@@ -84,7 +84,7 @@ export function accountRoutes(limits: RateLimits) {
     r.get('/me/export', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req, reply) => {
       const uid = me(req).id;
       const user = await findUserById(app.db, uid);
-      if (!user) throw new ApiError(401, TEXT.loginExpired);
+      if (!user) throw fail('loginExpired');
       const [state, friends, incoming, outgoing, blocked] = await Promise.all([
         readState(app.db, uid),
         listFriends(app.db, uid),

@@ -5,7 +5,7 @@ import { loginNameError, passwordError } from '../auth/credentials';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
 import type { RateLimits } from '../config';
 import type { UserRow } from '../db/schema';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
 import { me } from '../plugins/auth';
 import { createUser, findUserById, findUserByLogin, setPasswordHash, touchLogin } from '../repos/users';
@@ -34,9 +34,9 @@ export function authRoutes(limits: RateLimits) {
         const username = req.body.username.trim();
         const { password, confirmPassword } = req.body;
         const problem = loginNameError(username) ?? passwordError(password);
-        if (problem) throw new ApiError(400, problem);
-        if (confirmPassword !== undefined && confirmPassword !== password) throw new ApiError(400, TEXT.passwordMismatch);
-        if (await findUserByLogin(app.db, username)) throw new ApiError(409, TEXT.usernameTaken);
+        if (problem) throw fail(problem);
+        if (confirmPassword !== undefined && confirmPassword !== password) throw fail('passwordMismatch');
+        if (await findUserByLogin(app.db, username)) throw fail('usernameTaken');
         const user = await createUser(app.db, { username, passwordHash: await hashPassword(password) });
         req.log.info({ uid: user.id }, 'account registered');
         return loginAnswer(app, user);
@@ -49,11 +49,11 @@ export function authRoutes(limits: RateLimits) {
       async (req) => {
         const username = req.body.username.trim();
         const { password } = req.body;
-        if (!username || !password) throw new ApiError(400, TEXT.badCredentials);
+        if (!username || !password) throw fail('badCredentials');
         const user = await findUserByLogin(app.db, username);
         const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
-        if (!user || !good) throw new ApiError(401, TEXT.badCredentials);
-        if (user.disabled) throw new ApiError(403, TEXT.disabled);
+        if (!user || !good) throw fail('badCredentials');
+        if (user.disabled) throw fail('disabled');
         return loginAnswer(app, user);
       },
     );
@@ -64,11 +64,11 @@ export function authRoutes(limits: RateLimits) {
       async (req) => {
         const { oldPassword, newPassword } = req.body;
         const user = await findUserById(app.db, me(req).id);
-        if (!user) throw new ApiError(401, TEXT.loginExpired);
-        if (!newPassword) throw new ApiError(400, TEXT.passwordEmpty);
+        if (!user) throw fail('loginExpired');
+        if (!newPassword) throw fail('passwordEmpty');
         const problem = passwordError(newPassword);
-        if (problem) throw new ApiError(400, problem);
-        if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(403, TEXT.wrongOldPassword);
+        if (problem) throw fail(problem);
+        if (!(await verifyPassword(oldPassword, user.password_hash))) throw fail('wrongOldPassword');
         await setPasswordHash(app.db, user.id, await hashPassword(newPassword));
         return { ok: true as const };
       },

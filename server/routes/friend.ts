@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { UserRow } from '../db/schema';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 import { me } from '../plugins/auth';
 import { hasBlocked } from '../repos/blocks';
 import { createRequest, findPendingRequest, findRequest, listRequests, settleRequest } from '../repos/friend-requests';
@@ -31,27 +31,27 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   /** The other account of a friend operation: it must exist, be enabled and not be the caller. */
   async function other(callerId: number, id: number): Promise<UserRow> {
-    if (id === callerId) throw new ApiError(400, TEXT.notSelf);
+    if (id === callerId) throw fail('notSelf');
     const user = await findUserById(app.db, id);
-    if (!user || user.disabled) throw new ApiError(404, TEXT.userNotFound);
+    if (!user || user.disabled) throw fail('userNotFound');
     return user;
   }
 
   /** Refuses while either side has blocked the other. */
   async function refuseBlocked(callerId: number, otherId: number): Promise<void> {
-    if (await hasBlocked(app.db, callerId, otherId)) throw new ApiError(403, TEXT.youBlocked);
-    if (await hasBlocked(app.db, otherId, callerId)) throw new ApiError(403, TEXT.blockedByOther);
+    if (await hasBlocked(app.db, callerId, otherId)) throw fail('youBlocked');
+    if (await hasBlocked(app.db, otherId, callerId)) throw fail('blockedByOther');
   }
 
   r.post('/friend/request', { schema: { body: RequestBody }, config: { access: 'user' } }, async (req) => {
     const uid = me(req).id;
     const message = (req.body.message ?? '').trim();
-    if ([...message].length > MESSAGE_MAX) throw new ApiError(400, TEXT.messageTooLong);
+    if ([...message].length > MESSAGE_MAX) throw fail('messageTooLong');
     const target = await other(uid, toId(req.body.to_id));
     await refuseBlocked(uid, target.id);
-    if ((await friendshipStatus(app.db, uid, target.id)) === 'active') throw new ApiError(409, TEXT.alreadyFriends);
-    if (await findPendingRequest(app.db, uid, target.id)) throw new ApiError(409, TEXT.alreadyRequested);
-    if (await findPendingRequest(app.db, target.id, uid)) throw new ApiError(409, TEXT.pendingToMe);
+    if ((await friendshipStatus(app.db, uid, target.id)) === 'active') throw fail('alreadyFriends');
+    if (await findPendingRequest(app.db, uid, target.id)) throw fail('alreadyRequested');
+    if (await findPendingRequest(app.db, target.id, uid)) throw fail('pendingToMe');
     const row = await createRequest(app.db, uid, target.id, message);
     return { ok: true as const, request: { id: row.id, status: row.status, to_id: row.to_id, created_at: row.created_at } };
   });
@@ -63,8 +63,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   /** A pending request addressed to the caller, else the refusal that fits. */
   async function incoming(uid: number, id: number) {
     const row = await findRequest(app.db, id);
-    if (!row || row.to_id !== uid) throw new ApiError(404, TEXT.requestNotFound);
-    if (row.status !== 'pending') throw new ApiError(409, TEXT.requestHandled);
+    if (!row || row.to_id !== uid) throw fail('requestNotFound');
+    if (row.status !== 'pending') throw fail('requestHandled');
     return row;
   }
 
@@ -75,7 +75,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
       const uid = me(req).id;
       const row = await incoming(uid, toId(req.params.id));
       const sender = await findUserById(app.db, row.from_id);
-      if (!sender || sender.disabled) throw new ApiError(404, TEXT.userNotFound);
+      if (!sender || sender.disabled) throw fail('userNotFound');
       await refuseBlocked(uid, sender.id);
       await befriend(app.db, uid, sender.id);
       return { ok: true as const, friend: friendView(sender) };
@@ -87,7 +87,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams }, config: { access: 'user' } },
     async (req) => {
       const row = await incoming(me(req).id, toId(req.params.id));
-      if (!(await settleRequest(app.db, row.id, 'rejected'))) throw new ApiError(409, TEXT.requestHandled);
+      if (!(await settleRequest(app.db, row.id, 'rejected'))) throw fail('requestHandled');
       return { ok: true as const };
     },
   );
@@ -100,9 +100,9 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const uid = me(req).id;
     const target = await other(uid, toId(req.body.uid));
     await refuseBlocked(uid, target.id);
-    if (!target.key_b64) throw new ApiError(409, TEXT.noDeviceKey);
+    if (!target.key_b64) throw fail('noDeviceKey');
     // The key from the friend code proves that the caller got the code from the account's own device.
-    if (!sameKey(req.body.key ?? '', target.key_b64)) throw new ApiError(403, TEXT.keyMismatch);
+    if (!sameKey(req.body.key ?? '', target.key_b64)) throw fail('keyMismatch');
     await befriend(app.db, uid, target.id);
     return { ok: true as const, friend: friendView(target) };
   });
@@ -112,7 +112,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams }, config: { access: 'user' } },
     async (req) => {
       const removed = await removeFriendship(app.db, me(req).id, toId(req.params.id));
-      if (removed === 0) throw new ApiError(404, TEXT.friendNotFound);
+      if (removed === 0) throw fail('friendNotFound');
       return { ok: true as const };
     },
   );
@@ -123,9 +123,9 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const uid = me(req).id;
       const id = toId(req.params.id);
-      if (id === uid) throw new ApiError(400, TEXT.notSelf);
+      if (id === uid) throw fail('notSelf');
       // Disabled accounts can be blocked too: the block outlives a later re-enabling.
-      if (!(await findUserById(app.db, id))) throw new ApiError(404, TEXT.userNotFound);
+      if (!(await findUserById(app.db, id))) throw fail('userNotFound');
       await block(app.db, uid, id);
       return { ok: true as const };
     },

@@ -1,12 +1,12 @@
 // Liveness for deployments and the test harness: answers whether the database is reachable.
 import type { FastifyInstance } from 'fastify';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 import { dbReachable } from '../plugins/db';
 import { NoQuery } from '../schemas/common';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', { schema: { querystring: NoQuery }, config: { access: 'anonymous' } }, async () => {
-    if (!(await dbReachable(app.db))) throw new ApiError(503, TEXT.dbDown);
+    if (!(await dbReachable(app.db))) throw fail('dbDown');
     return { ok: true as const, db: true };
   });
 }

@@ -1,7 +1,7 @@
 // The account's state document.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ApiError, TEXT } from '../errors';
+import { fail } from '../errors';
 import { me } from '../plugins/auth';
 import { readState, writeState } from '../repos/states';
 import { NoQuery } from '../schemas/common';
@@ -26,7 +26,7 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: PutStateBody }, bodyLimit: STATE_BODY_LIMIT, config: { access: 'user' } },
     async (req) => {
       const result = await writeState(app.db, me(req).id, JSON.stringify(req.body.data), req.body.baseRevision);
-      if (!result.ok) throw new ApiError(409, TEXT.stateConflict, { revision: result.revision });
+      if (!result.ok) throw fail('stateConflict', { revision: result.revision });
       return { ok: true as const, revision: result.revision };
     },
   );
