@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
-import type { DialectName } from './migrations';
+import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
 
 export interface DbHandle {

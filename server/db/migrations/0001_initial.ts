@@ -1,19 +1,8 @@
-// Schema changes in code, applied in name order at every start. Never edit a migration that has
-// shipped: add the next one.
-import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
+// The first schema: accounts, state documents, friendships, friend requests, blocks and settings.
+import type { Migration } from 'kysely';
+import { withId, type AnyDb, type DialectName } from './helpers';
 
-export type DialectName = 'sqlite' | 'postgres';
-
-// Migrations run against the schema as it was when they were written, not as the types say it is now.
-type AnyDb = Kysely<any>;
-
-function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-function initial(dialect: DialectName): Migration {
+export function initial(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       await withId(db.schema.createTable('users'), dialect)
@@ -81,26 +70,3 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
-export function migrationProvider(dialect: DialectName): MigrationProvider {
-  return {
-    async getMigrations() {
-      return { '0001_initial': initial(dialect) };
-    },
-  };
-}
-
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema: string | null = null): Promise<void> {
-  // With a schema of its own, the bookkeeping tables must be looked up there too, not in any schema.
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider(dialect),
-    ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
-  }
-}
