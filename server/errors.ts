@@ -1,6 +1,6 @@
 // The service's refusals: an HTTP status, a stable code and a short Chinese sentence that screens show
 // unchanged. Routes throw `fail(name)`; the error handler turns it into the API result.
-import type { ErrorCode } from '../contracts/errors';
+import type { ErrorCode } from '../contracts/codes';
 
 type Refusal = readonly [status: number, code: ErrorCode, text: string];
 

@@ -1,0 +1,52 @@
+// Stable codes of the service's refusals. Every refusal carries one beside its Chinese `error`; clients
+// decide on the code and show the text. Plain data: the pages import it without the schema library.
+
+export const ERROR_CODES = [
+  // the token
+  'auth_required',
+  'auth_expired',
+  'account_disabled',
+  'forbidden',
+  // requests
+  'bad_request',
+  'bad_json',
+  'too_large',
+  'unsupported_type',
+  'not_found',
+  'rate_limited',
+  'internal',
+  'unavailable',
+  // accounts
+  'bad_credentials',
+  'bad_username',
+  'bad_password',
+  'password_mismatch',
+  'wrong_password',
+  'username_taken',
+  'bad_key',
+  'bad_display_name',
+  'blocked_word',
+  'quota_exceeded',
+  // state
+  'state_conflict',
+  // friends
+  'not_self',
+  'user_not_found',
+  'already_friends',
+  'already_requested',
+  'pending_to_me',
+  'you_blocked',
+  'blocked_by_other',
+  'request_not_found',
+  'request_handled',
+  'friend_not_found',
+  'no_device_key',
+  'key_mismatch',
+  'not_friend',
+  'message_too_long',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Codes that mean the stored login is no longer usable: the client drops it. */
+export const LOGIN_GONE: readonly ErrorCode[] = ['auth_required', 'auth_expired', 'account_disabled'];
