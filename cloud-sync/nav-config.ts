@@ -1,7 +1,6 @@
 // The navigation bar from the service's configuration. Two rules hold whatever it says: there is always
 // a messages tab, and the authorisation tab sits under the share tab.
-import { isSafeNavUrl } from '../lib/nav-url';
-import type { NavItem } from '../types/globals';
+import { isSafeNavUrl, type NavItem } from '../contracts/nav';
 import { h, clear } from '../lib/dom';
 import { apiUrl } from './api';
 

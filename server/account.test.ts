@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { defaultNav } from './default-nav';
+import { defaultNavConfig as defaultNav } from '../contracts/nav';
 import { saveNav } from './repos/config';
 import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 

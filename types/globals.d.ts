@@ -64,15 +64,8 @@ export interface VelvaneCloudApi {
   flushUpload?(): void;
 }
 
-export interface NavItem {
-  key: string;
-  label?: string;
-  icon?: string;
-  enabled?: boolean;
-  type?: 'tab' | 'link' | string;
-  url?: string;
-  children?: NavItem[];
-}
+export type { NavItem } from '../contracts/nav';
+import type { NavItem } from '../contracts/nav';
 
 export interface VelvaneShareApi {
   renderShare(): void;

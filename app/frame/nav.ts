@@ -1,21 +1,11 @@
 // Navigation: the bar, the screens behind its keys, sub-hubs for items with children, and the stack
 // that the back button walks.
-import { isSafeNavUrl } from '../../lib/nav-url';
-import type { NavItem } from '../../types/globals';
+import { defaultBar, isSafeNavUrl, type NavItem } from '../../contracts/nav';
 import { h, clear } from '../../lib/dom';
 import { contentEl, page, state } from './context';
 import { screenFor } from './screens';
 import { updateHeader } from './header';
 
-export const DEFAULT_NAV: NavItem[] = [
-  { key: 'diary', icon: '📔', label: '日记', type: 'tab' },
-  { key: 'friends', icon: '👥', label: '好友', type: 'tab' },
-  { key: 'lover', icon: '💗', label: '恋人', type: 'tab' },
-  { key: 'idols', icon: '⭐', label: '偶像', type: 'tab' },
-  { key: 'auth', icon: '🔓', label: '授权', type: 'tab' },
-  { key: 'share', icon: '🔔', label: '共享', type: 'tab' },
-  { key: 'profile', icon: '🪪', label: '名片', type: 'tab' },
-];
 
 function bar(): HTMLElement | null {
   return document.getElementById('navbar');
@@ -44,7 +34,7 @@ export function buildDefaultBar(): void {
   const b = bar();
   if (!b) return;
   clear(b);
-  for (const item of DEFAULT_NAV) {
+  for (const item of defaultBar()) {
     b.appendChild(
       h('button', { type: 'button', class: 'nav-btn', dataset: { key: item.key } },
         h('span', { class: 'nav-icon', 'aria-hidden': 'true', text: item.icon ?? '' }),

@@ -1,7 +1,7 @@
 // Settings that staff edit, kept as JSON under a key.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { defaultNav, type NavItem } from '../default-nav';
+import { defaultNavConfig as defaultNav, type NavItem } from '../../contracts/nav';
 import { now } from './users';
 
 type Db = Kysely<Database>;

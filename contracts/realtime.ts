@@ -1,0 +1,34 @@
+// The realtime channel: each text frame is one JSON object of one of these types. Live sharing listens
+// for `share`, messages for `msg` and `msg-del`; each ignores the others.
+
+export interface ShareEvent {
+  type: 'share';
+  /** Sender's account id. */
+  from: number;
+  kind: 'card' | 'full';
+  iv: string;
+  ct: string;
+}
+
+export interface MsgEvent {
+  type: 'msg';
+  from: number;
+  id: number;
+  iv: string;
+  ct: string;
+  created_at: string;
+}
+
+export type MsgDelEvent =
+  | { type: 'msg-del'; from: number; all: true }
+  | { type: 'msg-del'; from: number; ids: number[] };
+
+export type RealtimeEvent = ShareEvent | MsgEvent | MsgDelEvent;
+
+/** Close codes of the channel that clients may tell apart. */
+export const WS_CLOSE = {
+  /** No token, a bad or expired one, or an account closed meanwhile. */
+  unauthorized: 4401,
+  /** The account holds as many sockets as it may. */
+  tooMany: 4429,
+} as const;
