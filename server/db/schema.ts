@@ -64,6 +64,22 @@ export interface ConfigTable {
   updated_at: string;
 }
 
+export type TicketStatus = 'open' | 'replied' | 'closed';
+
+export interface TicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: ColumnType<string, string | undefined, string>;
+  message: string;
+  contact: ColumnType<string, string | undefined, string>;
+  status: ColumnType<TicketStatus, TicketStatus | undefined, TicketStatus>;
+  reply: ColumnType<string, string | undefined, string>;
+  /** The staff member's login name at the time of the reply. */
+  replied_by: ColumnType<string, string | undefined, string>;
+  replied_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -71,7 +87,10 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   blocks: BlocksTable;
   config: ConfigTable;
+  tickets: TicketsTable;
 }
+
+export type TicketRow = Selectable<TicketsTable>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

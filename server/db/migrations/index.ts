@@ -3,12 +3,14 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import { type AnyDb, type DialectName } from './helpers';
 import { initial } from './0001_initial';
+import { tickets } from './0002_tickets';
 
 export type { DialectName } from './helpers';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_tickets': tickets(dialect),
   };
 }
 
