@@ -9,16 +9,32 @@ import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
+import { listenForNav } from './frame/nav-config';
 import { hideIdentityDialog, installIdentityDialog, showNick } from './frame/identity';
 import { hasLocalPassword } from './frame/lock';
 import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { keepLocalBackup } from './profile/local-backup';
+import { aliasScanner } from '../lib/shell';
+import { registerScreen } from './frame/screens';
+import { renderDiary } from './diary/diary';
+import { renderFriends } from './friends/friends';
+import { renderLover } from './lover/lover';
+import { stopViewingLover } from './lover/viewing';
+import { renderIdols } from './idols/idols';
+import { stopViewingIdol } from './idols/viewing';
+import { renderAuth } from './grants/auth';
+import { renderProfile } from './profile/profile';
 
-function aliasScanner(): void {
-  const g = globalThis;
-  if (!g.velvaneBridge && g.OrmelBridge) g.velvaneBridge = g.OrmelBridge;
+/** The frame's own screens; live sharing and messages register theirs through the facade. */
+function registerFrameScreens(): void {
+  registerScreen('diary', { render: renderDiary });
+  registerScreen('friends', { render: renderFriends });
+  registerScreen('lover', { render: renderLover, leave: stopViewingLover });
+  registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
+  registerScreen('auth', { render: renderAuth });
+  registerScreen('profile', { render: renderProfile });
 }
 
 function start(): void {
@@ -31,6 +47,7 @@ function start(): void {
   aliasScanner();
 
   load();
+  registerFrameScreens();
 
   const app: VelvaneAppApi = {
     getKey: () => state().self.keyB64,
@@ -44,6 +61,7 @@ function start(): void {
     render,
     hideUnlock,
     keepLocalBackup,
+    registerScreen,
   };
   globalThis.VelvaneApp = app;
 
@@ -51,6 +69,7 @@ function start(): void {
   applyStyle();
   buildDefaultBar();
   wireBar();
+  listenForNav(render);
 
   installIdentityDialog(render);
   setAfterUnlock(render);

@@ -16,7 +16,7 @@ export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部
 
 export function logoutCloud(): void {
   flushUpload();
-  clearLogin();
+  clearLogin('logout');
   closeMenu();
   updateAccount();
   showEntry();
@@ -26,7 +26,7 @@ export function switchAccount(): void {
   if (!confirmUser(SWITCH_QUESTION)) return;
   const hadName = !!localStore.get(KEYS.name);
   flushUpload();
-  clearLogin();
+  clearLogin('switch');
   // nothing of the previous account may reach the next one
   cancelPending();
   setLastUploaded(null);

@@ -1,7 +1,8 @@
 // Everything that follows a successful login or registration, in its order.
 import type { ApiResult } from '../lib/api-result';
+import { emit } from '../lib/events';
 import { localStore } from '../lib/store';
-import { KEYS } from './keys';
+import { KEYS, currentAccount } from './keys';
 import { hideGate, setGateMsg } from './gate';
 import { hideLanding } from './landing';
 import { updateAccount } from './menu';
@@ -35,9 +36,6 @@ export function afterLogin(res: ApiResult): void {
   void applyNavConfig();
   void initialSync();
   reportKeyToCloud();
-  try {
-    globalThis.VelvaneMsg?.connectWs();
-  } catch {
-    // messages open their channel on their own next time
-  }
+  // messages open their channel on this (they listen; nothing here knows them)
+  emit('session-login', { account: currentAccount() });
 }

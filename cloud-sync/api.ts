@@ -1,16 +1,12 @@
 // The one request function of the main page's cloud calls: base address, /api prefix, JSON and bearer
 // headers, and the normalisation of every answer into an API result.
 import { normaliseResponse, type ApiResult } from '../lib/api-result';
+import { apiBase } from '../lib/shell';
 import type { ApiOptions } from '../types/globals';
 import { token } from './keys';
 
 /** What a call resolves to when the request could not be sent at all (no network, refused connection). */
 export const UNREACHABLE_ERROR = '网络错误';
-
-export function apiBase(): string {
-  const base = globalThis.ORMEL_API_BASE;
-  return typeof base === 'string' ? base.replace(/\/+$/, '') : '';
-}
 
 export function apiUrl(path: string): string {
   return apiBase() + '/api' + path;

@@ -142,3 +142,14 @@ export async function settle(rounds = 10): Promise<void> {
 export function stored(key: string): string | null {
   return localStorage.getItem(key);
 }
+
+/** Records every announcement of one page event from now on (until the next page). */
+export function heard(name: string): unknown[] {
+  const seen: unknown[] = [];
+  const listener = (ev: Event): void => {
+    seen.push((ev as CustomEvent).detail);
+  };
+  window.addEventListener('velvane:' + name, listener);
+  onNextPage(() => window.removeEventListener('velvane:' + name, listener));
+  return seen;
+}

@@ -1,5 +1,6 @@
 // The data export of the account menu: the service's export when signed in, the stored device state
 // when not; saved through the native shell when it offers file saving, else downloaded.
+import { saveFile } from '../lib/shell';
 import { localStore } from '../lib/store';
 import { apiUrl } from './api';
 import { STATE_KEY, token } from './keys';
@@ -8,28 +9,6 @@ import { notify } from './notice';
 /** The UTC date (YYYY-MM-DD): shortly after midnight east of UTC it is still the previous day. */
 export function utcDate(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
-}
-
-export function nativeSaveFile(name: string, base64: string): boolean {
-  const bridge = globalThis.OrmelBridge;
-  if (bridge && typeof bridge.saveFile === 'function') {
-    try {
-      bridge.saveFile(name, base64);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  const ios = globalThis.window?.webkit?.messageHandlers?.ormelBridge;
-  if (ios) {
-    try {
-      ios.postMessage({ action: 'saveFile', name, base64 });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  return false;
 }
 
 function readAsDataUrl(body: Blob): Promise<string> {
@@ -50,7 +29,7 @@ export async function downloadFile(name: string, body: Blob): Promise<void> {
     notify('导出失败，请重试');
     return;
   }
-  if (base64 && nativeSaveFile(name, base64)) {
+  if (base64 && saveFile(name, base64)) {
     notify('已保存，请到「下载/文件」查看 ✅');
     return;
   }

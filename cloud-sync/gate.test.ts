@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, route, settle, stored, trackHook, type Answer } from './cloud.fixture';
+import { fakeService, freshPage, heard, route, settle, stored, trackHook, type Answer } from './cloud.fixture';
 
 async function gatePage(answers: { register?: Answer; login?: Answer } = {}, store: Record<string, string> = {}) {
   freshPage(store);
@@ -93,6 +93,7 @@ describe('the gate', () => {
 
   it('a registration stores the login, drops local mode, hides the gate and starts the sync', async () => {
     const { f, svc } = await gatePage({}, { 'velvane.local.mode': '1' });
+    const logins = heard('session-login');
     fill(f.regUser, '  amy_1 ');
     fill(f.regPw, '123456');
     fill(f.regPw2, '123456');
@@ -109,6 +110,8 @@ describe('the gate', () => {
     expect(svc.to('GET', '/state')).toHaveLength(1);
     expect(svc.to('GET', '/config')).toHaveLength(1);
     expect(svc.to('POST', '/account/profile')).toHaveLength(1);
+    // the messages module opens its channel on this
+    expect(logins).toEqual([{ account: 'amy_1' }]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The login keys of the cloud account and the sync bookkeeping, all in the persistent store. Nothing of
 // the login is kept in memory: every check reads the store again, so a removal takes effect at once.
+import { emit, type LogoutReason } from '../lib/events';
 import { localStore } from '../lib/store';
 
 import { CLOUD_KEYS } from '../lib/state-keys';
@@ -33,9 +34,15 @@ export function removeKeys(keys: readonly string[]): void {
   for (const k of keys) localStore.remove(k);
 }
 
+/** The login went; whatever holds a channel or a timer for it lets go. */
+function announceLogout(reason: LogoutReason): void {
+  emit('session-logout', { reason });
+}
+
 /** Sign-out and account switch: the login and the reload guard go, the owner stays. */
-export function clearLogin(): void {
+export function clearLogin(reason: 'logout' | 'switch'): void {
   removeKeys([...LOGIN_KEYS, KEYS.reloaded]);
+  announceLogout(reason);
 }
 
 /**
@@ -44,14 +51,14 @@ export function clearLogin(): void {
  */
 export function clearExpiredLogin(): void {
   removeKeys(LOGIN_KEYS);
+  announceLogout('expired');
 }
 
 /** Account deletion: every trace of the account on this device. */
 export function clearAccountTraces(): void {
   removeKeys([...LOGIN_KEYS, KEYS.owner, KEYS.reloaded, KEYS.rev, KEYS.dirty]);
+  announceLogout('delete');
 }
 
 /** Inside a native shell the landing page (with downloads for other platforms) never shows. */
-export function inShell(): boolean {
-  return !!globalThis.ORMEL_SHELL || !!globalThis.ORMEL_HARMONY;
-}
+export { inShell } from '../lib/shell';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
+import { fakeService, freshPage, heard, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
 
 const STATE = 'velvane.state.v1';
 
@@ -68,8 +68,11 @@ describe('menu items by login state and role', () => {
 describe('sign-out, switch and deletion', () => {
   it('sign-out flushes the state with the old token, removes the login but not the owner, and shows the landing page', async () => {
     const m = await menuPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.reloaded': '1', [STATE]: stateText('A') }, { 'PUT /state': { json: { ok: true, revision: 2 } } });
+    const logouts = heard('session-logout');
     m.item('logout').click();
     await settle();
+    // the realtime channels and polls of the old login let go on this
+    expect(logouts).toEqual([{ reason: 'logout' }]);
     expect(m.svc.to('PUT', '/state')).toHaveLength(1);
     expect(m.svc.to('PUT', '/state')[0]!.headers.Authorization).toMatch(/^Bearer /);
     for (const k of ['token', 'phone', 'name', 'role', 'reloaded']) expect(stored('velvane.cloud.' + k)).toBeNull();
@@ -86,10 +89,13 @@ describe('sign-out, switch and deletion', () => {
     const uploader = await import('./sync/uploader');
     uploader.enableUploads();
     uploader.scheduleUpload(stateText('B'));
+    const logouts = heard('session-logout');
     vi.mocked(window.confirm).mockReturnValueOnce(false);
     m.item('switch').click();
     expect(stored('velvane.cloud.token')).not.toBeNull();
+    expect(logouts).toEqual([]);
     m.item('switch').click();
+    expect(logouts).toEqual([{ reason: 'switch' }]);
     expect(window.confirm).toHaveBeenLastCalledWith('切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？');
     await vi.advanceTimersByTimeAsync(3000);
     const sent = m.svc.to('PUT', '/state').map((c) => (c.body as { data: { self: { nickname: string } } }).data.self.nickname);

@@ -1,106 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavItem } from '../types/globals';
 import { fakeService, freshPage, route, type Answer } from './cloud.fixture';
-
-const keys = (list: NavItem[] | null) => list?.map((i) => i.key);
-
-describe('effectiveNav', () => {
-  it('appends the messages tab when the configuration has none', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    const list = effectiveNav([{ key: 'diary', label: '日记' }]);
-    expect(list).toEqual([{ key: 'diary', label: '日记' }, { key: 'msg', label: '消息', icon: '💬', enabled: true, type: 'tab' }]);
-  });
-
-  it('moves a top-level auth under share as its last child', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    const list = effectiveNav([{ key: 'auth', label: '授权' }, { key: 'share', label: '共享', children: [{ key: 'share', label: '实时共享' }] }, { key: 'msg' }]);
-    expect(keys(list)).toEqual(['share', 'msg']);
-    expect(keys(list![0]!.children!)).toEqual(['share', 'auth']);
-  });
-
-  it('drops the top-level auth without adding a second one when share already has it', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    const list = effectiveNav([{ key: 'share', children: [{ key: 'auth', label: 'A' }] }, { key: 'auth' }, { key: 'msg' }]);
-    expect(keys(list)).toEqual(['share', 'msg']);
-    expect(list![0]!.children).toEqual([{ key: 'auth', label: 'A' }]);
-  });
-
-  it('gives a share item without children list an auth child, and leaves auth alone without share', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    expect(effectiveNav([{ key: 'share', children: 'x' as unknown as NavItem[] }, { key: 'msg' }])![0]!.children).toEqual([{ key: 'auth', label: '授权', icon: '🔓', enabled: true, type: 'tab' }]);
-    expect(keys(effectiveNav([{ key: 'auth' }, { key: 'diary' }]))).toEqual(['auth', 'diary', 'msg']);
-  });
-
-  it('hides items without a key or with enabled false, keeps items without enabled, and never filters children', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    const list = effectiveNav([{ label: 'x' }, { key: '' }, { key: 'idols', enabled: false }, { key: 'diary', children: [{ key: 'c', enabled: false }] }, null, { key: 'msg' }]);
-    expect(keys(list)).toEqual(['diary', 'msg']);
-    expect(list![0]!.children).toEqual([{ key: 'c', enabled: false }]);
-  });
-
-  it.each([[[]], [[{ key: 'diary', enabled: false }]], [null], ['nav']])('%j keeps the bar as it is', async (nav) => {
-    const { effectiveNav } = await import('./nav-config');
-    expect(effectiveNav(nav)).toBeNull();
-  });
-
-  it('does not change the configuration it was given', async () => {
-    const { effectiveNav } = await import('./nav-config');
-    const nav = [{ key: 'share', children: [] as NavItem[] }, { key: 'auth' }];
-    effectiveNav(nav);
-    expect(nav).toEqual([{ key: 'share', children: [] }, { key: 'auth' }]);
-  });
-});
 
 describe('applyNavConfig', () => {
   async function apply(answer: Answer) {
-    const frame = freshPage();
+    freshPage();
     const svc = fakeService(route('GET', '/config', answer));
+    const announced = vi.fn();
+    window.addEventListener('velvane:nav-changed', (ev) => announced((ev as CustomEvent).detail));
     const { applyNavConfig } = await import('./nav-config');
     await applyNavConfig();
-    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#navbar button'));
-    return { frame, svc, buttons };
+    return { svc, announced };
   }
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('rebuilds the bar, escapes labels, makes link buttons, marks parents, publishes the list and redraws', async () => {
-    const { frame, svc, buttons } = await apply({
-      json: {
-        ok: true,
-        nav: [
-          { key: 'diary', label: '<img src=x onerror=alert(1)>', icon: '📔' },
-          { key: 'link1', label: '帮助', icon: '❓', type: 'link', url: '/help' },
-          { key: 'link2', label: '空链接', type: 'link', url: '' },
-          { key: 'share', label: '共享', icon: '🔔' },
-        ],
-      },
-    });
+  it('fetches the configuration without a token and announces it as served', async () => {
+    const nav = [{ key: 'diary', label: '日记' }, { key: 'share', children: [{ key: 'share' }] }];
+    const { svc, announced } = await apply({ json: { ok: true, nav } });
+    expect(svc.calls.map((c) => c.method + ' ' + c.path)).toEqual(['GET /config']);
     expect(svc.calls[0]!.headers).toEqual({});
-    expect(buttons.map((b) => [b.className, b.dataset.key ?? null, b.dataset.url ?? null])).toEqual([
-      ['nav-btn', 'diary', null],
-      ['nav-btn', null, '/help'],
-      ['nav-btn', 'link2', null],
-      ['nav-btn', 'share', null],
-      ['nav-btn', 'msg', null],
-    ]);
-    expect(document.querySelector('#navbar img')).toBeNull();
-    expect(buttons[0]!.textContent).toContain('<img src=x onerror=alert(1)>');
-    expect(buttons[3]!.querySelector('.nav-label')!.textContent).toBe('共享 ▾');
-    expect(buttons[4]!.textContent).toBe('💬消息');
-    expect(globalThis.VelvaneNav!.map((i) => i.key)).toEqual(['diary', 'link1', 'link2', 'share', 'msg']);
-    expect(frame.render).toHaveBeenCalledTimes(1);
-  });
-
-  it('a link whose address is neither a site path nor http(s) is no link', async () => {
-    const { buttons } = await apply({
-      json: { ok: true, nav: [
-        { key: 'l1', type: 'link', url: 'javascript:alert(1)' },
-        { key: 'l2', type: 'link', url: '//evil.example/x' },
-        { key: 'l3', type: 'link', url: 'https://example.com/a?b=1' },
-        { key: 'msg' },
-      ] },
-    });
-    expect(buttons.map((b) => b.dataset.url ?? 'tab:' + b.dataset.key)).toEqual(['tab:l1', 'tab:l2', 'https://example.com/a?b=1', 'tab:msg']);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(announced.mock.calls[0]![0]).toEqual({ nav });
   });
 
   it.each([
@@ -108,22 +28,9 @@ describe('applyNavConfig', () => {
     ['answers something that is not JSON', { text: 'oops' } as Answer],
     ['answers ok false', { json: { ok: false, nav: [{ key: 'diary' }] } } as Answer],
     ['answers an empty list', { json: { ok: true, nav: [] } } as Answer],
-    ['hides every item', { json: { ok: true, nav: [{ key: 'diary', enabled: false }] } } as Answer],
-  ])('a service that %s keeps the default bar and publishes nothing', async (_name, answer) => {
-    const { frame, buttons } = await apply(answer);
-    expect(buttons.map((b) => b.dataset.key)).toEqual(['diary']);
-    expect(globalThis.VelvaneNav).toBeUndefined();
-    expect(frame.render).not.toHaveBeenCalled();
-  });
-
-  it('a failing redraw does not undo the new bar', async () => {
-    freshPage();
-    globalThis.render = () => {
-      throw new Error('boom');
-    };
-    fakeService(route('GET', '/config', { json: { ok: true, nav: [{ key: 'lover' }] } }));
-    const { applyNavConfig } = await import('./nav-config');
-    await expect(applyNavConfig()).resolves.toBeUndefined();
-    expect(globalThis.VelvaneNav!.map((i) => i.key)).toEqual(['lover', 'msg']);
+    ['answers no list', { json: { ok: true } } as Answer],
+  ])('a service that %s announces nothing', async (_name, answer) => {
+    const { announced } = await apply(answer);
+    expect(announced).not.toHaveBeenCalled();
   });
 });

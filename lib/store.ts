@@ -1,15 +1,7 @@
 // Tolerant key-value storage: a store that throws (private mode, quota, disabled) reads as absent
-// and writes as nothing, so no caller ever has to guard its own storage calls.
-
-/** Fired on `window` after every write made through a store, so that other bundles can follow writes. */
-export const STORE_WRITE_EVENT = 'velvane:store-write';
-
-export interface StoreWriteDetail {
-  area: 'local' | 'session';
-  key: string;
-  value: string;
-  stored: boolean;
-}
+// and writes as nothing, so no caller ever has to guard its own storage calls. Every write is announced
+// as the page event `store-write`.
+import { emit } from './events';
 
 export interface TolerantStore {
   get(key: string): string | null;
@@ -24,16 +16,6 @@ function storageOf(area: 'local' | 'session'): Storage | null {
     return s ?? null;
   } catch {
     return null;
-  }
-}
-
-function announce(detail: StoreWriteDetail): void {
-  try {
-    if (typeof globalThis.dispatchEvent === 'function' && typeof CustomEvent === 'function') {
-      globalThis.dispatchEvent(new CustomEvent<StoreWriteDetail>(STORE_WRITE_EVENT, { detail }));
-    }
-  } catch {
-    // a listener's failure must not break the write path
   }
 }
 
@@ -58,7 +40,7 @@ export function tolerantStore(area: 'local' | 'session'): TolerantStore {
       } catch {
         stored = false;
       }
-      announce({ area, key, value, stored });
+      emit('store-write', { area, key, value, stored });
       return stored;
     },
     remove(key) {

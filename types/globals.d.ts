@@ -26,6 +26,14 @@ export interface VelvaneAppApi {
   hideUnlock(): void;
   /** Stores a recoverable copy of a device state text that is about to be replaced. */
   keepLocalBackup?(text: string, reason: string): void;
+  /** Puts a screen behind a navigation key (live sharing and messages plug in their tabs this way). */
+  registerScreen(key: string, screen: ScreenRegistration): void;
+}
+
+export interface ScreenRegistration {
+  render(): void;
+  /** Navigation moved away: the screen forgets the detail it was showing. */
+  leave?(): void;
 }
 
 export interface FriendApi {

@@ -1,6 +1,7 @@
 // One entry of the diary list: date, whose it is, text, thumbnails, the share flag and deletion.
 import type { DiaryEntry } from '../../core/types';
 import { h, multiline } from '../../lib/dom';
+import { emit } from '../../lib/events';
 import { state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { confirmBox } from '../frame/notify';
@@ -16,26 +17,13 @@ function shareLabel(e: DiaryEntry): string {
   return isShared(e) ? '🔗恋人' : '🔒仅自己';
 }
 
-function syncShares(): void {
-  const share = globalThis.VelvaneShare;
-  if (!share || typeof share.syncMyShares !== 'function') return;
-  try {
-    Promise.resolve(share.syncMyShares())
-      .then((n) => {
-        if (typeof n === 'number' && n > 0) toast('已同步给 ' + n + ' 位恋人 ✅');
-      })
-      .catch(() => undefined);
-  } catch {
-    // the flag is already saved; sharing catches up on its next round
-  }
-}
-
 function toggleShare(entry: DiaryEntry, btn: HTMLButtonElement): void {
   entry.share = !isShared(entry);
   save();
   btn.textContent = shareLabel(entry);
   toast(isShared(entry) ? '已设为可共享给恋人（全量授权时 TA 可见）' : '该日记仅自己可见');
-  syncShares();
+  // live sharing republishes on its own and tells how many it reached
+  emit('diary-shares-changed', {});
 }
 
 /** Removes the entry itself, whatever its place in the display and whatever twins it has. */

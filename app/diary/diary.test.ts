@@ -158,13 +158,11 @@ describe('entries in the list', () => {
     expect(storedDiary()).toHaveLength(1);
   });
 
-  it('the share button flips an absent flag to private and back, and asks sharing to republish', async () => {
-    const syncMyShares = vi.fn(async () => 2);
+  it('the share button flips an absent flag to private and back, and announces it for sharing to republish', async () => {
     const demo = { partnerId: 'demo_ajie', partnerName: '阿杰', date: '2024-06-01', text: '海边', images: [], at: 1 };
-    await startFrame({
-      store: { 'velvane.state.v1': namedState('小美', { diary: [demo] }) },
-      globals: { VelvaneShare: { renderShare: () => undefined, syncMyShares, refreshReceived: async () => undefined } },
-    });
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [demo] }) } });
+    const announced = vi.fn();
+    window.addEventListener('velvane:diary-shares-changed', announced);
     const btn = buttonByText('🔗恋人');
     btn.click();
     expect(btn.textContent).toBe('🔒仅自己');
@@ -173,8 +171,8 @@ describe('entries in the list', () => {
     btn.click();
     expect(storedDiary()[0]!.share).toBe(true);
     expect(text(document.querySelector('.toast'))).toBe('已设为可共享给恋人（全量授权时 TA 可见）');
-    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('已同步给 2 位恋人 ✅'));
-    expect(syncMyShares).toHaveBeenCalledTimes(2);
+    expect(announced).toHaveBeenCalledTimes(2);
+    window.removeEventListener('velvane:diary-shares-changed', announced);
   });
 
   it('a thumbnail opens that very picture in the lightbox', async () => {

@@ -1,4 +1,5 @@
-// Saving a text as a file: through the native shell when it offers saveFile, else as a download.
+// Saving a text as a file: through the native shell when it offers saving, else as a download.
+import { saveFile } from '../../lib/shell';
 
 /** Standard base64 (with padding) of the text's UTF-8 bytes, as the shells expect. */
 export function utf8Base64(text: string): string {
@@ -22,14 +23,7 @@ export function downloadBlob(blob: Blob, name: string): void {
 }
 
 export function exportFile(text: string, name: string): void {
-  const bridge = globalThis.OrmelBridge;
-  if (bridge && typeof bridge.saveFile === 'function') {
-    try {
-      bridge.saveFile(name, utf8Base64(text));
-      return;
-    } catch {
-      // the shell refused: fall back to a download without a word
-    }
-  }
+  // a shell that refuses leaves the download, without a word
+  if (saveFile(name, utf8Base64(text))) return;
   downloadBlob(new Blob([text], { type: 'text/plain' }), name);
 }

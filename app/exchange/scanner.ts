@@ -1,5 +1,6 @@
 // The scan dialog: the shell's own scanner where it has one, else the camera with one decoding
 // attempt per display frame. At most one scan runs at a time.
+import { scanQR } from '../../lib/shell';
 import { h } from '../../lib/dom';
 
 let stream: MediaStream | null = null;
@@ -56,22 +57,14 @@ export function stopScan(): void {
 
 export function openScanner(onResult: (text: string) => void): void {
   const msg = showDialog();
-  const native = globalThis.velvaneBridge;
-  if (native && typeof native.scanQR === 'function') {
-    globalThis.__onHarmonyScanResult = (text: string) => {
+  const native = scanQR(
+    (text) => {
       stopScan();
-      onResult(String(text ?? ''));
-    };
-    globalThis.__onHarmonyScanError = (reason: string) => {
-      say(msg, reason === 'camera-permission-denied' ? PERMISSION_MSG : NATIVE_FAIL_MSG);
-    };
-    try {
-      native.scanQR();
-    } catch {
-      say(msg, NATIVE_FAIL_MSG);
-    }
-    return;
-  }
+      onResult(text);
+    },
+    (reason) => say(msg, reason === 'camera-permission-denied' ? PERMISSION_MSG : NATIVE_FAIL_MSG),
+  );
+  if (native) return;
   const decode = globalThis.jsQR;
   if (typeof decode !== 'function') {
     say(msg, NO_DECODER_MSG);

@@ -9,7 +9,7 @@ import { LOCK_KEY } from './lock';
 import { showNick } from './identity';
 import { toast } from './toast';
 import { updateHeader } from './header';
-import { updateNavBack } from './nav';
+import { resetNavigation, updateNavBack } from './nav';
 
 export function logout(): void {
   if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
@@ -32,11 +32,7 @@ export function resetDeviceState(): void {
 
 /** Back to the identity dialog with an empty screen behind it. */
 export function restartIdentity(): void {
-  page.currentTab = 'diary';
-  page.navStack = ['diary'];
-  page.subHub = null;
-  page.currentLover = null;
-  page.currentIdol = null;
+  resetNavigation();
   clear(contentEl());
   updateHeader();
   updateNavBack();

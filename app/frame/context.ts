@@ -8,16 +8,12 @@ export interface PageState {
   currentTab: string;
   subHub: string | null;
   navStack: string[];
-  currentLover: LoverRecord | null;
-  currentIdol: string | null;
 }
 
 export const page: PageState = {
   currentTab: 'diary',
   subHub: null,
   navStack: ['diary'],
-  currentLover: null,
-  currentIdol: null,
 };
 
 let device: VelvaneDevice | null = null;

@@ -208,7 +208,9 @@ describe('navigation', () => {
 
   async function withConfig(): Promise<{ renderShare: ReturnType<typeof vi.fn> }> {
     const renderShare = vi.fn();
-    await startFrame({ store: { 'velvane.state.v1': namedState() }, globals: { VelvaneShare: { renderShare, syncMyShares: vi.fn(), refreshReceived: vi.fn() } } });
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    // the sharing bundle plugs its screen in through the facade, as it does when it loads
+    globalThis.VelvaneApp!.registerScreen('share', { render: renderShare });
     const bar = document.getElementById('navbar')!;
     bar.innerHTML = NAV.map((i) => `<button type="button" class="nav-btn" data-key="${i.key}">${i.label}</button>`).join('');
     globalThis.VelvaneNav = JSON.parse(JSON.stringify(NAV));

@@ -2,8 +2,9 @@
 // that the back button walks.
 import { defaultBar, isSafeNavUrl, type NavItem } from '../../contracts/nav';
 import { h, clear } from '../../lib/dom';
+import { fillBar } from './nav-config';
 import { contentEl, page, state } from './context';
-import { screenFor } from './screens';
+import { leaveScreen, leaveScreens, screenFor } from './screens';
 import { updateHeader } from './header';
 
 
@@ -31,16 +32,7 @@ function hasChildren(item: NavItem | null | undefined): boolean {
 
 /** Draws the default bar (before the service's configuration replaces it). */
 export function buildDefaultBar(): void {
-  const b = bar();
-  if (!b) return;
-  clear(b);
-  for (const item of defaultBar()) {
-    b.appendChild(
-      h('button', { type: 'button', class: 'nav-btn', dataset: { key: item.key } },
-        h('span', { class: 'nav-icon', 'aria-hidden': 'true', text: item.icon ?? '' }),
-        h('span', { class: 'nav-label', text: item.label ?? item.key })),
-    );
-  }
+  fillBar(defaultBar());
 }
 
 /** Finds an item by key: each top-level item, then its children, then their children. */
@@ -87,7 +79,7 @@ export function render(): void {
   if (!keys.has(page.currentTab) && !parentOfDirect(page.currentTab)) page.currentTab = 'diary';
   updateHeader();
   const screen = screenFor(page.currentTab);
-  if (screen) screen();
+  if (screen) screen.render();
   const parent = parentOfDirect(page.currentTab);
   markActive((btn) => btn.dataset.key === page.currentTab || (!!parent && btn.dataset.key === parent.key));
   updateNavBack();
@@ -113,11 +105,6 @@ export function renderSubHub(item: NavItem): void {
   updateNavBack();
 }
 
-function closeDetailsFor(key: string): void {
-  if (key !== 'idols') page.currentIdol = null;
-  if (key !== 'lover') page.currentLover = null;
-}
-
 /** A child's press is decided by the child entry itself: its key may equal its parent's. */
 function pickChild(child: NavItem): void {
   if (hasChildren(child)) {
@@ -127,13 +114,12 @@ function pickChild(child: NavItem): void {
   page.navStack.push(child.key);
   page.subHub = null;
   page.currentTab = child.key;
-  closeDetailsFor(child.key);
+  leaveScreens(child.key);
   render();
 }
 
 export function goTop(key: string): void {
-  page.currentIdol = null;
-  page.currentLover = null;
+  leaveScreens();
   const item = navItem(key);
   page.navStack = [key];
   if (item && hasChildren(item)) {
@@ -160,7 +146,7 @@ export function openChild(key: string): void {
   }
   page.subHub = null;
   page.currentTab = key;
-  closeDetailsFor(key);
+  leaveScreens(key);
   render();
 }
 
@@ -168,8 +154,7 @@ export function navBack(): void {
   if (page.navStack.length <= 1) return;
   page.navStack.pop();
   const target = page.navStack[page.navStack.length - 1]!;
-  if (target === 'lover') page.currentLover = null;
-  if (target === 'idols') page.currentIdol = null;
+  leaveScreen(target);
   const item = navItem(target);
   if (item && hasChildren(item)) {
     page.subHub = target;
@@ -213,6 +198,14 @@ export function wireBar(): void {
     else if (btn.dataset.key) goTop(btn.dataset.key);
   });
   document.getElementById('backBtn')?.addEventListener('click', () => navBack());
+}
+
+/** Back to the diary at the top level, every screen's detail forgotten (a fresh or replaced state). */
+export function resetNavigation(): void {
+  page.currentTab = 'diary';
+  page.navStack = ['diary'];
+  page.subHub = null;
+  leaveScreens();
 }
 
 /** For screens: whether a record is shown by the current tab. */

@@ -20,8 +20,22 @@ export interface StartOptions {
 
 const GLOBALS = ['VelvaneApp', 'VelvaneCloud', 'VelvaneNav', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'ORMEL_SHELL', 'ORMEL_HARMONY', 'ORMEL_API_BASE', 'OrmelBridge', 'velvaneBridge', 'render', 'toast', '__vnToast'];
 
+// Page events are window listeners; each start of the frame gets fresh modules, so the listeners of the
+// previous start are removed first, as a page reload would.
+const pageListeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+const addListener = window.addEventListener.bind(window);
+window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+  if (type.startsWith('velvane:')) pageListeners.push([type, listener]);
+  addListener(type, listener, options);
+}) as typeof window.addEventListener;
+
+function removePageListeners(): void {
+  for (const [type, listener] of pageListeners.splice(0)) window.removeEventListener(type, listener);
+}
+
 /** Starts the frame on a clean page; returns the modules a test usually needs. */
 export async function startFrame(opts: StartOptions = {}): Promise<void> {
+  removePageListeners();
   vi.resetModules();
   document.body.innerHTML = SHELL;
   document.documentElement.removeAttribute('style');

@@ -1,6 +1,7 @@
 // The first-start privacy notice, shown only inside the Android and iOS shells until consent is
 // given for the current document version.
 import { h, type Child } from '../../lib/dom';
+import { inShell, isHarmony } from '../../lib/shell';
 import { localStore, readJson } from '../../lib/store';
 import { docLink } from './agreement';
 import { toast } from './toast';
@@ -11,11 +12,6 @@ const FALLBACK_VERSION = 'v2.0';
 export function currentDocVersion(): string {
   const v = globalThis.VelvaneLegal?.version;
   return typeof v === 'string' && v ? v : FALLBACK_VERSION;
-}
-
-export function insideShell(): boolean {
-  const g = globalThis as typeof globalThis & { webkit?: Window['webkit'] };
-  return !!g.ORMEL_SHELL || !!g.OrmelBridge || !!g.webkit?.messageHandlers?.ormelBridge;
 }
 
 export function hasConsent(): boolean {
@@ -64,7 +60,7 @@ function build(): HTMLElement {
 }
 
 export function initPrivacyGate(): void {
-  const show = !globalThis.ORMEL_HARMONY && insideShell() && !hasConsent();
+  const show = !isHarmony() && inShell() && !hasConsent();
   if (!show) {
     if (overlay) overlay.hidden = true;
     return;

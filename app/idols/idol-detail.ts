@@ -9,6 +9,7 @@ import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';
 import { pickPhotoFor } from '../exchange/photo-pick';
 import { activityOrder } from './idols-order';
+import { stopViewingIdol } from './viewing';
 
 /** Picks one image as the idol's photo; an unreadable picture changes nothing. */
 export function pickIdolPhoto(record: IdolRecord, redraw: () => void): void {
@@ -101,7 +102,7 @@ function deleteIdol(idol: IdolRecord, redraw: () => void): void {
   if (!confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。')) return;
   delete state().idols[idol.id];
   save();
-  page.currentIdol = null;
+  stopViewingIdol();
   page.navStack = ['idols'];
   redraw();
 }

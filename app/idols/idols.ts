@@ -1,4 +1,4 @@
-// The idols tab: a grid of fan records, or the detail of the one in `page.currentIdol`.
+// The idols tab: a grid of fan records, or the detail of the one being viewed.
 import type { IdolRecord } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { own } from '../../core/ids';
@@ -8,6 +8,7 @@ import { framedPhoto } from '../lover/frames';
 import { openAddIdol } from './idol-add';
 import { idolDetail, pickIdolPhoto as pickPhoto } from './idol-detail';
 import { idolOrder } from './idols-order';
+import { stopViewingIdol, viewIdol, viewingIdol } from './viewing';
 
 function idolsMap(): Record<string, IdolRecord> {
   const s = state();
@@ -21,7 +22,7 @@ function redraw(): void {
 }
 
 function openIdol(id: string): void {
-  page.currentIdol = id;
+  viewIdol(id);
   enterDetail('idols');
 }
 
@@ -53,7 +54,7 @@ export function renderIdolDetail(id: string): void {
   clear(content);
   if (!idol) {
     // the record is gone (deleted, or a restored backup without it): back to the list
-    page.currentIdol = null;
+    stopViewingIdol();
     page.navStack = ['idols'];
     renderIdolList(content);
     return;
@@ -62,8 +63,9 @@ export function renderIdolDetail(id: string): void {
 }
 
 export function renderIdols(): void {
-  if (page.currentIdol) {
-    renderIdolDetail(page.currentIdol);
+  const viewed = viewingIdol();
+  if (viewed) {
+    renderIdolDetail(viewed);
     return;
   }
   const content = contentEl();

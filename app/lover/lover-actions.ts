@@ -8,6 +8,7 @@ import { leaveDetail, render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
 import type { VelvaneDevice } from '../../core/device';
 import type { Payload } from '../../core/types';
+import { stopViewingLover } from './viewing';
 
 /** One step on the detail screen: seal for the partner, redraw the detail, show the token below it. */
 async function step(rel: RelationshipRecord, title: string, op: (d: VelvaneDevice) => Payload): Promise<void> {
@@ -46,7 +47,7 @@ export function endDateFrom(answer: string, fallback: string): string | null {
 async function finishEnding(rel: RelationshipRecord, date: string): Promise<void> {
   const token = await sealedStep(rel.partnerId, (d) => d.endRelationship(date));
   if (token === null) return;
-  page.currentLover = null;
+  stopViewingLover();
   leaveDetail();
   render();
   showTokenBelow('结束令牌（发给对方）', token, 'lover');

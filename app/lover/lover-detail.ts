@@ -14,6 +14,7 @@ import { DETAIL_STATUS, isCurrent, partnerName } from './lover-records';
 import { acceptInvite, confirmStartDate, endRelationshipFlow, proposeStartDate } from './lover-actions';
 import { renderLoverMemories } from './memories';
 import { importAndSave } from '../grants/view-action';
+import { stopViewingLover } from './viewing';
 
 /** Picks one image, scales it like every stored photo and makes it the record's photo. */
 export function pickLoverPhoto(record: LoverRecord): void {
@@ -95,7 +96,7 @@ async function importForDetail(text: string, viewed: RelationshipRecord): Promis
   await importAndSave(text);
   if (state().relationship !== viewed) {
     // the partner ended it (or the record was replaced): back to the list, as after ending it here
-    page.currentLover = null;
+    stopViewingLover();
     leaveDetail();
     render();
     toast('✅ 导入成功');

@@ -6,6 +6,7 @@ import { openModal } from '../frame/modal';
 import { alertBox } from '../frame/notify';
 import { render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
+import { stopViewingLover } from './viewing';
 
 export function openAddLover(): void {
   const friends = state().friends;
@@ -25,7 +26,7 @@ export function openAddLover(): void {
     generate.disabled = false;
     if (token === null) return;
     modal.close();
-    page.currentLover = null;
+    stopViewingLover();
     render();
     showTokenBelow('恋人邀请码（发给对方）', token, 'lover');
   });

@@ -6,9 +6,10 @@ import { enterDetail } from '../frame/nav';
 import { loadDemoData } from '../profile/demo';
 import { openAddLover } from './lover-invite';
 import { isCurrent, listStatus, loverRecords, partnerName } from './lover-records';
+import { viewLover } from './viewing';
 
 function openRecord(record: LoverRecord): void {
-  page.currentLover = record;
+  viewLover(record);
   enterDetail('lover');
 }
 

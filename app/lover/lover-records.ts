@@ -3,6 +3,7 @@
 import type { Phase } from '../../core/types';
 import { own } from '../../core/ids';
 import { page, state, type LoverRecord } from '../frame/context';
+import { stopViewingLover, viewingLover } from './viewing';
 
 export const LIST_STATUS: Record<Phase, string> = {
   invite_sent: '等待对方接受',
@@ -47,10 +48,10 @@ export function listStatus(record: LoverRecord): string {
 
 /** The record being viewed, when it still exists; a record that vanished (an ended or restored state) closes the detail. */
 export function viewedRecord(): LoverRecord | null {
-  const rec = page.currentLover;
+  const rec = viewingLover();
   if (!rec) return null;
   if (loverRecords().includes(rec)) return rec;
-  page.currentLover = null;
+  stopViewingLover();
   if (page.navStack.length > 1) page.navStack = ['lover'];
   return null;
 }

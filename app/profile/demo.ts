@@ -4,7 +4,8 @@ import { core, page, state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
-import { render } from '../frame/nav';
+import { render, resetNavigation } from '../frame/nav';
+import { leaveScreens } from '../frame/screens';
 import { resetDeviceState } from '../frame/account';
 import { showNick } from '../frame/identity';
 import { applyStyle, applyTheme } from '../frame/theme';
@@ -59,11 +60,7 @@ export function loadDemoData(): void {
   if (!confirmBox('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？')) return;
   fillDemoData(state());
   save();
-  page.currentTab = 'diary';
-  page.navStack = ['diary'];
-  page.subHub = null;
-  page.currentIdol = null;
-  page.currentLover = null;
+  resetNavigation();
   render();
   toast('已加载演示数据，去各页面看看吧');
 }
@@ -72,8 +69,7 @@ export function loadDemoData(): void {
 export function clearDeviceData(): void {
   if (!confirmBox('确定清空本机全部数据？此操作不可恢复（仅演示用）。')) return;
   resetDeviceState();
-  page.currentIdol = null;
-  page.currentLover = null;
+  leaveScreens();
   // the fresh record carries no theme or style: the page follows it
   applyTheme();
   applyStyle();

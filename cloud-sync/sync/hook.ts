@@ -1,6 +1,6 @@
 // The state write hook: every write of the device state marks it unsent and, while signed in, schedules
 // its upload. Installed at start whatever the start finds, so that offline changes reach the cloud later.
-import { STORE_WRITE_EVENT, type StoreWriteDetail } from '../../lib/store';
+import { on } from '../../lib/events';
 import { STATE_KEY, signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
@@ -23,8 +23,7 @@ export function hookUploads(): void {
   if (installed) return;
   installed = new AbortController();
   const { signal } = installed;
-  globalThis.addEventListener(STORE_WRITE_EVENT, (ev) => {
-    const d = (ev as CustomEvent<StoreWriteDetail>).detail;
+  on('store-write', (d) => {
     if (!d || d.area !== 'local' || d.key !== STATE_KEY) return;
     onStateWrite(d.value);
   }, { signal });

@@ -1,0 +1,55 @@
+// Typed page events: how the page's modules announce what happened without calling each other by
+// name. A module that must react listens; every listener runs on its own, so one that throws cannot
+// stop the others or the module that announced.
+import type { NavItem } from '../contracts/nav';
+
+export interface StoreWriteDetail {
+  area: 'local' | 'session';
+  key: string;
+  value: string;
+  stored: boolean;
+}
+
+export type LogoutReason = 'logout' | 'switch' | 'delete' | 'expired';
+
+export interface PageEvents {
+  /** A value was written through the tolerant store (the state upload follows the state key). */
+  'store-write': StoreWriteDetail;
+  /** A login or registration succeeded and its keys are stored. */
+  'session-login': { account: string };
+  /** The login went: sign-out, account switch, account deletion, or an expired login. */
+  'session-logout': { reason: LogoutReason };
+  /** The whole device state was replaced in memory (backup restored, demo loaded, device cleared). */
+  'state-replaced': { reason: 'restore' | 'demo' | 'clear' };
+  /** The service's navigation configuration arrived (as served; the frame applies its rules). */
+  'nav-changed': { nav: NavItem[] };
+  /** A diary entry's share flag changed, so what friends see of the diary may change. */
+  'diary-shares-changed': Record<string, never>;
+}
+
+export type PageEventName = keyof PageEvents;
+
+const PREFIX = 'velvane:';
+
+export function emit<K extends PageEventName>(name: K, detail: PageEvents[K]): void {
+  try {
+    if (typeof globalThis.dispatchEvent === 'function' && typeof CustomEvent === 'function') {
+      globalThis.dispatchEvent(new CustomEvent<PageEvents[K]>(PREFIX + name, { detail }));
+    }
+  } catch {
+    // announcing must never break the announcer
+  }
+}
+
+/** Listens until the returned function is called (or the signal aborts). */
+export function on<K extends PageEventName>(name: K, handler: (detail: PageEvents[K]) => void, opts: { signal?: AbortSignal } = {}): () => void {
+  const listener = (ev: Event): void => {
+    try {
+      handler((ev as CustomEvent<PageEvents[K]>).detail);
+    } catch {
+      // a failing listener affects only itself
+    }
+  };
+  globalThis.addEventListener(PREFIX + name, listener, opts.signal ? { signal: opts.signal } : undefined);
+  return () => globalThis.removeEventListener(PREFIX + name, listener);
+}
