@@ -2,7 +2,7 @@
 // pages it opens. Sign-out and switch never fail: their uploads go without waiting.
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
-import { api, isUnreachable, jsonBody } from './api';
+import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin } from './keys';
 import { alertUser, confirmUser, notify } from './notice';
 import { pageControl, reloadPage } from './page-control';
@@ -42,7 +42,7 @@ export function switchAccount(): void {
 
 export async function deleteCloudAccount(): Promise<void> {
   if (!confirmUser(DELETE_QUESTION)) return;
-  const res = await api('/account', { method: 'DELETE' });
+  const res = await send('/account', { method: 'DELETE' });
   if (!isOk(res)) {
     alertUser('注销失败，请重试');
     return;
@@ -76,7 +76,7 @@ export async function changePassword(): Promise<void> {
     notify('密码不能为空');
     return;
   }
-  const res = await api('/auth/password', { method: 'POST', body: jsonBody({ oldPassword, newPassword }) });
+  const res = await send('/auth/password', { method: 'POST', body: jsonBody({ oldPassword, newPassword }) });
   if (isUnreachable(res)) notify('网络错误，请重试');
   else if (isOk(res)) notify('密码已修改 ✅');
   else notify(res.error || '修改失败');

@@ -26,12 +26,16 @@ describe('api: one request frame for every cloud call', () => {
     expect(await api('/state')).toEqual(expected);
   });
 
-  it('a request that cannot be sent resolves to a marked network failure instead of throwing', async () => {
+  it('a request that cannot be sent makes the call fail; inside the module it is a marked failure', async () => {
     freshPage();
     const svc = fakeService();
     svc.offline = true;
-    const { api, isUnreachable } = await client();
-    const res = await api('/state');
+    const { api, send, isUnreachable } = await client();
+    await expect(api('/state')).rejects.toThrow('网络错误');
+    // the facade's friend calls fail the same way, so that the friends screens show their own texts
+    const { friendApi } = await import('./friend-api');
+    await expect(friendApi.block(7)).rejects.toThrow();
+    const res = await send('/state');
     expect(res).toMatchObject({ ok: false, error: '网络错误' });
     expect(isUnreachable(res)).toBe(true);
     expect(isUnreachable({ ok: false, error: '网络错误' })).toBe(false);
@@ -69,9 +73,12 @@ describe('api: one request frame for every cloud call', () => {
 
 describe('isAuthErr and myUid', () => {
   it.each([
-    [{ ok: false, error: '未登录，请先登录。' }, true],
-    [{ ok: false, error: '登录已过期，请重新登录。' }, true],
-    [{ ok: false, error: '请重新登录' }, true],
+    [{ ok: false, error: '未登录，请先登录。', code: 'auth_required' }, true],
+    [{ ok: false, error: '登录已过期，请重新登录。', code: 'auth_expired' }, true],
+    [{ ok: false, error: '该账号已被停用，请重新登录其他账号。', code: 'account_disabled' }, true],
+    // the words alone decide nothing: a refusal is recognised by its code
+    [{ ok: false, error: '请重新登录' }, false],
+    [{ ok: false, error: '你的好友请求已过期', code: 'request_handled' }, false],
     [{ ok: false, error: '网络错误' }, false],
     [{ ok: false, error: 'HTTP 401' }, false],
     [{ ok: false }, false],

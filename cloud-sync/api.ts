@@ -1,11 +1,15 @@
 // The one request function of the main page's cloud calls: base address, /api prefix, JSON and bearer
 // headers, and the normalisation of every answer into an API result.
+//
+// `api` (the facade's) fails when the request cannot be sent at all, so that every caller handles
+// "offline" itself. Inside this module `send` resolves instead, with a marked result, because the
+// start and the sync treat "offline" as one more answer.
 import { normaliseResponse, type ApiResult } from '../lib/api-result';
 import { apiBase } from '../lib/shell';
 import type { ApiOptions } from '../types/globals';
 import { token } from './keys';
 
-/** What a call resolves to when the request could not be sent at all (no network, refused connection). */
+/** The text of a request that could not be sent, for the callers that show it. */
 export const UNREACHABLE_ERROR = '网络错误';
 
 export function apiUrl(path: string): string {
@@ -17,7 +21,14 @@ export function isUnreachable(result: ApiResult | null | undefined): boolean {
   return !!result && result.unreachable === true;
 }
 
-export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
+export class UnreachableError extends Error {
+  constructor() {
+    super(UNREACHABLE_ERROR);
+    this.name = 'UnreachableError';
+  }
+}
+
+async function request(path: string, options: ApiOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const t = token();
   if (t) headers.Authorization = 'Bearer ' + t;
@@ -25,11 +36,25 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
   if (options.keepalive) init.keepalive = true;
+  try {
+    return await fetch(apiUrl(path), init);
+  } catch {
+    throw new UnreachableError();
+  }
+}
+
+/** Resolves for every answer; a request that cannot be sent rejects. */
+export async function api<T extends object = ApiResult>(path: string, options: ApiOptions = {}): Promise<T | ApiResult> {
+  const res = await request(path, options);
+  return normaliseResponse(res) as Promise<T | ApiResult>;
+}
+
+/** As `api`, but "could not be sent" resolves as a marked failure (the start and the sync go on offline). */
+export async function send(path: string, options: ApiOptions = {}): Promise<ApiResult> {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), init);
+    res = await request(path, options);
   } catch {
-    // marked, so that callers can tell "offline" from a refusal that happens to read the same
     return { ok: false, error: UNREACHABLE_ERROR, unreachable: true };
   }
   return normaliseResponse(res);

@@ -1,8 +1,8 @@
-// The only way the client recognises an expired or invalid login: the words of the service's error.
-const AUTH_WORDS = ['未登录', '过期', '重新登录'];
+// How the client recognises an expired or invalid login: by the stable code of the service's refusal.
+import { LOGIN_GONE } from '../contracts/codes';
 
 export function isAuthErr(result: unknown): boolean {
   if (!result || typeof result !== 'object') return false;
-  const error = (result as { error?: unknown }).error;
-  return typeof error === 'string' && AUTH_WORDS.some((w) => error.includes(w));
+  const code = (result as { code?: unknown }).code;
+  return typeof code === 'string' && (LOGIN_GONE as readonly string[]).includes(code);
 }

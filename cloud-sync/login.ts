@@ -1,6 +1,6 @@
 // Password login in the gate.
 import { isOk } from '../lib/api-result';
-import { api, isUnreachable, jsonBody } from './api';
+import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg } from './gate';
 import { afterLogin } from './after-login';
 
@@ -19,7 +19,7 @@ export async function doPasswordLogin(): Promise<void> {
   }
   f.loginBtn.disabled = true;
   setGateMsg('登录中…', 'info');
-  const res = await api('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
+  const res = await send('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
   if (isOk(res) && res.token) {
     f.loginBtn.disabled = false;
     afterLogin(res);

@@ -1,6 +1,6 @@
 // Registration in the gate: the checks in their order, then the request.
 import { isOk } from '../lib/api-result';
-import { api, isUnreachable, jsonBody } from './api';
+import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg, syncRegisterButton } from './gate';
 import { afterLogin } from './after-login';
 
@@ -28,7 +28,7 @@ export async function doRegister(): Promise<void> {
   }
   f.regBtn.disabled = true;
   setGateMsg('注册中…', 'info');
-  const res = await api('/auth/register', { method: 'POST', body: jsonBody({ username, password, confirmPassword }) });
+  const res = await send('/auth/register', { method: 'POST', body: jsonBody({ username, password, confirmPassword }) });
   if (isOk(res) && res.token) {
     afterLogin(res);
     return;

@@ -31,7 +31,8 @@ describe('the start decision', () => {
     expect(r.gate).toBe(false);
     expect(r.landing).toBe(false);
     expect(r.button).toBe(true);
-    expect(r.svc.to('GET', '/state')).toHaveLength(2);
+    // the token check's answer serves the synchronisation too: the document is fetched once
+    expect(r.svc.to('GET', '/state')).toHaveLength(1);
     expect(r.svc.to('GET', '/config')).toHaveLength(1);
     expect(r.svc.to('POST', '/account/profile')[0]!.body).toEqual({ keyB64: 'K'.repeat(43) });
     expect(r.reload).not.toHaveBeenCalled();
@@ -47,7 +48,7 @@ describe('the start decision', () => {
     ['on the web, the landing page', {}, false, true],
     ['inside a native shell, the gate', { ORMEL_SHELL: true }, true, false],
   ])('an expired token removes the login and shows the entry: %s', async (_name, globals, gate, landing) => {
-    const r = await start({ status: 401, json: { ok: false, error: '登录已过期，请重新登录。' } }, { ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: SAME }, globals);
+    const r = await start({ status: 401, json: { ok: false, error: '登录已过期，请重新登录。', code: 'auth_expired' } }, { ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: SAME }, globals);
     expect(r.gate).toBe(gate);
     expect(r.landing).toBe(landing);
     expect(stored('velvane.cloud.token')).toBeNull();
@@ -61,7 +62,7 @@ describe('the start decision', () => {
     freshPage({ ...SIGNED_IN('amy'), 'velvane.cloud.owner': 'amy', 'velvane.cloud.dirty': '1', [STATE]: amy });
     let expired = true;
     const svc = fakeService(
-      route('GET', '/state', () => (expired ? { status: 401, json: { ok: false, error: '登录已过期，请重新登录。' } } : { json: { ok: true, data: null, revision: 0 } })),
+      route('GET', '/state', () => (expired ? { status: 401, json: { ok: false, error: '登录已过期，请重新登录。', code: 'auth_expired' } } : { json: { ok: true, data: null, revision: 0 } })),
       route('PUT', '/state', { json: { ok: true, revision: 1 } }),
       route('GET', '/config', { json: NAV }),
       route('POST', '/account/profile', { json: { ok: true } }),

@@ -3,7 +3,7 @@
 // shell, local mode, or the landing page.
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
-import { api, isUnreachable } from './api';
+import { isUnreachable, send } from './api';
 import { isAuthErr } from './auth-error';
 import { KEYS, clearExpiredLogin, inShell, signedIn } from './keys';
 import { bindGate, hideGate, showGate, showGateTab } from './gate';
@@ -55,7 +55,7 @@ export async function startCloud(): Promise<void> {
   hookUploads();
   if (signedIn()) {
     showGate(true);
-    const res = await api('/state');
+    const res = await send('/state');
     if (isUnreachable(res)) {
       goOffline();
       updateAccount();
@@ -63,7 +63,8 @@ export async function startCloud(): Promise<void> {
       return;
     }
     if (isOk(res)) {
-      await initialSync();
+      // the token check's answer is the cloud copy itself: the synchronisation does not fetch it again
+      await initialSync(res);
       if (reloadRequested()) return;
       void applyNavConfig();
       reportKeyToCloud();

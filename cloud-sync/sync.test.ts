@@ -30,7 +30,7 @@ function stateService(doc: { data: unknown; revision: number }, extra: Parameter
     route('PUT', '/state', (c: Call) => {
       const body = c.body as { data: unknown; baseRevision?: number };
       if (body.baseRevision !== undefined && body.baseRevision !== doc.revision) {
-        return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', revision: doc.revision } };
+        return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', code: 'state_conflict', revision: doc.revision } };
       }
       doc.data = body.data;
       doc.revision += 1;
@@ -113,7 +113,7 @@ describe('the write hook and the debounced upload', () => {
     vi.useFakeTimers();
     let refuse = true;
     const { write, svc } = await running(() =>
-      fakeService(route('PUT', '/state', () => (refuse ? { status: 413, json: { ok: false, error: '请求内容过大。' } } : { json: { ok: true, revision: 4 } }))),
+      fakeService(route('PUT', '/state', () => (refuse ? { status: 413, json: { ok: false, error: '请求内容过大。', code: 'too_large' } } : { json: { ok: true, revision: 4 } }))),
     );
     const toast = globalThis.VelvaneApp!.toast as ReturnType<typeof vi.fn>;
     write(stateText('B'));
@@ -249,7 +249,7 @@ describe('initialSync', () => {
 
   it('an expired login removes the login keys but keeps the owner, and shows the gate on its register tab', async () => {
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', [STATE]: stateText('A') });
-    fakeService(route('GET', '/state', { status: 401, json: { ok: false, error: '登录已过期，请重新登录。' } }));
+    fakeService(route('GET', '/state', { status: 401, json: { ok: false, error: '登录已过期，请重新登录。', code: 'auth_expired' } }));
     const m = await syncModules();
     await m.initial.initialSync();
     for (const k of ['token', 'phone', 'name', 'role']) expect(stored('velvane.cloud.' + k)).toBeNull();
@@ -361,7 +361,7 @@ describe('unsent changes are not lost', () => {
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
     const svc = fakeService(
       route('GET', '/state', { json: { ok: true, data: JSON.parse(stateText('A')), revision: 4 } }),
-      route('PUT', '/state', { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', revision: 4 } }),
+      route('PUT', '/state', { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', code: 'state_conflict', revision: 4 } }),
     );
     const m = await syncModules();
     await m.initial.initialSync();

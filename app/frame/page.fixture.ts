@@ -16,6 +16,8 @@ export interface StartOptions {
   store?: Record<string, string>;
   /** Globals to set before start (native shell flags, facades). */
   globals?: Record<string, unknown>;
+  /** Also load the real cloud module after the frame, as the main page does. */
+  cloud?: boolean;
 }
 
 const GLOBALS = ['VelvaneApp', 'VelvaneCloud', 'VelvaneNav', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'ORMEL_SHELL', 'ORMEL_HARMONY', 'ORMEL_API_BASE', 'OrmelBridge', 'velvaneBridge', 'render', 'toast', '__vnToast'];
@@ -49,6 +51,7 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   for (const [k, v] of Object.entries(opts.globals ?? {})) g[k] = v;
   await import('../../core/index');
   await import('../index');
+  if (opts.cloud) await import('../../cloud-sync/index');
 }
 
 export function content(): HTMLElement {

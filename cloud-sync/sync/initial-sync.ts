@@ -1,25 +1,30 @@
 // The initial synchronisation after a login and at a start with a valid token: the cloud copy is
 // authoritative, except for unsent device changes on top of an unchanged cloud copy, which are uploaded.
+// What to do is decided by `decideSync` (decide.ts); this file gathers its inputs and carries it out.
 import { isOk, type ApiResult } from '../../lib/api-result';
 import { localStore } from '../../lib/store';
-import { api, isUnreachable } from '../api';
-import { isAuthErr } from '../auth-error';
+import { isUnreachable, send } from '../api';
 import { KEYS, STATE_KEY, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
 import { notify } from '../notice';
 import { reloadPage } from '../page-control';
 import { hideGate, showGateTab } from '../gate';
 import { updateAccount } from '../menu';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
+import { decideSync, type StateAnswer, type SyncDecision } from './decide';
 import { keepDeviceCopy } from './device-copy';
 import { hookUploads } from './hook';
-import { isRecord, parseJson, sanitize, stripLock } from './sanitize';
+import { isRecord, parseJson, sanitize } from './sanitize';
 import { enableUploads, isConflict, putState, setLastUploaded, startUploads } from './uploader';
 
 let running: Promise<void> | null = null;
 
-/** One synchronisation at a time: a second call while one runs waits for it. */
-export function initialSync(): Promise<void> {
-  if (!running) running = run(0).finally(() => (running = null));
+/**
+ * One synchronisation at a time: a second call while one runs waits for it. `first` is an answer of
+ * GET /state that the caller already has (the start's token check), so that the document is not
+ * fetched twice.
+ */
+export function initialSync(first?: ApiResult): Promise<void> {
+  if (!running) running = run(0, first).finally(() => (running = null));
   return running;
 }
 
@@ -41,127 +46,117 @@ function cloudDocument(res: ApiResult): Record<string, unknown> | null {
   return null;
 }
 
-async function run(attempt: number): Promise<void> {
+/** The answer of GET /state as the decision reads it. */
+export function stateAnswer(res: ApiResult): StateAnswer {
+  if (isUnreachable(res)) return { kind: 'unreachable' };
+  if (!isOk(res)) return { kind: 'refused', code: typeof res.code === 'string' ? res.code : undefined };
+  return { kind: 'ok', cloud: cloudDocument(res), revision: revisionOf(res) };
+}
+
+async function run(attempt: number, first?: ApiResult): Promise<void> {
   hookUploads();
-  const res = await api('/state');
-  if (isUnreachable(res)) {
-    localStore.remove(KEYS.reloaded);
-    settle();
-    return;
+  const res = first ?? (await send('/state'));
+  const answer = stateAnswer(res);
+  const account = currentAccount();
+  const owner = localStore.get(KEYS.owner);
+  if (answer.kind === 'ok') {
+    localStore.set(KEYS.owner, account);
+    // the previous account's revision and unsent flag mean nothing for this one
+    if (owner && owner !== account) removeKeys([KEYS.rev, KEYS.dirty]);
   }
-  if (!isOk(res)) {
-    if (isAuthErr(res)) {
+  const local = localStore.get(STATE_KEY);
+  const parsed = parseJson(local);
+  const decision = decideSync({
+    answer,
+    account,
+    owner,
+    local,
+    localValue: parsed ? parsed.value : undefined,
+    dirty: isDirty(),
+    storedRev: storedRev(),
+    reloadGuard: localStore.get(KEYS.reloaded) === '1',
+    attempt,
+  });
+  await carryOut(decision, answer.kind === 'ok' ? answer.revision : null, attempt);
+}
+
+async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: number): Promise<void> {
+  switch (d.kind) {
+    case 'offline':
+      localStore.remove(KEYS.reloaded);
+      settle();
+      return;
+    case 'expired':
       clearExpiredLogin();
       showGateTab('register');
       updateAccount();
       return;
-    }
-    settle();
-    return;
-  }
-
-  const account = currentAccount();
-  const owner = localStore.get(KEYS.owner);
-  const foreign = !!owner && owner !== account;
-  localStore.set(KEYS.owner, account);
-  // the previous account's revision and unsent flag mean nothing for this one
-  if (foreign) removeKeys([KEYS.rev, KEYS.dirty]);
-
-  const cloudRev = revisionOf(res);
-  const local = localStore.get(STATE_KEY);
-  const cloud = cloudDocument(res);
-
-  if (cloud) {
-    await withCloudCopy(cloud, cloudRev, local, foreign, attempt);
-    return;
-  }
-  if (foreign) {
-    localStore.remove(STATE_KEY);
-    localStore.remove(KEYS.reloaded);
-    reloadPage();
-    return;
-  }
-  const parsed = parseJson(local);
-  if (local != null && parsed) {
-    setLastUploaded(local);
-    if (cloudRev !== null) setRev(cloudRev);
-    putState(sanitize(parsed.value))
-      .then((r) => {
-        if (isOk(r) && localStore.get(STATE_KEY) === local) markClean();
-      })
-      .catch(() => undefined);
-  }
-  localStore.remove(KEYS.reloaded);
-  settle();
-}
-
-async function withCloudCopy(cloud: Record<string, unknown>, cloudRev: number | null, local: string | null, foreign: boolean, attempt: number): Promise<void> {
-  stripLock(cloud);
-  const remembered = JSON.stringify(cloud);
-  const device = parseJson(local);
-
-  // unsent changes on top of the very copy the cloud still holds: the device copy wins
-  if (!foreign && attempt < 2 && isDirty() && local != null && device && cloudRev !== null && storedRev() === cloudRev) {
-    const put = await putState(sanitize(device.value));
-    if (isOk(put)) {
-      setLastUploaded(local);
-      if (localStore.get(STATE_KEY) === local) markClean();
+    case 'refused':
+      settle();
+      return;
+    case 'drop-foreign':
+      localStore.remove(STATE_KEY);
+      localStore.remove(KEYS.reloaded);
+      reloadPage();
+      return;
+    case 'upload-local': {
+      const { text, value } = d;
+      if (text != null && value !== undefined) {
+        setLastUploaded(text);
+        if (cloudRev !== null) setRev(cloudRev);
+        putState(sanitize(value))
+          .then((r) => {
+            if (isOk(r) && localStore.get(STATE_KEY) === text) markClean();
+          })
+          .catch(() => undefined);
+      }
       localStore.remove(KEYS.reloaded);
       settle();
       return;
     }
-    if (isConflict(put)) {
+    case 'push-device': {
+      const put = await putState(sanitize(d.value));
+      if (isOk(put)) {
+        setLastUploaded(d.text);
+        if (localStore.get(STATE_KEY) === d.text) markClean();
+        localStore.remove(KEYS.reloaded);
+        settle();
+        return;
+      }
       // another device wrote in between: start over on its copy (twice at most, then its copy is adopted)
-      return run(attempt + 1);
-    }
-    const refused = !isUnreachable(put);
-    if (refused && put.error) notify('云端未保存：' + put.error);
-    localStore.remove(KEYS.reloaded);
-    // a refused text waits for the next write; one that could not be sent is tried again
-    settle(!refused);
-    return;
-  }
-
-  let patched = false;
-  if (!foreign) {
-    const dev = local == null ? { value: {} } : device;
-    const devSelf = dev && isRecord(dev.value) ? dev.value.self : undefined;
-    const cloudSelf = cloud.self;
-    if (isRecord(devSelf) && isRecord(cloudSelf) && !cloudSelf.nickname && devSelf.nickname) {
-      cloudSelf.nickname = devSelf.nickname;
-      patched = true;
-    }
-  }
-  const text = JSON.stringify(cloud);
-  const pushPatch = (keepalive: boolean): void => {
-    if (!patched || text === remembered) return;
-    putState(sanitize(cloud), { keepalive }).catch(() => undefined);
-  };
-
-  if (text !== (local ?? '')) {
-    if (localStore.get(KEYS.reloaded) === '1') {
-      // the frame rewrote the adopted copy in its own form during the start: accept it, no second reload
+      if (isConflict(put)) return run(attempt + 1);
+      const refused = !isUnreachable(put);
+      if (refused && put.error) notify('云端未保存：' + put.error);
       localStore.remove(KEYS.reloaded);
-      setLastUploaded(text);
+      // a refused text waits for the next write; one that could not be sent is tried again
+      settle(!refused);
+      return;
+    }
+    case 'accept-adopted':
+      localStore.remove(KEYS.reloaded);
+      setLastUploaded(d.text);
       setRev(cloudRev);
       settle();
       return;
+    case 'adopt': {
+      const local = localStore.get(STATE_KEY);
+      if (d.keepDeviceCopy && local) keepDeviceCopy(local);
+      setLastUploaded(d.text);
+      setRev(cloudRev);
+      markClean();
+      localStore.set(STATE_KEY, d.text);
+      localStore.set(KEYS.reloaded, '1');
+      if (d.patch) putState(sanitize(d.patch), { keepalive: true }).catch(() => undefined);
+      reloadPage();
+      return;
     }
-    if (!foreign && isDirty() && local) keepDeviceCopy(local);
-    setLastUploaded(text);
-    setRev(cloudRev);
-    markClean();
-    localStore.set(STATE_KEY, text);
-    localStore.set(KEYS.reloaded, '1');
-    pushPatch(true);
-    reloadPage();
-    return;
+    case 'same':
+      localStore.remove(KEYS.reloaded);
+      setLastUploaded(d.text);
+      setRev(cloudRev);
+      markClean();
+      if (d.patch) putState(sanitize(d.patch)).catch(() => undefined);
+      settle();
+      return;
   }
-
-  localStore.remove(KEYS.reloaded);
-  setLastUploaded(text);
-  setRev(cloudRev);
-  markClean();
-  pushPatch(false);
-  settle();
 }

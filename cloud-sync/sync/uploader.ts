@@ -3,7 +3,7 @@
 // carries the revision the previous one produced.
 import { isOk, type ApiResult } from '../../lib/api-result';
 import { localStore } from '../../lib/store';
-import { api, isUnreachable } from '../api';
+import { isUnreachable, send } from '../api';
 import { KEYS, STATE_KEY, signedIn, token } from '../keys';
 import { notify } from '../notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
@@ -50,8 +50,9 @@ export function setConflictHandler(fn: () => void): void {
   onConflict = fn;
 }
 
+/** Another device wrote since this one last matched the cloud copy. */
 export function isConflict(result: ApiResult): boolean {
-  return !isOk(result) && !isUnreachable(result) && revisionOf(result) !== null;
+  return !isOk(result) && result.code === 'state_conflict';
 }
 
 export function cancelPending(): void {
@@ -79,11 +80,11 @@ export interface PutOptions {
 
 /** PUT /state with the revision this device last matched; a stale one is refused by the service. */
 export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResult> {
-  const send = async (): Promise<ApiResult> => {
+  const put = async (): Promise<ApiResult> => {
     const owner = localStore.get(KEYS.owner);
     const base = storedRev();
     const body = JSON.stringify(base === null ? { data } : { data, baseRevision: base });
-    const res = await api('/state', {
+    const res = await send('/state', {
       method: 'PUT',
       body,
       headers: opts.token ? { Authorization: 'Bearer ' + opts.token } : undefined,
@@ -94,7 +95,7 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
     if (isOk(res) && rev !== null && localStore.get(KEYS.owner) === owner) setRev(rev);
     return res;
   };
-  const p = opts.keepalive ? send() : chain.then(send, send);
+  const p = opts.keepalive ? put() : chain.then(put, put);
   chain = p.catch(() => undefined);
   return p;
 }

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { decideSync, type StateAnswer, type SyncInput } from './decide';
+
+const doc = (nickname: string, extra: Record<string, unknown> = {}) => ({ self: { id: 'd', nickname, keyB64: 'K' }, diary: [], ...extra });
+const text = (v: unknown) => JSON.stringify(v);
+const ok = (cloud: Record<string, unknown> | null, revision: number | null = 3): StateAnswer => ({ kind: 'ok', cloud, revision });
+
+function input(over: Partial<SyncInput>): SyncInput {
+  const local = over.local === undefined ? text(doc('A')) : over.local;
+  let localValue: unknown;
+  try {
+    localValue = local == null ? undefined : JSON.parse(local);
+  } catch {
+    localValue = undefined;
+  }
+  return { answer: ok(doc('A')), account: 'amy', owner: 'amy', local, localValue, dirty: false, storedRev: 3, reloadGuard: false, attempt: 0, ...over };
+}
+
+describe('decideSync', () => {
+  it.each<[string, Partial<SyncInput>, string]>([
+    ['no network', { answer: { kind: 'unreachable' } }, 'offline'],
+    ['an expired login', { answer: { kind: 'refused', code: 'auth_expired' } }, 'expired'],
+    ['a disabled account', { answer: { kind: 'refused', code: 'account_disabled' } }, 'expired'],
+    ['another refusal', { answer: { kind: 'refused', code: 'internal' } }, 'refused'],
+    ['a refusal without a code', { answer: { kind: 'refused' } }, 'refused'],
+    ['no cloud copy, another account\'s state here', { answer: ok(null, 0), owner: 'bob' }, 'drop-foreign'],
+    ['no cloud copy, own state here', { answer: ok(null, 0) }, 'upload-local'],
+    ['no cloud copy, nothing here', { answer: ok(null, 0), local: null }, 'upload-local'],
+    ['the same copy on both sides', {}, 'same'],
+    ['a newer cloud copy', { answer: ok(doc('B'), 4), storedRev: 3 }, 'adopt'],
+    ['unsent changes on the copy the cloud still holds', { answer: ok(doc('A'), 3), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true }, 'push-device'],
+    ['unsent changes, but the cloud moved on', { answer: ok(doc('A'), 4), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true }, 'adopt'],
+    ['unsent changes after two conflicts', { answer: ok(doc('A'), 3), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true, attempt: 2 }, 'adopt'],
+    ['unsent changes of another account', { answer: ok(doc('A'), 3), local: text(doc('X')), dirty: true, owner: 'bob' }, 'adopt'],
+    ['the reload that adopted it, rewritten by the frame', { answer: ok(doc('B'), 4), reloadGuard: true }, 'accept-adopted'],
+  ])('%s → %s', (_what, over, kind) => {
+    expect(decideSync(input(over)).kind).toBe(kind);
+  });
+
+  it('a dirty copy of the same account is kept before a newer cloud copy replaces it; a foreign one is not', () => {
+    const dirtyLocal = { local: text(doc('A', { diary: [{ text: 'mine' }] })), dirty: true, answer: ok(doc('B'), 9) };
+    expect(decideSync(input(dirtyLocal))).toMatchObject({ kind: 'adopt', keepDeviceCopy: true });
+    expect(decideSync(input({ ...dirtyLocal, owner: 'bob' }))).toMatchObject({ kind: 'adopt', keepDeviceCopy: false });
+  });
+
+  it('the lock fields never come down, and a missing cloud nickname is taken from the device of the same account', () => {
+    const cloud = { self: { id: 'd', nickname: '', keyB64: 'K', password: 'h', locked: true }, diary: [] };
+    const d = decideSync(input({ answer: ok(cloud, 4), local: text(doc('小美')) }));
+    expect(d.kind).toBe('same');
+    if (d.kind !== 'same') return;
+    expect(JSON.parse(d.text).self).toEqual({ id: 'd', nickname: '小美', keyB64: 'K' });
+    expect(d.patch).toMatchObject({ self: { nickname: '小美' } });
+    // the answer itself is left as it came
+    expect(cloud.self.password).toBe('h');
+    // another account's nickname is never carried over
+    const foreign = decideSync(input({ answer: ok(cloud, 4), local: text(doc('小美')), owner: 'bob' }));
+    expect(foreign).toMatchObject({ kind: 'adopt', patch: null });
+  });
+});

@@ -1,0 +1,112 @@
+// The initial synchronisation's decision as a pure function of what it found: the answer of GET /state,
+// the device's stored copy and its bookkeeping. The executor (initial-sync.ts) carries it out.
+import type { ErrorCode } from '../../contracts/codes';
+import { LOGIN_GONE } from '../../contracts/codes';
+
+export type StateAnswer =
+  | { kind: 'unreachable' }
+  | { kind: 'refused'; code?: ErrorCode | string }
+  | { kind: 'ok'; cloud: Record<string, unknown> | null; revision: number | null };
+
+export interface SyncInput {
+  answer: StateAnswer;
+  /** The signed-in account (login name, else phone). */
+  account: string;
+  /** The account the cached device state belongs to, when one is stored. */
+  owner: string | null;
+  /** The stored device state text. */
+  local: string | null;
+  /** The stored device state parsed, when it parses. */
+  localValue: unknown;
+  /** The stored state holds changes the cloud has not received. */
+  dirty: boolean;
+  /** The cloud revision the stored state last matched. */
+  storedRev: number | null;
+  /** "1" while the page was reloaded once to adopt a cloud copy. */
+  reloadGuard: boolean;
+  /** How many times a conflict has sent the synchronisation back to the start. */
+  attempt: number;
+}
+
+export type SyncDecision =
+  /** The service cannot be reached: run offline, changes wait. */
+  | { kind: 'offline' }
+  /** The login is gone: back to the gate. */
+  | { kind: 'expired' }
+  /** Any other refusal: run offline. */
+  | { kind: 'refused' }
+  /** No cloud copy and the device holds another account's state: drop it and start afresh. */
+  | { kind: 'drop-foreign' }
+  /** No cloud copy: the device's copy (if any) becomes the account's. */
+  | { kind: 'upload-local'; text: string | null; value: unknown }
+  /** Unsent changes on top of the very copy the cloud holds: the device copy wins. */
+  | { kind: 'push-device'; text: string; value: unknown }
+  /** The page was reloaded to adopt the copy and the frame rewrote it in its own form: accept, no second reload. */
+  | { kind: 'accept-adopted'; text: string }
+  /** The cloud copy replaces the device's, with one reload; a dirty device copy is kept as a local backup first. */
+  | { kind: 'adopt'; text: string; keepDeviceCopy: boolean; patch: Record<string, unknown> | null }
+  /** Both copies are the same. */
+  | { kind: 'same'; text: string; patch: Record<string, unknown> | null };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** How many conflicts may send the synchronisation back before the cloud copy is simply adopted. */
+export const MAX_ATTEMPTS = 2;
+
+/** The cloud copy without the device-local lock fields (a copy: the answer is not changed). */
+function withoutLock(cloud: Record<string, unknown>): Record<string, unknown> {
+  const copy = JSON.parse(JSON.stringify(cloud)) as Record<string, unknown>;
+  if (isRecord(copy.self)) {
+    delete copy.self.password;
+    delete copy.self.locked;
+  }
+  return copy;
+}
+
+export function decideSync(input: SyncInput): SyncDecision {
+  const { answer } = input;
+  if (answer.kind === 'unreachable') return { kind: 'offline' };
+  if (answer.kind === 'refused') {
+    return answer.code && (LOGIN_GONE as readonly string[]).includes(answer.code) ? { kind: 'expired' } : { kind: 'refused' };
+  }
+  const foreign = !!input.owner && input.owner !== input.account;
+  if (!answer.cloud) {
+    if (foreign) return { kind: 'drop-foreign' };
+    return { kind: 'upload-local', text: input.local, value: input.localValue };
+  }
+
+  const cloud = withoutLock(answer.cloud);
+  const remembered = JSON.stringify(cloud);
+  if (
+    !foreign &&
+    input.attempt < MAX_ATTEMPTS &&
+    input.dirty &&
+    input.local != null &&
+    input.localValue !== undefined &&
+    answer.revision !== null &&
+    input.storedRev === answer.revision
+  ) {
+    return { kind: 'push-device', text: input.local, value: input.localValue };
+  }
+
+  // the nickname of the same account is taken from the device when the cloud copy has none
+  let patched = false;
+  if (!foreign) {
+    const devSelf = input.local == null ? undefined : isRecord(input.localValue) ? input.localValue.self : undefined;
+    const cloudSelf = cloud.self;
+    if (isRecord(devSelf) && isRecord(cloudSelf) && !cloudSelf.nickname && devSelf.nickname) {
+      cloudSelf.nickname = devSelf.nickname;
+      patched = true;
+    }
+  }
+  const text = JSON.stringify(cloud);
+  const patch = patched && text !== remembered ? cloud : null;
+
+  if (text !== (input.local ?? '')) {
+    if (input.reloadGuard) return { kind: 'accept-adopted', text };
+    return { kind: 'adopt', text, keepDeviceCopy: !foreign && input.dirty && !!input.local, patch };
+  }
+  return { kind: 'same', text, patch };
+}
