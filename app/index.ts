@@ -39,7 +39,8 @@ function registerFrameScreens(): void {
 
 function start(): void {
   const { VelvaneDevice } = core();
-  setDevice(new VelvaneDevice());
+  // the account id that invitations carry comes from the cloud module, which loads later and may be absent
+  setDevice(new VelvaneDevice({ cloud: { myUid: () => globalThis.VelvaneCloud?.myUid() ?? null } }));
 
   globalThis.__vnToast = toast;
   globalThis.toast = toast;

@@ -1,15 +1,11 @@
 // The data export of the account menu: the service's export when signed in, the stored device state
 // when not; saved through the native shell when it offers file saving, else downloaded.
+import { todayUTC } from '../lib/dates';
 import { saveFile } from '../lib/shell';
 import { localStore } from '../lib/store';
 import { apiUrl } from './api';
 import { STATE_KEY, token } from './keys';
 import { notify } from './notice';
-
-/** The UTC date (YYYY-MM-DD): shortly after midnight east of UTC it is still the previous day. */
-export function utcDate(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
 
 function readAsDataUrl(body: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -55,7 +51,7 @@ export async function exportData(): Promise<void> {
       res = await fetch(apiUrl('/me/export'), { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + t } });
       if (!res.ok) throw new Error('HTTP ' + res.status);
       const body = await res.blob();
-      await downloadFile('velvane-export-' + utcDate() + '.json', body);
+      await downloadFile('velvane-export-' + todayUTC() + '.json', body);
     } catch {
       notify('导出失败，请重试');
     }
@@ -67,7 +63,7 @@ export async function exportData(): Promise<void> {
       notify('本机暂无数据');
       return;
     }
-    await downloadFile('velvane-backup-' + utcDate() + '.json', new Blob([text], { type: 'application/json' }));
+    await downloadFile('velvane-backup-' + todayUTC() + '.json', new Blob([text], { type: 'application/json' }));
   } catch {
     notify('导出失败');
   }

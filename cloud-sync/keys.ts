@@ -3,14 +3,13 @@
 import { emit, type LogoutReason } from '../lib/events';
 import { localStore } from '../lib/store';
 
-import { CLOUD_KEYS } from '../lib/state-keys';
+import { CLOUD_KEYS, CLOUD_LOGIN_KEYS } from '../lib/state-keys';
 
 export const KEYS = CLOUD_KEYS;
 
 export { STATE_KEY, LOCK_KEY, LOCAL_BACKUP_KEY } from '../lib/state-keys';
 
-/** The login itself: removed together by sign-out, account switch and an expired login. */
-const LOGIN_KEYS = [KEYS.token, KEYS.phone, KEYS.name, KEYS.role];
+const LOGIN_KEYS = CLOUD_LOGIN_KEYS;
 
 export function token(): string | undefined {
   const t = localStore.get(KEYS.token);

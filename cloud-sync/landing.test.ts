@@ -23,10 +23,16 @@ afterEach(() => {
 });
 
 describe('the landing page', () => {
-  it('without filing settings shows no notices, and the android tile downloads the package', async () => {
+  it('without settings shows no notices and no android tile (there is no package to download)', async () => {
     const el = await landing();
     const foot = el.querySelector('.landing-foot')!;
     expect(Array.from(foot.querySelectorAll('a')).map((a) => a.textContent)).toEqual(['隐私政策', '用户协议']);
+    expect(el.querySelector('a.dl-tile[download]')).toBeNull();
+    expect(el.textContent).not.toContain('android 下载');
+  });
+
+  it('with a package address the android tile downloads it', async () => {
+    const el = await landing({ androidUrl: '/downloads/lover-android.apk' });
     const apk = el.querySelector<HTMLAnchorElement>('a.dl-tile[download]')!;
     expect(apk.getAttribute('href')).toBe('/downloads/lover-android.apk');
     expect(apk.getAttribute('download')).toBe('lover-android.apk');

@@ -73,6 +73,3 @@ export function hideLanding(): void {
   if (landing) landing.hidden = true;
 }
 
-export function landingShown(): boolean {
-  return !!landing && !landing.hidden;
-}

@@ -43,11 +43,10 @@ export class VelvaneDevice {
     this.state.self.nickname = nick;
   }
 
-  /** The signed-in account id; the cloud module is optional and any failure there means none. */
+  /** The signed-in account id, from whoever created the device; any failure there means none. */
   private myUid(): number | undefined {
     try {
-      const source = this.cloud ?? (globalThis as unknown as { VelvaneCloud?: Partial<CloudLookup> }).VelvaneCloud;
-      const uid = typeof source?.myUid === 'function' ? source.myUid() : null;
+      const uid = typeof this.cloud?.myUid === 'function' ? this.cloud.myUid() : null;
       return typeof uid === 'number' && Number.isFinite(uid) ? uid : undefined;
     } catch {
       return undefined;

@@ -25,9 +25,10 @@ describe('createFriendInvitation / ensureMyInvite', () => {
     expect(broken.createFriendInvitation()).not.toHaveProperty('tid');
   });
 
-  it('asks the cloud facade on the page when no lookup was given', () => {
+  it('never reaches for a cloud module on the page: without a lookup an invitation carries no account id', () => {
     vi.stubGlobal('VelvaneCloud', { myUid: () => 77 });
-    expect(new VelvaneDevice().createFriendInvitation().uid).toBe(77);
+    expect(new VelvaneDevice().createFriendInvitation().uid).toBeUndefined();
+    expect(new VelvaneDevice({ cloud: { myUid: () => 78 } }).createFriendInvitation().uid).toBe(78);
   });
 
   it('keeps one invitation for the device, even after the nickname changed', () => {

@@ -13,7 +13,7 @@ export interface DeploySettings {
 
 declare const __VELVANE_DEPLOY__: DeploySettings | undefined;
 
-const EMPTY: DeploySettings = { icpText: '', icpUrl: '', psbText: '', psbUrl: '', psbIcon: '', androidUrl: '/downloads/lover-android.apk', wsHost: '' };
+const EMPTY: DeploySettings = { icpText: '', icpUrl: '', psbText: '', psbUrl: '', psbIcon: '', androidUrl: '', wsHost: '' };
 
 export function deploySettings(): DeploySettings {
   const fromBuild = typeof __VELVANE_DEPLOY__ !== 'undefined' ? __VELVANE_DEPLOY__ : undefined;

@@ -19,9 +19,3 @@ export function mapOrderEntries<V>(map: Record<string, V> | null | undefined): A
   if (!map) return [];
   return mapOrderKeys(map).map((k) => [k, map[k] as V]);
 }
-
-/** Friend ids may be held as a number in one record and as text in another. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
-}

@@ -55,11 +55,6 @@ export function aliasScanner(): void {
   if (!globalThis.velvaneBridge && globalThis.OrmelBridge) globalThis.velvaneBridge = globalThis.OrmelBridge;
 }
 
-export function hasNativeScanner(): boolean {
-  const native = globalThis.velvaneBridge;
-  return !!native && typeof native.scanQR === 'function';
-}
-
 /**
  * Opens the system scanner; the shell answers through two page globals. False when there is none.
  * A scanner that throws at once reports through `onError` with an empty reason.

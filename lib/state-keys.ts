@@ -20,3 +20,6 @@ export const CLOUD_KEYS = {
   /** "1" while the stored device state holds changes that have not reached the cloud. */
   dirty: 'velvane.cloud.dirty',
 } as const;
+
+/** The login itself: removed together by sign-out, account switch and an expired login. */
+export const CLOUD_LOGIN_KEYS: readonly string[] = [CLOUD_KEYS.token, CLOUD_KEYS.phone, CLOUD_KEYS.name, CLOUD_KEYS.role];

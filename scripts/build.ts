@@ -4,7 +4,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync, copyFileSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ASSET_VERSION, CLIENT_BUNDLES, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
+import { ASSET_VERSION, CLIENT_BUNDLES, NOT_BUILT_YET, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { writeIcons } from './icons';
 import { manifest } from '../sw/manifest';
 
@@ -21,7 +21,7 @@ function deploySettings(): Record<string, string> {
     psbText: env.VELVANE_PSB_TEXT ?? '',
     psbUrl: env.VELVANE_PSB_URL ?? '',
     psbIcon: env.VELVANE_PSB_ICON ?? '',
-    androidUrl: env.VELVANE_ANDROID_URL ?? '/downloads/lover-android.apk',
+    androidUrl: env.VELVANE_ANDROID_URL ?? '',
     wsHost: env.VELVANE_WS_HOST ?? '',
   };
 }
@@ -43,7 +43,12 @@ async function buildClient(): Promise<void> {
   mkdirSync(join(dist, 'js'), { recursive: true });
   mkdirSync(join(dist, 'css'), { recursive: true });
 
-  const entries = CLIENT_BUNDLES.filter((b) => existsSync(join(root, b.entry)));
+  const missing = CLIENT_BUNDLES.filter((b) => !existsSync(join(root, b.entry)));
+  const unexpected = missing.filter((b) => !NOT_BUILT_YET.has(b.name));
+  if (unexpected.length > 0) {
+    throw new Error('missing bundle entries: ' + unexpected.map((b) => `${b.name} (${b.entry})`).join(', '));
+  }
+  const entries = CLIENT_BUNDLES.filter((b) => !missing.includes(b));
   await Promise.all(
     entries.map((b) =>
       build({ ...clientCommon, entryPoints: [join(root, b.entry)], outfile: join(dist, b.out) }),

@@ -22,7 +22,10 @@ function counts(file: string): { passed: number; failed: number } {
 
 const only = process.argv[2];
 let ok = true;
-if (!only || only === 'typecheck') ok = run('type check', 'npx', ['tsc', '--noEmit']) && ok;
+if (!only || only === 'typecheck') {
+  ok = run('type check', 'npx', ['tsc', '--noEmit']) && ok;
+  ok = run('layer check', 'npx', ['tsx', 'scripts/check-layers.ts']) && ok;
+}
 if (ok && (!only || only === 'unit')) {
   ok = run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]) && ok;
 }

@@ -49,11 +49,6 @@ export const REFUSALS = {
 
 export type RefusalName = keyof typeof REFUSALS;
 
-/** The texts alone, for the few places that show a refusal's words without refusing (the owner command). */
-export const TEXT = Object.fromEntries(Object.entries(REFUSALS).map(([k, v]) => [k, v[2]])) as {
-  readonly [K in RefusalName]: (typeof REFUSALS)[K][2];
-};
-
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,

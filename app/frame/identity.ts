@@ -83,6 +83,3 @@ export function hideIdentityDialog(): void {
   if (overlay) overlay.hidden = true;
 }
 
-export function identityDialogShown(): boolean {
-  return !!overlay && !overlay.hidden;
-}

@@ -3,10 +3,8 @@
 import { isSafeNavUrl, type NavItem } from '../../contracts/nav';
 import { h, clear } from '../../lib/dom';
 import { on } from '../../lib/events';
+import { isRecord } from '../../lib/records';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const MSG_ITEM: NavItem = { key: 'msg', label: '消息', icon: '💬', enabled: true, type: 'tab' };
 const AUTH_ITEM: NavItem = { key: 'auth', label: '授权', icon: '🔓', enabled: true, type: 'tab' };

@@ -7,7 +7,6 @@ import { contentEl, page, state } from './context';
 import { leaveScreen, leaveScreens, screenFor } from './screens';
 import { updateHeader } from './header';
 
-
 function bar(): HTMLElement | null {
   return document.getElementById('navbar');
 }
@@ -213,6 +212,3 @@ export function isCurrentTab(key: string): boolean {
   return page.currentTab === key && !page.subHub;
 }
 
-export function hasNickname(): boolean {
-  return !!state().self.nickname;
-}

@@ -4,6 +4,7 @@ import { localStore } from '../../lib/store';
 import { core, getDevice } from './context';
 import { STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
 import { toast } from './toast';
+import { isRecord } from '../../lib/records';
 
 export { STATE_KEY, UNREADABLE_KEY };
 
@@ -11,9 +12,6 @@ export const SAVE_FAILED_MSG = '⚠️ 本机存储已满或不可用，最新�
 
 let lastSize = 0;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Fills what older or hand-made records lack, so that no screen meets a missing collection. */
 export function completeState(s: Record<string, unknown>): DeviceState {

@@ -71,10 +71,6 @@ export function hideUnlock(): void {
   overlay = null;
 }
 
-export function unlockShown(): boolean {
-  return !!overlay;
-}
-
 function switchFromUnlock(): void {
   const cloud = globalThis.VelvaneCloud;
   if (cloud && typeof cloud.switchAccount === 'function') {

@@ -1,18 +1,18 @@
 // The user's own account code, made once and shown again; only its account id follows the login.
 import { encodeTransfer } from '../../core/transfer';
-import { sameId } from '../../lib/order';
+import { sameKey } from '../../core/ids';
 import { h } from '../../lib/dom';
 import { getDevice } from '../frame/context';
 import { save } from '../frame/persistence';
 import { presentToken } from '../exchange/token-box';
-import { myAccountId, signedIn } from './friends-cloud';
+import { myAccountId, signedIn } from '../frame/cloud';
 
 export function myInviteCode(): string {
   const inv = getDevice().ensureMyInvite();
   save();
   if (signedIn()) {
     const uid = myAccountId();
-    if (uid !== null && !sameId(uid, inv.uid)) {
+    if (uid !== null && !sameKey(uid, inv.uid)) {
       inv.uid = uid;
       save();
     }

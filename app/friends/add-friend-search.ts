@@ -3,7 +3,7 @@
 import { h, clear } from '../../lib/dom';
 import { isOk } from '../../lib/api-result';
 import { toast } from '../frame/toast';
-import { friendApi } from './friends-cloud';
+import { friendApi } from '../frame/cloud';
 
 interface Found {
   id: number | string;

@@ -10,7 +10,7 @@ import { toast } from '../frame/toast';
 import { confirmBox } from '../frame/notify';
 import { openModal, type ModalHandle } from '../frame/modal';
 import { goTop, render } from '../frame/nav';
-import { friendApi, signedIn } from './friends-cloud';
+import { friendApi, signedIn } from '../frame/cloud';
 import { linkInviteToCloud } from './online-friends';
 import { isPartner, removeFriendLocally } from './friend-remove';
 import { reportFriend } from './friend-report';

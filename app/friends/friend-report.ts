@@ -2,7 +2,7 @@
 import type { FriendRecord } from '../../core/types';
 import { askText } from '../frame/ask-text';
 import { toast } from '../frame/toast';
-import { cloud, signedIn } from './friends-cloud';
+import { cloud, signedIn } from '../frame/cloud';
 
 const HINT = '提示：如需举报具体聊天内容，请在「消息」会话中点对方消息上的 🚩 逐条勾选提交。';
 

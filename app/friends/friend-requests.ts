@@ -7,7 +7,7 @@ import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
 import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';
-import { friendApi, signedIn } from './friends-cloud';
+import { friendApi, signedIn } from '../frame/cloud';
 import { isCloudFriend, mergeCloudFriend } from './friends-merge';
 
 interface RequestRow {

@@ -2,7 +2,7 @@
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { isStorableKey, own } from '../../core/ids';
 import { rekeyFriendData } from '../../core/rekey';
-import { sameId } from '../../lib/order';
+import { sameKey } from '../../core/ids';
 
 export interface CloudFriend {
   id: number | string;
@@ -43,8 +43,8 @@ export function mergeCloudFriend(s: DeviceState, f: CloudFriend): string | null 
     if (other === key) continue;
     const rec = s.friends[other];
     if (!rec) continue;
-    const samePerson = sameId(rec.uid, f.id) || (cloudKey !== '' && rec.keyB64 === cloudKey);
-    if (!samePerson || sameId(other, partnerId) || sameId(rec.id, partnerId)) continue;
+    const samePerson = sameKey(rec.uid, f.id) || (cloudKey !== '' && rec.keyB64 === cloudKey);
+    if (!samePerson || sameKey(other, partnerId) || sameKey(rec.id, partnerId)) continue;
     deviceId = deviceId ?? rec.deviceId ?? (WHOLE.test(other) ? undefined : other);
     localKey = localKey || rec.keyB64;
     localNick = localNick || rec.nickname;

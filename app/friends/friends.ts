@@ -9,7 +9,7 @@ import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
 import { importBox } from '../exchange/import-box';
 import { loadDemoData } from '../profile/demo';
-import { friendApi, signedIn } from './friends-cloud';
+import { friendApi, signedIn } from '../frame/cloud';
 import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
 import { friendStatusLine } from './friend-status';
 import { showFriendCard } from './friend-card';

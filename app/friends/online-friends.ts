@@ -7,7 +7,7 @@ import { state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
 import { isCurrentTab, render } from '../frame/nav';
-import { friendApi, signedIn } from './friends-cloud';
+import { friendApi, signedIn } from '../frame/cloud';
 import { isCloudFriend, mergeCloudFriend } from './friends-merge';
 
 let onlineFriendsSynced = false;

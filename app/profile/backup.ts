@@ -8,13 +8,11 @@ import { alertBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';
+import { isRecord } from '../../lib/records';
 
 export const BACKUP_FILE = 'velvane-backup.json';
 export const BAD_BACKUP_MSG = '备份文件无效';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function exportBackup(): void {
   exportFile(JSON.stringify(state()), BACKUP_FILE);

@@ -6,23 +6,14 @@ import { save } from '../frame/persistence';
 import { askText } from '../frame/ask-text';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
-
-export function signedIn(): boolean {
-  const cloud = globalThis.VelvaneCloud;
-  if (!cloud || typeof cloud.isCloud !== 'function') return false;
-  try {
-    return !!cloud.isCloud();
-  } catch {
-    return false;
-  }
-}
+import { cloud, friendApi, signedIn } from '../frame/cloud';
 
 /** Fills the account id line once the service answers; a failure leaves "获取中…". */
 async function fetchVelvaneId(line: HTMLElement): Promise<void> {
-  const cloud = globalThis.VelvaneCloud;
-  if (!cloud || typeof cloud.api !== 'function') return;
+  const c = cloud();
+  if (!c || typeof c.api !== 'function') return;
   try {
-    const res = (await cloud.api('/me')) as { ok?: boolean; velvaneId?: unknown } | null;
+    const res = (await c.api('/me')) as { ok?: boolean; velvaneId?: unknown } | null;
     if (res && res.ok && res.velvaneId !== undefined && res.velvaneId !== null && res.velvaneId !== '') {
       line.textContent = String(res.velvaneId);
     }
@@ -40,10 +31,10 @@ function editNickname(redraw: () => void): void {
     }
     getDevice().setNickname(name);
     save();
-    const friendApi = globalThis.VelvaneCloud?.friendApi;
-    if (friendApi && typeof friendApi.setProfile === 'function') {
+    const api = friendApi();
+    if (api && typeof api.setProfile === 'function') {
       Promise.resolve()
-        .then(() => friendApi.setProfile({ displayName: name }))
+        .then(() => api.setProfile({ displayName: name }))
         .then((res) => toast(res && res.ok ? '昵称已更新并同步到云端 ✅' : '昵称已存本机（云端同步失败）'))
         .catch(() => toast('昵称已存本机'));
     }

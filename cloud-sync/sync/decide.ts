@@ -2,6 +2,7 @@
 // the device's stored copy and its bookkeeping. The executor (initial-sync.ts) carries it out.
 import type { ErrorCode } from '../../contracts/codes';
 import { LOGIN_GONE } from '../../contracts/codes';
+import { isRecord } from '../../lib/records';
 
 export type StateAnswer =
   | { kind: 'unreachable' }
@@ -48,9 +49,6 @@ export type SyncDecision =
   /** Both copies are the same. */
   | { kind: 'same'; text: string; patch: Record<string, unknown> | null };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** How many conflicts may send the synchronisation back before the cloud copy is simply adopted. */
 export const MAX_ATTEMPTS = 2;

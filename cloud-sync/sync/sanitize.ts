@@ -1,8 +1,5 @@
 // The lock fields of `self` are device-local: they never travel to the cloud or back.
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+import { isRecord } from '../../lib/records';
 
 /** A copy without `self.password` and `self.locked`; the object passed in is never changed. */
 export function sanitize<T>(state: T): T {

@@ -1,4 +1,4 @@
-// The friends screens' door to the cloud module, which may be absent: every access tests for it first.
+// The frame's door to the cloud module, which may be absent: every access tests for it first.
 import type { FriendApi, VelvaneCloudApi } from '../../types/globals';
 
 export function cloud(): VelvaneCloudApi | null {
