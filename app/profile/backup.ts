@@ -9,6 +9,7 @@ import { toast } from '../frame/toast';
 import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';
 import { isRecord } from '../../lib/records';
+import { emit } from '../../lib/events';
 
 export const BACKUP_FILE = 'velvane-backup.json';
 export const BAD_BACKUP_MSG = '备份文件无效';
@@ -50,6 +51,7 @@ export function restoreBackupText(text: string): boolean {
   applyTheme();
   applyStyle();
   toast('已恢复备份');
+  emit('state-replaced', { reason: 'restore' });
   render();
   return true;
 }

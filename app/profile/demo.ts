@@ -9,6 +9,7 @@ import { leaveScreens } from '../frame/screens';
 import { resetDeviceState } from '../frame/account';
 import { showNick } from '../frame/identity';
 import { applyStyle, applyTheme } from '../frame/theme';
+import { emit } from '../../lib/events';
 
 const DEMO_FRIENDS: Array<[string, string]> = [
   ['demo_hong', '小红'],
@@ -61,6 +62,7 @@ export function loadDemoData(): void {
   fillDemoData(state());
   save();
   resetNavigation();
+  emit('state-replaced', { reason: 'demo' });
   render();
   toast('已加载演示数据，去各页面看看吧');
 }
@@ -74,6 +76,7 @@ export function clearDeviceData(): void {
   applyTheme();
   applyStyle();
   showNick();
+  emit('state-replaced', { reason: 'clear' });
   render();
   toast('已清空');
 }
