@@ -1,6 +1,6 @@
 // The cloud service as one Fastify instance: external plugins, then our own (database, tokens and
 // access rules, realtime hub, rate limits), then the routes under /api, then the built site.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
@@ -85,6 +85,13 @@ function answerFor(err: FastifyError | ApiError | Error): { status: number; body
   return refuse('badRequest', status >= 400 ? status : 400);
 }
 
+function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const { status, body } = answerFor(err);
+  if (status >= 500) req.log.error({ err }, 'request failed');
+  else req.log.debug({ code: err.code, status }, 'request refused');
+  void reply.code(status).header('Cache-Control', 'no-store').send(body);
+}
+
 /** A hop count becomes the equivalent function: trust the n nearest proxies. */
 function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
   if (typeof value === 'number') return (_addr, hop) => hop < value;
@@ -99,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Errors raised before routing (an address that does not decode) would otherwise answer in
+    // the framework's own words, without an API result.
+    frameworkErrors: sendRefusal,
   });
 
   // Clients send the JSON content type on every request, also on POSTs without a body.
@@ -113,12 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(req, text, done);
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, body } = answerFor(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.debug({ code: err.code, status }, 'request refused');
-    reply.code(status).header('Cache-Control', 'no-store').send(body);
-  });
+  app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
     const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');

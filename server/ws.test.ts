@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ERROR_CODES } from '../contracts/codes';
+import { WS_CLOSE } from '../contracts/realtime';
 import { buildApp } from './app';
 import { makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
@@ -22,10 +24,10 @@ function open(token: string, options: WebSocket.ClientOptions = {}): Promise<Web
   });
 }
 
-function closed(ws: WebSocket): Promise<{ code: number; opened: boolean }> {
+function closed(ws: WebSocket): Promise<{ code: number; reason: string; opened: boolean }> {
   let opened = false;
   ws.once('open', () => (opened = true));
-  return new Promise((resolve) => ws.once('close', (code) => resolve({ code, opened })));
+  return new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: String(reason), opened })));
 }
 
 function nextMessage(ws: WebSocket): Promise<unknown> {
@@ -42,12 +44,22 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 
 describe('realtime channel', () => {
   it.each([
-    ['a garbage token', 'garbage'],
-    ['no token', ''],
-  ])('completes the upgrade, then closes %s with 4401', async (_what, token) => {
-    const ws = new WebSocket(`${base}/api/ws?token=${token}`);
+    ['a garbage token', async () => 'garbage', 'auth_expired'],
+    ['no token', async () => '', 'auth_required'],
+    [
+      'the token of a disabled account',
+      async () => {
+        const u = await registerUser(t.app);
+        await t.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', u.id).execute();
+        return u.token;
+      },
+      'account_disabled',
+    ],
+  ])('completes the upgrade, then closes %s as unauthorised, the refusal code as reason', async (_what, token, reason) => {
+    const ws = new WebSocket(`${base}/api/ws?token=${encodeURIComponent(await token())}`);
     const result = await closed(ws);
-    expect(result).toEqual({ code: 4401, opened: true });
+    expect(result).toEqual({ code: WS_CLOSE.unauthorized, reason, opened: true });
+    expect(ERROR_CODES).toContain(result.reason);
   });
 
   it('delivers a published event to every socket of the user and to no one else', async () => {
@@ -92,13 +104,26 @@ describe('realtime channel', () => {
     alive.close();
   });
 
+  it('closes with the protocol\'s internal-error code, not as unauthorised, when the token cannot be checked', async () => {
+    const broken = await makeApp();
+    try {
+      const u = await registerUser(broken.app);
+      const address = await broken.app.listen({ port: 0, host: '127.0.0.1' });
+      await broken.app.db.destroy();
+      const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(u.token)}`);
+      expect(await closed(ws)).toEqual({ code: 1011, reason: 'internal', opened: true });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('closes the sockets of a deleted account', async () => {
     const u = await registerUser(t.app);
     const ws = await open(u.token);
     await until(() => t.app.hub.local.connections(u.id) === 1);
     const done = closed(ws);
     await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token } });
-    expect((await done).code).toBe(4401);
+    expect(await done).toMatchObject({ code: WS_CLOSE.unauthorized, reason: 'auth_expired' });
   });
 });
 

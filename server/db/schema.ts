@@ -1,10 +1,11 @@
 // The tables of the service as Kysely sees them. Times are ISO 8601 texts in UTC; flags are 0 or 1,
 // so that SQLite and PostgreSQL rows read the same.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { Role } from '../../contracts/common';
+import type { FriendshipStatus, RequestStatus } from '../../contracts/friend';
 
-export type Role = 'owner' | 'admin' | 'tester' | 'user';
-export type FriendshipStatus = 'active' | 'blocked';
-export type RequestStatus = 'pending' | 'accepted' | 'rejected';
+// Columns whose texts replies carry as they are: the contracts name the values.
+export type { FriendshipStatus, RequestStatus, Role };
 
 export interface UsersTable {
   id: Generated<number>;

@@ -13,8 +13,11 @@ export type Access = 'anonymous' | 'user' | 'staff' | 'owner';
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
-    /** The enabled account that a token names, else null; for callers outside the HTTP rules (the realtime channel). */
-    accountForToken(token: string | undefined): Promise<UserRow | null>;
+    /**
+     * The enabled account that a token names; else throws the refusal that says why, the same as the
+     * HTTP rules give. For callers outside them (the realtime channel).
+     */
+    accountForToken(token: string | null | undefined): Promise<UserRow>;
   }
   interface FastifyRequest {
     /** The signed-in account's id; 0 on anonymous routes. */
@@ -41,16 +44,7 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
   app.decorateRequest('uid', 0);
   app.decorateRequest('account', null);
 
-  app.decorate('accountForToken', async (token: string | undefined) => {
-    if (!token) return null;
-    const uid = await tokens.verify(token);
-    if (uid === null) return null;
-    const row = await findUserById(app.db, uid);
-    return row && !row.disabled ? row : null;
-  });
-
-  async function authenticate(req: FastifyRequest, access: Access): Promise<void> {
-    const token = bearer(req);
+  async function accountForToken(token: string | null | undefined): Promise<UserRow> {
     if (!token) throw fail('notLoggedIn');
     const uid = await tokens.verify(token);
     if (uid === null) throw fail('loginExpired');
@@ -58,6 +52,12 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
     // A token of a deleted account is as good as an expired one.
     if (!row) throw fail('loginExpired');
     if (row.disabled) throw fail('disabledSession');
+    return row;
+  }
+  app.decorate('accountForToken', accountForToken);
+
+  async function authenticate(req: FastifyRequest, access: Access): Promise<void> {
+    const row = await accountForToken(bearer(req));
     if (access === 'staff' && !isStaff(row.role)) throw fail('forbidden');
     if (access === 'owner' && row.role !== 'owner') throw fail('forbidden');
     req.uid = row.id;

@@ -1,5 +1,7 @@
 // Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
 import type { WebSocket } from 'ws';
+import type { ErrorCode } from '../../contracts/codes';
+import { WS_CLOSE } from '../../contracts/realtime';
 
 /** What later routes push: `msg`, `msg-del`, `share`, each one JSON object per text frame. */
 export interface HubEvent {
@@ -46,8 +48,11 @@ export class Hub {
     return sent;
   }
 
-  /** Closes every socket of one user, for example when the account is deleted. */
-  disconnect(uid: number, code = 4401, reason = 'account closed'): void {
+  /**
+   * Closes every socket of one user, for example when the account is deleted: its token no longer
+   * signs anyone in, hence the close of a refused login.
+   */
+  disconnect(uid: number, code: number = WS_CLOSE.unauthorized, reason: ErrorCode = 'auth_expired'): void {
     const set = this.byUser.get(uid);
     if (!set) return;
     for (const socket of [...set]) socket.close(code, reason);

@@ -1,5 +1,7 @@
 // Settings that staff edit, kept as JSON under a key.
 import type { Kysely } from 'kysely';
+import { Value } from 'typebox/value';
+import { NavList } from '../../contracts/config';
 import type { Database } from '../db/schema';
 import { defaultNavConfig as defaultNav, type NavItem } from '../../contracts/nav';
 import { now } from './users';
@@ -8,13 +10,16 @@ type Db = Kysely<Database>;
 
 const NAV_KEY = 'nav';
 
-/** The saved navigation, or the default when none is saved or the saved text is unreadable. */
+/**
+ * The saved navigation, or the default when none is saved or the saved text is unreadable or no list of
+ * navigation items (the reply schema could not send such a list; a missing bar is worse than the default).
+ */
 export async function readNav(db: Db): Promise<NavItem[]> {
   const row = await db.selectFrom('config').select('value').where('key', '=', NAV_KEY).executeTakeFirst();
   if (!row) return defaultNav();
   try {
     const nav: unknown = JSON.parse(row.value);
-    return Array.isArray(nav) ? (nav as NavItem[]) : defaultNav();
+    return Value.Check(NavList, nav) ? nav : defaultNav();
   } catch {
     return defaultNav();
   }

@@ -1,6 +1,8 @@
 // The signed-in account: profile, device key, search, export and deletion.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
+import { NoQuery, OkReply } from '../../contracts/common';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
@@ -11,8 +13,7 @@ import { listRequests, pendingBetween } from '../repos/friend-requests';
 import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
-import { KEY_PATTERN, ProfileBody, SearchQuery } from '../schemas/account';
-import { NoQuery } from '../schemas/common';
+import { sendJsonText } from './json-text';
 
 const KEY = new RegExp(KEY_PATTERN);
 const DISPLAY_NAME_MAX = 50;
@@ -21,7 +22,7 @@ export function accountRoutes(limits: RateLimits) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    r.get('/me', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+    r.get('/me', { schema: { querystring: NoQuery, response: { 200: MeReply } }, config: { access: 'user' } }, async (req) => {
       const user = me(req);
       return {
         ok: true as const,
@@ -37,7 +38,7 @@ export function accountRoutes(limits: RateLimits) {
       };
     });
 
-    r.post('/account/profile', { schema: { body: ProfileBody }, config: { access: 'user' } }, async (req) => {
+    r.post('/account/profile', { schema: { body: ProfileBody, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
       const { keyB64 } = req.body;
       const displayName = req.body.displayName?.trim();
       if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
@@ -50,7 +51,7 @@ export function accountRoutes(limits: RateLimits) {
 
     r.get(
       '/account/search',
-      { schema: { querystring: SearchQuery }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
+      { schema: { querystring: SearchQuery, response: { 200: SearchReply } }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
       async (req) => {
         const q = (req.query.q ?? '').trim();
         if (!q) return { ok: true as const, results: [] };
@@ -73,7 +74,7 @@ export function accountRoutes(limits: RateLimits) {
       },
     );
 
-    r.delete('/account', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+    r.delete('/account', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
       const uid = me(req).id;
       await deleteUser(app.db, uid);
       app.hub.local.disconnect(uid);
@@ -81,7 +82,7 @@ export function accountRoutes(limits: RateLimits) {
       return { ok: true as const };
     });
 
-    r.get('/me/export', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req, reply) => {
+    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' } }, async (req, reply) => {
       const uid = me(req).id;
       const user = await findUserById(app.db, uid);
       if (!user) throw fail('loginExpired');
@@ -93,7 +94,7 @@ export function accountRoutes(limits: RateLimits) {
         listBlocked(app.db, uid),
       ]);
       const exportedAt = new Date().toISOString();
-      const body = {
+      const body: ExportReply = {
         ok: true,
         exportedAt,
         account: {
@@ -107,7 +108,7 @@ export function accountRoutes(limits: RateLimits) {
           created_at: user.created_at,
           last_login: user.last_login,
         },
-        state: state ? (JSON.parse(state.data) as unknown) : null,
+        state: state ? (JSON.parse(state.data) as Record<string, unknown>) : null,
         stateRevision: state?.revision ?? 0,
         stateUpdatedAt: state?.updated_at ?? null,
         friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
@@ -115,10 +116,10 @@ export function accountRoutes(limits: RateLimits) {
         blocked,
       };
       reply
-        .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
         .header('Cache-Control', 'no-store');
-      return JSON.stringify(body, null, 2);
+      // Pretty-printed for the person who opens the file.
+      return sendJsonText(reply, JSON.stringify(body, null, 2));
     });
   };
 }

@@ -1,6 +1,8 @@
 // Registration, login and password change.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LoginBody, LoginReply, PasswordBody, RegisterBody } from '../../contracts/auth';
+import { OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
 import type { RateLimits } from '../config';
@@ -9,12 +11,11 @@ import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
 import { me } from '../plugins/auth';
 import { createUser, findUserById, findUserByLogin, setPasswordHash, touchLogin } from '../repos/users';
-import { LoginBody, PasswordBody, RegisterBody } from '../schemas/auth';
 
-async function loginAnswer(app: FastifyInstance, user: UserRow) {
+async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginReply> {
   await touchLogin(app.db, user.id);
   return {
-    ok: true as const,
+    ok: true,
     token: await app.tokens.sign(user.id),
     uid: user.id,
     username: user.username,
@@ -29,7 +30,7 @@ export function authRoutes(limits: RateLimits) {
 
     r.post(
       '/auth/register',
-      { schema: { body: RegisterBody }, config: { access: 'anonymous', rateLimit: limitFor(limits.register) } },
+      { schema: { body: RegisterBody, response: { 200: LoginReply } }, config: { access: 'anonymous', rateLimit: limitFor(limits.register) } },
       async (req) => {
         const username = req.body.username.trim();
         const { password, confirmPassword } = req.body;
@@ -45,7 +46,7 @@ export function authRoutes(limits: RateLimits) {
 
     r.post(
       '/auth/password-login',
-      { schema: { body: LoginBody }, config: { access: 'anonymous', rateLimit: limitFor(limits.login) } },
+      { schema: { body: LoginBody, response: { 200: LoginReply } }, config: { access: 'anonymous', rateLimit: limitFor(limits.login) } },
       async (req) => {
         const username = req.body.username.trim();
         const { password } = req.body;
@@ -60,7 +61,7 @@ export function authRoutes(limits: RateLimits) {
 
     r.post(
       '/auth/password',
-      { schema: { body: PasswordBody }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      { schema: { body: PasswordBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
       async (req) => {
         const { oldPassword, newPassword } = req.body;
         const user = await findUserById(app.db, me(req).id);

@@ -3,6 +3,17 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdParams, NoQuery, OkReply, toId } from '../../contracts/common';
+import {
+  FriendListReply,
+  FriendReply,
+  LinkBody,
+  RequestBody,
+  RequestSentReply,
+  RequestsQuery,
+  RequestsReply,
+  type FriendView,
+} from '../../contracts/friend';
 import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
@@ -10,8 +21,6 @@ import { hasBlocked } from '../repos/blocks';
 import { createRequest, findPendingRequest, findRequest, listRequests, settleRequest } from '../repos/friend-requests';
 import { befriend, block, friendshipStatus, listFriends, removeFriendship } from '../repos/friendships';
 import { findUserById } from '../repos/users';
-import { IdParams, NoQuery, toId } from '../schemas/common';
-import { LinkBody, RequestBody, RequestsQuery } from '../schemas/friend';
 
 const MESSAGE_MAX = 200;
 
@@ -22,7 +31,7 @@ function sameKey(a: string, b: string): boolean {
 }
 
 /** What a friend receives of an account once the friendship is active. */
-function friendView(user: UserRow) {
+function friendView(user: UserRow): FriendView {
   return { id: user.id, name: user.display_name, tid: user.tid, key: user.key_b64 ?? '' };
 }
 
@@ -43,7 +52,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     if (await hasBlocked(app.db, otherId, callerId)) throw fail('blockedByOther');
   }
 
-  r.post('/friend/request', { schema: { body: RequestBody }, config: { access: 'user' } }, async (req) => {
+  r.post('/friend/request', { schema: { body: RequestBody, response: { 200: RequestSentReply } }, config: { access: 'user' } }, async (req) => {
     const uid = me(req).id;
     const message = (req.body.message ?? '').trim();
     if ([...message].length > MESSAGE_MAX) throw fail('messageTooLong');
@@ -56,7 +65,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true as const, request: { id: row.id, status: row.status, to_id: row.to_id, created_at: row.created_at } };
   });
 
-  r.get('/friend/requests', { schema: { querystring: RequestsQuery }, config: { access: 'user' } }, async (req) => {
+  r.get('/friend/requests', { schema: { querystring: RequestsQuery, response: { 200: RequestsReply } }, config: { access: 'user' } }, async (req) => {
     return { ok: true as const, requests: await listRequests(app.db, me(req).id, req.query.box ?? 'in') };
   });
 
@@ -70,7 +79,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/friend/request/:id/accept',
-    { schema: { params: IdParams }, config: { access: 'user' } },
+    { schema: { params: IdParams, response: { 200: FriendReply } }, config: { access: 'user' } },
     async (req) => {
       const uid = me(req).id;
       const row = await incoming(uid, toId(req.params.id));
@@ -84,7 +93,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/friend/request/:id/reject',
-    { schema: { params: IdParams }, config: { access: 'user' } },
+    { schema: { params: IdParams, response: { 200: OkReply } }, config: { access: 'user' } },
     async (req) => {
       const row = await incoming(me(req).id, toId(req.params.id));
       if (!(await settleRequest(app.db, row.id, 'rejected'))) throw fail('requestHandled');
@@ -92,11 +101,11 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  r.get('/friend/list', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+  r.get('/friend/list', { schema: { querystring: NoQuery, response: { 200: FriendListReply } }, config: { access: 'user' } }, async (req) => {
     return { ok: true as const, friends: await listFriends(app.db, me(req).id) };
   });
 
-  r.post('/friend/link', { schema: { body: LinkBody }, config: { access: 'user' } }, async (req) => {
+  r.post('/friend/link', { schema: { body: LinkBody, response: { 200: FriendReply } }, config: { access: 'user' } }, async (req) => {
     const uid = me(req).id;
     const target = await other(uid, toId(req.body.uid));
     await refuseBlocked(uid, target.id);
@@ -109,7 +118,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/friend/:id/remove',
-    { schema: { params: IdParams }, config: { access: 'user' } },
+    { schema: { params: IdParams, response: { 200: OkReply } }, config: { access: 'user' } },
     async (req) => {
       const removed = await removeFriendship(app.db, me(req).id, toId(req.params.id));
       if (removed === 0) throw fail('friendNotFound');
@@ -119,7 +128,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/friend/:id/block',
-    { schema: { params: IdParams }, config: { access: 'user' } },
+    { schema: { params: IdParams, response: { 200: OkReply } }, config: { access: 'user' } },
     async (req) => {
       const uid = me(req).id;
       const id = toId(req.params.id);

@@ -1,11 +1,12 @@
 // The account's state document.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { NoQuery } from '../../contracts/common';
+import { PutStateBody, PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
 import { readState, writeState } from '../repos/states';
-import { NoQuery } from '../schemas/common';
-import { PutStateBody } from '../schemas/state';
+import { sendJsonText } from './json-text';
 
 /** Documents with pictures are large; every other route keeps the small default limit. */
 export const STATE_BODY_LIMIT = 25 * 1024 * 1024;
@@ -13,17 +14,17 @@ export const STATE_BODY_LIMIT = 25 * 1024 * 1024;
 export async function stateRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get('/state', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req, reply) => {
+  r.get('/state', { schema: { querystring: NoQuery, response: { 200: StateReply } }, config: { access: 'user' } }, async (req, reply) => {
     const stored = await readState(app.db, me(req).id);
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!stored) return JSON.stringify({ ok: true, data: null, revision: 0 });
+    reply.header('Cache-Control', 'no-store');
+    if (!stored) return { ok: true as const, data: null, revision: 0 };
     // The stored text was written by JSON.stringify, so it is spliced in as it is rather than parsed again.
-    return `{"ok":true,"revision":${stored.revision},"updated_at":${JSON.stringify(stored.updated_at)},"data":${stored.data}}`;
+    return sendJsonText(reply, `{"ok":true,"revision":${stored.revision},"updated_at":${JSON.stringify(stored.updated_at)},"data":${stored.data}}`);
   });
 
   r.put(
     '/state',
-    { schema: { body: PutStateBody }, bodyLimit: STATE_BODY_LIMIT, config: { access: 'user' } },
+    { schema: { body: PutStateBody, response: { 200: PutStateReply } }, bodyLimit: STATE_BODY_LIMIT, config: { access: 'user' } },
     async (req) => {
       const result = await writeState(app.db, me(req).id, JSON.stringify(req.body.data), req.body.baseRevision);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });

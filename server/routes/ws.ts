@@ -1,34 +1,46 @@
 // The realtime channel. The upgrade completes first and the token is checked afterwards, so that a
-// refused client receives a close frame (4401) it can tell apart from a broken connection.
+// refused client receives a close frame it can tell apart from a broken connection: the close code says
+// "not signed in", the reason is the refusal's code.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { ErrorCode } from '../../contracts/codes';
+import { WS_CLOSE } from '../../contracts/realtime';
+import { WsQuery } from '../../contracts/ws';
+import type { UserRow } from '../db/schema';
+import { ApiError, fail } from '../errors';
 
-export const CLOSE_UNAUTHORIZED = 4401;
-
-const WsQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }, { additionalProperties: true });
+/** The protocol's own close code for a server that met an unexpected condition. */
+const INTERNAL_ERROR = 1011;
 
 export async function wsRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.get(
-    '/ws',
-    { websocket: true, schema: { querystring: WsQuery }, config: { access: 'anonymous' } },
-    async (socket, req) => {
+  r.route({
+    method: 'GET',
+    url: '/ws',
+    schema: { querystring: WsQuery },
+    config: { access: 'anonymous' },
+    // A plain request without the upgrade finds no API here, and answers so like any unknown path.
+    handler: async () => {
+      throw fail('notFound');
+    },
+    wsHandler: async (socket, req) => {
       // Clients only listen; whatever they send is ignored.
       socket.on('message', () => undefined);
-      let account = null;
+      let account: UserRow;
       try {
         account = await app.accountForToken(req.query.token);
       } catch (err) {
-        req.log.error({ err }, 'realtime token check failed');
-      }
-      if (socket.readyState !== socket.OPEN) return;
-      if (!account) {
-        socket.close(CLOSE_UNAUTHORIZED, req.query.token ? 'token expired' : 'not logged in');
+        const refused = err instanceof ApiError;
+        if (!refused) req.log.error({ err }, 'realtime token check failed');
+        if (socket.readyState !== socket.OPEN) return;
+        // A failure of ours is no verdict on the login: the standard close for it, not the unauthorised one.
+        if (refused) socket.close(WS_CLOSE.unauthorized, err.code);
+        else socket.close(INTERNAL_ERROR, 'internal' satisfies ErrorCode);
         return;
       }
+      if (socket.readyState !== socket.OPEN) return;
       app.hub.local.add(account.id, socket);
       req.log.debug({ uid: account.id, sockets: app.hub.local.connections(account.id) }, 'realtime connected');
     },
-  );
+  });
 }

@@ -1,0 +1,97 @@
+// The signed-in account: GET /me, POST /account/profile, GET /account/search, DELETE /account (bare
+// success) and GET /me/export.
+import { Type, type Static } from 'typebox';
+import { PublicUser, Role } from './common';
+import { FriendRequest } from './friend';
+
+/** A device key: 32 bytes in base64url (base64 with padding tolerated). */
+export const KEY_PATTERN = '^[A-Za-z0-9_+/-]{42,44}={0,2}$';
+
+/** One view of the admin console that the role may open. */
+export const MenuEntry = Type.Object({ key: Type.String(), label: Type.String() });
+export type MenuEntry = Static<typeof MenuEntry>;
+
+/** GET /me: the account of the token. The device key itself never comes back, only whether one is known. */
+export const MeReply = Type.Object({
+  ok: Type.Literal(true),
+  id: Type.Integer(),
+  /** The public user id shown on the profile card. */
+  velvaneId: Type.String(),
+  username: Type.String(),
+  displayName: Type.String(),
+  phone: Type.String(),
+  role: Role,
+  roleLabel: Type.String(),
+  /** Empty for roles that do not enter the admin console. */
+  menu: Type.Array(MenuEntry),
+  hasKey: Type.Boolean(),
+});
+export type MeReply = Static<typeof MeReply>;
+
+/** POST /account/profile; either member may be left out. The reply is the bare success. */
+export const ProfileBody = Type.Object({
+  keyB64: Type.Optional(Type.String({ maxLength: 64 })),
+  displayName: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type ProfileBody = Static<typeof ProfileBody>;
+
+/** GET /account/search?q= */
+export const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type SearchQuery = Static<typeof SearchQuery>;
+
+export const SearchResult = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tid: Type.String(),
+  isFriend: Type.Boolean(),
+  /** The caller has asked this account and it has not answered yet. */
+  pendingFromMe: Type.Boolean(),
+  /** This account has asked the caller and waits for an answer. */
+  pendingToMe: Type.Boolean(),
+  /** Whether the account has reported a device key, without which a friend code cannot link. */
+  hasKey: Type.Boolean(),
+});
+export type SearchResult = Static<typeof SearchResult>;
+
+export const SearchReply = Type.Object({ ok: Type.Literal(true), results: Type.Array(SearchResult) });
+export type SearchReply = Static<typeof SearchReply>;
+
+/** The account as it stands in the export file: everything the service keeps of it but the password. */
+export const ExportAccount = Type.Object({
+  id: Type.Integer(),
+  velvaneId: Type.String(),
+  username: Type.String(),
+  displayName: Type.String(),
+  phone: Type.String(),
+  role: Role,
+  keyB64: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+  last_login: Type.Union([Type.String(), Type.Null()]),
+});
+export type ExportAccount = Static<typeof ExportAccount>;
+
+/** A friendship as it stands in the export file (no keys). */
+export const ExportFriend = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tid: Type.String(),
+  status: Type.Union([Type.Literal('active'), Type.Literal('blocked')]),
+});
+export type ExportFriend = Static<typeof ExportFriend>;
+
+/** GET /me/export: the body of the export file, sent as a download. */
+export const ExportReply = Type.Object({
+  ok: Type.Literal(true),
+  exportedAt: Type.String(),
+  account: ExportAccount,
+  /** The stored state document, null when none was ever uploaded. */
+  state: Type.Union([Type.Unsafe<Record<string, unknown>>({ type: 'object' }), Type.Null()]),
+  stateRevision: Type.Integer(),
+  stateUpdatedAt: Type.Union([Type.String(), Type.Null()]),
+  friends: Type.Array(ExportFriend),
+  friendRequests: Type.Object({ in: Type.Array(FriendRequest), out: Type.Array(FriendRequest) }),
+  blocked: Type.Array(PublicUser),
+});
+export type ExportReply = Static<typeof ExportReply>;
