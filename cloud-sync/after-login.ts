@@ -1,5 +1,5 @@
 // Everything that follows a successful login or registration, in its order.
-import type { ApiResult } from '../lib/api-result';
+import type { LoginReply } from '../contracts/auth';
 import { emit } from '../lib/events';
 import { localStore } from '../lib/store';
 import { KEYS, currentAccount } from './keys';
@@ -10,23 +10,14 @@ import { applyNavConfig } from './nav-config';
 import { initialSync } from './sync/initial-sync';
 import { reportKeyToCloud } from './report-key';
 
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-/** A member of the login answer; accounts may also come nested under `user`. */
-function member(res: ApiResult, key: string): string | undefined {
-  const user = res.user && typeof res.user === 'object' ? (res.user as Record<string, unknown>) : {};
-  return text(res[key]) ?? text(user[key]);
-}
-
-export function afterLogin(res: ApiResult): void {
-  localStore.set(KEYS.token, String(res.token));
-  const username = member(res, 'username');
-  localStore.set(KEYS.phone, member(res, 'phone') ?? username ?? '');
+export function afterLogin(res: LoginReply): void {
+  localStore.set(KEYS.token, res.token);
+  // accounts made with a phone number have no login name; the phone then names the account
+  const username = res.username || undefined;
+  localStore.set(KEYS.phone, res.phone || username || '');
   if (username) localStore.set(KEYS.name, username);
   else localStore.remove(KEYS.name);
-  localStore.set(KEYS.role, member(res, 'role') ?? 'user');
+  localStore.set(KEYS.role, res.role || 'user');
   localStore.remove(KEYS.localMode);
 
   setGateMsg('');

@@ -4,7 +4,7 @@
 // `api` (the facade's) fails when the request cannot be sent at all, so that every caller handles
 // "offline" itself. Inside this module `send` resolves instead, with a marked result, because the
 // start and the sync treat "offline" as one more answer.
-import { normaliseResponse, type ApiResult } from '../lib/api-result';
+import { normaliseResponse, type ApiAnswer, type ApiResult } from '../lib/api-result';
 import { apiBase } from '../lib/shell';
 import type { ApiOptions } from '../types/globals';
 import { token } from './keys';
@@ -43,21 +43,24 @@ async function request(path: string, options: ApiOptions): Promise<Response> {
   }
 }
 
-/** Resolves for every answer; a request that cannot be sent rejects. */
-export async function api<T extends object = ApiResult>(path: string, options: ApiOptions = {}): Promise<T | ApiResult> {
+/**
+ * Resolves for every answer, typed as the endpoint's contract says (the caller names it); a request that
+ * cannot be sent rejects.
+ */
+export async function api<T extends { ok: true } = { ok: true; [member: string]: unknown }>(path: string, options: ApiOptions = {}): Promise<ApiAnswer<T>> {
   const res = await request(path, options);
-  return normaliseResponse(res) as Promise<T | ApiResult>;
+  return (await normaliseResponse(res)) as ApiAnswer<T>;
 }
 
 /** As `api`, but "could not be sent" resolves as a marked failure (the start and the sync go on offline). */
-export async function send(path: string, options: ApiOptions = {}): Promise<ApiResult> {
+export async function send<T extends { ok: true } = { ok: true; [member: string]: unknown }>(path: string, options: ApiOptions = {}): Promise<ApiAnswer<T>> {
   let res: Response;
   try {
     res = await request(path, options);
   } catch {
     return { ok: false, error: UNREACHABLE_ERROR, unreachable: true };
   }
-  return normaliseResponse(res);
+  return (await normaliseResponse(res)) as ApiAnswer<T>;
 }
 
 export function jsonBody(value: unknown): string {

@@ -4,8 +4,8 @@ import { fakeService, freshPage, heard, route, settle, stored, trackHook, type A
 async function gatePage(answers: { register?: Answer; login?: Answer } = {}, store: Record<string, string> = {}) {
   freshPage(store);
   const svc = fakeService(
-    route('POST', '/auth/register', answers.register ?? { json: { ok: true, token: 't.e.s', username: 'amy_1', phone: '', role: 'user' } }),
-    route('POST', '/auth/password-login', answers.login ?? { json: { ok: true, token: 't.e.s', username: 'amy_1', role: 'owner' } }),
+    route('POST', '/auth/register', answers.register ?? { json: { ok: true, token: 't.e.s', uid: 1, username: 'amy_1', phone: '', role: 'user' } }),
+    route('POST', '/auth/password-login', answers.login ?? { json: { ok: true, token: 't.e.s', uid: 1, username: 'amy_1', phone: '', role: 'owner' } }),
     route('GET', '/state', { json: { ok: true, data: null, revision: 0 } }),
     route('PUT', '/state', { json: { ok: true, revision: 1 } }),
     route('GET', '/config', { json: { ok: false } }),
@@ -146,7 +146,7 @@ describe('the gate', () => {
   });
 
   it('a login answer without a login name stores the phone and removes the old name', async () => {
-    const { f } = await gatePage({ login: { json: { ok: true, token: 't.e.s', phone: '13800000000' } } }, { 'velvane.cloud.name': 'old' });
+    const { f } = await gatePage({ login: { json: { ok: true, token: 't.e.s', uid: 3, username: '', phone: '13800000000', role: 'user' } } }, { 'velvane.cloud.name': 'old' });
     fill(f.loginUser, '13800000000');
     fill(f.loginPw, 'secret1');
     f.loginPw.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));

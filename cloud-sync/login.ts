@@ -1,4 +1,5 @@
 // Password login in the gate.
+import type { LoginReply } from '../contracts/auth';
 import { isOk } from '../lib/api-result';
 import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg } from './gate';
@@ -19,8 +20,8 @@ export async function doPasswordLogin(): Promise<void> {
   }
   f.loginBtn.disabled = true;
   setGateMsg('登录中…', 'info');
-  const res = await send('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
-  if (isOk(res) && res.token) {
+  const res = await send<LoginReply>('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
+  if (isOk(res)) {
     f.loginBtn.disabled = false;
     afterLogin(res);
     return;

@@ -1,4 +1,5 @@
 // Registration in the gate: the checks in their order, then the request.
+import type { LoginReply } from '../contracts/auth';
 import { isOk } from '../lib/api-result';
 import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg, syncRegisterButton } from './gate';
@@ -28,8 +29,8 @@ export async function doRegister(): Promise<void> {
   }
   f.regBtn.disabled = true;
   setGateMsg('注册中…', 'info');
-  const res = await send('/auth/register', { method: 'POST', body: jsonBody({ username, password, confirmPassword }) });
-  if (isOk(res) && res.token) {
+  const res = await send<LoginReply>('/auth/register', { method: 'POST', body: jsonBody({ username, password, confirmPassword }) });
+  if (isOk(res)) {
     afterLogin(res);
     return;
   }

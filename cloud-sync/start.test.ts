@@ -75,7 +75,7 @@ describe('the start decision', () => {
     expect(stored('velvane.cloud.token')).toBeNull();
     expired = false;
     const { afterLogin } = await import('./after-login');
-    afterLogin({ ok: true, token: 'b.o.b', username: 'bob', role: 'user' });
+    afterLogin({ ok: true, token: 'b.o.b', uid: 2, username: 'bob', phone: '', role: 'user' });
     await settle();
     expect(svc.to('PUT', '/state')).toHaveLength(0);
     expect(stored(STATE)).toBeNull();

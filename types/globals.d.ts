@@ -2,7 +2,10 @@
 // Every module tests a facade for presence before using it.
 import type { VelvaneCoreApi } from '../core/index';
 import type { DeviceState } from '../core/types';
-import type { ApiResult } from '../lib/api-result';
+import type { ApiAnswer, ApiResult } from '../lib/api-result';
+import type { OkReply } from '../contracts/common';
+import type { SearchReply } from '../contracts/account';
+import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply } from '../contracts/friend';
 
 export interface AskTextOptions {
   placeholder?: string;
@@ -36,17 +39,18 @@ export interface ScreenRegistration {
   leave?(): void;
 }
 
+/** The friend and account calls; each fails when its request cannot be sent. */
 export interface FriendApi {
-  search(q?: string): Promise<ApiResult>;
-  setProfile(p?: Record<string, unknown>): Promise<ApiResult>;
-  request(toId: number | string, message?: string): Promise<ApiResult>;
-  requests(box?: string): Promise<ApiResult>;
-  accept(id: number | string): Promise<ApiResult>;
-  reject(id: number | string): Promise<ApiResult>;
-  list(): Promise<ApiResult>;
-  link(uid: number | string, key?: string): Promise<ApiResult>;
-  remove(fid: number | string): Promise<ApiResult>;
-  block(fid: number | string): Promise<ApiResult>;
+  search(q?: string): Promise<ApiAnswer<SearchReply>>;
+  setProfile(p?: Record<string, unknown>): Promise<ApiAnswer<OkReply>>;
+  request(toId: number | string, message?: string): Promise<ApiAnswer<RequestSentReply>>;
+  requests(box?: string): Promise<ApiAnswer<RequestsReply>>;
+  accept(id: number | string): Promise<ApiAnswer<FriendReply>>;
+  reject(id: number | string): Promise<ApiAnswer<OkReply>>;
+  list(): Promise<ApiAnswer<FriendListReply>>;
+  link(uid: number | string, key?: string): Promise<ApiAnswer<FriendReply>>;
+  remove(fid: number | string): Promise<ApiAnswer<OkReply>>;
+  block(fid: number | string): Promise<ApiAnswer<OkReply>>;
 }
 
 export interface ApiOptions {
@@ -57,7 +61,8 @@ export interface ApiOptions {
 }
 
 export interface VelvaneCloudApi {
-  api(path: string, options?: ApiOptions): Promise<ApiResult>;
+  /** Resolves to the API result of every answer (typed by the caller from contracts/); fails when the request cannot be sent. */
+  api<T extends { ok: true } = { ok: true; [member: string]: unknown }>(path: string, options?: ApiOptions): Promise<ApiAnswer<T>>;
   friendApi: FriendApi;
   isCloud(): string | undefined;
   myUid(): number | null;

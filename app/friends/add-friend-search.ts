@@ -1,31 +1,16 @@
 // The online search of the add-friend dialog: accounts found on the cloud service, each with its state
 // towards the user, and the friend request button.
 import { h, clear } from '../../lib/dom';
+import type { SearchResult } from '../../contracts/account';
 import { isOk } from '../../lib/api-result';
 import { toast } from '../frame/toast';
 import { friendApi } from '../frame/cloud';
-
-interface Found {
-  id: number | string;
-  name?: unknown;
-  tid?: unknown;
-  isFriend?: unknown;
-  pendingFromMe?: unknown;
-  pendingToMe?: unknown;
-  hasKey?: unknown;
-}
-
-function isFound(v: unknown): v is Found {
-  if (!v || typeof v !== 'object') return false;
-  const id = (v as { id?: unknown }).id;
-  return typeof id === 'number' || (typeof id === 'string' && id !== '');
-}
 
 function label(text: string): HTMLElement {
   return h('span', { class: 'pill found-label', text });
 }
 
-function requestButton(found: Found): HTMLButtonElement {
+function requestButton(found: SearchResult): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: 'btn primary small', text: '加好友' });
   btn.addEventListener('click', async () => {
     const api = friendApi();
@@ -38,7 +23,7 @@ function requestButton(found: Found): HTMLButtonElement {
         btn.textContent = '申请待通过';
         return;
       }
-      toast((typeof res?.error === 'string' && res.error) || '发送失败');
+      toast(res.error || '发送失败');
     } catch {
       toast('网络错误');
     }
@@ -47,18 +32,18 @@ function requestButton(found: Found): HTMLButtonElement {
   return btn;
 }
 
-function foundLine(found: Found): HTMLElement {
+function foundLine(found: SearchResult): HTMLElement {
   let right: HTMLElement;
   if (found.isFriend) right = label('已是好友');
   else if (found.pendingFromMe) right = label('申请待通过');
   else if (found.pendingToMe) right = label('对方已申请');
   else if (!found.hasKey) right = label('暂不可加');
   else right = requestButton(found);
-  const name = typeof found.name === 'string' && found.name ? found.name : '未命名';
+  const name = found.name || '未命名';
   return h('li', { class: 'list-item found-line' },
     h('span', { class: 'grow' },
       h('span', { class: 'title', text: name }),
-      h('span', { class: 'small muted found-tid', text: typeof found.tid === 'string' || typeof found.tid === 'number' ? String(found.tid) : '' })),
+      h('span', { class: 'small muted found-tid', text: found.tid })),
     right);
 }
 
@@ -80,10 +65,10 @@ export async function runSearch(query: string, area: HTMLElement): Promise<void>
     return;
   }
   if (!isOk(res)) {
-    say(area, (typeof res?.error === 'string' && res.error) || '搜索失败', 'error');
+    say(area, res.error || '搜索失败', 'error');
     return;
   }
-  const list = Array.isArray(res.results) ? res.results.filter(isFound) : [];
+  const list = res.results;
   if (list.length === 0) {
     say(area, '没有找到匹配的用户。', 'info');
     return;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
-import { fakeCloud, settle, type FakeCloud } from './fake-cloud.fixture';
+import { fakeCloud, type FakeCloud, found, friendView, refused, settle } from './fake-cloud.fixture';
 
 const SELF_ID = '11111111-1111-4111-8111-111111111111';
 
@@ -68,7 +68,7 @@ describe('adding a friend from a pasted code', () => {
   });
 
   it('signed in, a code with an account id is linked on the cloud and the friend becomes online; the same code twice is one friend', async () => {
-    const cloud = fakeCloud({ link: async () => ({ ok: true, friend: { tid: 'VN000042', key: 'k' } }), list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ link: async () => ({ ok: true, friend: friendView({ id: 42, tid: 'VN000042', key: 'k' }) }), list: async () => refused() });
     await openAdd(cloud);
     const a = codeOf('阿青', 42);
     paste(a.code);
@@ -83,7 +83,7 @@ describe('adding a friend from a pasted code', () => {
   });
 
   it('a failed link does not undo the local friend', async () => {
-    const cloud = fakeCloud({ link: async () => Promise.reject(new Error('offline')), list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ link: async () => Promise.reject(new Error('offline')), list: async () => refused() });
     await openAdd(cloud);
     paste(codeOf('阿青', 42).code);
     await settle();
@@ -154,7 +154,7 @@ describe('scanning a code', () => {
 
 describe('my own code', () => {
   it('is made once, kept, and follows the signed-in account id', async () => {
-    const cloud = fakeCloud({ list: async () => ({ ok: false }) }, { uid: 7 });
+    const cloud = fakeCloud({ list: async () => refused() }, { uid: 7 });
     await openAdd(cloud, { self: { id: SELF_ID, nickname: '小美', keyB64: 'A'.repeat(43), invite: { kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 3 } } });
     buttonByText('我的名片码', dialog()).click();
     const d = dialog();
@@ -187,15 +187,15 @@ describe('online search', () => {
 
   it('labels each result by its state towards me and offers the request button', async () => {
     const cloud = fakeCloud({
-      list: async () => ({ ok: false }),
+      list: async () => refused(),
       search: async () => ({
         ok: true,
         results: [
-          { id: 1, name: '甲', tid: 'VN000001', isFriend: true, hasKey: true },
-          { id: 2, name: '乙', tid: 'VN000002', pendingFromMe: true, hasKey: true },
-          { id: 3, name: '丙', tid: 'VN000003', pendingToMe: true, hasKey: true },
-          { id: 4, name: '', tid: 'VN000004', hasKey: false },
-          { id: 5, name: '<i>戊</i>', tid: 'VN000005', hasKey: true },
+          found({ id: 1, name: '甲', tid: 'VN000001', isFriend: true, hasKey: true }),
+          found({ id: 2, name: '乙', tid: 'VN000002', pendingFromMe: true, hasKey: true }),
+          found({ id: 3, name: '丙', tid: 'VN000003', pendingToMe: true, hasKey: true }),
+          found({ id: 4, name: '', tid: 'VN000004', hasKey: false }),
+          found({ id: 5, name: '<i>戊</i>', tid: 'VN000005', hasKey: true }),
         ],
       }),
     });
@@ -222,11 +222,11 @@ describe('online search', () => {
   });
 
   it.each([
-    [async () => ({ ok: false, error: '不能加自己' }), '不能加自己'],
-    [async () => ({ ok: false }), '发送失败'],
+    [async () => refused('不能加自己'), '不能加自己'],
+    [async () => refused(), '发送失败'],
     [async () => Promise.reject(new Error('offline')), '网络错误'],
   ])('a request that fails says why and keeps the button (%#)', async (request, notice) => {
-    const cloud = fakeCloud({ list: async () => ({ ok: false }), request, search: async () => ({ ok: true, results: [{ id: 5, name: '戊', tid: 'VN5', hasKey: true }] }) });
+    const cloud = fakeCloud({ list: async () => refused(), request, search: async () => ({ ok: true, results: [found({ id: 5, name: '戊', tid: 'VN5', hasKey: true })] }) });
     const area = await search('戊', cloud);
     buttonByText('加好友', area).click();
     await settle();
@@ -236,11 +236,11 @@ describe('online search', () => {
 
   it.each([
     [async () => ({ ok: true, results: [] }), '没有找到匹配的用户。'],
-    [async () => ({ ok: false, error: '搜索太频繁' }), '搜索太频繁'],
+    [async () => refused('搜索太频繁'), '搜索太频繁'],
     [async () => ({}), '搜索失败'],
     [async () => Promise.reject(new Error('offline')), '网络错误'],
   ])('search answers without results show a line (%#)', async (s, line) => {
-    const area = await search('x', fakeCloud({ list: async () => ({ ok: false }), search: s }));
+    const area = await search('x', fakeCloud({ list: async () => refused(), search: s }));
     expect(text(area)).toBe(line);
   });
 });

@@ -1,20 +1,48 @@
 // Test support: a stand-in for the cloud module's facade, with every friend call recorded.
 import { vi } from 'vitest';
-import type { ApiResult } from '../../lib/api-result';
+import type { SearchResult } from '../../contracts/account';
+import type { FriendRequest, FriendView, ListedFriend } from '../../contracts/friend';
+import type { ApiFailure } from '../../lib/api-result';
 import type { FriendApi, VelvaneCloudApi } from '../../types/globals';
 
-export interface FakeCloud extends VelvaneCloudApi {
+type AnyCall = (path: string, options?: Parameters<VelvaneCloudApi['api']>[1]) => Promise<{ ok: true } | ApiFailure>;
+
+export interface FakeCloud extends Omit<VelvaneCloudApi, 'api'> {
   friendApi: { [K in keyof FriendApi]: ReturnType<typeof vi.fn<FriendApi[K]>> };
-  api: ReturnType<typeof vi.fn<VelvaneCloudApi['api']>>;
+  api: ReturnType<typeof vi.fn<AnyCall>> & VelvaneCloudApi['api'];
   token: string | undefined;
 }
 
-const ok = async (): Promise<ApiResult> => ({ ok: true });
+const ok = async (): Promise<{ ok: true }> => ({ ok: true });
+
+// Replies as the service's contract gives them, so that a fake answer cannot be something the real
+// service never sends.
+
+export function refused(error?: string): ApiFailure {
+  return error === undefined ? { ok: false } : { ok: false, error };
+}
+
+export function found(p: Partial<SearchResult> & { id: number }): SearchResult {
+  return { name: '', tid: '', hasKey: false, isFriend: false, pendingFromMe: false, pendingToMe: false, ...p };
+}
+
+export function listed(p: Partial<ListedFriend> & { id: number }): ListedFriend {
+  return { name: '', key: '', tid: '', status: 'active', ...p };
+}
+
+export function friendView(p: Partial<FriendView> & { id: number }): FriendView {
+  return { name: '', key: '', tid: '', ...p };
+}
+
+export function requestRow(p: Partial<Omit<FriendRequest, 'user'>> & { id: number; user?: Partial<FriendRequest['user']> }): FriendRequest {
+  const { user, ...rest } = p;
+  return { status: 'pending', message: '', created_at: '2026-01-01T00:00:00.000Z', ...rest, user: { id: 1, name: '', tid: '', ...user } };
+}
 
 export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string; uid?: number | null } = {}): FakeCloud {
   const fc = {
     token: 'token' in opts ? opts.token : 'tok.eyJ1aWQiOjd9.sig',
-    api: vi.fn<VelvaneCloudApi['api']>(ok),
+    api: vi.fn<AnyCall>(ok),
     friendApi: {
       search: vi.fn(over.search ?? (async () => ({ ok: true, results: [] }))),
       setProfile: vi.fn(over.setProfile ?? ok),

@@ -1,7 +1,8 @@
+import type { FriendRequest } from '../../contracts/friend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
-import { fakeCloud, settle, type FakeCloud } from './fake-cloud.fixture';
+import { type FakeCloud, fakeCloud, friendView, refused, requestRow, settle } from './fake-cloud.fixture';
 
 const KEY_A = 'a'.repeat(43);
 
@@ -27,17 +28,17 @@ async function openRequests(cloud: FakeCloud, extra: Record<string, unknown> = {
 
 afterEach(() => vi.restoreAllMocks());
 
-const pending = { id: 11, status: 'pending', message: '我是阿青', user: { name: '阿青', tid: 'VN000042' } };
+const pending = requestRow({ id: 11, status: 'pending', message: '我是阿青', user: { name: '阿青', tid: 'VN000042' } });
 
 describe('the friend requests dialog', () => {
   it('lists requests with their state; accepting stores an online friend and redraws the list', async () => {
-    let rows: unknown[] = [pending, { id: 12, status: 'accepted', user: { name: '' } }, { id: 13, status: 'rejected', user: { name: '丙' } }];
+    let rows: FriendRequest[] = [pending, requestRow({ id: 12, status: 'accepted', user: { name: '' } }), requestRow({ id: 13, status: 'rejected', user: { name: '丙' } })];
     const cloud = fakeCloud({
-      list: async () => ({ ok: false }),
+      list: async () => refused(),
       requests: async () => ({ ok: true, requests: rows }),
       accept: async () => {
         rows = [{ ...pending, status: 'accepted' }];
-        return { ok: true, friend: { id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' } };
+        return { ok: true, friend: friendView({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' }) };
       },
     });
     await openRequests(cloud);
@@ -62,9 +63,9 @@ describe('the friend requests dialog', () => {
 
   it('accepting a request from a friend already added by code keeps one record with the device id', async () => {
     const cloud = fakeCloud({
-      list: async () => ({ ok: false }),
+      list: async () => refused(),
       requests: async () => ({ ok: true, requests: [pending] }),
-      accept: async () => ({ ok: true, friend: { id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' } }),
+      accept: async () => ({ ok: true, friend: friendView({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' }) }),
     });
     await openRequests(cloud, { friends: { 'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: KEY_A, deviceId: 'dev-a' } } });
     buttonByText('接受', dialog()).click();
@@ -74,14 +75,13 @@ describe('the friend requests dialog', () => {
   });
 
   it.each([
-    ['accept', '接受', async () => ({ ok: false, error: '申请已失效' }), '申请已失效'],
-    ['accept', '接受', async () => ({ ok: true }), '操作失败'],
+    ['accept', '接受', async () => refused('申请已失效'), '申请已失效'],
     ['accept', '接受', async () => Promise.reject(new Error('offline')), '网络错误'],
-    ['reject', '拒绝', async () => ({ ok: false, error: '无权操作' }), '无权操作'],
-    ['reject', '拒绝', async () => ({ ok: false }), '操作失败'],
+    ['reject', '拒绝', async () => refused('无权操作'), '无权操作'],
+    ['reject', '拒绝', async () => refused(), '操作失败'],
     ['reject', '拒绝', async () => Promise.reject(new Error('offline')), '网络错误'],
   ] as const)('%s refused or unsent: the notice says why and the request stays pending (%#)', async (op, label, answer, notice) => {
-    const cloud = fakeCloud({ list: async () => ({ ok: false }), requests: async () => ({ ok: true, requests: [pending] }), [op]: answer });
+    const cloud = fakeCloud({ list: async () => refused(), requests: async () => ({ ok: true, requests: [pending] }), [op]: answer });
     await openRequests(cloud);
     buttonByText(label, dialog()).click();
     await settle();
@@ -91,9 +91,9 @@ describe('the friend requests dialog', () => {
   });
 
   it('rejecting shows the notice and reloads the list', async () => {
-    let rows: unknown[] = [pending];
+    let rows: FriendRequest[] = [pending];
     const cloud = fakeCloud({
-      list: async () => ({ ok: false }),
+      list: async () => refused(),
       requests: async () => ({ ok: true, requests: rows }),
       reject: async () => {
         rows = [{ ...pending, status: 'rejected' }];
@@ -111,17 +111,17 @@ describe('the friend requests dialog', () => {
 
   it.each([
     [async () => ({ ok: true, requests: [] }), '暂无好友申请。'],
-    [async () => ({ ok: false, error: '<b>维护中</b>' }), '<b>维护中</b>'],
-    [async () => ({ ok: false }), '读取失败'],
+    [async () => refused('<b>维护中</b>'), '<b>维护中</b>'],
+    [async () => refused(), '读取失败'],
     [async () => Promise.reject(new Error('offline')), '网络错误'],
   ])('a list without requests shows a line (%#)', async (requests, line) => {
-    await openRequests(fakeCloud({ list: async () => ({ ok: false }), requests }));
+    await openRequests(fakeCloud({ list: async () => refused(), requests }));
     expect(text(dialog().querySelector('.modal-body'))).toBe(line);
     expect(dialog().querySelector('b')).toBeNull();
   });
 
   it('after signing out the dialog asks to sign in', async () => {
-    const cloud = fakeCloud({ list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ list: async () => refused() });
     await startFrame({ store: { 'velvane.state.v1': namedState() }, globals: { VelvaneCloud: cloud } });
     (document.querySelector('#navbar [data-key="friends"]') as HTMLElement).click();
     cloud.token = undefined;

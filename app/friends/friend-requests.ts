@@ -1,6 +1,7 @@
 // The friend requests dialog: requests received through the cloud service, accepted or rejected here.
 import { h, clear } from '../../lib/dom';
-import { isOk, type ApiResult } from '../../lib/api-result';
+import type { FriendRequest } from '../../contracts/friend';
+import { isOk, type ApiAnswer, type ApiFailure } from '../../lib/api-result';
 import type { FriendApi } from '../../types/globals';
 import { state } from '../frame/context';
 import { save } from '../frame/persistence';
@@ -8,23 +9,12 @@ import { toast } from '../frame/toast';
 import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
-import { isCloudFriend, mergeCloudFriend } from './friends-merge';
+import { mergeCloudFriend } from './friends-merge';
 
-interface RequestRow {
-  id: number | string;
-  status?: unknown;
-  message?: unknown;
-  user?: { name?: unknown; tid?: unknown } | null;
-}
+type RequestRow = FriendRequest;
 
-function isRow(v: unknown): v is RequestRow {
-  if (!v || typeof v !== 'object') return false;
-  const id = (v as { id?: unknown }).id;
-  return typeof id === 'number' || (typeof id === 'string' && id !== '');
-}
-
-function errorOf(res: ApiResult | null | undefined, fallback: string): string {
-  return (res && typeof res.error === 'string' && res.error) || fallback;
+function errorOf(res: ApiFailure, fallback: string): string {
+  return res.error || fallback;
 }
 
 function line(text: string, kind: 'info' | 'error'): HTMLElement {
@@ -36,41 +26,38 @@ export function openFriendRequests(): void {
   const body = modal.body;
 
   /** Sends one decision; the list is loaded again either way, so a refused request still shows as pending. */
-  const decide = async (call: (api: FriendApi) => Promise<ApiResult>, onOk: (res: ApiResult) => boolean): Promise<void> => {
+  const decide = async <T extends { ok: true }>(call: (api: FriendApi) => Promise<ApiAnswer<T>>, onOk: (res: T) => void): Promise<void> => {
     const api = friendApi();
     if (!api) return;
-    let res: ApiResult;
+    let res: ApiAnswer<T>;
     try {
       res = await call(api);
     } catch {
       toast('网络错误');
       return;
     }
-    if (!(isOk(res) && onOk(res))) toast(errorOf(res, '操作失败'));
+    if (res.ok === true) onOk(res);
+    else toast(errorOf(res, '操作失败'));
     void load();
   };
 
   const accept = (row: RequestRow): Promise<void> =>
-    decide((api) => api.accept(Number(row.id)), (res) => {
-      if (!isCloudFriend(res.friend)) return false;
-      mergeCloudFriend(state(), { ...res.friend, status: 'active' });
+    decide((api) => api.accept(row.id), (res) => {
+      mergeCloudFriend(state(), res.friend);
       save();
       toast('已添加为好友 ✅');
       if (isCurrentTab('friends')) render();
-      return true;
     });
 
   const reject = (row: RequestRow): Promise<void> =>
-    decide((api) => api.reject(Number(row.id)), () => {
+    decide((api) => api.reject(row.id), () => {
       toast('已拒绝');
-      return true;
     });
 
   const rowEl = (row: RequestRow): HTMLElement => {
-    const user = row.user && typeof row.user === 'object' ? row.user : {};
-    const name = typeof user.name === 'string' && user.name ? user.name : '未命名';
-    const tid = typeof user.tid === 'string' || typeof user.tid === 'number' ? String(user.tid) : '';
-    const message = typeof row.message === 'string' ? row.message : '';
+    const name = row.user.name || '未命名';
+    const tid = row.user.tid;
+    const message = row.message;
     let right: HTMLElement;
     if (row.status === 'pending') {
       const busy = (fn: () => Promise<void>) => async (ev: Event): Promise<void> => {
@@ -101,7 +88,7 @@ export function openFriendRequests(): void {
       return;
     }
     body.append(line('加载中…', 'info'));
-    let res: ApiResult;
+    let res;
     try {
       res = await api.requests('in');
     } catch {
@@ -114,7 +101,7 @@ export function openFriendRequests(): void {
       body.append(line(errorOf(res, '读取失败'), 'error'));
       return;
     }
-    const rows = Array.isArray(res.requests) ? res.requests.filter(isRow) : [];
+    const rows = res.requests;
     if (rows.length === 0) {
       body.append(line('暂无好友申请。', 'info'));
       return;

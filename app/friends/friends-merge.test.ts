@@ -3,6 +3,7 @@ import { freshState } from '../../core/fresh-state';
 import { mergeInvitation } from '../../core/invitation';
 import type { DeviceState } from '../../core/types';
 import { mergeCloudList } from './online-friends';
+import { listed } from './fake-cloud.fixture';
 import { removeFriendLocally } from './friend-remove';
 
 const KEY_A = 'a'.repeat(43);
@@ -36,7 +37,7 @@ describe('merging the cloud friend list', () => {
   it('an invitation with account id and the cloud list give one record that keeps the device id and, without a cloud name, the local name', () => {
     const s = base();
     mergeInvitation(s, { kind: 'friend-invite', fromId: DEV_A, fromNick: '阿青', keyB64: KEY_A, uid: 42 });
-    mergeCloudList(s, [{ id: 42, name: '', key: KEY_A, status: 'active' }]);
+    mergeCloudList(s, [listed({ id: 42, name: '', key: KEY_A })]);
     expect(Object.keys(s.friends)).toEqual(['42']);
     expect(s.friends['42']).toMatchObject({ id: 42, nickname: '阿青', uid: 42, online: true, deviceId: DEV_A });
   });
@@ -44,16 +45,16 @@ describe('merging the cloud friend list', () => {
   it('a record under a device id that carries the account id is folded in', () => {
     const s = base();
     s.friends[DEV_A] = { id: DEV_A, nickname: '旧', keyB64: KEY_B, uid: '42' };
-    mergeCloudList(s, [{ id: 42, name: '新', key: KEY_A, status: 'active' }]);
+    mergeCloudList(s, [listed({ id: 42, name: '新', key: KEY_A })]);
     expect(Object.keys(s.friends)).toEqual(['42']);
     expect(s.friends['42']!.deviceId).toBe(DEV_A);
   });
 
-  it.each(['blocked', 'pending', undefined])('a cloud friend with status %s leaves the local record alone', (status) => {
+  it('a blocked cloud friend leaves the local record alone', () => {
     const s = base();
     s.friends[DEV_A] = { id: DEV_A, nickname: '阿青', keyB64: KEY_A, uid: 42 };
     const before = structuredClone(s.friends);
-    mergeCloudList(s, [{ id: 42, name: '阿青云', key: KEY_A, status }]);
+    mergeCloudList(s, [listed({ id: 42, name: '阿青云', key: KEY_A, status: 'blocked' })]);
     expect(s.friends).toEqual(before);
   });
 
@@ -62,7 +63,7 @@ describe('merging the cloud friend list', () => {
     s.friends[DEV_A] = { id: DEV_A, nickname: '阿青', keyB64: KEY_A, uid: 42 };
     s.relationship = { partnerId: DEV_A, partnerNickname: '阿青', phase: 'dating', start: '2024-01-01', end: null, proposedStart: null };
     s.friendCards[DEV_A] = { inRelationship: true, startYear: '2024' };
-    mergeCloudList(s, [{ id: 42, name: '阿青', key: KEY_A, status: 'active' }]);
+    mergeCloudList(s, [listed({ id: 42, name: '阿青', key: KEY_A })]);
     expect(s.friends[DEV_A]).toBeDefined();
     expect(s.friendCards[DEV_A]).toBeDefined();
     expect(s.friends['42']!.online).toBe(true);
@@ -72,10 +73,11 @@ describe('merging the cloud friend list', () => {
     const s = base();
     s.friends['42'] = { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42 };
     s.friends['other'] = { id: 'other', nickname: '路人', keyB64: KEY_B };
-    mergeCloudList(s, [{ id: 42, name: '阿青', key: '', status: 'active' }, { id: 'x', status: 'active' }, null, 'junk']);
+    mergeCloudList(s, [listed({ id: 42, name: '阿青', key: '' }), listed({ id: 77, name: '' })]);
     expect(s.friends['42']!.keyB64).toBe(KEY_A);
     expect(s.friends['other']).toBeDefined();
-    expect(s.friends['x']!.nickname).toBe('好友');
+    // an account without a display name, unknown here, gets the neutral name
+    expect(s.friends['77']!.nickname).toBe('好友');
   });
 });
 

@@ -1,28 +1,14 @@
 // How a friend known to the cloud service enters the device state: one record under the account id.
+import type { FriendView } from '../../contracts/friend';
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { isStorableKey, own } from '../../core/ids';
 import { rekeyFriendData } from '../../core/rekey';
 import { sameKey } from '../../core/ids';
 
-export interface CloudFriend {
-  id: number | string;
-  name?: unknown;
-  key?: unknown;
-  tid?: unknown;
-  status?: unknown;
-}
+/** A friend as the service lists it (friend list, accepted request, friend-code link). */
+export type CloudFriend = FriendView;
 
 const WHOLE = /^\d+$/;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-export function isCloudFriend(v: unknown): v is CloudFriend {
-  if (!v || typeof v !== 'object') return false;
-  const id = (v as { id?: unknown }).id;
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-}
 
 /**
  * Stores a cloud friend under its account id, replacing any record there. Other records of the same person
@@ -32,7 +18,7 @@ export function isCloudFriend(v: unknown): v is CloudFriend {
 export function mergeCloudFriend(s: DeviceState, f: CloudFriend): string | null {
   const key = String(f.id);
   if (!isStorableKey(key)) return null;
-  const cloudKey = text(f.key);
+  const cloudKey = f.key;
   const partnerId = s.relationship?.partnerId;
   const prev = own(s.friends, key);
   let deviceId = prev?.deviceId;
@@ -52,9 +38,9 @@ export function mergeCloudFriend(s: DeviceState, f: CloudFriend): string | null 
     rekeyFriendData(s, other, key);
   }
 
-  const name = text(f.name);
+  const name = f.name;
   const rec: FriendRecord = {
-    id: typeof f.id === 'string' && WHOLE.test(f.id) && Number.isSafeInteger(Number(f.id)) ? Number(f.id) : f.id,
+    id: f.id,
     // an account without a display name keeps the name this device already knows
     nickname: name || localNick || '好友',
     // a service that has no device key for the account must not wipe the one this device already holds
@@ -62,8 +48,7 @@ export function mergeCloudFriend(s: DeviceState, f: CloudFriend): string | null 
     uid: f.id,
     online: true,
   };
-  const tid = text(f.tid);
-  if (tid) rec.tid = tid;
+  if (f.tid) rec.tid = f.tid;
   if (deviceId) rec.deviceId = deviceId;
   s.friends[key] = rec;
   return key;

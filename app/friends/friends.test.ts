@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
-import { fakeCloud, settle, type FakeCloud } from './fake-cloud.fixture';
+import { type FakeCloud, fakeCloud, listed, refused, requestRow, settle } from './fake-cloud.fixture';
 
 const KEY_A = 'a'.repeat(43);
 const KEY_B = 'b'.repeat(43);
@@ -72,8 +72,8 @@ describe('the friends list', () => {
 
   it('signed in: syncs the cloud list once per page load, redraws, and counts pending requests', async () => {
     const cloud = fakeCloud({
-      list: async () => ({ ok: true, friends: [{ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042', status: 'active' }] }),
-      requests: async () => ({ ok: true, requests: [{ id: 1, status: 'pending' }, { id: 2, status: 'accepted' }, { id: 3, status: 'pending' }] }),
+      list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' })] }),
+      requests: async () => ({ ok: true, requests: [requestRow({ id: 1, status: 'pending' }), requestRow({ id: 2, status: 'accepted' }), requestRow({ id: 3, status: 'pending' })] }),
     });
     await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, deviceId: DEV_A } } }, cloud);
     await settle();
@@ -203,10 +203,10 @@ describe('the friend card', () => {
   const online = { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true } } };
 
   it.each([
-    ['a refused request', async () => ({ ok: false, error: '服务器开小差' })],
+    ['a refused request', async () => refused('服务器开小差')],
     ['a request that cannot be sent', async () => Promise.reject(new Error('offline'))],
   ])('unfriending removes locally whatever the cloud answers: %s', async (_n, remove) => {
-    const cloud = fakeCloud({ remove, list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ remove, list: async () => refused() });
     await start(online, cloud);
     await settle();
     open('阿青');
@@ -225,7 +225,7 @@ describe('the friend card', () => {
     [{ ok: false }, '拉黑失败'],
     [null, '拉黑失败'],
   ])('blocking removes locally and tells the cloud\'s answer %j', async (answer, notice) => {
-    const cloud = fakeCloud({ block: async () => (answer === null ? Promise.reject(new Error('x')) : answer), list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ block: async () => (answer === null ? Promise.reject(new Error('x')) : answer), list: async () => refused() });
     await start(online, cloud);
     await settle();
     open('阿青');
@@ -247,7 +247,7 @@ describe('the friend card', () => {
 
   it('two chats started quickly for the same friend send one link request', async () => {
     let answer: (v: unknown) => void = () => undefined;
-    const cloud = fakeCloud({ link: () => new Promise((r) => (answer = r as (v: unknown) => void)), list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ link: () => new Promise((r) => (answer = r as (v: unknown) => void)), list: async () => refused() });
     const openWith = vi.fn();
     await startFrame({
       store: { 'velvane.state.v1': namedState('小美', { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42 } } }) },
@@ -271,7 +271,7 @@ describe('the friend card', () => {
   });
 
   it('a link refused by the service shows its error and the friend stays offline', async () => {
-    const cloud = fakeCloud({ link: async () => ({ ok: false, error: '对方设备码不匹配' }), list: async () => ({ ok: false }) });
+    const cloud = fakeCloud({ link: async () => refused('对方设备码不匹配'), list: async () => refused() });
     await start({ friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42 } } }, cloud);
     open('阿青');
     buttonByText('💬 聊天', dialog()).click();
@@ -297,7 +297,7 @@ describe('the friend card', () => {
     }
 
     it('sends a support ticket and keeps the card open behind the question', async () => {
-      const cloud = fakeCloud({ list: async () => ({ ok: false }) });
+      const cloud = fakeCloud({ list: async () => refused() });
       await reportWith(' 骚扰 ', cloud);
       expect(cloud.api).toHaveBeenCalledTimes(1);
       const [path, opts] = cloud.api.mock.calls[0]!;
@@ -321,11 +321,11 @@ describe('the friend card', () => {
     });
 
     it.each([
-      [async () => ({ ok: false, error: '今日举报次数已满' }), '今日举报次数已满'],
-      [async () => ({ ok: false }), '提交失败'],
+      [async () => refused('今日举报次数已满'), '今日举报次数已满'],
+      [async () => refused(), '提交失败'],
       [async () => Promise.reject(new Error('offline')), '提交失败，请检查网络'],
     ])('a failed ticket says why (%#)', async (api, notice) => {
-      const cloud = fakeCloud({ list: async () => ({ ok: false }) });
+      const cloud = fakeCloud({ list: async () => refused() });
       cloud.api.mockImplementation(api);
       await reportWith('骚扰', cloud);
       expect(toastText()).toBe(notice);

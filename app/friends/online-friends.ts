@@ -1,5 +1,6 @@
 // The two ties between local friends and the cloud: the friend list merged once per page load, and the
 // online link made for an imported friend code that carries an account id.
+import type { ListedFriend } from '../../contracts/friend';
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { own } from '../../core/ids';
 import { isOk } from '../../lib/api-result';
@@ -8,7 +9,7 @@ import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
-import { isCloudFriend, mergeCloudFriend } from './friends-merge';
+import { mergeCloudFriend } from './friends-merge';
 
 let onlineFriendsSynced = false;
 let syncing: Promise<void> | null = null;
@@ -23,11 +24,11 @@ function redrawFriends(): void {
 }
 
 /** Merges the active friends of the cloud list into the device state. Returns whether anything was merged. */
-export function mergeCloudList(s: DeviceState, list: unknown[]): boolean {
+export function mergeCloudList(s: DeviceState, list: readonly ListedFriend[]): boolean {
   let merged = false;
   for (const f of list) {
     // blocked and pending friendships leave the local record as it is
-    if (!isCloudFriend(f) || f.status !== 'active') continue;
+    if (f.status !== 'active') continue;
     if (mergeCloudFriend(s, f) !== null) merged = true;
   }
   return merged;
@@ -39,14 +40,14 @@ async function runSync(): Promise<void> {
     onlineFriendsSynced = true;
     return;
   }
-  let res: unknown;
+  let res;
   try {
     res = await api.list();
   } catch {
     onlineFriendsSynced = true;
     return;
   }
-  if (isOk(res) && Array.isArray(res.friends)) {
+  if (isOk(res)) {
     mergeCloudList(state(), res.friends);
     save();
   }
@@ -76,7 +77,7 @@ export async function linkInviteToCloud(inv: LinkableInvite | null | undefined):
   if (linkingUids.has(id)) return;
   linkingUids.add(id);
   try {
-    let res: unknown;
+    let res;
     try {
       res = await api.link(inv.uid, inv.keyB64 || '');
     } catch {
@@ -84,20 +85,20 @@ export async function linkInviteToCloud(inv: LinkableInvite | null | undefined):
     }
     if (isOk(res)) {
       const s = state();
-      const friend = res.friend && typeof res.friend === 'object' ? (res.friend as { tid?: unknown; key?: unknown }) : {};
+      const friend = res.friend;
       const prev = own(s.friends, id);
       const rec: FriendRecord = prev
         ? { ...prev }
         : { id, nickname: inv.fromNick || '好友', keyB64: '', uid: inv.uid, ...(inv.fromId ? { deviceId: inv.fromId } : {}) };
       rec.online = true;
-      if (typeof friend.tid === 'string' && friend.tid) rec.tid = friend.tid;
-      if (!rec.keyB64 && typeof friend.key === 'string') rec.keyB64 = friend.key;
+      if (friend.tid) rec.tid = friend.tid;
+      if (!rec.keyB64) rec.keyB64 = friend.key;
       s.friends[id] = rec;
       save();
       onlineFriendsSynced = false;
       redrawFriends();
-    } else if (res && typeof res === 'object' && (res as { error?: unknown }).error) {
-      toast('在线好友建立失败：' + String((res as { error?: unknown }).error));
+    } else if (res.error) {
+      toast('在线好友建立失败：' + res.error);
     }
   } finally {
     linkingUids.delete(id);

@@ -1,5 +1,6 @@
 // The profile's account cards: the cloud profile (only when signed in), account actions, help and reporting.
 // The cloud module may be missing; every use of it is checked first.
+import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../frame/persistence';
@@ -13,10 +14,8 @@ async function fetchVelvaneId(line: HTMLElement): Promise<void> {
   const c = cloud();
   if (!c || typeof c.api !== 'function') return;
   try {
-    const res = (await c.api('/me')) as { ok?: boolean; velvaneId?: unknown } | null;
-    if (res && res.ok && res.velvaneId !== undefined && res.velvaneId !== null && res.velvaneId !== '') {
-      line.textContent = String(res.velvaneId);
-    }
+    const res = await c.api<MeReply>('/me');
+    if (res.ok === true && res.velvaneId) line.textContent = res.velvaneId;
   } catch {
     // stays "获取中…"
   }
