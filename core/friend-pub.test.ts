@@ -80,6 +80,17 @@ describe('learnCloudFriendPub', () => {
   });
 });
 
+describe('learnCloudFriendPub and records that only share a device key', () => {
+  it('leaves an offline friend alone when some account reported that friend\'s device key as its own', async () => {
+    const a = await makeKeyedDevice('A');
+    const b = await makeKeyedDevice('B');
+    b.importFriendInvitation(asOldApp(a.createFriendInvitation()));
+    b.state.friends['303'] = { id: 303, nickname: '别人', keyB64: a.state.self.keyB64, uid: 303, online: true };
+    expect(b.learnCloudFriendPub(303, (await generateKeyPair()).pub)).toBe('learned');
+    expect(b.isProtected(a.state.self.id)).toBe(false);
+  });
+});
+
 describe('a partner kept under the device id beside the account record', () => {
   it('learns the key from the account\'s invitation too, so that the relationship goes on in version 2', async () => {
     const a = makeDevice('A');

@@ -37,7 +37,7 @@ export function knownPubs(state: DeviceState, deviceId: string | undefined, keyB
 }
 
 /** Keys of the records that stand for one device: stored under its device id, keeping it, or holding its device key. */
-function sameDevice(state: DeviceState, deviceId: string | undefined, keyB64: string | undefined): string[] {
+function sameDevice(state: DeviceState, deviceId: string | undefined, keyB64?: string): string[] {
   return Object.keys(state.friends).filter((key) => {
     const f = state.friends[key];
     if (!f) return false;
@@ -48,11 +48,13 @@ function sameDevice(state: DeviceState, deviceId: string | undefined, keyB64: st
 /**
  * Gives the key to every other record of the same device that has none (or, with `replacing`, that one):
  * a partner kept under the device id beside the account's record must not stay on version 1.
+ * `byDeviceKey` false matches by device id only: any account can report someone else's device key to the
+ * service, so the cloud's key must not reach records that merely share it.
  */
-export function spreadPub(state: DeviceState, friendKey: string, pub: PublicKeyText, replacing?: PublicKeyText): void {
+export function spreadPub(state: DeviceState, friendKey: string, pub: PublicKeyText, replacing?: PublicKeyText, byDeviceKey = true): void {
   const f = own(state.friends, friendKey);
   if (!f) return;
-  for (const key of sameDevice(state, f.deviceId, f.keyB64)) {
+  for (const key of sameDevice(state, f.deviceId, byDeviceKey ? f.keyB64 : undefined)) {
     const other = state.friends[key]!;
     if (!isPublicKeyText(other.pub) || (replacing !== undefined && other.pub === replacing)) other.pub = pub;
   }
@@ -76,6 +78,6 @@ export function learnCloudPub(state: DeviceState, friendKey: string, pub: unknow
   if (friend.pub === pub) return 'unchanged';
   const old = isPublicKeyText(friend.pub) ? friend.pub : undefined;
   friend.pub = pub;
-  spreadPub(state, friendKey, pub, old);
+  spreadPub(state, friendKey, pub, old, false);
   return old === undefined ? 'learned' : 'replaced';
 }

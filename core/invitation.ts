@@ -4,7 +4,7 @@ import { isRecord } from './transfer';
 import { rekeyFriendData } from './rekey';
 import { knownPubs, offeredPub, pubFromCode, spreadPub } from './friend-pub';
 import { ownPub } from './keypair';
-import { isLinkCode, linkOption } from './link-code';
+import { linkOption, receivedLink } from './link-code';
 import type { DeviceState, FriendAccept, FriendInvitation, FriendRecord, SelfRecord } from './types';
 
 export const INVALID_INVITE_MSG = '这串码不是有效的好友账号码';
@@ -37,13 +37,6 @@ export function buildAccept(self: SelfRecord, uid: number | undefined): FriendAc
   const pub = ownPub(self);
   if (pub) acc.pub = pub;
   return acc;
-}
-
-/** The link code of a received code: absent, or valid (else the code is refused with `badCodeMsg`). */
-export function receivedLink(v: unknown, badCodeMsg: string): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isLinkCode(v)) throw new Error(badCodeMsg);
-  return v;
 }
 
 export interface MergedInvitation {

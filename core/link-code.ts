@@ -15,3 +15,10 @@ export function linkOption(link: unknown): string | undefined {
   if (!isLinkCode(link)) throw new Error(MSG_BAD_LINK);
   return link;
 }
+
+/** The link code of a received code: absent, or valid (else the code is refused with `badCodeMsg`). */
+export function receivedLink(v: unknown, badCodeMsg: string): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (!isLinkCode(v)) throw new Error(badCodeMsg);
+  return v;
+}
