@@ -2,6 +2,8 @@
 import { PARTNER_SYMBOL } from './constants';
 import { keyText, own } from './ids';
 import { grantIsValid } from './views';
+import { ownPub } from './keypair';
+import { linkOption } from './link-code';
 import type { CardSharePayload, DeviceState, FriendCardView, MyCard, OpenCardEnvelope } from './types';
 
 export function myCard(state: DeviceState): MyCard {
@@ -18,8 +20,14 @@ export function shareCard(state: DeviceState): CardSharePayload {
   return { type: 'card_share', inRelationship: dating, startYear: dating && rel?.start ? rel.start.slice(0, 4) : '' };
 }
 
-export function cardEnvelope(state: DeviceState): OpenCardEnvelope {
-  return { v: 1, from: state.self.id, type: 'card_share', payload: shareCard(state) };
+/** The open card code; it carries the own public key when the device has one, and the caller's link code. */
+export function cardEnvelope(state: DeviceState, link?: string): OpenCardEnvelope {
+  const env: OpenCardEnvelope = { v: 1, from: state.self.id, type: 'card_share', payload: shareCard(state) };
+  const pub = ownPub(state.self);
+  if (pub) env.pub = pub;
+  const code = linkOption(link);
+  if (code !== undefined) env.link = code;
+  return env;
 }
 
 export function friendCard(state: DeviceState, friendId: string, now: number = Date.now()): FriendCardView | null {

@@ -130,6 +130,17 @@ describe('without the platform cryptographic interface (plain HTTP)', () => {
     expect(b.state.friendCards[a.state.self.id]).toEqual({ inRelationship: false, startYear: '' });
   });
 
+  it('makes no key pair, leaving the record as it was, and refuses to derive a pair key', async () => {
+    const core = await loadCoreWithoutSubtle();
+    const d = new core.VelvaneDevice({ cloud: { myUid: () => null } });
+    const before = JSON.stringify(d.state);
+    expect(await d.ensureKeyPair()).toBe(false);
+    expect(JSON.stringify(d.state)).toBe(before);
+    expect((await core.freshKeyedState()).self).not.toHaveProperty('pub');
+    const k = b64enc(keyBytes(1));
+    await expect(core.derivePairKey({ keyB64: k }, { keyB64: k })).rejects.toThrow(NEED_HTTPS_MSG);
+  });
+
   it('refuses sealed tokens and puts a local action back when it cannot be sealed', async () => {
     const core = await loadCoreWithoutSubtle();
     const a = new core.VelvaneDevice({ cloud: { myUid: () => null } });

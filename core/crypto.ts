@@ -1,4 +1,4 @@
-// The shared key of two device keys, and AES-GCM sealing of JSON values.
+// The version-1 shared key of two device keys, and AES-GCM sealing of JSON values.
 import { b64enc, b64dec } from './b64';
 import { NEED_HTTPS_MSG } from './constants';
 import { secureRandomBytes } from './random';
@@ -9,7 +9,8 @@ const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
 
 export const hasSubtle: boolean = !!subtle;
 
-function needSubtle(): SubtleCrypto {
+/** The platform's interface, or the error every caller shows on plain HTTP. */
+export function needSubtle(): SubtleCrypto {
   if (!subtle) throw new Error(NEED_HTTPS_MSG);
   return subtle;
 }

@@ -1,10 +1,14 @@
 // VelvaneDevice: the device state record and every operation of the token protocol.
 import { applyPayload, MSG_UNKNOWN_TYPE, payloadType } from './apply';
 import { cardEnvelope, friendCard, myCard, shareCard } from './cards';
-import { aesEncrypt, deriveSharedKey } from './crypto';
+import { aesEncrypt, hasSubtle } from './crypto';
 import { freshState } from './fresh-state';
+import { knownPubs, learnCloudPub, offeredPub, pubFromCode, spreadPub, type PubChange } from './friend-pub';
 import { keyText, own } from './ids';
-import { buildAccept, buildInvitation, mergeAccept, mergeInvitation } from './invitation';
+import { buildAccept, buildInvitation, mergeAccept, mergeInvitation, refreshInvitePub } from './invitation';
+import { receivedLink } from './link-code';
+import { generateKeyPair, hasKeyPair } from './keypair';
+import { derivePairKey, pairVersion } from './pair-key';
 import * as rel from './relationship';
 import { restore, snapshot } from './rollback';
 import { friendKeyOf, MSG_FROM_STRANGER, openEnvelope } from './sender';
@@ -26,6 +30,16 @@ export interface CloudLookup {
 export const MSG_NOT_A_FRIEND = '非好友：';
 export const MSG_BAD_TOKEN = '令牌格式不正确。';
 
+/** What adding a friend from an invitation gives back. */
+export interface AddedFriend {
+  /** the key under which the inviter is now stored */
+  friendKey: string;
+  /** this device's accept record */
+  accept: FriendAccept;
+  /** the invitation's link code, unchanged, when it had one */
+  link?: string;
+}
+
 function isText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -37,6 +51,43 @@ export class VelvaneDevice {
   constructor(opts?: { cloud?: CloudLookup }) {
     this.state = freshState();
     this.cloud = opts?.cloud;
+  }
+
+  /** A device whose fresh identity has its key pair from the start (where the platform interface exists). */
+  static async create(opts?: { cloud?: CloudLookup }): Promise<VelvaneDevice> {
+    const d = new VelvaneDevice(opts);
+    await d.ensureKeyPair();
+    return d;
+  }
+
+  /**
+   * Gives a record that has no key pair (an older one, a restored backup, a fresh identity) its key pair, and
+   * changes nothing else. Idempotent: true only when it added one (the caller then saves). Without the
+   * platform interface (plain HTTP) it does nothing; the device then speaks version 1, as before.
+   */
+  async ensureKeyPair(): Promise<boolean> {
+    if (hasKeyPair(this.state.self) || !hasSubtle) return false;
+    const pair = await generateKeyPair();
+    // the record may have been replaced, or given a pair by a concurrent call, while the pair was made
+    const self = this.state.self;
+    if (hasKeyPair(self)) return false;
+    self.pub = pair.pub;
+    self.privJwk = pair.privJwk;
+    return true;
+  }
+
+  /** Whether tokens with this friend are protected against common friends: the friend's public key is known. */
+  isProtected(friendId: FriendKey | number): boolean {
+    const friend = own(this.state.friends, friendId);
+    return !!friend && pairVersion(friend) === 2;
+  }
+
+  /**
+   * Stores the public key that the cloud friend list gives for a friend. The service binds it to the account,
+   * so it may replace a different known key: 'replaced' says so, for the screens to tell the user.
+   */
+  learnCloudFriendPub(friendId: FriendKey | number, pub: unknown): PubChange {
+    return learnCloudPub(this.state, keyText(friendId), pub);
   }
 
   setNickname(nick: string): void {
@@ -53,31 +104,44 @@ export class VelvaneDevice {
     }
   }
 
-  createFriendInvitation(): FriendInvitation {
-    return buildInvitation(this.state.self, this.myUid());
+  /** A new invitation, with the own public key when there is one and the caller's link code (at most 64 characters). */
+  createFriendInvitation(opts?: { link?: string }): FriendInvitation {
+    return buildInvitation(this.state.self, this.myUid(), opts?.link);
   }
 
+  /** The kept invitation (never with a link code); it takes the own public key once the device has one. */
   ensureMyInvite(): FriendInvitation {
     const self = this.state.self;
     if (!self.invite) self.invite = this.createFriendInvitation();
+    else refreshInvitePub(self, self.invite);
     return self.invite;
   }
 
   importFriendInvitation(inv: FriendInvitation): FriendAccept {
-    mergeInvitation(this.state, inv);
-    return buildAccept(this.state.self, this.myUid());
+    return this.addFriend(inv).accept;
+  }
+
+  /** Imports an invitation and tells under which key the inviter is stored and which link code it carried. */
+  addFriend(inv: FriendInvitation): AddedFriend {
+    const merged = mergeInvitation(this.state, inv);
+    const added: AddedFriend = { friendKey: merged.key, accept: buildAccept(this.state.self, this.myUid()) };
+    if (merged.link !== undefined) added.link = merged.link;
+    return added;
   }
 
   importFriendAccept(acc: FriendAccept): void {
     mergeAccept(this.state, acc);
   }
 
+  /** Seals with version 2 for a friend whose public key is known, else with version 1. */
   async seal(friendId: FriendKey, payload: Payload): Promise<TokenEnvelope> {
     const friend = own(this.state.friends, friendId);
     if (!friend) throw new Error(MSG_NOT_A_FRIEND + keyText(friendId));
-    const key = await deriveSharedKey(this.state.self.keyB64, friend.keyB64);
+    const self = this.state.self;
+    const { key, v } = await derivePairKey(self, friend);
     const sealed = await aesEncrypt(key, payload);
-    return { v: 1, from: this.state.self.id, to: keyText(friendId), type: payload.type, iv: sealed.iv, ct: sealed.ct };
+    const head = { v, from: self.id, to: keyText(friendId), type: payload.type };
+    return v === 2 ? { ...head, pub: self.pub, iv: sealed.iv, ct: sealed.ct } : { ...head, iv: sealed.iv, ct: sealed.ct };
   }
 
   async exportToken(friendId: FriendKey, payload: Payload): Promise<string> {
@@ -105,7 +169,14 @@ export class VelvaneDevice {
       if (key === undefined) throw new Error(MSG_FROM_STRANGER + env.from);
       const type = payloadType(env.payload);
       if (type !== 'card_share') throw new Error(MSG_UNKNOWN_TYPE + String(type));
+      receivedLink(env.link, MSG_BAD_TOKEN);
+      const friend = this.state.friends[key]!;
+      const pub = pubFromCode([friend.pub, ...knownPubs(this.state, env.from, friend.keyB64)], offeredPub(env.pub, MSG_BAD_TOKEN));
       applyPayload(this.state, key, env.payload);
+      if (pub && friend.pub !== pub) {
+        friend.pub = pub;
+        spreadPub(this.state, key, pub);
+      }
       return env as unknown as OpenCardEnvelope;
     }
 
@@ -164,8 +235,9 @@ export class VelvaneDevice {
     return shareCard(this.state);
   }
 
-  exportCardToken(): string {
-    return encodeTransfer(cardEnvelope(this.state));
+  /** The open card code, with the own public key when there is one and the caller's link code (at most 64 characters). */
+  exportCardToken(opts?: { link?: string }): string {
+    return encodeTransfer(cardEnvelope(this.state, opts?.link));
   }
 
   friendCard(friendId: FriendKey): FriendCardView | null {

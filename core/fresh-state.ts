@@ -1,5 +1,7 @@
 // A fresh device state record: new identity and device key, nothing else yet.
 import { b64enc } from './b64';
+import { hasSubtle } from './crypto';
+import { generateKeyPair } from './keypair';
 import { secureRandomBytes } from './random';
 import { uuid } from './uuid';
 import type { DeviceState } from './types';
@@ -21,4 +23,11 @@ export function freshState(): DeviceState {
     friendCards: {},
     idols: {},
   };
+}
+
+/** A fresh record whose identity has its key pair from the start; without the platform interface, without one. */
+export async function freshKeyedState(): Promise<DeviceState> {
+  const s = freshState();
+  if (hasSubtle) Object.assign(s.self, await generateKeyPair());
+  return s;
 }

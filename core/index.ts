@@ -3,13 +3,16 @@ import { b64enc, b64dec, textToB64, b64ToText } from './b64';
 import { uuid } from './uuid';
 import { sha256Hex } from './sha256';
 import { deriveSharedKey, aesEncrypt, aesDecrypt, hasSubtle } from './crypto';
+import { derivePairKey, pairVersion } from './pair-key';
+import { isPublicKeyText } from './keypair';
 import { VelvaneDevice, freshState } from './device';
-import { newDeviceKey } from './fresh-state';
+import { freshKeyedState, newDeviceKey } from './fresh-state';
 import { PARTNER_SYMBOL, DURATION_MS, NEED_HTTPS_MSG } from './constants';
 
 export const VelvaneCore = {
   VelvaneDevice,
   freshState,
+  freshKeyedState,
   newDeviceKey,
   b64enc,
   b64dec,
@@ -18,6 +21,9 @@ export const VelvaneCore = {
   uuid,
   sha256Hex,
   deriveSharedKey,
+  derivePairKey,
+  pairVersion,
+  isPublicKeyText,
   aesEncrypt,
   aesDecrypt,
   PARTNER_SYMBOL,

@@ -8,6 +8,19 @@ export function makeDevice(nick: string, uid: number | null = null): VelvaneDevi
   return d;
 }
 
+/** A device whose identity has its key pair, as every device of this version has after its start. */
+export async function makeKeyedDevice(nick: string, uid: number | null = null): Promise<VelvaneDevice> {
+  const d = makeDevice(nick, uid);
+  await d.ensureKeyPair();
+  return d;
+}
+
+/** A code as an app from before key pairs reads it: it keeps none of the newer members. */
+export function asOldApp<T extends object>(code: T): T {
+  const { pub: _pub, link: _link, ...rest } = code as T & { pub?: unknown; link?: unknown };
+  return rest as T;
+}
+
 /** Each imports the other's invitation, as two users do with their account codes. */
 export function befriend(a: VelvaneDevice, b: VelvaneDevice): void {
   b.importFriendInvitation(a.createFriendInvitation());

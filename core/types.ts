@@ -5,6 +5,23 @@ export type FriendKey = string;
 
 export type Phase = 'invite_sent' | 'invite_received' | 'dating_unconfirmed' | 'start_proposed' | 'dating';
 
+/**
+ * Public half of a device's ECDH P-256 key pair: base64url (no padding) of the 65-byte uncompressed point
+ * (0x04, x, y), 87 characters.
+ */
+export type PublicKeyText = string;
+
+/** Private half of the key pair as WebCrypto exports it (JWK), without `key_ops` and `ext`. */
+export interface EcPrivateJwk {
+  kty: 'EC';
+  crv: 'P-256';
+  /** base64url coordinates, the same point as the public key */
+  x: string;
+  y: string;
+  /** base64url private scalar */
+  d: string;
+}
+
 export interface FriendInvitation {
   kind: 'friend-invite';
   fromId: string;
@@ -12,6 +29,10 @@ export interface FriendInvitation {
   keyB64: string;
   uid?: number | string;
   tid?: string;
+  /** the inviter's public key, when its device has a key pair; codes made before key pairs lack it */
+  pub?: PublicKeyText;
+  /** opaque text of at most 64 characters given by the creator, handed back unchanged by the import */
+  link?: string;
 }
 
 export interface FriendAccept {
@@ -20,6 +41,7 @@ export interface FriendAccept {
   fromNick: string;
   keyB64: string;
   uid?: number;
+  pub?: PublicKeyText;
 }
 
 export interface StatusCard {
@@ -33,6 +55,14 @@ export interface SelfRecord {
   id: string;
   nickname: string;
   keyB64: string;
+  /**
+   * The device's ECDH key pair, from which pair keys with friends who have one are derived (tokens `v` 2).
+   * Made with the identity, or added to an older record by `ensureKeyPair`; both fields are set together and
+   * never change afterwards except through a whole-record replacement. Records without them still load:
+   * such a device speaks version 1 with everyone.
+   */
+  pub?: PublicKeyText;
+  privJwk?: EcPrivateJwk;
   password?: string;
   locked?: boolean;
   invite?: FriendInvitation;
@@ -49,6 +79,11 @@ export interface FriendRecord {
   online?: boolean;
   /** The friend's device id, kept so that tokens (whose `from` is a device id) find a friend stored under an account id. */
   deviceId?: string;
+  /**
+   * The friend's public key, learnt from an invitation, accept record, card code or the cloud friend list.
+   * While it is set, every token with this friend is sealed and opened with version 2 only.
+   */
+  pub?: PublicKeyText;
 }
 
 export interface RelationshipRecord {
@@ -153,17 +188,22 @@ export interface DeviceState {
   shares?: Record<string, string>;
 }
 
-/** Sealed value: AES-GCM under the shared key of two device keys. */
+/** Sealed value: AES-GCM under the pair key of two devices. */
 export interface Sealed {
   iv: string;
   ct: string;
 }
 
+/** Version of a pair key: 2 when both devices have public keys (ECDH + HKDF), else 1 (hash of the device keys). */
+export type PairVersion = 1 | 2;
+
 export interface TokenEnvelope extends Sealed {
-  v: 1;
+  v: PairVersion;
   from: string;
   to: FriendKey;
   type: string;
+  /** version 2 only: the sender's public key, which lets the receiver find a friend stored under an account id */
+  pub?: PublicKeyText;
 }
 
 export interface CardSharePayload {
@@ -177,6 +217,10 @@ export interface OpenCardEnvelope {
   from: string;
   type: 'card_share';
   payload: CardSharePayload;
+  /** the sender's public key, when its device has a key pair */
+  pub?: PublicKeyText;
+  /** opaque text of at most 64 characters given by the creator, handed back unchanged by the import */
+  link?: string;
 }
 
 export type Payload =
