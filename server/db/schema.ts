@@ -1,6 +1,7 @@
 // The tables of the service as Kysely sees them. Times are ISO 8601 texts in UTC; flags are 0 or 1,
 // so that SQLite and PostgreSQL rows read the same.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ShareKindName } from '../../contracts/share';
 
 export type Role = 'owner' | 'admin' | 'tester' | 'user';
 export type FriendshipStatus = 'active' | 'blocked';
@@ -80,6 +81,30 @@ export interface TicketsTable {
   created_at: string;
 }
 
+/** A private message: the ciphertext as the sender's device sealed it, never the text. */
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  iv: string;
+  ct: string;
+  created_at: string;
+  /** 1 once the recipient has marked the conversation read. */
+  is_read: ColumnType<number, number | undefined, number>;
+}
+
+export type ShareKind = ShareKindName;
+
+/** The current share of one sender for one recipient and kind. */
+export interface SharesTable {
+  from_id: number;
+  to_id: number;
+  kind: ShareKind;
+  iv: string;
+  ct: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -88,9 +113,13 @@ export interface Database {
   blocks: BlocksTable;
   config: ConfigTable;
   tickets: TicketsTable;
+  messages: MessagesTable;
+  shares: SharesTable;
 }
 
 export type TicketRow = Selectable<TicketsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ShareRow = Selectable<SharesTable>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
