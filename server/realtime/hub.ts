@@ -1,13 +1,13 @@
 // Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
 import type { WebSocket } from 'ws';
+import type { RealtimeEvent } from '../../contracts/realtime';
 
-/** What later routes push: `msg`, `msg-del`, `share`, each one JSON object per text frame. */
-export interface HubEvent {
-  type: string;
-  [member: string]: unknown;
-}
+/** What routes push (`msg`, `msg-del`, `share`), each one JSON object per text frame. */
+export type HubEvent = RealtimeEvent | { type: string; [member: string]: unknown };
 
 export const HEARTBEAT_MS = 30_000;
+/** Both channels (sharing and messages) of several tabs and devices fit; a client that leaks sockets does not. */
+export const SOCKETS_PER_USER = 16;
 const OPEN = 1;
 
 export class Hub {
@@ -16,12 +16,17 @@ export class Hub {
   private readonly silent = new Set<WebSocket>();
   private timer: NodeJS.Timeout | null = null;
 
-  add(uid: number, socket: WebSocket): void {
+  constructor(private readonly maxPerUser = SOCKETS_PER_USER) {}
+
+  /** Holds the socket for the user; false, holding nothing, when the user already has as many as allowed. */
+  add(uid: number, socket: WebSocket): boolean {
     let set = this.byUser.get(uid);
+    if (set && set.size >= this.maxPerUser) return false;
     if (!set) this.byUser.set(uid, (set = new Set()));
     set.add(socket);
     socket.on('pong', () => this.silent.delete(socket));
     socket.once('close', () => this.remove(uid, socket));
+    return true;
   }
 
   private remove(uid: number, socket: WebSocket): void {

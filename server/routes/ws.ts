@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { WS_CLOSE } from '../../contracts/realtime';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 
@@ -27,7 +28,10 @@ export async function wsRoutes(app: FastifyInstance): Promise<void> {
         socket.close(CLOSE_UNAUTHORIZED, req.query.token ? 'token expired' : 'not logged in');
         return;
       }
-      app.hub.local.add(account.id, socket);
+      if (!app.hub.local.add(account.id, socket)) {
+        socket.close(WS_CLOSE.tooMany, 'too many connections');
+        return;
+      }
       req.log.debug({ uid: account.id, sockets: app.hub.local.connections(account.id) }, 'realtime connected');
     },
   );
