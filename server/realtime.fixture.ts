@@ -31,7 +31,12 @@ export async function listen(app: FastifyInstance, base: string, user: { id: num
   const listener: Listener = { uid: user.id, ws, events: [] };
   const seen = new Set<number>();
   probes.set(ws, seen);
-  ws.on('message', (data) => {
+  ws.on('message', (data, isBinary) => {
+    // Pages parse text frames; a binary frame would reach them as a Blob.
+    if (isBinary) {
+      listener.events.push({ type: 'binary frame' });
+      return;
+    }
     const event = JSON.parse(String(data)) as Pushed;
     if (event.type === 'probe') seen.add(event.n as number);
     else listener.events.push(event);

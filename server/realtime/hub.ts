@@ -41,11 +41,12 @@ export class Hub {
   publish(uid: number, event: HubEvent): number {
     const set = this.byUser.get(uid);
     if (!set) return 0;
-    const text = JSON.stringify(event);
+    // Encoded once for all sockets: a full share can weigh megabytes, and a text would be encoded per send.
+    const frame = Buffer.from(JSON.stringify(event));
     let sent = 0;
     for (const socket of set) {
       if (socket.readyState !== OPEN) continue;
-      socket.send(text);
+      socket.send(frame, { binary: false });
       sent++;
     }
     return sent;
