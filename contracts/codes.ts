@@ -44,6 +44,8 @@ export const ERROR_CODES = [
   'key_mismatch',
   'not_friend',
   'message_too_long',
+  // private messages and live sharing (not_friend above)
+  'message_not_found',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -2,12 +2,10 @@
 // face of an account and the roles.
 import { Type, type Static } from 'typebox';
 
-/** An account or row id in a path: digits only, so that nothing else reaches a query. */
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
-export type IdParams = Static<typeof IdParams>;
+import { AccountId, IdParams } from './ids';
 
-/** An account id in a body: a number, or its text form as clients may hold it. */
-export const AccountId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
+export { AccountId, IdParams };
+export type IdParams = Static<typeof IdParams>;
 export type AccountId = Static<typeof AccountId>;
 
 /** The query of a route that reads none: whatever a client appends is ignored, not refused. */

@@ -11,6 +11,8 @@ export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The database the app works on, for a second instance that must share it. */
+  db: { dataDir: string; databaseUrl: string | null; databaseSchema: string | null };
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
   return {
     app,
     dataDir,
+    db: { dataDir, databaseUrl: pgUrl ?? null, databaseSchema },
     async close() {
       await app.close();
       if (pgUrl && databaseSchema) {
@@ -106,4 +109,18 @@ export async function registerUser(app: FastifyInstance, opts: { name?: string; 
   }
   const meRes = await call(app, 'GET', '/api/me', { token });
   return { id: meRes.body.id, token, username, tid: meRes.body.velvaneId };
+}
+
+export const STRAY = 'password_hash';
+
+/**
+ * Makes every handler's answer carry a stray member, at the top and in each row of its lists, before
+ * the reply is serialised: a route whose reply schema names its members hands none of it out.
+ */
+export function addStrayMembers(app: FastifyInstance): void {
+  const stray = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries([...Object.entries(v).map(([k, x]) => [k, Array.isArray(x) ? x.map(stray) : x]), [STRAY, 'scrypt$leaked']])
+      : v;
+  app.addHook('preSerialization', async (_req, _reply, payload) => stray(payload));
 }

@@ -14,6 +14,8 @@ import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { friendRoutes } from './routes/friend';
 import { healthRoutes } from './routes/health';
+import { msgRoutes } from './routes/msg';
+import { shareRoutes } from './routes/share';
 import { stateRoutes } from './routes/state';
 import { wsRoutes } from './routes/ws';
 
@@ -32,6 +34,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   heartbeatMs?: number;
   redisUrl?: string | null;
+  /** Realtime sockets one account may hold in this process. */
+  socketsPerUser?: number;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
 }
@@ -136,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseSchema: options.databaseSchema ?? null,
   });
   setupAuth(app, resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir }), options.tokenDays ?? 30);
-  await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl });
+  await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -150,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(friendRoutes);
       await api.register(configRoutes);
       await api.register(wsRoutes);
+      await api.register(msgRoutes);
+      await api.register(shareRoutes);
     },
     { prefix: '/api' },
   );

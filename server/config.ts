@@ -13,12 +13,15 @@
 // | VELVANE_LOG_LEVEL     | info                   | pino level: fatal, error, warn, info, debug, trace or silent   |
 // | VELVANE_REDIS_URL     | (unset: one process)   | Redis address; realtime events then travel through pub/sub so  |
 // |                       |                        | that several processes serve one user base                     |
+// | VELVANE_WS_PER_USER   | 16                     | realtime sockets one account may hold in one process; beyond   |
+// |                       |                        | it a new socket is closed with 4429                            |
 // | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
 // |                       |                        | separated by commas — set it behind a reverse proxy so that    |
 // |                       |                        | rate limits see the client's address                           |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { SOCKETS_PER_USER } from './realtime/hub';
 
 export type TrustProxy = boolean | number | string;
 
@@ -48,6 +51,7 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
   redisUrl: string | null;
+  socketsPerUser: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -90,6 +94,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VELVANE_TRUST_PROXY),
     rateLimits: DEFAULT_RATE_LIMITS,
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
+    socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
   };
 }
 

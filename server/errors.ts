@@ -45,6 +45,13 @@ export const REFUSALS = {
   internal: [500, 'internal', '服务器出错了，请稍后再试。'],
   dbDown: [503, 'unavailable', '数据库暂时不可用。'],
   badRequest: [400, 'bad_request', '请求内容不正确。'],
+
+  // private messages and live sharing. The send refusal must keep "活跃好友": the chat repairs the
+  // friendship once and sends again when it reads those words.
+  msgNotFriend: [403, 'not_friend', '对方不是你的活跃好友，无法发送私信。'],
+  shareNotFriend: [403, 'not_friend', '只能与活跃好友共享状态。'],
+  messageNotFound: [404, 'message_not_found', '消息不存在或已被删除。'],
+  shareTooLarge: [413, 'too_large', '状态卡内容过大。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

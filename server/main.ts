@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     redisUrl: config.redisUrl,
+    socketsPerUser: config.socketsPerUser,
   });
 
   let stopping = false;

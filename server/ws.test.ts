@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { ERROR_CODES } from '../contracts/codes';
 import { WS_CLOSE } from '../contracts/realtime';
 import { buildApp } from './app';
+import { readConfig } from './config';
 import { makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
@@ -124,6 +125,48 @@ describe('realtime channel', () => {
     const done = closed(ws);
     await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token } });
     expect(await done).toMatchObject({ code: WS_CLOSE.unauthorized, reason: 'auth_expired' });
+  });
+});
+
+describe('sockets per account', () => {
+  it('closes a socket beyond the cap with 4429, counts each account apart and frees a place when one closes', async () => {
+    const capped = await makeApp({ socketsPerUser: 3 });
+    try {
+      const address = (await capped.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+      const at = (token: string) => `${address}/api/ws?token=${encodeURIComponent(token)}`;
+      const openAt = (token: string) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(at(token));
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        });
+      const u = await registerUser(capped.app);
+      const other = await registerUser(capped.app);
+      const held = [await openAt(u.token), await openAt(u.token), await openAt(u.token)];
+      await until(() => capped.app.hub.local.connections(u.id) === 3);
+
+      const refused = await closed(new WebSocket(at(u.token)));
+      expect(refused).toMatchObject({ code: WS_CLOSE.tooMany, opened: true });
+      expect(capped.app.hub.local.connections(u.id)).toBe(3);
+      expect(held.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+
+      const theirs = await openAt(other.token);
+      await until(() => capped.app.hub.local.connections(other.id) === 1);
+
+      held[0]!.close();
+      await until(() => capped.app.hub.local.connections(u.id) === 2);
+      const again = await openAt(u.token);
+      await until(() => capped.app.hub.local.connections(u.id) === 3);
+      for (const ws of [...held, theirs, again]) ws.close();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('takes the cap from the environment, 16 when unset', () => {
+    expect(readConfig({}).socketsPerUser).toBe(16);
+    expect(readConfig({ VELVANE_WS_PER_USER: '40' }).socketsPerUser).toBe(40);
+    expect(() => readConfig({ VELVANE_WS_PER_USER: '0' })).toThrow();
   });
 });
 

@@ -3,6 +3,7 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { Role } from '../../contracts/common';
 import type { FriendshipStatus, RequestStatus } from '../../contracts/friend';
+import type { ShareKindName } from '../../contracts/share';
 
 // Columns whose texts replies carry as they are: the contracts name the values.
 export type { FriendshipStatus, RequestStatus, Role };
@@ -81,6 +82,30 @@ export interface TicketsTable {
   created_at: string;
 }
 
+/** A private message: the ciphertext as the sender's device sealed it, never the text. */
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  iv: string;
+  ct: string;
+  created_at: string;
+  /** 1 once the recipient has marked the conversation read. */
+  is_read: ColumnType<number, number | undefined, number>;
+}
+
+export type ShareKind = ShareKindName;
+
+/** The current share of one sender for one recipient and kind. */
+export interface SharesTable {
+  from_id: number;
+  to_id: number;
+  kind: ShareKind;
+  iv: string;
+  ct: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -89,9 +114,13 @@ export interface Database {
   blocks: BlocksTable;
   config: ConfigTable;
   tickets: TicketsTable;
+  messages: MessagesTable;
+  shares: SharesTable;
 }
 
 export type TicketRow = Selectable<TicketsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ShareRow = Selectable<SharesTable>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

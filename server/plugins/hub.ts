@@ -33,8 +33,11 @@ function readEnvelope(text: string): Envelope | null {
   }
 }
 
-export async function setupHub(app: FastifyInstance, opts: { heartbeatMs?: number; redisUrl?: string | null }): Promise<void> {
-  const local = new Hub();
+export async function setupHub(
+  app: FastifyInstance,
+  opts: { heartbeatMs?: number; redisUrl?: string | null; socketsPerUser?: number },
+): Promise<void> {
+  const local = new Hub(opts.socketsPerUser);
   local.start(opts.heartbeatMs ?? HEARTBEAT_MS);
 
   let publisher: Publisher = {

@@ -1,15 +1,14 @@
 // Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../contracts/codes';
-import { WS_CLOSE } from '../../contracts/realtime';
+import { WS_CLOSE, type RealtimeEvent } from '../../contracts/realtime';
 
-/** What later routes push: `msg`, `msg-del`, `share`, each one JSON object per text frame. */
-export interface HubEvent {
-  type: string;
-  [member: string]: unknown;
-}
+/** What routes push (`msg`, `msg-del`, `share`), each one JSON object per text frame. */
+export type HubEvent = RealtimeEvent | { type: string; [member: string]: unknown };
 
 export const HEARTBEAT_MS = 30_000;
+/** Both channels (sharing and messages) of several tabs and devices fit; a client that leaks sockets does not. */
+export const SOCKETS_PER_USER = 16;
 const OPEN = 1;
 
 export class Hub {
@@ -18,12 +17,17 @@ export class Hub {
   private readonly silent = new Set<WebSocket>();
   private timer: NodeJS.Timeout | null = null;
 
-  add(uid: number, socket: WebSocket): void {
+  constructor(private readonly maxPerUser = SOCKETS_PER_USER) {}
+
+  /** Holds the socket for the user; false, holding nothing, when the user already has as many as allowed. */
+  add(uid: number, socket: WebSocket): boolean {
     let set = this.byUser.get(uid);
+    if (set && set.size >= this.maxPerUser) return false;
     if (!set) this.byUser.set(uid, (set = new Set()));
     set.add(socket);
     socket.on('pong', () => this.silent.delete(socket));
     socket.once('close', () => this.remove(uid, socket));
+    return true;
   }
 
   private remove(uid: number, socket: WebSocket): void {
@@ -38,11 +42,12 @@ export class Hub {
   publish(uid: number, event: HubEvent): number {
     const set = this.byUser.get(uid);
     if (!set) return 0;
-    const text = JSON.stringify(event);
+    // Encoded once for all sockets: a full share can weigh megabytes, and a text would be encoded per send.
+    const frame = Buffer.from(JSON.stringify(event));
     let sent = 0;
     for (const socket of set) {
       if (socket.readyState !== OPEN) continue;
-      socket.send(text);
+      socket.send(frame, { binary: false });
       sent++;
     }
     return sent;

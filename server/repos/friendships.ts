@@ -15,6 +15,11 @@ export interface ListedFriend {
   status: FriendshipStatus;
 }
 
+/** The device key a user hands to a friend: only while their friendship is active; "" otherwise or when none was reported. */
+export function keyForFriend(status: FriendshipStatus | undefined, keyB64: string | null): string {
+  return status === 'active' ? (keyB64 ?? '') : '';
+}
+
 export async function listFriends(db: Db, userId: number): Promise<ListedFriend[]> {
   const rows = await db
     .selectFrom('friendships')
@@ -27,7 +32,7 @@ export async function listFriends(db: Db, userId: number): Promise<ListedFriend[
     id: r.id,
     name: r.display_name,
     tid: r.tid,
-    key: r.status === 'active' ? (r.key_b64 ?? '') : '',
+    key: keyForFriend(r.status, r.key_b64),
     status: r.status,
   }));
 }
@@ -41,6 +46,23 @@ export async function friendshipStatus(db: Db, userId: number, friendId: number)
     .where('friend_id', '=', friendId)
     .executeTakeFirst();
   return row?.status;
+}
+
+/** Whether the two are active friends: messages and shares pass only between them. */
+export async function isActiveFriend(db: Db, userId: number, otherId: number): Promise<boolean> {
+  return (await friendshipStatus(db, userId, otherId)) === 'active';
+}
+
+/** The status of the user's side of each friendship with one of `others`; absent ids have none. */
+export async function friendshipStatuses(db: Db, userId: number, others: number[]): Promise<Map<number, FriendshipStatus>> {
+  if (others.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('friendships')
+    .select(['friend_id', 'status'])
+    .where('user_id', '=', userId)
+    .where('friend_id', 'in', others)
+    .execute();
+  return new Map(rows.map((r) => [r.friend_id, r.status]));
 }
 
 /** Ids among `others` with whom the user has an active friendship. */

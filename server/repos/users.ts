@@ -30,6 +30,12 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** What a conversation row shows of each of these accounts. */
+export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64'>>> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64']).where('id', 'in', ids).execute();
+}
+
 export async function findUserByLogin(db: Db, username: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
 }
@@ -98,6 +104,8 @@ export async function deleteUser(db: Db, id: number): Promise<void> {
     await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)])).execute();
     await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
+    await trx.deleteFrom('messages').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
+    await trx.deleteFrom('shares').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
   });
 }

@@ -39,8 +39,14 @@ export async function wsRoutes(app: FastifyInstance): Promise<void> {
         return;
       }
       if (socket.readyState !== socket.OPEN) return;
-      app.hub.local.add(account.id, socket);
-      req.log.debug({ uid: account.id, sockets: app.hub.local.connections(account.id) }, 'realtime connected');
+      if (!app.hub.local.add(account.id, socket)) {
+        socket.close(WS_CLOSE.tooMany, 'too many connections');
+        return;
+      }
+      const uid = account.id;
+      req.log.debug({ uid, sockets: app.hub.local.connections(uid) }, 'realtime connected');
+      // The hub forgets the socket on the same event; what is left is what the account still holds here.
+      socket.once('close', () => req.log.debug({ uid, sockets: app.hub.local.connections(uid) }, 'realtime disconnected'));
     },
   });
 }

@@ -1,0 +1,102 @@
+// The service process of the realtime and share benchmarks: one service instance on a fresh SQLite file
+// with accounts made straight in the database (registering thousands through scrypt would take minutes),
+// friends in pairs, and a token for each. Started by the benchmarks through proc.ts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { openFileLimit, serveCalls, sleep } from './proc';
+
+export interface SeededUser {
+  id: number;
+  token: string;
+  key: string;
+  /** The account this one is friends with. */
+  friend: number;
+}
+
+export interface Started {
+  port: number;
+  users: SeededUser[];
+  fileLimit: number | null;
+}
+
+export interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  sockets: number;
+}
+
+let app: FastifyInstance | null = null;
+let dataDir = '';
+
+export function benchKey(i: number): string {
+  const b = Buffer.alloc(32, 7);
+  b.writeUInt32BE(i + 1);
+  return b.toString('base64url');
+}
+
+async function seed(db: FastifyInstance['db'], count: number): Promise<Array<{ id: number; key: string }>> {
+  const stamp = new Date().toISOString();
+  const made: Array<{ id: number; key: string }> = [];
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+      const i = from + k;
+      return {
+        username: `bench${i}`,
+        username_lower: `bench${i}`,
+        password_hash: 'bench-no-password-login',
+        tid: 'VN' + String(i).padStart(8, '0'),
+        key_b64: benchKey(i),
+        display_name: `用户${i}`,
+        created_at: stamp,
+      };
+    });
+    const ids = await db.insertInto('users').values(rows).returning(['id', 'key_b64']).execute();
+    for (const r of ids) made.push({ id: r.id, key: r.key_b64! });
+  }
+  // Friends in pairs: 1 with 2, 3 with 4, …
+  for (let i = 0; i + 1 < made.length; i += 1000) {
+    const pairs = [];
+    for (let k = i; k + 1 < Math.min(i + 1000, made.length); k += 2) {
+      const [a, b] = [made[k]!.id, made[k + 1]!.id];
+      pairs.push({ user_id: a, friend_id: b, status: 'active' as const, created_at: stamp }, { user_id: b, friend_id: a, status: 'active' as const, created_at: stamp });
+    }
+    if (pairs.length) await db.insertInto('friendships').values(pairs).execute();
+  }
+  return made;
+}
+
+async function memory(): Promise<Memory> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await sleep(100);
+  }
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, sockets: app?.hub.local.connections() ?? 0 };
+}
+
+serveCalls({
+  async start(arg: { users: number }): Promise<Started> {
+    dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
+    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
+    const made = await seed(app.db, arg.users);
+    const users: SeededUser[] = [];
+    for (let i = 0; i < made.length; i++) {
+      const partner = made[i % 2 === 0 ? i + 1 : i - 1];
+      users.push({ id: made[i]!.id, key: made[i]!.key, token: await app.tokens.sign(made[i]!.id), friend: partner?.id ?? 0 });
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { port: (app.server.address() as { port: number }).port, users, fileLimit: openFileLimit() };
+  },
+  connections: () => app?.hub.local.connections() ?? 0,
+  memory,
+  async close() {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    return true;
+  },
+});

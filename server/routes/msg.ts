@@ -1,0 +1,115 @@
+// Private messages between active friends. The service keeps only what the sender's device sealed
+// (nonce and ciphertext) with sender, recipient, time and the recipient's read mark, and pushes each
+// send and delete to the other party's sockets.
+//
+// Deleting: either party may delete any message of their conversation, their own or the peer's, and it
+// is gone for both, as the chat promises on every bubble ("删除后对方也将看不到"). Clearing a
+// conversation already removes both sides' messages for both, so a single one follows the same rule.
+// A message of another pair answers as an unknown id.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { MsgDelEvent, MsgEvent } from '../../contracts/realtime';
+import {
+  ClearConversationReply,
+  DeleteMessageReply,
+  FidParams,
+  HISTORY_PAGE,
+  HistoryQuery,
+  HistoryReply,
+  InboxReply,
+  MessageParams,
+  ReadReply,
+  SendBody,
+  SendReply,
+  type ConversationRow,
+} from '../../contracts/msg';
+import type { FriendshipStatus, MessageRow, UserRow } from '../db/schema';
+import { fail } from '../errors';
+import { me } from '../plugins/auth';
+import { friendshipStatuses, isActiveFriend, keyForFriend } from '../repos/friendships';
+import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
+import { findPeers } from '../repos/users';
+import { NoQuery, toId } from '../../contracts/common';
+
+type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64'>;
+
+/** One inbox row: what the caller may know of the peer, the newest message and the unread count. */
+export function conversationRow(peer: Peer, status: FriendshipStatus | undefined, last: MessageRow | null, unread: number): ConversationRow {
+  return { id: peer.id, tid: peer.tid, name: peer.display_name, key: keyForFriend(status, peer.key_b64), last, unread };
+}
+
+export async function msgRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  /** Pushes are best effort: the message is stored whatever the hub or Redis does. */
+  function push(uid: number, event: MsgEvent | MsgDelEvent): void {
+    app.hub.publish(uid, event).catch((err: unknown) => app.log.warn({ err, type: event.type }, 'realtime push failed'));
+  }
+
+  r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req) => {
+    const uid = me(req).id;
+    const entries = await inboxOf(app.db, uid);
+    const ids = entries.map((e) => e.peerId);
+    const [peers, statuses] = await Promise.all([findPeers(app.db, ids), friendshipStatuses(app.db, uid, ids)]);
+    const peerById = new Map(peers.map((p) => [p.id, p]));
+    const conversations: ConversationRow[] = [];
+    for (const e of entries) {
+      const peer = peerById.get(e.peerId);
+      if (peer) conversations.push(conversationRow(peer, statuses.get(e.peerId), e.last, e.unread));
+    }
+    return { ok: true as const, conversations };
+  });
+
+  r.get(
+    '/msg/conversation/:fid',
+    { schema: { params: FidParams, querystring: HistoryQuery, response: { 200: HistoryReply } }, config: { access: 'user' } },
+    async (req) => {
+      const before = req.query.before === undefined ? undefined : toId(req.query.before);
+      const page = await historyPage(app.db, me(req).id, toId(req.params.fid), HISTORY_PAGE, before);
+      return { ok: true as const, messages: page.rows, more: page.more };
+    },
+  );
+
+  r.post('/msg/send', { schema: { body: SendBody, response: { 200: SendReply } }, config: { access: 'user' } }, async (req) => {
+    const uid = me(req).id;
+    const to = toId(req.body.to_id);
+    if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('msgNotFriend');
+    const row = await insertMessage(app.db, uid, to, { iv: req.body.iv, ct: req.body.ct });
+    push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
+    return { ok: true as const, id: row.id, created_at: row.created_at };
+  });
+
+  r.post(
+    '/msg/read/:fid',
+    { schema: { params: FidParams, response: { 200: ReadReply } }, config: { access: 'user' } },
+    async (req) => {
+      return { ok: true as const, marked: await markRead(app.db, me(req).id, toId(req.params.fid)) };
+    },
+  );
+
+  r.delete(
+    '/msg/conversation/:fid',
+    { schema: { params: FidParams, querystring: NoQuery, response: { 200: ClearConversationReply } }, config: { access: 'user' } },
+    async (req) => {
+      const uid = me(req).id;
+      const peer = toId(req.params.fid);
+      const removed = await clearConversation(app.db, uid, peer);
+      // Nothing removed, nothing to tell: a stranger cannot make someone's sockets ring.
+      if (removed > 0) push(peer, { type: 'msg-del', from: uid, all: true });
+      return { ok: true as const, removed };
+    },
+  );
+
+  r.delete(
+    '/msg/:id',
+    { schema: { params: MessageParams, querystring: NoQuery, response: { 200: DeleteMessageReply } }, config: { access: 'user' } },
+    async (req) => {
+      const uid = me(req).id;
+      const row = await findMessageOfParty(app.db, toId(req.params.id), uid);
+      if (!row) throw fail('messageNotFound');
+      if ((await deleteMessage(app.db, row.id)) === 0) throw fail('messageNotFound');
+      push(row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
+      return { ok: true as const };
+    },
+  );
+}
