@@ -38,4 +38,5 @@ export const STYLE_BUNDLES: Array<{ out: string; sources: string[] }> = [
   { out: 'css/styles.css', sources: ['pages/styles.css', 'app', 'cloud-sync', 'share', 'msg'] },
   { out: 'css/help.css', sources: ['pages/help.css', 'help'] },
   { out: 'css/admin.css', sources: ['pages/admin.css', 'admin'] },
+  { out: 'css/ws-test.css', sources: ['sw/ws-test.css'] },
 ];
