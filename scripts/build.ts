@@ -78,7 +78,7 @@ function withScripts(page: string, built: Set<string>): string {
   const tags = (PAGE_SCRIPTS[page] ?? [])
     .filter((name) => built.has(name))
     .map((name) => CLIENT_BUNDLES.find((b) => b.name === name))
-    .map((b) => `<script src="/${b!.out}"></script>`)
+    .map((b) => `<script src="/${b!.out}"${b!.defer ? ' defer' : ''}></script>`)
     .join('\n');
   return html.replace('<!-- scripts -->', tags);
 }

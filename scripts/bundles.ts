@@ -7,6 +7,8 @@ export interface ClientBundle {
   name: string;
   entry: string;
   out: string;
+  /** Runs once the page is parsed, still after every other script: for scripts that only act at the load event. */
+  defer?: boolean;
 }
 
 export const CLIENT_BUNDLES: ClientBundle[] = [
@@ -19,7 +21,7 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
   { name: 'cloud-sync', entry: 'cloud-sync/index.ts', out: 'js/cloud-sync.js' },
   { name: 'share', entry: 'share/index.ts', out: 'js/share.js' },
   { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js' },
-  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js' },
+  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js', defer: true },
   { name: 'help', entry: 'help/index.ts', out: 'js/help.js' },
   { name: 'admin', entry: 'admin/index.ts', out: 'js/admin.js' },
   { name: 'ws-test', entry: 'sw/ws-test.ts', out: 'js/ws-test.js' },
