@@ -7,7 +7,7 @@ export interface ClientBundle {
   name: string;
   entry: string;
   out: string;
-  /** Runs once the page is parsed, still after every other script: for scripts that only act at the load event. */
+  /** Runs once the page is parsed, after the page's other (undeferred) scripts: for a script that only acts at the load event. */
   defer?: boolean;
 }
 
