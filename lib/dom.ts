@@ -73,3 +73,7 @@ export function multiline(text: string | null | undefined): Node[] {
   return out;
 }
 
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -49,9 +49,11 @@ async function buildClient(): Promise<void> {
     throw new Error('missing bundle entries: ' + unexpected.map((b) => `${b.name} (${b.entry})`).join(', '));
   }
   const entries = CLIENT_BUNDLES.filter((b) => !missing.includes(b));
+  const built = new Set(entries.map((b) => b.name));
+  const define = { ...clientCommon.define, __VELVANE_SHELL_ASSETS__: JSON.stringify(mainPageAssets(built)) };
   await Promise.all(
     entries.map((b) =>
-      build({ ...clientCommon, entryPoints: [join(root, b.entry)], outfile: join(dist, b.out) }),
+      build({ ...clientCommon, define, entryPoints: [join(root, b.entry)], outfile: join(dist, b.out) }),
     ),
   );
 
@@ -63,24 +65,37 @@ async function buildClient(): Promise<void> {
   }
 
   // Pages: script tags in load order and the version query on every script and style address.
-  const built = new Set(entries.map((b) => b.name));
   for (const file of readdirSync(join(root, 'pages')).filter((f) => f.endsWith('.html'))) {
-    const page = file.replace(/\.html$/, '');
-    let html = readFileSync(join(root, 'pages', file), 'utf8');
-    const scripts = (PAGE_SCRIPTS[page] ?? []).filter((name) => built.has(name));
-    const tags = scripts
-      .map((name) => CLIENT_BUNDLES.find((b) => b.name === name))
-      .map((b) => `<script src="/${b!.out}"></script>`)
-      .join('\n');
-    html = html.replace('<!-- scripts -->', tags);
-    html = html.replace(/(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g, `$1$2?v=${ASSET_VERSION}$3`);
-    writeFileSync(join(dist, file), html);
+    writeFileSync(join(dist, file), pageHtml(file.replace(/\.html$/, ''), built));
   }
 
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
   writeIcons(dist);
   const staticDir = join(root, 'pages', 'static');
   if (existsSync(staticDir)) copyTree(staticDir, dist);
+}
+
+const VERSIONED = /(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g;
+
+/** A page's source with its module scripts in load order. */
+function withScripts(page: string, built: Set<string>): string {
+  const html = readFileSync(join(root, 'pages', `${page}.html`), 'utf8');
+  const tags = (PAGE_SCRIPTS[page] ?? [])
+    .filter((name) => built.has(name))
+    .map((name) => CLIENT_BUNDLES.find((b) => b.name === name))
+    .map((b) => `<script src="/${b!.out}"${b!.defer ? ' defer' : ''}></script>`)
+    .join('\n');
+  return html.replace('<!-- scripts -->', tags);
+}
+
+/** A page as served: every script and style address carries the version query. */
+function pageHtml(page: string, built: Set<string>): string {
+  return withScripts(page, built).replace(VERSIONED, `$1$2?v=${ASSET_VERSION}$3`);
+}
+
+/** The main page's scripts and styles as it requests them; the offline worker stores them at install. */
+function mainPageAssets(built: Set<string>): string[] {
+  return [...withScripts('index', built).matchAll(VERSIONED)].map((m) => `${m[2]!}?v=${ASSET_VERSION}`);
 }
 
 function cssFiles(path: string): string[] {

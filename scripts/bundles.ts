@@ -7,6 +7,8 @@ export interface ClientBundle {
   name: string;
   entry: string;
   out: string;
+  /** Runs once the page is parsed, after the page's other (undeferred) scripts: for a script that only acts at the load event. */
+  defer?: boolean;
 }
 
 export const CLIENT_BUNDLES: ClientBundle[] = [
@@ -19,7 +21,7 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
   { name: 'cloud-sync', entry: 'cloud-sync/index.ts', out: 'js/cloud-sync.js' },
   { name: 'share', entry: 'share/index.ts', out: 'js/share.js' },
   { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js' },
-  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js' },
+  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js', defer: true },
   { name: 'help', entry: 'help/index.ts', out: 'js/help.js' },
   { name: 'admin', entry: 'admin/index.ts', out: 'js/admin.js' },
   { name: 'ws-test', entry: 'sw/ws-test.ts', out: 'js/ws-test.js' },
@@ -30,7 +32,7 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
  * Modules whose entry file does not exist yet: the pages work without them. Any other bundle whose entry
  * is missing fails the build, so that a typo cannot make a module vanish silently.
  */
-export const NOT_BUILT_YET: ReadonlySet<string> = new Set(['share', 'msg', 'sw-register', 'help', 'admin', 'ws-test', 'sw', 'docs']);
+export const NOT_BUILT_YET: ReadonlySet<string> = new Set(['share', 'msg', 'help', 'admin', 'docs']);
 
 /** Scripts placed at the end of each page's body, in load order (the main page's head glue is in the shell). */
 export const PAGE_SCRIPTS: Record<string, string[]> = {
@@ -44,4 +46,5 @@ export const STYLE_BUNDLES: Array<{ out: string; sources: string[] }> = [
   { out: 'css/styles.css', sources: ['pages/styles.css', 'app', 'cloud-sync', 'share', 'msg'] },
   { out: 'css/help.css', sources: ['pages/help.css', 'help'] },
   { out: 'css/admin.css', sources: ['pages/admin.css', 'admin'] },
+  { out: 'css/ws-test.css', sources: ['sw/ws-test.css'] },
 ];

@@ -1,10 +1,12 @@
 // The cloud service as one Fastify instance: external plugins, then our own (database, tokens and
-// access rules, realtime hub, rate limits), then the routes under /api, then the built site.
+// access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
+// then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
+import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
 import { setupHub } from './plugins/hub';
 import { setupRateLimit } from './plugins/rate-limit';
@@ -38,6 +40,8 @@ export interface AppOptions {
   socketsPerUser?: number;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
+  /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
+  shellOrigins?: readonly string[];
 }
 
 /** Bodies of every route but the state document. */
@@ -145,6 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
+  await setupCors(app, shellOrigins);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
@@ -153,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(stateRoutes);
       await api.register(friendRoutes);
       await api.register(configRoutes);
-      await api.register(wsRoutes);
+      await api.register(wsRoutes, { shellOrigins });
       await api.register(msgRoutes);
       await api.register(shareRoutes);
     },

@@ -18,6 +18,9 @@
 // | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
 // |                       |                        | separated by commas — set it behind a reverse proxy so that    |
 // |                       |                        | rate limits see the client's address                           |
+// | VELVANE_SHELL_ORIGINS | (empty: none)          | origins of the native shells' pages, separated by commas, e.g. |
+// |                       |                        | https://app.example.com,capacitor://localhost — only these may |
+// |                       |                        | call /api from another origin (CORS) and open /api/ws          |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -52,6 +55,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   redisUrl: string | null;
   socketsPerUser: number;
+  /** Origins of pages outside the service that may call it (the native shells'), normalised. */
+  shellOrigins: string[];
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -95,7 +100,40 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: DEFAULT_RATE_LIMITS,
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
+    shellOrigins: parseShellOrigins(env.VELVANE_SHELL_ORIGINS),
   };
+}
+
+/**
+ * An origin as browsers send it in the Origin header: scheme and host, lower case, with the port only
+ * when it is not the scheme's default. Shells may use a scheme of their own (capacitor://localhost);
+ * anything with a path, a query, user data or a wildcard is no origin. Null for what is not one.
+ */
+export function normaliseOrigin(text: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@*]+)\/?$/i.exec(text.trim());
+  if (!m) return null;
+  const scheme = m[1]!.toLowerCase();
+  if (scheme === 'http' || scheme === 'https') {
+    try {
+      return new URL(`${scheme}://${m[2]}`).origin;
+    } catch {
+      return null;
+    }
+  }
+  return `${scheme}://${m[2]!.toLowerCase()}`;
+}
+
+/** The comma-separated shell origins; an entry that is not an origin stops the start rather than being dropped. */
+export function parseShellOrigins(value: string | undefined): string[] {
+  const out: string[] = [];
+  for (const raw of (value ?? '').split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    const origin = normaliseOrigin(entry);
+    if (!origin) throw new Error(`VELVANE_SHELL_ORIGINS: "${entry}" is not an origin (scheme://host or scheme://host:port, no path)`);
+    if (!out.includes(origin)) out.push(origin);
+  }
+  return out;
 }
 
 export function ensureDataDir(dataDir: string): void {

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 const PAGES: Record<string, string> = {
   '/help': 'help.html',
   '/admin': 'admin.html',
+  '/ws-test': 'ws-test.html',
 };
 
 export async function setupStatic(app: FastifyInstance, distDir: string | null | undefined): Promise<boolean> {

@@ -12,13 +12,46 @@ import { ApiError, fail } from '../errors';
 /** The protocol's own close code for a server that met an unexpected condition. */
 const INTERNAL_ERROR = 1011;
 
-export async function wsRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * A browser page may open the channel only from the service's own origin or a configured shell's, so
+ * that a foreign site cannot ride on a visitor's token. A client without an Origin header is no
+ * browser page (native code, tools) and passes. The own origin is told by its host alone: behind a
+ * TLS proxy the service itself may be reached over plain HTTP.
+ */
+export function originAllowed(origin: string | undefined, hosts: ReadonlyArray<string | undefined>, shellOrigins: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  if (shellOrigins.includes(origin)) return true;
+  let host: string;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    host = url.host;
+  } catch {
+    return false;
+  }
+  return hosts.some((h) => !!h && h.toLowerCase() === host);
+}
+
+export interface WsOptions {
+  shellOrigins?: readonly string[];
+}
+
+export async function wsRoutes(app: FastifyInstance, opts: WsOptions = {}): Promise<void> {
+  const shellOrigins = opts.shellOrigins ?? [];
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   r.route({
     method: 'GET',
     url: '/ws',
     schema: { querystring: WsQuery },
     config: { access: 'anonymous' },
+    // refused before the upgrade: the browser sees a failed handshake
+    onRequest: async (req) => {
+      const origin = req.headers.origin;
+      if (!originAllowed(origin, [req.host, req.headers.host], shellOrigins)) {
+        req.log.info({ origin }, 'realtime upgrade from a foreign origin refused');
+        throw fail('forbidden');
+      }
+    },
     // A plain request without the upgrade finds no API here, and answers so like any unknown path.
     handler: async () => {
       throw fail('notFound');

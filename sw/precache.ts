@@ -1,0 +1,20 @@
+// What the offline cache worker keeps: the cache of this release and the application shell it stores
+// at install.
+
+/** One cache per release of the shell: a new release renames it, and activation drops every other. */
+export const CACHE_NAME = 'velvane-v41';
+
+/**
+ * The main page's own scripts and style with their version query, filled in by the build. Without them
+ * the first offline start after a single visit would find the page but none of its code: that visit
+ * loaded its scripts before the worker was in control, so none of them reached the cache.
+ */
+declare const __VELVANE_SHELL_ASSETS__: readonly string[] | undefined;
+
+const SHELL_ASSETS: readonly string[] = typeof __VELVANE_SHELL_ASSETS__ !== 'undefined' ? __VELVANE_SHELL_ASSETS__ : [];
+
+/** Stored at install; one that cannot be fetched fails the installation and the older worker stays. */
+export const PRECACHE: readonly string[] = ['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', ...SHELL_ASSETS];
+
+/** The offline answers to a page load, tried in order. */
+export const OFFLINE_PAGES: readonly string[] = ['/index.html', '/'];
