@@ -5,6 +5,7 @@ import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
+import { checkText } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
 import { listRequests, pendingBetween } from '../repos/friend-requests';
@@ -44,6 +45,7 @@ export function accountRoutes(limits: RateLimits) {
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
       }
+      if (displayName) await checkText(app.db, me(req), 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
       await setProfile(app.db, me(req).id, { keyB64, displayName });
       return { ok: true as const };
     });
