@@ -172,6 +172,7 @@ describe('access to the staff endpoints', () => {
     '%s as %s: %s',
     async (_route, caller, _verdict, cell) => {
       const res = await send(caller, await cell.route.build(caller));
+      expect(res.headers['cache-control']).toBe('no-store');
       if (cell.allowed) {
         expect(res.status, JSON.stringify(res.body)).toBe(200);
         // the two downloads answer files, not API results

@@ -13,6 +13,10 @@ import { adminWordRoutes } from './words';
 export function adminRoutes(opts: { secret: Uint8Array }) {
   const tickets = createDownloadTickets(opts.secret);
   return async function routes(app: FastifyInstance): Promise<void> {
+    // staff answers hold accounts' private data: no cache keeps them
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
     await app.register(adminUserRoutes);
     await app.register(adminDownloadRoutes(tickets));
     await app.register(adminWordRoutes);
