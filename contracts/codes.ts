@@ -46,6 +46,19 @@ export const ERROR_CODES = [
   'message_too_long',
   // private messages and live sharing (not_friend above)
   'message_not_found',
+  // staff console
+  'bad_word',
+  'word_exists',
+  'word_not_found',
+  'bad_nav',
+  'staff_not_found',
+  'owner_protected',
+  'bad_role',
+  'ticket_not_found',
+  'ticket_closed',
+  'reply_empty',
+  'bad_download_ticket',
+  'no_state',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

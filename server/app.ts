@@ -12,6 +12,7 @@ import { setupHub } from './plugins/hub';
 import { setupRateLimit } from './plugins/rate-limit';
 import { setupStatic } from './plugins/static';
 import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { friendRoutes } from './routes/friend';
@@ -47,11 +48,11 @@ export interface AppOptions {
 /** Bodies of every route but the state document. */
 export const BODY_LIMIT = 256 * 1024;
 
-/** The request as logged: the realtime channel carries its token in the query, which must not reach a log. */
+/** The request as logged: the realtime channel and the staff downloads carry a token or ticket in the query, which must not reach a log. */
 function logRequest(req: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {
   return {
     method: req.method,
-    url: req.url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+    url: req.url.replace(/([?&](?:token|ticket)=)[^&]*/gi, '$1[redacted]'),
     remoteAddress: req.ip,
     userAgent: req.headers['user-agent'],
   };
@@ -143,7 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseUrl: options.databaseUrl ?? null,
     databaseSchema: options.databaseSchema ?? null,
   });
-  setupAuth(app, resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir }), options.tokenDays ?? 30);
+  const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
+  setupAuth(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -162,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(wsRoutes, { shellOrigins });
       await api.register(msgRoutes);
       await api.register(shareRoutes);
+      await api.register(adminRoutes({ secret }), { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

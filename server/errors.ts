@@ -52,6 +52,23 @@ export const REFUSALS = {
   shareNotFriend: [403, 'not_friend', '只能与活跃好友共享状态。'],
   messageNotFound: [404, 'message_not_found', '消息不存在或已被删除。'],
   shareTooLarge: [413, 'too_large', '状态卡内容过大。'],
+  // staff console and the sensitive-word check
+  /** Names no word: the refusal must not teach which words are listed. */
+  blockedWord: [400, 'blocked_word', '内容包含不允许保存的词语，请修改后再试。'],
+  wordEmpty: [400, 'bad_word', '请输入敏感词'],
+  wordTooLong: [400, 'bad_word', '敏感词最多 50 个字。'],
+  wordBadChars: [400, 'bad_word', '敏感词不能包含换行或控制字符。'],
+  wordExists: [409, 'word_exists', '该敏感词已在词库中。'],
+  wordNotFound: [404, 'word_not_found', '词条不存在。'],
+  staffNotFound: [404, 'staff_not_found', '该员工账号不存在。'],
+  ownerProtected: [403, 'owner_protected', '最高权限账号不可被修改或删除。'],
+  badStaffRole: [400, 'bad_role', '只能创建管理员或测试员。'],
+  staffChangeEmpty: [400, 'bad_request', '请给出新密码或停用状态。'],
+  ticketNotFound: [404, 'ticket_not_found', '工单不存在。'],
+  ticketClosed: [409, 'ticket_closed', '该工单已关闭，不能再修改。'],
+  replyEmpty: [400, 'reply_empty', '请填写回复内容'],
+  badDownloadTicket: [403, 'bad_download_ticket', '下载链接无效或已过期，请回到管理后台重新导出。'],
+  noState: [404, 'no_state', '该用户没有云端数据。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -20,35 +20,72 @@ function owner(args: string[], env: Record<string, string> = {}) {
   });
 }
 
+async function loginAs(username: string, password: string) {
+  const app = await buildApp({ dataDir, logLevel: 'silent' });
+  try {
+    return (await call(app, 'POST', '/api/auth/password-login', { body: { username, password } })).body;
+  } finally {
+    await app.close();
+  }
+}
+
+async function register(username: string, password: string) {
+  const app = await buildApp({ dataDir, logLevel: 'silent' });
+  try {
+    const reg = await call(app, 'POST', '/api/auth/register', { body: { username, password } });
+    expect(reg.body.role).toBe('user');
+  } finally {
+    await app.close();
+  }
+}
+
+// Without a terminal (as here), confirmation and passwords come only from the environment.
+const NO_ENV = { VELVANE_OWNER_PASSWORD: '', VELVANE_OWNER_CONFIRM: '' };
+
 describe('owner command', () => {
-  it('creates the owner from the environment password, then promotes an existing account', async () => {
-    await owner(['boss'], { VELVANE_OWNER_PASSWORD: 'boss-pass-1' });
-    const app = await buildApp({ dataDir, logLevel: 'silent' });
-    try {
-      const login = await call(app, 'POST', '/api/auth/password-login', { body: { username: 'boss', password: 'boss-pass-1' } });
-      expect(login.body).toMatchObject({ ok: true, role: 'owner' });
-      const reg = await call(app, 'POST', '/api/auth/register', { body: { username: 'helper', password: 'secret1' } });
-      expect(reg.body.role).toBe('user');
-    } finally {
-      await app.close();
+  it('creates the owner from the environment password', async () => {
+    await owner(['boss'], { ...NO_ENV, VELVANE_OWNER_PASSWORD: 'boss-pass-1' });
+    expect(await loginAs('boss', 'boss-pass-1')).toMatchObject({ ok: true, role: 'owner' });
+  }, 60_000);
+
+  it('refuses a login name someone already registered, with or without a password, unless promotion is asked and confirmed', async () => {
+    await register('admin', 'squatter1');
+    const refusals: Array<[string[], Record<string, string>]> = [
+      [['admin'], { VELVANE_OWNER_PASSWORD: 'operator-pass' }],
+      [['admin'], {}],
+      [['admin', '--promote'], { VELVANE_OWNER_PASSWORD: 'operator-pass' }],
+      [['admin', '--promote'], { VELVANE_OWNER_CONFIRM: 'someone-else' }],
+      [['admin', '--promote'], { VELVANE_OWNER_CONFIRM: 'admin', VELVANE_OWNER_PASSWORD: '123' }],
+    ];
+    for (const [args, env] of refusals) {
+      const run = owner(args, { ...NO_ENV, ...env });
+      await expect(run, JSON.stringify([args, env])).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/nothing changed/) });
     }
-    // Without a terminal and without the variable, promotion needs no password.
-    await owner(['helper'], { VELVANE_OWNER_PASSWORD: '' });
-    const again = await buildApp({ dataDir, logLevel: 'silent' });
-    try {
-      const login = await call(again, 'POST', '/api/auth/password-login', { body: { username: 'helper', password: 'secret1' } });
-      expect(login.body.role).toBe('owner');
-    } finally {
-      await again.close();
-    }
+    expect(await loginAs('admin', 'squatter1')).toMatchObject({ ok: true, role: 'user' });
+    expect((await loginAs('admin', 'operator-pass')).ok).toBe(false);
+  }, 60_000);
+
+  it('promotes a confirmed account, keeping its own password, or setting the one given', async () => {
+    await register('helper', 'secret1');
+    const kept = await owner(['helper', '--promote'], { ...NO_ENV, VELVANE_OWNER_CONFIRM: 'helper' });
+    expect(kept.stdout).toMatch(/keeps its own password/);
+    expect(await loginAs('helper', 'secret1')).toMatchObject({ ok: true, role: 'owner' });
+
+    await register('helper2', 'secret1');
+    const set = await owner(['helper2', '--promote'], { ...NO_ENV, VELVANE_OWNER_CONFIRM: 'helper2', VELVANE_OWNER_PASSWORD: 'fresh-pass-2' });
+    expect(set.stdout).toMatch(/password was set/);
+    expect(await loginAs('helper2', 'fresh-pass-2')).toMatchObject({ ok: true, role: 'owner' });
+    expect((await loginAs('helper2', 'secret1')).ok).toBe(false);
   }, 60_000);
 
   it.each([
     [['x'], { VELVANE_OWNER_PASSWORD: 'secret1' }],
     [['newboss'], { VELVANE_OWNER_PASSWORD: '123' }],
     [['newboss'], { VELVANE_OWNER_PASSWORD: '' }],
-  ])('refuses %j with a bad login name, a short password or no password source', async (args, env) => {
-    await expect(owner(args, env)).rejects.toMatchObject({ code: expect.any(Number) });
+    [['newboss', '--force'], { VELVANE_OWNER_PASSWORD: 'secret1' }],
+    [['one', 'two'], { VELVANE_OWNER_PASSWORD: 'secret1' }],
+  ])('refuses %j with a bad login name, a short password, no password source or unknown arguments', async (args, env) => {
+    await expect(owner(args, { ...NO_ENV, ...env })).rejects.toMatchObject({ code: expect.any(Number) });
   }, 60_000);
 });
 

@@ -1,18 +1,21 @@
-// npm run owner -- <login name>
-// Creates the owner account, or promotes (and re-enables) an existing account to owner. The password of a
-// new account comes from VELVANE_OWNER_PASSWORD or is asked on the terminal without echo; there is no
-// built-in account or password anywhere.
+// npm run owner -- <login name> [--promote]
+// Creates the owner account. The password comes from VELVANE_OWNER_PASSWORD or is asked on the terminal
+// without echo; there is no built-in account or password anywhere.
+// An existing login name is refused: anyone may have registered it. With --promote, and confirmed by
+// typing the login name again on the terminal (or, for scripts, VELVANE_OWNER_CONFIRM set to the login
+// name), the existing account becomes the owner and is enabled again. It keeps its own password unless
+// a new one is given (VELVANE_OWNER_PASSWORD, or typed when asked), which is then set.
 import { loginNameError, passwordError, refusalText } from './auth/credentials';
 import { hashPassword } from './auth/password';
 import { readConfig } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import { createUser, findUserByLogin, promoteToOwner } from './repos/users';
+import { createUser, findUserByLogin, promoteToOwner, setPasswordHash } from './repos/users';
 
-/** Reads one line from the terminal without showing what is typed. */
-function askHidden(question: string): Promise<string> {
+/** Reads one line from the terminal, without showing what is typed unless `echo` is set. */
+function askLine(question: string, echo = false): Promise<string> {
   const input = process.stdin;
-  if (!input.isTTY) return Promise.reject(new Error('no terminal: set VELVANE_OWNER_PASSWORD'));
+  if (!input.isTTY) return Promise.reject(new Error('no terminal'));
   return new Promise((resolve, reject) => {
     process.stdout.write(question);
     input.setRawMode(true);
@@ -31,29 +34,77 @@ function askHidden(question: string): Promise<string> {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n' || ch === '\u0004') return done(null);
         if (ch === '\u0003') return done(new Error('cancelled'));
-        if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
-        else if (ch >= ' ') text += ch;
+        if (ch === '\u007f' || ch === '\b') {
+          text = [...text].slice(0, -1).join('');
+          if (echo) process.stdout.write('\b \b');
+        } else if (ch >= ' ') {
+          text += ch;
+          if (echo) process.stdout.write(ch);
+        }
       }
     };
     input.on('data', onData);
   });
 }
 
-async function askPassword(): Promise<string> {
+function envPassword(): string | null {
   const fromEnv = process.env.VELVANE_OWNER_PASSWORD;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  const first = await askHidden('Password for the owner account: ');
-  const second = await askHidden('Repeat the password: ');
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : null;
+}
+
+/** The password typed twice; an empty first answer is returned as "" when `optional`. */
+async function typedPassword(question: string, optional: boolean): Promise<string> {
+  const first = await askLine(question);
+  if (first === '' && optional) return '';
+  const second = await askLine('Repeat the password: ');
   if (first !== second) throw new Error('the two passwords differ');
   return first;
 }
 
+async function newOwnerPassword(): Promise<string> {
+  const fromEnv = envPassword();
+  if (fromEnv !== null) return fromEnv;
+  if (!process.stdin.isTTY) throw new Error('no terminal: set VELVANE_OWNER_PASSWORD');
+  return typedPassword('Password for the owner account: ', false);
+}
+
+/** The new password of a promoted account, or null to keep its own. */
+async function promotedPassword(): Promise<string | null> {
+  const fromEnv = envPassword();
+  if (fromEnv !== null) return fromEnv;
+  if (!process.stdin.isTTY) return null;
+  const typed = await typedPassword('New password (leave empty to keep the account\'s own): ', true);
+  return typed === '' ? null : typed;
+}
+
+async function promotionConfirmed(username: string): Promise<boolean> {
+  const fromEnv = process.env.VELVANE_OWNER_CONFIRM;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv === username;
+  if (!process.stdin.isTTY) return false;
+  const typed = await askLine(`Type the login name "${username}" again to make it the owner: `, true);
+  return typed.trim() === username;
+}
+
+const USAGE = 'usage: npm run owner -- <login name> [--promote]';
+
+function parseArgs(argv: string[]): { username: string; promote: boolean } | null {
+  let username = '';
+  let promote = false;
+  for (const arg of argv) {
+    if (arg === '--promote') promote = true;
+    else if (arg.startsWith('-') || username) return null;
+    else username = arg.trim();
+  }
+  return username ? { username, promote } : null;
+}
+
 async function main(): Promise<number> {
-  const username = (process.argv[2] ?? '').trim();
-  if (!username) {
-    console.error('usage: npm run owner -- <login name>');
+  const args = parseArgs(process.argv.slice(2));
+  if (!args) {
+    console.error(USAGE);
     return 2;
   }
+  const { username, promote } = args;
   const nameProblem = loginNameError(username);
   if (nameProblem) {
     console.error(`login name refused: ${refusalText(nameProblem)}`);
@@ -65,11 +116,30 @@ async function main(): Promise<number> {
     await migrateToLatest(db, dialect);
     const existing = await findUserByLogin(db, username);
     if (existing) {
+      const who = `"${existing.username}" (id ${existing.id}, ${existing.tid}, role ${existing.role})`;
+      if (!promote) {
+        console.error(`an account ${who} already exists; nothing changed.`);
+        console.error('To make that account the owner, run again with --promote and confirm.');
+        return 2;
+      }
+      if (!(await promotionConfirmed(existing.username))) {
+        console.error(`promotion of ${who} not confirmed; nothing changed (type the login name, or set VELVANE_OWNER_CONFIRM to it)`);
+        return 2;
+      }
+      const password = await promotedPassword();
+      if (password !== null) {
+        const pwProblem = passwordError(password);
+        if (pwProblem) {
+          console.error(`password refused: ${refusalText(pwProblem)}; nothing changed`);
+          return 2;
+        }
+        await setPasswordHash(db, existing.id, await hashPassword(password));
+      }
       await promoteToOwner(db, existing.id);
-      console.log(`account "${existing.username}" (id ${existing.id}, ${existing.tid}) is now the owner`);
+      console.log(`account ${who} is now the owner; ${password === null ? 'it keeps its own password' : 'its password was set'}`);
       return 0;
     }
-    const password = await askPassword();
+    const password = await newOwnerPassword();
     const pwProblem = passwordError(password);
     if (pwProblem) {
       console.error(`password refused: ${refusalText(pwProblem)}`);

@@ -194,4 +194,23 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('realtime channel through R
       await one.close();
     }
   });
+
+  it('closes the sockets that another instance holds when an account is disconnected', async () => {
+    const redisUrl = process.env.VELVANE_TEST_REDIS_URL!;
+    const one = await makeApp({ redisUrl });
+    const two = await buildApp({ dataDir: one.dataDir, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
+    try {
+      const u = await registerUser(one.app);
+      const address = await one.app.listen({ port: 0, host: '127.0.0.1' });
+      const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(u.token)}`);
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      await until(() => one.app.hub.local.connections(u.id) === 1);
+      const done = closed(ws);
+      await two.hub.disconnect(u.id);
+      expect((await done).code).toBe(4401);
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
 });

@@ -106,6 +106,47 @@ export interface SharesTable {
   updated_at: string;
 }
 
+export type WordAction = 'block' | 'review';
+
+export interface SensitiveWordsTable {
+  id: Generated<number>;
+  word: string;
+  /** The word in lower case: one entry per word whatever its case. */
+  word_lower: string;
+  action: WordAction;
+  /** The staff member's login name. */
+  created_by: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+/** What staff did, and the texts saved with a review word. */
+export interface AdminLogsTable {
+  id: Generated<number>;
+  actor_id: number | null;
+  /** The login name at the time of the action. */
+  actor: string;
+  action: string;
+  target: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface WordReviewsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Where the text was saved: state, profile or support. */
+  source: string;
+  word: string;
+  /** SHA-256 of the text, so that one text is marked once however often it is saved. */
+  digest: string;
+  path: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface SpentDownloadTicketsTable {
+  jti: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -116,7 +157,14 @@ export interface Database {
   tickets: TicketsTable;
   messages: MessagesTable;
   shares: SharesTable;
+  sensitive_words: SensitiveWordsTable;
+  admin_logs: AdminLogsTable;
+  word_reviews: WordReviewsTable;
+  spent_download_tickets: SpentDownloadTicketsTable;
 }
+
+export type SensitiveWordRow = Selectable<SensitiveWordsTable>;
+export type AdminLogRow = Selectable<AdminLogsTable>;
 
 export type TicketRow = Selectable<TicketsTable>;
 export type MessageRow = Selectable<MessagesTable>;

@@ -1,6 +1,6 @@
-// The realtime hub for the whole app. Routes push with `app.hub.publish(uid, event)`. With Redis
-// configured, publications go through one pub/sub channel so that every process delivers to the
-// sockets it holds; without it, they go straight to this process's sockets.
+// The realtime hub for the whole app. Routes push with `app.hub.publish(uid, event)` and close an
+// account's sockets with `app.hub.disconnect(uid)`. With Redis configured, both go through one pub/sub
+// channel so that every process acts on the sockets it holds; without it, they act on this process's.
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
@@ -8,6 +8,8 @@ import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 export interface Publisher {
   readonly local: Hub;
   publish(uid: number, event: HubEvent): Promise<void>;
+  /** Closes every socket of the account in every process (a disabled or deleted account). */
+  disconnect(uid: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -18,19 +20,23 @@ declare module 'fastify' {
 
 const CHANNEL = 'velvane:hub';
 
-interface Envelope {
-  uid: number;
-  event: HubEvent;
-}
+type Envelope = { uid: number; event: HubEvent } | { uid: number; disconnect: true };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as Partial<Envelope>;
-    if (typeof v.uid !== 'number' || !v.event || typeof v.event.type !== 'string') return null;
-    return { uid: v.uid, event: v.event };
+    const v = JSON.parse(text) as { uid?: unknown; event?: Partial<HubEvent>; disconnect?: unknown };
+    if (typeof v.uid !== 'number') return null;
+    if (v.disconnect === true) return { uid: v.uid, disconnect: true };
+    if (!v.event || typeof v.event.type !== 'string') return null;
+    return { uid: v.uid, event: v.event as HubEvent };
   } catch {
     return null;
   }
+}
+
+function deliver(local: Hub, env: Envelope): void {
+  if ('disconnect' in env) local.disconnect(env.uid);
+  else local.publish(env.uid, env.event);
 }
 
 export async function setupHub(
@@ -45,6 +51,9 @@ export async function setupHub(
     async publish(uid, event) {
       local.publish(uid, event);
     },
+    async disconnect(uid) {
+      local.disconnect(uid);
+    },
   };
 
   if (opts.redisUrl) {
@@ -55,12 +64,17 @@ export async function setupHub(
     await sub.subscribe(CHANNEL);
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
-      if (env) local.publish(env.uid, env.event);
+      if (env) deliver(local, env);
     });
     publisher = {
       local,
       async publish(uid, event) {
         await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
+      },
+      async disconnect(uid) {
+        // this process's sockets go at once, whatever Redis does; the others follow the publication
+        local.disconnect(uid);
+        await pub.publish(CHANNEL, JSON.stringify({ uid, disconnect: true } satisfies Envelope));
       },
     };
     app.addHook('onClose', async () => {

@@ -7,6 +7,7 @@ import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
+import { checkText } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
 import { listRequests, pendingBetween } from '../repos/friend-requests';
@@ -45,6 +46,7 @@ export function accountRoutes(limits: RateLimits) {
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
       }
+      if (displayName) await checkText(app.db, me(req), 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
       await setProfile(app.db, me(req).id, { keyB64, displayName });
       return { ok: true as const };
     });
@@ -77,7 +79,8 @@ export function accountRoutes(limits: RateLimits) {
     r.delete('/account', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
       const uid = me(req).id;
       await deleteUser(app.db, uid);
-      app.hub.local.disconnect(uid);
+      // every process closes its sockets of the account, not only this one
+      await app.hub.disconnect(uid);
       req.log.info({ uid }, 'account deleted');
       return { ok: true as const };
     });

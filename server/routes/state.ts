@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../../contracts/common';
 import { PutStateBody, PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
+import { checkState, recordReviews } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { readState, writeState } from '../repos/states';
 import { sendJsonText } from './json-text';
@@ -26,8 +27,11 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     '/state',
     { schema: { body: PutStateBody, response: { 200: PutStateReply } }, bodyLimit: STATE_BODY_LIMIT, config: { access: 'user' } },
     async (req) => {
-      const result = await writeState(app.db, me(req).id, JSON.stringify(req.body.data), req.body.baseRevision);
+      const user = me(req);
+      const words = await checkState(app.db, req.body.data);
+      const result = await writeState(app.db, user.id, JSON.stringify(req.body.data), req.body.baseRevision);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
+      await recordReviews(app.db, user, 'state', words);
       return { ok: true as const, revision: result.revision };
     },
   );

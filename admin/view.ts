@@ -1,0 +1,40 @@
+// What a view gets when it is opened: the main area to draw in, and whether it is still the open view
+// (an answer that arrives after another view was opened must not draw over it).
+import { h, clear } from '../lib/dom';
+
+export interface ViewContext {
+  main: HTMLElement;
+  alive(): boolean;
+}
+
+export type ViewRenderer = (ctx: ViewContext) => void;
+
+/** A card with its title, appended to the main area. */
+export function card(ctx: ViewContext, title: string, ...body: Node[]): HTMLElement {
+  const el = h('section', { class: 'card' }, h('h2', { text: title }), ...body);
+  ctx.main.appendChild(el);
+  return el;
+}
+
+/** A centred line in place of content: loading, empty, or a failure. */
+export function line(text: string, kind: 'muted' | 'err' = 'muted'): HTMLElement {
+  return h('p', { class: 'center-line' + (kind === 'err' ? ' msg-err' : ''), text });
+}
+
+export function fill(box: HTMLElement, ...nodes: Node[]): void {
+  clear(box);
+  for (const n of nodes) box.appendChild(n);
+}
+
+/** A table with its header row, inside a box that scrolls sideways on narrow screens. */
+export function table(headers: string[], rows: HTMLTableRowElement[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'table-wrap' },
+    h('table', null, h('thead', null, h('tr', null, headers.map((t) => h('th', { scope: 'col', text: t })))), h('tbody', null, rows)),
+  );
+}
+
+export function row(...cells: Array<Node | string | number>): HTMLTableRowElement {
+  return h('tr', null, cells.map((c) => h('td', null, c)));
+}

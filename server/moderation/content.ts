@@ -1,0 +1,181 @@
+// Where a device state keeps its texts and pictures: every text item with a readable place, whether the
+// account's user wrote it (or copied it from a friend), and every stored picture. The same walk serves
+// the save check, the staff detail and scan, and the two moderation actions.
+
+export type PathPart = string | number;
+
+export interface TextItem {
+  kind: string;
+  label: string;
+  /** Where the text lies, as written in the staff views: diary[2].text, idols["…"].name. */
+  path: string;
+  parts: PathPart[];
+  text: string;
+  /**
+   * Written by the account's user. Nicknames that came from friends, and copies the device made of
+   * them, are not: the user cannot change them, so a refusal would stop the account's sync for good.
+   */
+  own: boolean;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function pathText(parts: PathPart[]): string {
+  let out = '';
+  for (const p of parts) {
+    if (typeof p === 'number') out += `[${p}]`;
+    else if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(p)) out += (out ? '.' : '') + p;
+    else out += `[${JSON.stringify(p)}]`;
+  }
+  return out;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Every non-empty text of the state, in a stable order. */
+export function textItems(state: unknown): TextItem[] {
+  const items: TextItem[] = [];
+  if (!isRecord(state)) return items;
+  const add = (kind: string, label: string, parts: PathPart[], value: unknown, own = true) => {
+    if (typeof value === 'string' && value !== '') items.push({ kind, label, path: pathText(parts), parts, text: value, own });
+  };
+
+  const self = state.self;
+  if (isRecord(self)) {
+    add('资料', '我的昵称', ['self', 'nickname'], self.nickname);
+    if (isRecord(self.status)) {
+      add('状态', '心情', ['self', 'status', 'mood'], self.status.mood);
+      add('状态', '备注', ['self', 'status', 'note'], self.status.note);
+    }
+    if (isRecord(self.invite)) add('资料', '好友码中的昵称', ['self', 'invite', 'nickname'], self.invite.nickname, false);
+  }
+
+  if (Array.isArray(state.diary)) {
+    state.diary.forEach((entry, i) => {
+      if (!isRecord(entry)) return;
+      add('日记', str(entry.date) || '未注明日期', ['diary', i, 'text'], entry.text);
+      add('日记', '恋人昵称', ['diary', i, 'partnerName'], entry.partnerName, false);
+    });
+  }
+
+  if (isRecord(state.idols)) {
+    for (const [id, idol] of Object.entries(state.idols)) {
+      if (!isRecord(idol)) continue;
+      const name = str(idol.name);
+      add('偶像', '名字', ['idols', id, 'name'], idol.name);
+      if (!Array.isArray(idol.activities)) continue;
+      idol.activities.forEach((act, j) => {
+        if (!isRecord(act)) return;
+        const label = [name, str(act.date)].filter(Boolean).join(' · ') || '动态';
+        add('偶像动态', label, ['idols', id, 'activities', j, 'title'], act.title);
+        add('偶像动态', label, ['idols', id, 'activities', j, 'detail'], act.detail);
+      });
+    }
+  }
+
+  if (Array.isArray(state.loverMemories)) {
+    state.loverMemories.forEach((m, i) => {
+      if (!isRecord(m)) return;
+      const label = str(m.date) || '纪念';
+      add('纪念', label, ['loverMemories', i, 'title'], m.title);
+      add('纪念', label, ['loverMemories', i, 'content'], m.content);
+    });
+  }
+
+  if (isRecord(state.friends)) {
+    for (const [key, f] of Object.entries(state.friends)) {
+      if (isRecord(f)) add('好友', '好友昵称', ['friends', key, 'nickname'], f.nickname, false);
+    }
+  }
+  if (isRecord(state.relationship)) add('恋人', '对方昵称', ['relationship', 'partnerNickname'], state.relationship.partnerNickname, false);
+  if (Array.isArray(state.history)) {
+    state.history.forEach((h, i) => {
+      if (isRecord(h)) add('恋爱档案', [str(h.start), str(h.end)].filter(Boolean).join(' ~ ') || '档案', ['history', i, 'partnerNickname'], h.partnerNickname, false);
+    });
+  }
+  for (const map of ['viewGrants', 'receivedGrants'] as const) {
+    const grants = state[map];
+    if (!isRecord(grants)) continue;
+    for (const [key, g] of Object.entries(grants)) {
+      if (isRecord(g) && typeof g.value === 'string') add('授权', '对方昵称', [map, key, 'value'], g.value, false);
+    }
+  }
+  return items;
+}
+
+/** Replaces the text at a place found by `textItems`; false when the place no longer holds a text. */
+export function setText(state: unknown, parts: PathPart[], value: string): boolean {
+  let node: unknown = state;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const p = parts[i]!;
+    node = Array.isArray(node) && typeof p === 'number' ? node[p] : isRecord(node) && typeof p === 'string' ? node[p] : undefined;
+    if (node === undefined || node === null || typeof node !== 'object') return false;
+  }
+  const last = parts[parts.length - 1]!;
+  const holder = node as Record<PathPart, unknown>;
+  if (typeof holder[last] !== 'string') return false;
+  holder[last] = value;
+  return true;
+}
+
+function isPicture(v: unknown): boolean {
+  return typeof v === 'string' && v !== '';
+}
+
+function countList(v: unknown): number {
+  return Array.isArray(v) ? v.filter(isPicture).length : 0;
+}
+
+/** Pictures stored in the state: diary photos, idol photos, the lover photo and memory photos. */
+export function countPictures(state: unknown): number {
+  if (!isRecord(state)) return 0;
+  let n = 0;
+  if (Array.isArray(state.diary)) for (const e of state.diary) if (isRecord(e)) n += countList(e.images);
+  if (isRecord(state.idols)) {
+    for (const idol of Object.values(state.idols)) {
+      if (!isRecord(idol)) continue;
+      if (isPicture(idol.photo)) n++;
+      n += countList(idol.photos);
+    }
+  }
+  if (isRecord(state.relationship) && isPicture(state.relationship.photo)) n++;
+  if (Array.isArray(state.loverMemories)) for (const m of state.loverMemories) if (isRecord(m) && isPicture(m.photo)) n++;
+  return n;
+}
+
+/** Removes every stored picture in place; the number removed. */
+export function purgePictures(state: unknown): number {
+  const removed = countPictures(state);
+  if (!isRecord(state) || removed === 0) return removed;
+  if (Array.isArray(state.diary)) for (const e of state.diary) if (isRecord(e) && Array.isArray(e.images)) e.images = [];
+  if (isRecord(state.idols)) {
+    for (const idol of Object.values(state.idols)) {
+      if (!isRecord(idol)) continue;
+      if (isPicture(idol.photo)) idol.photo = null;
+      if (Array.isArray(idol.photos)) idol.photos = [];
+    }
+  }
+  if (isRecord(state.relationship) && isPicture(state.relationship.photo)) state.relationship.photo = null;
+  if (Array.isArray(state.loverMemories)) for (const m of state.loverMemories) if (isRecord(m) && isPicture(m.photo)) m.photo = null;
+  return removed;
+}
+
+export function diaryCount(state: unknown): number {
+  return isRecord(state) && Array.isArray(state.diary) ? state.diary.length : 0;
+}
+
+export function idolCount(state: unknown): number {
+  return isRecord(state) && isRecord(state.idols) ? Object.keys(state.idols).length : 0;
+}
+
+/** The beginning of a text for the staff views. */
+export function preview(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('') + '…';
+}
