@@ -30,7 +30,10 @@ async function run(page: Page): Promise<void> {
   const socket = page.waitForEvent('websocket');
   await page.getByRole('button', { name: '开始测试' }).click();
   const ws = await socket;
-  if (!ws.isClosed()) await ws.waitForEvent('close');
+  // a connection that fails reports a socket error first, which ends the wait for its close
+  if (!ws.isClosed()) await ws.waitForEvent('close').catch(() => undefined);
+  // every run ends with three lines: its start and two of the outcome
+  await page.waitForFunction(() => document.querySelectorAll('#wsOutput .ws-line').length >= 3);
   // give a late line the chance to appear
   await page.waitForTimeout(300);
 }
