@@ -44,6 +44,11 @@ export const ERROR_CODES = [
   'key_mismatch',
   'not_friend',
   'message_too_long',
+  // support tickets
+  'ticket_message_empty',
+  'ticket_message_too_long',
+  'ticket_subject_too_long',
+  'ticket_contact_too_long',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -15,6 +15,7 @@ import { configRoutes } from './routes/config';
 import { friendRoutes } from './routes/friend';
 import { healthRoutes } from './routes/health';
 import { stateRoutes } from './routes/state';
+import { supportRoutes } from './routes/support';
 import { wsRoutes } from './routes/ws';
 
 export interface AppOptions {
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(stateRoutes);
       await api.register(friendRoutes);
       await api.register(configRoutes);
+      await api.register(supportRoutes(limits));
       await api.register(wsRoutes);
     },
     { prefix: '/api' },

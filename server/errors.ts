@@ -45,6 +45,12 @@ export const REFUSALS = {
   internal: [500, 'internal', '服务器出错了，请稍后再试。'],
   dbDown: [503, 'unavailable', '数据库暂时不可用。'],
   badRequest: [400, 'bad_request', '请求内容不正确。'],
+
+  // support tickets
+  ticketMessageEmpty: [400, 'ticket_message_empty', '请先描述你的问题。'],
+  ticketMessageTooLong: [400, 'ticket_message_too_long', '问题描述最多 4000 个字。'],
+  ticketSubjectTooLong: [400, 'ticket_subject_too_long', '标题最多 120 个字。'],
+  ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;
