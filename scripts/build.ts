@@ -23,6 +23,9 @@ function deploySettings(): Record<string, string> {
     psbIcon: env.VELVANE_PSB_ICON ?? '',
     androidUrl: env.VELVANE_ANDROID_URL ?? '/downloads/lover-android.apk',
     wsHost: env.VELVANE_WS_HOST ?? '',
+    operator: (env.VELVANE_OPERATOR ?? '').trim(),
+    email: (env.VELVANE_CONTACT_EMAIL ?? '').trim(),
+    domain: (env.VELVANE_DOMAIN ?? '').trim(),
   };
 }
 
