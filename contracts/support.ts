@@ -2,8 +2,7 @@
 // and reading one's own tickets with staff replies.
 import { Type, type Static } from 'typebox';
 
-/** Limits of a ticket's texts, in characters, as the help page's form enforces them too. */
-export const TICKET_LIMITS = { subject: 120, message: 4000, contact: 120 } as const;
+export { TICKET_LIMITS } from './support-limits';
 
 // The texts are typed only: their limits are checked by the service's acceptance of a ticket, which
 // answers each with its own Chinese refusal. The body limit of the service bounds them anyway.

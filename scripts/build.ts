@@ -6,6 +6,7 @@ import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSET_VERSION, CLIENT_BUNDLES, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { writeIcons } from './icons';
+import { writeLegalPages } from './legal-pages';
 import { manifest } from '../sw/manifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +75,8 @@ async function buildClient(): Promise<void> {
     html = html.replace(/(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g, `$1$2?v=${ASSET_VERSION}$3`);
     writeFileSync(join(dist, file), html);
   }
+  // The standalone legal pages come from the documents module, with the same settings as the scripts.
+  await writeLegalPages(root, dist, clientCommon.define ?? {}, ASSET_VERSION);
 
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
   writeIcons(dist);

@@ -1,0 +1,43 @@
+// Quick jumps: a section scrolls smoothly to the top of the view and takes the focus, so that keyboard
+// and screen-reader users land where the eye does. The address fragment opens the page at its section.
+import { h } from '../lib/dom';
+
+function reducedMotion(): boolean {
+  try {
+    return !!globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+export function jumpTo(id: string, smooth = true): boolean {
+  const target = document.getElementById(id);
+  if (!target || !target.classList.contains('help-section')) return false;
+  target.scrollIntoView?.({ behavior: smooth && !reducedMotion() ? 'smooth' : 'auto', block: 'start' });
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/** A link to a section of this page: a plain fragment link that scrolls smoothly instead of jumping. */
+export function jumpLink(id: string, label: string, cls = 'jump'): HTMLAnchorElement {
+  return h('a', {
+    href: '#' + id,
+    class: cls,
+    text: label,
+    on: {
+      click: (ev: Event) => {
+        if (jumpTo(id)) ev.preventDefault();
+      },
+    },
+  });
+}
+
+/** Follows the address fragment now and whenever it changes (`/help#support` opens at support). */
+export function followFragment(): void {
+  const go = (smooth: boolean): void => {
+    const id = decodeURIComponent(globalThis.location.hash.replace(/^#/, ''));
+    if (id) jumpTo(id, smooth);
+  };
+  go(false);
+  globalThis.addEventListener('hashchange', () => go(true));
+}
