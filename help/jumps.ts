@@ -10,11 +10,11 @@ function reducedMotion(): boolean {
   }
 }
 
-export function jumpTo(id: string, smooth = true): boolean {
+export function jumpTo(id: string, smooth = true, focus = true): boolean {
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('help-section')) return false;
   target.scrollIntoView?.({ behavior: smooth && !reducedMotion() ? 'smooth' : 'auto', block: 'start' });
-  target.focus({ preventScroll: true });
+  if (focus) target.focus({ preventScroll: true });
   return true;
 }
 
@@ -34,10 +34,11 @@ export function jumpLink(id: string, label: string, cls = 'jump'): HTMLAnchorEle
 
 /** Follows the address fragment now and whenever it changes (`/help#support` opens at support). */
 export function followFragment(): void {
-  const go = (smooth: boolean): void => {
+  const go = (smooth: boolean, focus: boolean): void => {
     const id = decodeURIComponent(globalThis.location.hash.replace(/^#/, ''));
-    if (id) jumpTo(id, smooth);
+    if (id) jumpTo(id, smooth, focus);
   };
-  go(false);
-  globalThis.addEventListener('hashchange', () => go(true));
+  // opening the page keeps the focus at its start, as any page does
+  go(false, false);
+  globalThis.addEventListener('hashchange', () => go(true, true));
 }
