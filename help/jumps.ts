@@ -40,5 +40,30 @@ export function followFragment(): void {
   };
   // opening the page keeps the focus at its start, as any page does
   go(false, false);
+  keepAtFragment();
   globalThis.addEventListener('hashchange', () => go(true, true));
+}
+
+/** How long after opening the page content that arrives later (the ticket list) may still move the section. */
+const SETTLE_MS = 3000;
+
+/**
+ * Content that loads after the first jump (the ticket list below the support section) can make room for
+ * the section to reach the top only later: until then, and while the reader has not scrolled, the page
+ * follows the section.
+ */
+function keepAtFragment(): void {
+  const id = decodeURIComponent(globalThis.location.hash.replace(/^#/, ''));
+  if (!id || typeof ResizeObserver !== 'function') return;
+  let expectedY = globalThis.scrollY;
+  const observer = new ResizeObserver(() => {
+    if (Math.abs(globalThis.scrollY - expectedY) > 2) {
+      observer.disconnect();
+      return;
+    }
+    jumpTo(id, false, false);
+    expectedY = globalThis.scrollY;
+  });
+  observer.observe(document.body);
+  setTimeout(() => observer.disconnect(), SETTLE_MS);
 }
