@@ -176,7 +176,7 @@ describe('the legal record in the texts', () => {
       expect(t).toContain('「在线客服」中的留言表单');
     }
     expect(privacyEn).toContain('not yet named by the operator of this site');
-    expect(privacyEn).toContain('the message form under “Support” in the help centre');
+    expect(privacyEn).toContain('the message form under “在线客服” (online support) in the help centre');
     for (const [kind, lang] of CASES) {
       const t = parse(text(docs, kind, lang)).textContent ?? '';
       expect(t).not.toMatch(/[\w.-]+@[\w-]+\.\w+/);

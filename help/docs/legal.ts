@@ -43,7 +43,7 @@ export function legalRecord(settings: Pick<DeploySettings, 'operator' | 'email' 
 /** The help centre's support form, the way to reach the operator when no address is given. */
 export const SUPPORT_FORM = {
   zh: '帮助中心（网站的 /help 页面）「在线客服」中的留言表单',
-  en: 'the message form under “Support” in the help centre (the /help page of the website)',
+  en: 'the message form under “在线客服” (online support) in the help centre (the /help page of the website)',
 } as const;
 
 /** The operator as the other party of a sentence. */
