@@ -59,6 +59,11 @@ export const ERROR_CODES = [
   'reply_empty',
   'bad_download_ticket',
   'no_state',
+  // support tickets
+  'ticket_message_empty',
+  'ticket_message_too_long',
+  'ticket_subject_too_long',
+  'ticket_contact_too_long',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

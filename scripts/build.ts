@@ -6,6 +6,7 @@ import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSET_VERSION, CLIENT_BUNDLES, NOT_BUILT_YET, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { writeIcons } from './icons';
+import { writeLegalPages } from './legal-pages';
 import { manifest } from '../sw/manifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +24,9 @@ function deploySettings(): Record<string, string> {
     psbIcon: env.VELVANE_PSB_ICON ?? '',
     androidUrl: env.VELVANE_ANDROID_URL ?? '',
     wsHost: env.VELVANE_WS_HOST ?? '',
+    operator: (env.VELVANE_OPERATOR ?? '').trim(),
+    email: (env.VELVANE_CONTACT_EMAIL ?? '').trim(),
+    domain: (env.VELVANE_DOMAIN ?? '').trim(),
   };
 }
 
@@ -68,6 +72,8 @@ async function buildClient(): Promise<void> {
   for (const file of readdirSync(join(root, 'pages')).filter((f) => f.endsWith('.html'))) {
     writeFileSync(join(dist, file), pageHtml(file.replace(/\.html$/, ''), built));
   }
+  // The standalone legal pages come from the documents module, with the same settings as the scripts.
+  await writeLegalPages(root, dist, clientCommon.define ?? {}, ASSET_VERSION);
 
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
   writeIcons(dist);

@@ -38,7 +38,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     jwtSecret: TEST_SECRET,
     logLevel: 'silent',
     // Tests register many accounts from one address; the limit test sets its own small rules.
-    rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY },
+    rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
     ...extra,
   });
   return {

@@ -20,6 +20,7 @@ import { healthRoutes } from './routes/health';
 import { msgRoutes } from './routes/msg';
 import { shareRoutes } from './routes/share';
 import { stateRoutes } from './routes/state';
+import { supportRoutes } from './routes/support';
 import { wsRoutes } from './routes/ws';
 
 export interface AppOptions {
@@ -161,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(stateRoutes);
       await api.register(friendRoutes);
       await api.register(configRoutes);
+      await api.register(supportRoutes(limits));
       await api.register(wsRoutes, { shellOrigins });
       await api.register(msgRoutes);
       await api.register(shareRoutes);

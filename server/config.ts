@@ -37,6 +37,10 @@ export interface RateLimits {
   login: RateLimitRule;
   register: RateLimitRule;
   search: RateLimitRule;
+  /** New support tickets per account. */
+  support: RateLimitRule;
+  /** New support tickets per client address, whichever accounts send them. */
+  supportAddress: RateLimitRule;
 }
 
 export interface ServerConfig {
@@ -63,6 +67,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 30, windowMs: 60_000 },
   register: { max: 30, windowMs: 10 * 60_000 },
   search: { max: 60, windowMs: 60_000 },
+  // A person writes a ticket or files a report now and then; a burst beyond this is a script.
+  support: { max: 10, windowMs: 10 * 60_000 },
+  // Several people may share one address (a household, an office), hence more room than per account.
+  supportAddress: { max: 30, windowMs: 10 * 60_000 },
 };
 
 const MIN_SECRET_LENGTH = 32;

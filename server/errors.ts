@@ -69,6 +69,11 @@ export const REFUSALS = {
   replyEmpty: [400, 'reply_empty', '请填写回复内容'],
   badDownloadTicket: [403, 'bad_download_ticket', '下载链接无效或已过期，请回到管理后台重新导出。'],
   noState: [404, 'no_state', '该用户没有云端数据。'],
+  // support tickets
+  ticketMessageEmpty: [400, 'ticket_message_empty', '请先描述你的问题。'],
+  ticketMessageTooLong: [400, 'ticket_message_too_long', '问题描述最多 4000 个字。'],
+  ticketSubjectTooLong: [400, 'ticket_subject_too_long', '标题最多 120 个字。'],
+  ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -1,6 +1,7 @@
 // The document viewer: the manual and the legal documents, in Chinese or English. The documents are
 // the app's own trusted markup and the only markup inserted as such.
 import { h } from '../../lib/dom';
+import { legalPage } from '../../lib/doc-link';
 import type { DocKind } from '../../types/globals';
 
 export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
@@ -12,10 +13,21 @@ export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
 let lang: 'zh' | 'en' = 'zh';
 let overlay: HTMLElement | null = null;
 
+/** Without the documents, the privacy policy and the agreement still have their standalone pages. */
+function openStandalone(kind: DocKind): void {
+  if (kind !== 'privacy' && kind !== 'terms') return;
+  const w = globalThis.open(legalPage(kind), '_blank', 'noopener');
+  if (w) w.opener = null;
+}
+
 export function openDoc(kind: DocKind): void {
   const docs = globalThis.VelvaneDocs;
   const doc = docs && typeof docs === 'object' ? docs[kind] : undefined;
-  if (!doc || !DOC_TITLES[kind]) return;
+  if (!DOC_TITLES[kind]) return;
+  if (!doc || typeof doc.zh !== 'string') {
+    openStandalone(kind);
+    return;
+  }
   overlay?.remove();
   const title = h('h2', { class: 'modal-title', id: 'docTitle' });
   const body = h('div', { class: 'doc-body', tabindex: '0' });

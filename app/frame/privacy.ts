@@ -7,7 +7,8 @@ import { docLink } from './agreement';
 import { toast } from './toast';
 
 export const PRIVACY_KEY = 'velvane.privacy.v1';
-const FALLBACK_VERSION = 'v2.0';
+/** The edition of the standalone legal pages, which the notice's links open when the documents are missing. */
+const FALLBACK_VERSION = 'v2.1';
 
 export function currentDocVersion(): string {
   const v = globalThis.VelvaneLegal?.version;
