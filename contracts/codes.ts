@@ -64,6 +64,8 @@ export const ERROR_CODES = [
   'ticket_message_too_long',
   'ticket_subject_too_long',
   'ticket_contact_too_long',
+  // hardening: request bodies, account deletion, names, storage
+  'json_too_deep',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

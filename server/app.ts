@@ -4,7 +4,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
-import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
+import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
+import { nestsDeeperThan } from './json-depth';
 import { setupAuth } from './plugins/auth';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
@@ -128,6 +129,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text)) {
+      done(fail('jsonTooDeep'), undefined);
       return;
     }
     parseJson(req, text, done);

@@ -74,6 +74,8 @@ export const REFUSALS = {
   ticketMessageTooLong: [400, 'ticket_message_too_long', '问题描述最多 4000 个字。'],
   ticketSubjectTooLong: [400, 'ticket_subject_too_long', '标题最多 120 个字。'],
   ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
+  // hardening: logins, account deletion, names, request bodies, storage
+  jsonTooDeep: [400, 'json_too_deep', '请求内容嵌套层级过深。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;
