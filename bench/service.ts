@@ -31,6 +31,9 @@ export interface Memory {
 
 let app: FastifyInstance | null = null;
 let dataDir = '';
+/** The highest resident memory seen since `watch` started, sampled every 20 ms. */
+let peak = 0;
+let watcher: NodeJS.Timeout | null = null;
 
 export function benchKey(i: number): string {
   const b = Buffer.alloc(32, 7);
@@ -94,6 +97,17 @@ serveCalls({
   },
   connections: () => app?.hub.local.connections() ?? 0,
   memory,
+  watch() {
+    peak = process.memoryUsage().rss;
+    watcher ??= setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    return peak;
+  },
+  /** The peak since `watch`, and stops sampling. */
+  peak() {
+    if (watcher) clearInterval(watcher);
+    watcher = null;
+    return Math.max(peak, process.memoryUsage().rss);
+  },
   async close() {
     await app?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
