@@ -76,6 +76,8 @@ export const REFUSALS = {
   ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
   // hardening: logins, account deletion, names, request bodies, storage
   jsonTooDeep: [400, 'json_too_deep', '请求内容嵌套层级过深。'],
+  /** A token signed before the account's password changed. */
+  loginRevoked: [401, 'auth_expired', '账号密码已修改，请重新登录。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

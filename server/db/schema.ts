@@ -24,6 +24,10 @@ export interface UsersTable {
   phone: ColumnType<string, string | undefined, string>;
   created_at: string;
   last_login: string | null;
+  /** Raised by every password change: tokens signed with an older version no longer sign in. */
+  token_version: ColumnType<number, number | undefined, number>;
+  /** SHA-256 (base64url) of the token that made the last password change, which keeps working. */
+  kept_token: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface StatesTable {

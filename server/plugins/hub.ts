@@ -8,8 +8,11 @@ import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 export interface Publisher {
   readonly local: Hub;
   publish(uid: number, event: HubEvent): Promise<void>;
-  /** Closes every socket of the account in every process (a disabled or deleted account). */
-  disconnect(uid: number): Promise<void>;
+  /**
+   * Closes every socket of the account in every process (a disabled or deleted account, a password
+   * reset), or all but those opened with the token whose digest is `keep` (a password change).
+   */
+  disconnect(uid: number, keep?: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -20,13 +23,13 @@ declare module 'fastify' {
 
 const CHANNEL = 'velvane:hub';
 
-type Envelope = { uid: number; event: HubEvent } | { uid: number; disconnect: true };
+type Envelope = { uid: number; event: HubEvent } | { uid: number; disconnect: true; keep?: string };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as { uid?: unknown; event?: Partial<HubEvent>; disconnect?: unknown };
+    const v = JSON.parse(text) as { uid?: unknown; event?: Partial<HubEvent>; disconnect?: unknown; keep?: unknown };
     if (typeof v.uid !== 'number') return null;
-    if (v.disconnect === true) return { uid: v.uid, disconnect: true };
+    if (v.disconnect === true) return typeof v.keep === 'string' ? { uid: v.uid, disconnect: true, keep: v.keep } : { uid: v.uid, disconnect: true };
     if (!v.event || typeof v.event.type !== 'string') return null;
     return { uid: v.uid, event: v.event as HubEvent };
   } catch {
@@ -35,7 +38,7 @@ function readEnvelope(text: string): Envelope | null {
 }
 
 function deliver(local: Hub, env: Envelope): void {
-  if ('disconnect' in env) local.disconnect(env.uid);
+  if ('disconnect' in env) local.disconnect(env.uid, undefined, undefined, env.keep);
   else local.publish(env.uid, env.event);
 }
 
@@ -51,8 +54,8 @@ export async function setupHub(
     async publish(uid, event) {
       local.publish(uid, event);
     },
-    async disconnect(uid) {
-      local.disconnect(uid);
+    async disconnect(uid, keep) {
+      local.disconnect(uid, undefined, undefined, keep);
     },
   };
 
@@ -71,10 +74,11 @@ export async function setupHub(
       async publish(uid, event) {
         await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
       },
-      async disconnect(uid) {
+      async disconnect(uid, keep) {
         // this process's sockets go at once, whatever Redis does; the others follow the publication
-        local.disconnect(uid);
-        await pub.publish(CHANNEL, JSON.stringify({ uid, disconnect: true } satisfies Envelope));
+        local.disconnect(uid, undefined, undefined, keep);
+        const env: Envelope = keep === undefined ? { uid, disconnect: true } : { uid, disconnect: true, keep };
+        await pub.publish(CHANNEL, JSON.stringify(env));
       },
     };
     app.addHook('onClose', async () => {

@@ -6,6 +6,7 @@ import { initial } from './0001_initial';
 import { tickets } from './0002_tickets';
 import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
+import { tokenVersions } from './0005_token_versions';
 
 export type { DialectName } from './helpers';
 
@@ -15,6 +16,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_tickets': tickets(dialect),
     '0003_admin': admin(dialect),
     '0004_messages_shares': messagesShares(dialect),
+    '0005_token_versions': tokenVersions(),
   };
 }
 
