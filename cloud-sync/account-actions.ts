@@ -1,6 +1,10 @@
 // What the account menu does: sign-out, account switch, account deletion, password change, and the
 // pages it opens. Sign-out and switch never fail: their uploads go without waiting.
+import type { DeleteAccountBody } from '../contracts/account';
+import type { ErrorCode } from '../contracts/codes';
+import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
+import type { AskTextOptions } from '../types/globals';
 import { localStore } from '../lib/store';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin } from './keys';
@@ -42,9 +46,17 @@ export function switchAccount(): void {
 
 export async function deleteCloudAccount(): Promise<void> {
   if (!confirmUser(DELETE_QUESTION)) return;
-  const res = await send('/account', { method: 'DELETE' });
+  // The service deletes only with the password given again: a token alone must not erase an account.
+  const password = await ask('注销云端账号 · 输入密码', '请输入登录密码以确认注销', { password: true, maxlength: 72 });
+  if (password === null) return;
+  if (!password) {
+    notify('请输入密码');
+    return;
+  }
+  const res = await send<OkReply>('/account', { method: 'DELETE', body: jsonBody({ password } satisfies DeleteAccountBody) });
   if (!isOk(res)) {
-    alertUser('注销失败，请重试');
+    // A wrong password says so; every other failure keeps the usual words.
+    alertUser(!isUnreachable(res) && res.code === ('wrong_password' satisfies ErrorCode) && res.error ? res.error : '注销失败，请重试');
     return;
   }
   cancelPending();
@@ -56,9 +68,9 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-async function ask(title: string, placeholder: string): Promise<string | null> {
+async function ask(title: string, placeholder: string, extra: AskTextOptions = {}): Promise<string | null> {
   const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64 });
+  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64, ...extra });
   try {
     return globalThis.prompt(title, '');
   } catch {

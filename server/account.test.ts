@@ -86,7 +86,7 @@ describe('export and deletion', () => {
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
 
-    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token });
+    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token, body: { password: 'secret1' } });
     expect(del.body).toEqual({ ok: true });
 
     const db = t.app.db;
@@ -102,6 +102,35 @@ describe('export and deletion', () => {
     // The login name is free again.
     const again = await call(t.app, 'POST', '/api/auth/register', { body: { username: a.username, password: 'secret1' } });
     expect(again.body.ok).toBe(true);
+  });
+});
+
+describe('deletion asks for the password again', () => {
+  it.each([
+    ['without a password', undefined, 400, 'bad_request'],
+    ['with a wrong password', { password: 'secret2' }, 403, 'wrong_password'],
+    ['with an empty password', { password: '' }, 403, 'wrong_password'],
+  ])('a deletion %s is refused and deletes nothing', async (_what, body, status, code) => {
+    const u = await registerUser(t.app, { name: 'Careful' });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { diary: [{ text: '留着' }] } } });
+    const res = await call(t.app, 'DELETE', '/api/account', { token: u.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ ok: false, code });
+    if (code === 'wrong_password') expect(res.body.error).toBe('密码不正确，账号未注销。');
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('Careful');
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ diary: [{ text: '留着' }] });
+  });
+
+  it('guesses at the password count against the login limit', async () => {
+    const limited = await makeApp({ rateLimits: { login: { max: 2, windowMs: 60_000 } } });
+    try {
+      const u = await registerUser(limited.app);
+      const guess = () => call(limited.app, 'DELETE', '/api/account', { token: u.token, body: { password: 'guess!' } });
+      expect([(await guess()).status, (await guess()).status, (await guess()).status]).toEqual([403, 403, 429]);
+      expect((await call(limited.app, 'GET', '/api/me', { token: u.token })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

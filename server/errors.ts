@@ -78,6 +78,7 @@ export const REFUSALS = {
   jsonTooDeep: [400, 'json_too_deep', '请求内容嵌套层级过深。'],
   /** A token signed before the account's password changed. */
   loginRevoked: [401, 'auth_expired', '账号密码已修改，请重新登录。'],
+  deletePasswordWrong: [403, 'wrong_password', '密码不正确，账号未注销。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -10,6 +10,8 @@ import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply } fr
 export interface AskTextOptions {
   placeholder?: string;
   maxlength?: number;
+  /** A password field: what is typed is not shown. */
+  password?: boolean;
   onCancel?: () => void;
 }
 

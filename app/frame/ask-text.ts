@@ -7,7 +7,8 @@ import type { AskTextOptions } from '../../types/globals';
 export function askText(title: string, defaultValue: string, onOk: (text: string) => void, opts: AskTextOptions = {}): void {
   let settled = false;
   const field = h('input', {
-    type: 'text',
+    type: opts.password ? 'password' : 'text',
+    ...(opts.password ? { autocomplete: 'current-password' } : {}),
     class: 'field',
     value: defaultValue ?? '',
     maxLength: opts.maxlength ?? 50,

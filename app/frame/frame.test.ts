@@ -317,6 +317,19 @@ describe('notices and the text dialog', () => {
     document.querySelector<HTMLElement>('.layer-ask')!.click();
     await expect(second).resolves.toBeNull();
   });
+
+  it('the text dialog shows a password field when asked to, and a plain field otherwise', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    const secret = globalThis.VelvaneApp!.askTextAsync('密码', '', { password: true });
+    const field = document.querySelector<HTMLInputElement>('.layer-ask input')!;
+    expect(field.type).toBe('password');
+    expect(field.getAttribute('autocomplete')).toBe('current-password');
+    field.value = 'secret1';
+    buttonByText('确定').click();
+    await expect(secret).resolves.toBe('secret1');
+    void globalThis.VelvaneApp!.askTextAsync('昵称', '');
+    expect(document.querySelector<HTMLInputElement>('.layer-ask input')!.type).toBe('text');
+  });
 });
 
 describe('themes and styles', () => {

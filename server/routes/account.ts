@@ -1,8 +1,9 @@
 // The signed-in account: profile, device key, search, export and deletion.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
+import { DeleteAccountBody, ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
+import { verifyPassword } from '../auth/password';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
@@ -76,14 +77,21 @@ export function accountRoutes(limits: RateLimits) {
       },
     );
 
-    r.delete('/account', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
-      const uid = me(req).id;
-      await deleteUser(app.db, uid);
-      // every process closes its sockets of the account, not only this one
-      await app.hub.disconnect(uid);
-      req.log.info({ uid }, 'account deleted');
-      return { ok: true as const };
-    });
+    // A token alone must not erase an account for good: the password is checked again, and guesses at
+    // it count like logins.
+    r.delete(
+      '/account',
+      { schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      async (req) => {
+        const uid = me(req).id;
+        if (!(await verifyPassword(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
+        await deleteUser(app.db, uid);
+        // every process closes its sockets of the account, not only this one
+        await app.hub.disconnect(uid);
+        req.log.info({ uid }, 'account deleted');
+        return { ok: true as const };
+      },
+    );
 
     r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' } }, async (req, reply) => {
       const uid = me(req).id;
