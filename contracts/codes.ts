@@ -66,6 +66,7 @@ export const ERROR_CODES = [
   'ticket_contact_too_long',
   // hardening: request bodies, account deletion, names, storage
   'json_too_deep',
+  'bad_search',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

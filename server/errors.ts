@@ -79,6 +79,8 @@ export const REFUSALS = {
   /** A token signed before the account's password changed. */
   loginRevoked: [401, 'auth_expired', '账号密码已修改，请重新登录。'],
   deletePasswordWrong: [403, 'wrong_password', '密码不正确，账号未注销。'],
+  displayNameMalformed: [400, 'bad_display_name', '昵称含有无法识别的字符，请重新输入。'],
+  badSearch: [400, 'bad_search', '搜索内容不能包含控制字符。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -8,6 +8,7 @@ import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
+import { hasControl, hasLoneSurrogate, withoutInvisible } from '../moderation/invisible';
 import { checkText } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
@@ -42,7 +43,10 @@ export function accountRoutes(limits: RateLimits) {
 
     r.post('/account/profile', { schema: { body: ProfileBody, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
       const { keyB64 } = req.body;
-      const displayName = req.body.displayName?.trim();
+      const raw = req.body.displayName;
+      if (raw !== undefined && hasLoneSurrogate(raw)) throw fail('displayNameMalformed');
+      // What others see is what the word check reads: no hidden characters inside a listed word.
+      const displayName = raw === undefined ? undefined : withoutInvisible(raw).trim();
       if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
@@ -56,7 +60,10 @@ export function accountRoutes(limits: RateLimits) {
       '/account/search',
       { schema: { querystring: SearchQuery, response: { 200: SearchReply } }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
       async (req) => {
-        const q = (req.query.q ?? '').trim();
+        const raw = req.query.q ?? '';
+        // A control character would reach the LIKE pattern (NUL ends it there, and every name matched).
+        if (hasControl(raw)) throw fail('badSearch');
+        const q = raw.trim();
         if (!q) return { ok: true as const, results: [] };
         const uid = me(req).id;
         const hits = await searchUsers(app.db, uid, q);

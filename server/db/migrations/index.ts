@@ -7,6 +7,7 @@ import { tickets } from './0002_tickets';
 import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
 import { tokenVersions } from './0005_token_versions';
+import { cleanDisplayNames } from './0006_clean_display_names';
 
 export type { DialectName } from './helpers';
 
@@ -17,6 +18,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_admin': admin(dialect),
     '0004_messages_shares': messagesShares(dialect),
     '0005_token_versions': tokenVersions(),
+    '0006_clean_display_names': cleanDisplayNames(),
   };
 }
 
