@@ -27,14 +27,14 @@ function syncCost(dir: string): number {
   closeSync(fd);
   return percentile(times, 50);
 }
-const ROOMY = { max: 1e9, windowMs: 60_000 };
+const ROOMY = { max: 1e9, windowMs: 60_000, concurrent: 1e9 };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
 const app = await buildApp({
   dataDir,
   logLevel: 'silent',
   jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-  rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY },
+  rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, stateWrites: ROOMY },
 });
 try {
   await app.listen({ port: 0, host: '127.0.0.1' });

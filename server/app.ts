@@ -3,13 +3,15 @@
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { DEFAULT_RATE_LIMITS, DEFAULT_STORAGE_QUOTA_MB, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
 import { nestsDeeperThan } from './json-depth';
+import { setupAccountGates } from './plugins/account-gate';
 import { setupAuth } from './plugins/auth';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
 import { setupHub } from './plugins/hub';
+import { setupQuota } from './plugins/quota';
 import { setupRateLimit } from './plugins/rate-limit';
 import { setupStatic } from './plugins/static';
 import { accountRoutes } from './routes/account';
@@ -45,6 +47,8 @@ export interface AppOptions {
   logStream?: { write(line: string): unknown };
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
   shellOrigins?: readonly string[];
+  /** Bytes one account may keep stored. */
+  storageQuotaBytes?: number;
 }
 
 /** Bodies of every route but the state document. */
@@ -157,6 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  setupAccountGates(app, limits);
+  setupQuota(app, options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_MB * 1024 * 1024);
   const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
   await setupCors(app, shellOrigins);
   await app.register(

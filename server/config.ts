@@ -21,6 +21,8 @@
 // | VELVANE_SHELL_ORIGINS | (empty: none)          | origins of the native shells' pages, separated by commas, e.g. |
 // |                       |                        | https://app.example.com,capacitor://localhost — only these may |
 // |                       |                        | call /api from another origin (CORS) and open /api/ws          |
+// | VELVANE_STORAGE_QUOTA_MB | 50                  | what one account may keep stored (state document, shares and   |
+// |                       |                        | sent messages); a write beyond it is refused (quota_exceeded)  |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -33,6 +35,11 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
+/** A rule per account that also bounds how many of its requests run at once. */
+export interface AccountRule extends RateLimitRule {
+  concurrent: number;
+}
+
 export interface RateLimits {
   login: RateLimitRule;
   register: RateLimitRule;
@@ -41,6 +48,10 @@ export interface RateLimits {
   support: RateLimitRule;
   /** New support tickets per client address, whichever accounts send them. */
   supportAddress: RateLimitRule;
+  /** State uploads per account: each holds a document of up to 25 MB in memory while it is stored. */
+  stateWrites: AccountRule;
+  /** Data exports per account, each as large as the state. */
+  exports: AccountRule;
 }
 
 export interface ServerConfig {
@@ -61,6 +72,8 @@ export interface ServerConfig {
   socketsPerUser: number;
   /** Origins of pages outside the service that may call it (the native shells'), normalised. */
   shellOrigins: string[];
+  /** Bytes one account may keep stored: its state document, its shares and the messages it sent. */
+  storageQuotaBytes: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -71,7 +84,13 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   support: { max: 10, windowMs: 10 * 60_000 },
   // Several people may share one address (a household, an office), hence more room than per account.
   supportAddress: { max: 30, windowMs: 10 * 60_000 },
+  // A device uploads 1.5 s after its last change; two devices editing at once stay well inside.
+  stateWrites: { max: 60, windowMs: 60_000, concurrent: 2 },
+  exports: { max: 5, windowMs: 60_000, concurrent: 1 },
 };
+
+/** What one account may keep stored when VELVANE_STORAGE_QUOTA_MB is not set. */
+export const DEFAULT_STORAGE_QUOTA_MB = 50;
 
 const MIN_SECRET_LENGTH = 32;
 
@@ -109,6 +128,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
     shellOrigins: parseShellOrigins(env.VELVANE_SHELL_ORIGINS),
+    storageQuotaBytes: positiveInt(env.VELVANE_STORAGE_QUOTA_MB, DEFAULT_STORAGE_QUOTA_MB, 'VELVANE_STORAGE_QUOTA_MB') * 1024 * 1024,
   };
 }
 

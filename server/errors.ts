@@ -81,6 +81,9 @@ export const REFUSALS = {
   deletePasswordWrong: [403, 'wrong_password', '密码不正确，账号未注销。'],
   displayNameMalformed: [400, 'bad_display_name', '昵称含有无法识别的字符，请重新输入。'],
   badSearch: [400, 'bad_search', '搜索内容不能包含控制字符。'],
+  stateBusy: [429, 'rate_limited', '上一次云端保存还没有完成，请稍后再试。'],
+  exportBusy: [429, 'rate_limited', '导出文件正在生成，请等这一次完成后再试。'],
+  quotaExceeded: [413, 'quota_exceeded', '云端存储空间已满：本账号保存的数据超出了容量上限，请删除部分照片或记录后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

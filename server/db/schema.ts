@@ -107,6 +107,8 @@ export interface SharesTable {
   kind: ShareKind;
   iv: string;
   ct: string;
+  /** Characters of iv and ct (both base64url, so bytes), for the storage quota. */
+  size: ColumnType<number, number | undefined, number>;
   updated_at: string;
 }
 

@@ -8,6 +8,7 @@ import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
 import { tokenVersions } from './0005_token_versions';
 import { cleanDisplayNames } from './0006_clean_display_names';
+import { shareSizes } from './0007_share_sizes';
 
 export type { DialectName } from './helpers';
 
@@ -19,6 +20,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_messages_shares': messagesShares(dialect),
     '0005_token_versions': tokenVersions(),
     '0006_clean_display_names': cleanDisplayNames(),
+    '0007_share_sizes': shareSizes(),
   };
 }
 
