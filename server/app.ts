@@ -8,6 +8,7 @@ import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './error
 import { nestsDeeperThan } from './json-depth';
 import { setupAccountGates } from './plugins/account-gate';
 import { setupAuth } from './plugins/auth';
+import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
 import { setupHub } from './plugins/hub';
@@ -49,6 +50,9 @@ export interface AppOptions {
   shellOrigins?: readonly string[];
   /** Bytes one account may keep stored. */
   storageQuotaBytes?: number;
+  /** Client connections per address, and of the whole process (null: from the open-file limit). */
+  connections?: { perAddress?: number; max?: number | null };
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 /** Bodies of every route but the state document. */
@@ -121,10 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Idle and half-open connections go early; a slow upload still has its five minutes.
+    ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
     frameworkErrors: sendRefusal,
   });
+
+  setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });
 
   // Clients send the JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

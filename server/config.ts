@@ -23,9 +23,14 @@
 // |                       |                        | call /api from another origin (CORS) and open /api/ws          |
 // | VELVANE_STORAGE_QUOTA_MB | 50                  | what one account may keep stored (state document, shares and   |
 // |                       |                        | sent messages); a write beyond it is refused (quota_exceeded)  |
+// | VELVANE_CONN_PER_ADDRESS | 500                 | connections one client address may hold at once; more are      |
+// |                       |                        | closed at once (the trusted proxies' addresses are not counted)|
+// | VELVANE_MAX_CONNECTIONS | (from the file limit) | connections of the process; by default the open-file limit     |
+// |                       |                        | less a tenth (64 to 1024) kept for the database and files      |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { CONNECTIONS_PER_ADDRESS } from './plugins/connections';
 import { SOCKETS_PER_USER } from './realtime/hub';
 
 export type TrustProxy = boolean | number | string;
@@ -74,6 +79,10 @@ export interface ServerConfig {
   shellOrigins: string[];
   /** Bytes one account may keep stored: its state document, its shares and the messages it sent. */
   storageQuotaBytes: number;
+  /** Client connections one address may hold at once (trusted proxies are not counted). */
+  connectionsPerAddress: number;
+  /** Connections of the whole process; null: derived from the open-file limit. */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -129,6 +138,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
     shellOrigins: parseShellOrigins(env.VELVANE_SHELL_ORIGINS),
     storageQuotaBytes: positiveInt(env.VELVANE_STORAGE_QUOTA_MB, DEFAULT_STORAGE_QUOTA_MB, 'VELVANE_STORAGE_QUOTA_MB') * 1024 * 1024,
+    connectionsPerAddress: positiveInt(env.VELVANE_CONN_PER_ADDRESS, CONNECTIONS_PER_ADDRESS, 'VELVANE_CONN_PER_ADDRESS'),
+    maxConnections: env.VELVANE_MAX_CONNECTIONS?.trim() ? positiveInt(env.VELVANE_MAX_CONNECTIONS, 0, 'VELVANE_MAX_CONNECTIONS') : null,
   };
 }
 

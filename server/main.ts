@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     redisUrl: config.redisUrl,
     socketsPerUser: config.socketsPerUser,
     storageQuotaBytes: config.storageQuotaBytes,
+    connections: { perAddress: config.connectionsPerAddress, max: config.maxConnections },
   });
 
   let stopping = false;
