@@ -83,9 +83,11 @@ async function memory(): Promise<Memory> {
 }
 
 serveCalls({
-  async start(arg: { users: number }): Promise<Started> {
+  /** A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/. */
+  async start(arg: { users: number; site?: boolean }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
-    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
+    const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
+    app = await buildApp({ dataDir, distDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
     for (let i = 0; i < made.length; i++) {
@@ -96,6 +98,11 @@ serveCalls({
     return { port: (app.server.address() as { port: number }).port, users, fileLimit: openFileLimit() };
   },
   connections: () => app?.hub.local.connections() ?? 0,
+  /** Every connection the server holds (HTTP and realtime), and its ceiling. */
+  serverConnections: () =>
+    new Promise<{ held: number; max: number | null }>((resolve, reject) =>
+      app!.server.getConnections((err, n) => (err ? reject(err) : resolve({ held: n, max: Number.isFinite(app!.server.maxConnections) ? app!.server.maxConnections : null }))),
+    ),
   memory,
   watch() {
     peak = process.memoryUsage().rss;
