@@ -11,6 +11,7 @@ import { setupAuth } from './plugins/auth';
 import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
+import { setupHeaders } from './plugins/headers';
 import { setupHub } from './plugins/hub';
 import { setupQuota } from './plugins/quota';
 import { setupRateLimit } from './plugins/rate-limit';
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupQuota(app, options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_MB * 1024 * 1024);
   const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
   await setupCors(app, shellOrigins);
+  await setupHeaders(app, shellOrigins);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
