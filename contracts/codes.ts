@@ -44,6 +44,8 @@ export const ERROR_CODES = [
   'key_mismatch',
   'not_friend',
   'message_too_long',
+  // logins under load
+  'login_delayed',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

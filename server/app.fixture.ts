@@ -16,6 +16,11 @@ export interface TestApp {
 
 let schemaCounter = 0;
 const ROOMY = { max: 10_000, windowMs: 60_000 };
+/**
+ * A cheap scrypt cost, so that the many accounts of the tests register quickly; the service's own
+ * parameters are exercised in server/auth/password.test.ts and by every test that starts a process.
+ */
+export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velvane-test-'));
@@ -37,6 +42,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     logLevel: 'silent',
     // Tests register many accounts from one address; the limit test sets its own small rules.
     rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY },
+    passwordHashing: { params: FAST_SCRYPT },
     ...extra,
   });
   return {

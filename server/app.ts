@@ -2,6 +2,7 @@
 // access rules, realtime hub, rate limits), then the routes under /api, then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
+import { configurePasswordHashing, type ScryptParams } from './auth/password';
 import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
@@ -32,6 +33,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   heartbeatMs?: number;
   redisUrl?: string | null;
+  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
+  passwordHashing?: { params?: ScryptParams; concurrency?: number };
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
 }
@@ -92,6 +95,7 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     bodyLimit: BODY_LIMIT,

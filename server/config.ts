@@ -16,6 +16,8 @@
 // | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
 // |                       |                        | separated by commas — set it behind a reverse proxy so that    |
 // |                       |                        | rate limits see the client's address                           |
+// | VELVANE_HASH_CONCURRENCY | 2                   | password derivations at once (each takes 128 MiB and a core    |
+// |                       |                        | for about 0.4 s); more wait in a short queue                   |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -48,6 +50,7 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
   redisUrl: string | null;
+  hashConcurrency: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -90,6 +93,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VELVANE_TRUST_PROXY),
     rateLimits: DEFAULT_RATE_LIMITS,
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
+    hashConcurrency: positiveInt(env.VELVANE_HASH_CONCURRENCY, 2, 'VELVANE_HASH_CONCURRENCY'),
   };
 }
 

@@ -45,6 +45,10 @@ export const REFUSALS = {
   internal: [500, 'internal', '服务器出错了，请稍后再试。'],
   dbDown: [503, 'unavailable', '数据库暂时不可用。'],
   badRequest: [400, 'bad_request', '请求内容不正确。'],
+
+  // logins under load (several processes, floods)
+  loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
+  serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

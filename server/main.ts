@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     redisUrl: config.redisUrl,
+    passwordHashing: { concurrency: config.hashConcurrency },
   });
 
   let stopping = false;

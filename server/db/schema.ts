@@ -80,6 +80,15 @@ export interface TicketsTable {
   created_at: string;
 }
 
+/** Failed logins of one login name: how many since the last success (forgotten after an hour of quiet). */
+export interface LoginFailuresTable {
+  name_lower: string;
+  failures: number;
+  last_failed_at: string;
+  /** No attempt at this name is checked before this time. */
+  next_try_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -88,6 +97,7 @@ export interface Database {
   blocks: BlocksTable;
   config: ConfigTable;
   tickets: TicketsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type TicketRow = Selectable<TicketsTable>;

@@ -4,6 +4,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import { type AnyDb, type DialectName } from './helpers';
 import { initial } from './0001_initial';
 import { tickets } from './0002_tickets';
+import { loginFailures } from './0003_login_failures';
 
 export type { DialectName } from './helpers';
 
@@ -11,6 +12,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_tickets': tickets(dialect),
+    '0003_login_failures': loginFailures(),
   };
 }
 
