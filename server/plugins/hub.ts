@@ -8,6 +8,8 @@ import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 export interface Publisher {
   readonly local: Hub;
   publish(uid: number, event: HubEvent): Promise<void>;
+  /** Closes every socket of the account in every process (an account deleted, a login revoked). */
+  disconnect(uid: number, code?: number, reason?: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -18,20 +20,24 @@ declare module 'fastify' {
 
 const CHANNEL = 'velvane:hub';
 
-interface Envelope {
-  uid: number;
-  event: HubEvent;
-}
+/** One publication on the channel: an event for the account's sockets, or the order to close them. */
+type Envelope = { uid: number; event: HubEvent } | { uid: number; close: { code: number; reason: string } };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as Partial<Envelope>;
-    if (typeof v.uid !== 'number' || !v.event || typeof v.event.type !== 'string') return null;
-    return { uid: v.uid, event: v.event };
+    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown } };
+    if (typeof v.uid !== 'number') return null;
+    if (v.event && typeof v.event.type === 'string') return { uid: v.uid, event: v.event as HubEvent };
+    if (v.close && typeof v.close.code === 'number' && typeof v.close.reason === 'string') {
+      return { uid: v.uid, close: { code: v.close.code, reason: v.close.reason } };
+    }
+    return null;
   } catch {
     return null;
   }
 }
+
+const CLOSE_DEFAULTS = { code: 4401, reason: 'account closed' };
 
 export async function setupHub(app: FastifyInstance, opts: { heartbeatMs?: number; redisUrl?: string | null }): Promise<void> {
   const local = new Hub();
@@ -41,6 +47,9 @@ export async function setupHub(app: FastifyInstance, opts: { heartbeatMs?: numbe
     local,
     async publish(uid, event) {
       local.publish(uid, event);
+    },
+    async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason) {
+      local.disconnect(uid, code, reason);
     },
   };
 
@@ -52,12 +61,23 @@ export async function setupHub(app: FastifyInstance, opts: { heartbeatMs?: numbe
     await sub.subscribe(CHANNEL);
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
-      if (env) local.publish(env.uid, env.event);
+      if (!env) return;
+      if ('event' in env) local.publish(env.uid, env.event);
+      else local.disconnect(env.uid, env.close.code, env.close.reason);
     });
     publisher = {
       local,
       async publish(uid, event) {
         await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
+      },
+      async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason) {
+        // This process's sockets close at once, whether Redis answers or not.
+        local.disconnect(uid, code, reason);
+        try {
+          await pub.publish(CHANNEL, JSON.stringify({ uid, close: { code, reason } } satisfies Envelope));
+        } catch (err) {
+          app.log.warn({ err, uid }, 'redis: could not close the account\'s sockets in other processes');
+        }
       },
     };
     app.addHook('onClose', async () => {

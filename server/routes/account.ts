@@ -76,7 +76,8 @@ export function accountRoutes(limits: RateLimits) {
     r.delete('/account', { schema: { querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
       const uid = me(req).id;
       await deleteUser(app.db, uid);
-      app.hub.local.disconnect(uid);
+      // Sockets of the account in other processes too.
+      await app.hub.disconnect(uid);
       req.log.info({ uid }, 'account deleted');
       return { ok: true as const };
     });
