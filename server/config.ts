@@ -13,7 +13,8 @@
 // | VELVANE_LOG_LEVEL     | info                   | pino level: fatal, error, warn, info, debug, trace or silent   |
 // | VELVANE_REDIS_URL     | (unset: one process)   | Redis address; realtime events then travel through pub/sub so  |
 // |                       |                        | that several processes serve one user base                     |
-// | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
+// | VELVANE_TRUST_PROXY   | off                    | the proxy's addresses/CIDRs separated by commas (also on or a  |
+// |                       |                        | hop count, which let clients choose their address: avoid)      |
 // |                       |                        | separated by commas — set it behind a reverse proxy so that    |
 // |                       |                        | rate limits see the client's address                           |
 // | VELVANE_HASH_CONCURRENCY | 2                   | password derivations at once (each takes 128 MiB and a core    |

@@ -132,8 +132,9 @@ export interface SharedDatabase {
   drop(): Promise<void>;
 }
 
-export async function sharedDatabase(): Promise<SharedDatabase> {
-  const pgUrl = process.env.VELVANE_TEST_DATABASE_URL;
+export async function sharedDatabase(kind: 'sqlite' | 'postgres' = process.env.VELVANE_TEST_DATABASE_URL ? 'postgres' : 'sqlite'): Promise<SharedDatabase> {
+  const pgUrl = kind === 'postgres' ? process.env.VELVANE_TEST_DATABASE_URL : undefined;
+  if (kind === 'postgres' && !pgUrl) throw new Error('VELVANE_TEST_DATABASE_URL is not set');
   const folders: string[] = [];
   const folder = () => {
     const dir = mkdtempSync(join(tmpdir(), 'velvane-proc-'));
