@@ -14,9 +14,9 @@
 // | VELVANE_REDIS_URL     | (unset: one process)   | Redis address; realtime events then travel through pub/sub so  |
 // |                       |                        | that several processes serve one user base                     |
 // | VELVANE_TRUST_PROXY   | off                    | the proxy's addresses/CIDRs separated by commas (also on or a  |
-// |                       |                        | hop count, which let clients choose their address: avoid)      |
-// |                       |                        | separated by commas — set it behind a reverse proxy so that    |
-// |                       |                        | rate limits see the client's address                           |
+// |                       |                        | hop count, which let clients choose their address: avoid);     |
+// |                       |                        | set it behind a reverse proxy so that rate limits see the      |
+// |                       |                        | client's address                                               |
 // | VELVANE_HASH_CONCURRENCY | 2                   | password derivations at once (each takes 128 MiB and a core    |
 // |                       |                        | for about 0.4 s); more wait in a short queue                   |
 import { randomBytes } from 'node:crypto';
