@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
+import { schemaChange } from './app.fixture';
 import { openDatabase } from './db/connect';
 
 export interface ServiceProcess {
@@ -155,10 +155,7 @@ export async function sharedDatabase(kind: 'sqlite' | 'postgres' = process.env.V
     };
   }
   const schema = `p_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(`create schema ${schema}`);
-  await client.end();
+  await schemaChange(pgUrl, `create schema ${schema}`);
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   // Separate machines: each its own data folder, so the signing secret must be configured.
@@ -168,10 +165,7 @@ export async function sharedDatabase(kind: 'sqlite' | 'postgres' = process.env.V
     env: () => ({ VELVANE_DATA_DIR: folder(), VELVANE_DATABASE_URL: url.toString(), VELVANE_JWT_SECRET: secret }),
     open: () => openDatabase({ dataDir: folder(), databaseUrl: pgUrl, databaseSchema: schema }),
     async drop() {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await schemaChange(pgUrl, `drop schema ${schema} cascade`);
       removeFolders();
     },
   };

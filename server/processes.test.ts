@@ -88,6 +88,9 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     // The fifth attempt starts the wait: of five sent at once through both processes, exactly one is checked.
     const rushed = await Promise.all([a, b, a, b, a].map((p, i) => login(p, 10 + i)));
     expect(rushed.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429]);
-    expect(rushed.find((r) => r.status === 429)!.body).toMatchObject({ ok: false, code: 'login_delayed', retryAfter: 1 });
+    const refused = rushed.find((r) => r.status === 429)!.body;
+    expect(refused).toMatchObject({ ok: false, code: 'login_delayed' });
+    // A second's wait, rounded up: a process that read the clock a moment before the other wrote sees a little more.
+    expect([1, 2]).toContain(refused.retryAfter);
   });
 });

@@ -29,12 +29,15 @@ export function decide(row: FailureRow | undefined, nowMs: number): { claim: Cla
     failures = row.failures;
   }
   const attempts = failures + 1;
+  const delay = delayAfter(attempts);
   return {
     claim: { allowed: true },
     next: {
       failures: attempts,
       last_failed_at: new Date(nowMs).toISOString(),
-      next_try_at: new Date(nowMs + delayAfter(attempts)).toISOString(),
+      // No wait is stored as a time long past, not as "now": a process whose clock reads a moment
+      // earlier must not take the writer's "now" for a wait.
+      next_try_at: new Date(delay > 0 ? nowMs + delay : 0).toISOString(),
     },
   };
 }
@@ -43,16 +46,19 @@ const PRUNE_EVERY_MS = 10 * 60_000;
 let lastPrune = 0;
 
 /** Counts an attempt at the login name, or refuses it with the time left to wait. */
-export async function claimLoginAttempt(db: Kysely<Database>, username: string, nowMs = Date.now()): Promise<Claim> {
+export async function claimLoginAttempt(db: Kysely<Database>, username: string, clock: () => number = Date.now): Promise<Claim> {
   const name = username.toLowerCase();
-  if (nowMs - lastPrune > PRUNE_EVERY_MS) {
-    lastPrune = nowMs;
-    await pruneFailures(db, new Date(nowMs - QUIET_RESET_MS).toISOString());
+  const started = clock();
+  if (started - lastPrune > PRUNE_EVERY_MS) {
+    lastPrune = started;
+    await pruneFailures(db, new Date(started - QUIET_RESET_MS).toISOString());
   }
-  // Another process may claim between the read and the write; the write then fails and the row is read again.
-  for (let round = 0; round < 5; round++) {
+  // Another request may claim between the read and the write; the write then fails and the row is read
+  // again. Every failed write means another claim succeeded, and after the free attempts the row says
+  // "wait", so a few rounds always settle it.
+  for (let round = 0; round < FREE_ATTEMPTS + 5; round++) {
     const row = await readFailures(db, name);
-    const { claim, next } = decide(row, nowMs);
+    const { claim, next } = decide(row, clock());
     if (!next) return claim;
     if (await swapFailures(db, name, row, next)) return claim;
   }

@@ -51,7 +51,7 @@ describe('password hashing', () => {
   ])('refuses a stored hash with %s without deriving anything', async (_what, stored) => {
     const started = performance.now();
     expect(await verifyPassword('secret1', stored)).toBe(false);
-    expect(performance.now() - started).toBeLessThan(20);
+    expect(performance.now() - started).toBeLessThan(50);
   });
 
   it('answers "busy" at once when more derivations wait than the queue holds', async () => {

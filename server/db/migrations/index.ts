@@ -24,6 +24,9 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
     },
   };
 }
+/** PostgreSQL advisory lock key of the schema changes (any fixed number that no other lock of the database uses). */
+export const MIGRATION_LOCK_KEY = '7306522130942331013';
+
 /**
  * Brings the schema up to date under a lock of the database itself, so that several processes starting
  * at once apply each migration exactly once and none starts on a half-made schema: PostgreSQL through
@@ -35,7 +38,17 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema: s
   if (dialect === 'postgres') {
     const workSchema = schema ?? (await sql<{ s: string | null }>`select current_schema() as s`.execute(db)).rows[0]?.s;
     if (!workSchema) throw new Error('database migration failed: the connection has no schema to work in (check search_path)');
-    return run(new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema: workSchema }));
+    // The migrator's own lock covers the changes but not its first look at the catalogue, which reads
+    // every schema of the database and fails when one is dropped meanwhile; this lock covers both, and
+    // whoever drops schemas (the tests) takes it too. It is held on a connection of its own.
+    return db.connection().execute(async (lock) => {
+      await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(lock);
+      try {
+        return await run(new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema: workSchema }));
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(lock);
+      }
+    });
   }
   // Another process holding the lock is busy migrating: wait for it rather than the usual five seconds.
   await sql`pragma busy_timeout = ${sql.raw(String(SQLITE_LOCK_WAIT_MS))}`.execute(db);
