@@ -12,12 +12,16 @@ let procs: ServiceProcess[] = [];
 beforeAll(async () => {
   store = await sharedDatabase();
   // Three at once on a database that has no table yet: each runs the schema changes at its start.
-  procs = await Promise.all([0, 1, 2].map((i) => startService({ env: { ...store.env(i), ...(redisUrl ? { VELVANE_REDIS_URL: redisUrl } : {}) } })));
+  const started = await Promise.allSettled([0, 1, 2].map((i) => startService({ env: { ...store.env(i), ...(redisUrl ? { VELVANE_REDIS_URL: redisUrl } : {}) } })));
+  // The ones that came up are stopped after the run even when another did not.
+  procs = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }, 60_000);
 
 afterAll(async () => {
   const codes = await Promise.all(procs.map((p) => p.close()));
-  await store.drop();
+  await store?.drop();
   // A clean stop (sockets and database closed) exits with 0.
   expect(codes).toEqual(procs.map(() => 0));
 });
