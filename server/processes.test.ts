@@ -70,6 +70,8 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     expect(outgoing.body.requests).toMatchObject([{ id: sent.body.request.id, status: 'accepted' }]);
   });
 
+  // Routes that push events are checked the same way: a socket from openSocket on one process, the route
+  // called through another, then `await socket.next('msg')` (or 'share') and the event's fields.
   it('a publication made while one process handles a request reaches the sockets held by the others', async () => {
     const [a, b, c] = procs as [ServiceProcess, ServiceProcess, ServiceProcess];
     const carol = await register(a, 'carol_' + Date.now());
