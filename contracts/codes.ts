@@ -64,6 +64,8 @@ export const ERROR_CODES = [
   'ticket_message_too_long',
   'ticket_subject_too_long',
   'ticket_contact_too_long',
+  // logins under load
+  'login_delayed',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

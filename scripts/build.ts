@@ -126,7 +126,7 @@ function copyTree(from: string, to: string): void {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts') },
+    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts'), migrate: join(root, 'server/migrate.ts') },
     outdir: serverOut,
     bundle: true,
     platform: 'node',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { MIGRATION_LOCK_KEY } from './db/migrations';
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
 
@@ -17,7 +18,30 @@ export interface TestApp {
 }
 
 let schemaCounter = 0;
+
+/**
+ * Creates or drops a test schema under the lock of the schema changes: the migrations of test files that
+ * run meanwhile read the whole catalogue and must not see a schema vanish under them.
+ */
+export async function schemaChange(pgUrl: string, statement: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query('begin');
+    await client.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
+    await client.query(statement);
+    await client.query('commit');
+  } finally {
+    await client.end();
+  }
+}
 const ROOMY = { max: 10_000, windowMs: 60_000 };
+/**
+ * A cheap scrypt cost, so that the many accounts of the tests register quickly; the service's own
+ * parameters are exercised in server/auth/password.test.ts and by every test that starts a process.
+ */
+export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velvane-test-'));
@@ -25,11 +49,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
   let databaseSchema: string | null = null;
   if (pgUrl) {
     databaseSchema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
-    const pg = (await import('pg')).default;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${databaseSchema}`);
-    await client.end();
+    await schemaChange(pgUrl, `create schema ${databaseSchema}`);
   }
   const app = await buildApp({
     dataDir,
@@ -39,6 +59,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     logLevel: 'silent',
     // Tests register many accounts from one address; the limit test sets its own small rules.
     rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
+    passwordHashing: { params: FAST_SCRYPT },
     ...extra,
   });
   return {
@@ -47,13 +68,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     db: { dataDir, databaseUrl: pgUrl ?? null, databaseSchema },
     async close() {
       await app.close();
-      if (pgUrl && databaseSchema) {
-        const pg = (await import('pg')).default;
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`drop schema ${databaseSchema} cascade`);
-        await client.end();
-      }
+      if (pgUrl && databaseSchema) await schemaChange(pgUrl, `drop schema ${databaseSchema} cascade`);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,7 @@
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
+import { configurePasswordHashing, type ScryptParams } from './auth/password';
 import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
@@ -40,6 +41,8 @@ export interface AppOptions {
   redisUrl?: string | null;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
+  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
+  passwordHashing?: { params?: ScryptParams; concurrency?: number };
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
@@ -109,6 +112,7 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     bodyLimit: BODY_LIMIT,

@@ -15,12 +15,15 @@
 // |                       |                        | that several processes serve one user base                     |
 // | VELVANE_WS_PER_USER   | 16                     | realtime sockets one account may hold in one process; beyond   |
 // |                       |                        | it a new socket is closed with 4429                            |
-// | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
-// |                       |                        | separated by commas — set it behind a reverse proxy so that    |
-// |                       |                        | rate limits see the client's address                           |
 // | VELVANE_SHELL_ORIGINS | (empty: none)          | origins of the native shells' pages, separated by commas, e.g. |
 // |                       |                        | https://app.example.com,capacitor://localhost — only these may |
 // |                       |                        | call /api from another origin (CORS) and open /api/ws          |
+// | VELVANE_TRUST_PROXY   | off                    | the proxy's addresses/CIDRs separated by commas (also on or a  |
+// |                       |                        | hop count, which let clients choose their address: avoid);     |
+// |                       |                        | set it behind a reverse proxy so that rate limits see the      |
+// |                       |                        | client's address                                               |
+// | VELVANE_HASH_CONCURRENCY | 2                   | password derivations at once (each takes 128 MiB and a core    |
+// |                       |                        | for about 0.4 s); more wait in a short queue                   |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -61,6 +64,7 @@ export interface ServerConfig {
   socketsPerUser: number;
   /** Origins of pages outside the service that may call it (the native shells'), normalised. */
   shellOrigins: string[];
+  hashConcurrency: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -109,6 +113,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
     shellOrigins: parseShellOrigins(env.VELVANE_SHELL_ORIGINS),
+    hashConcurrency: positiveInt(env.VELVANE_HASH_CONCURRENCY, 2, 'VELVANE_HASH_CONCURRENCY'),
   };
 }
 

@@ -74,6 +74,9 @@ export const REFUSALS = {
   ticketMessageTooLong: [400, 'ticket_message_too_long', '问题描述最多 4000 个字。'],
   ticketSubjectTooLong: [400, 'ticket_subject_too_long', '标题最多 120 个字。'],
   ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
+  // logins under load (several processes, floods)
+  loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
+  serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
+import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-timeouts';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -33,10 +34,11 @@ export function openDatabase(options: DbOptions): DbHandle {
   }
   ensureDataDir(options.dataDir);
   const file = new BetterSqlite3(join(options.dataDir, 'velvane.db'));
+  // First the wait for locks: processes opening a new file together contend for the switch to WAL.
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
 }
 

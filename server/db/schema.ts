@@ -147,6 +147,15 @@ export interface SpentDownloadTicketsTable {
   expires_at: string;
 }
 
+/** Failed logins of one login name: how many since the last success (forgotten after an hour of quiet). */
+export interface LoginFailuresTable {
+  name_lower: string;
+  failures: number;
+  last_failed_at: string;
+  /** No attempt at this name is checked before this time. */
+  next_try_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
@@ -161,6 +170,7 @@ export interface Database {
   admin_logs: AdminLogsTable;
   word_reviews: WordReviewsTable;
   spent_download_tickets: SpentDownloadTicketsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type SensitiveWordRow = Selectable<SensitiveWordsTable>;

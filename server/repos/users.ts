@@ -76,6 +76,12 @@ export async function setPasswordHash(db: Db, id: number, passwordHash: string):
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
+/** Replaces the hash only while it is still `oldHash`, so that a password changed meanwhile is not undone. */
+export async function replacePasswordHash(db: Db, id: number, oldHash: string, newHash: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export async function setRole(db: Db, id: number, role: Role): Promise<void> {
   await db.updateTable('users').set({ role }).where('id', '=', id).execute();
 }
