@@ -68,6 +68,21 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     }
     const outgoing = await api(a, 'GET', '/api/friend/requests?box=out', { token: alice.token });
     expect(outgoing.body.requests).toMatchObject([{ id: sent.body.request.id, status: 'accepted' }]);
+
+    // the new friends talk: a message sent through A reaches Bob's socket on B, a share too
+    const bobOnB = await openSocket(b, bob.token);
+    const sealed = { iv: 'A'.repeat(16), ct: 'B'.repeat(44) };
+    const msg = await api(a, 'POST', '/api/msg/send', { token: alice.token, body: { to_id: bob.id, ...sealed } });
+    expect(msg.body.ok).toBe(true);
+    expect(await bobOnB.next('msg')).toMatchObject({ type: 'msg', from: alice.id, id: msg.body.id, ...sealed });
+    expect((await api(a, 'POST', '/api/share/put', { token: alice.token, body: { to_id: bob.id, kind: 'card', ...sealed } })).body.ok).toBe(true);
+    expect(await bobOnB.next('share')).toMatchObject({ type: 'share', from: alice.id, kind: 'card' });
+    // and deleting it through B tells Alice's socket on A
+    const aliceOnA = await openSocket(a, alice.token);
+    expect((await api(b, 'DELETE', `/api/msg/${msg.body.id}`, { token: bob.token })).body.ok).toBe(true);
+    expect(await aliceOnA.next('msg-del')).toMatchObject({ type: 'msg-del', from: bob.id, ids: [msg.body.id] });
+    bobOnB.close();
+    aliceOnA.close();
   });
 
   // Routes that push events are checked the same way: a socket from openSocket on one process, the route
