@@ -8,7 +8,7 @@ import { contentEl, getDevice, state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
 import { importBox } from '../exchange/import-box';
-import { loadDemoData } from '../profile/demo';
+import { demoOffered, loadDemoData } from '../profile/demo';
 import { friendApi, signedIn } from '../frame/cloud';
 import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
 import { friendStatusLine } from './friend-status';
@@ -38,9 +38,8 @@ function listCard(s: DeviceState): HTMLElement {
       h('h2', { class: 'card-title', text: `我的好友（${keys.length}）` }),
       h('button', { type: 'button', class: 'btn primary small', text: '＋ 加好友', on: { click: () => openAddFriend() } })));
   if (keys.length === 0) {
-    card.append(
-      h('p', { class: 'empty', text: '还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。' }),
-      h('button', { type: 'button', class: 'btn ghost block', text: '一键体验 Demo（含 3 位好友）', on: { click: () => loadDemoData() } }));
+    card.append(h('p', { class: 'empty', text: '还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。' }));
+    if (demoOffered()) card.append(h('button', { type: 'button', class: 'btn ghost block', text: '一键体验 Demo（含 3 位好友）', on: { click: () => loadDemoData() } }));
   } else {
     card.append(h('ul', { class: 'list' }, keys.map((k) => friendLine(s, k))));
   }

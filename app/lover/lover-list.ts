@@ -3,7 +3,7 @@ import { h } from '../../lib/dom';
 import { page, state, type LoverRecord } from '../frame/context';
 import { frameClass } from './frames';
 import { enterDetail } from '../frame/nav';
-import { loadDemoData } from '../profile/demo';
+import { demoOffered, loadDemoData } from '../profile/demo';
 import { openAddLover } from './lover-invite';
 import { isCurrent, listStatus, loverRecords, partnerName } from './lover-records';
 import { viewLover } from './viewing';
@@ -46,7 +46,7 @@ export function renderLoverList(container: HTMLElement): void {
     container.appendChild(
       h('section', { class: 'card lover-hint' },
         h('p', { text: '请先在「好友」里添加对方，才能发起恋人邀请。' }),
-        h('button', { type: 'button', class: 'btn ghost', text: '一键体验 Demo（含恋人+好友）', on: { click: () => loadDemoData() } })));
+        demoOffered() ? h('button', { type: 'button', class: 'btn ghost', text: '一键体验 Demo（含恋人+好友）', on: { click: () => loadDemoData() } }) : null));
   } else if (records.length === 0) {
     container.appendChild(
       h('section', { class: 'card lover-hint' },

@@ -34,12 +34,12 @@ describe('lover list', () => {
     expect(() => buttonByText('＋ 发起恋人邀请')).not.toThrow();
   });
 
-  it('without friends shows the hint and the demo button, and still lists the history', async () => {
+  it('without friends shows the hint and still lists the history, which the demo would replace, so it is not offered', async () => {
     await startOnLover({ history: [{ partnerId: 'x', partnerNickname: '前任', start: '2020-01-01', end: '2021-02-03' }] });
     const t = text(content());
     expect(t).toContain('我的恋人（1）');
     expect(t).toContain('请先在「好友」里添加对方，才能发起恋人邀请。');
-    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).not.toThrow();
+    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).toThrow();
     expect(() => buttonByText('＋ 发起恋人邀请')).toThrow();
     expect(t).toContain('前任');
     expect(t).toContain('已于 2021-02-03 结束');
