@@ -3,6 +3,7 @@
 import { h } from '../lib/dom';
 import { localStore } from '../lib/store';
 import { KEYS, signedIn, storedRole } from './keys';
+import { frameLocked } from '../lib/frame-lock';
 
 export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
 
@@ -55,7 +56,14 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
   menu = h('div', { class: 'account-menu layer-account', id: 'cloudMenu', role: 'menu', 'aria-label': '云端账号', hidden: true }, line);
   for (const key of ORDER) {
     const item = h('button', { type: 'button', class: 'account-item' + (key === 'delete' ? ' danger' : ''), role: 'menuitem', dataset: { item: key }, text: MENU_LABELS[key] });
-    item.addEventListener('click', () => actions[key]());
+    item.addEventListener('click', () => {
+      // past the frame's lock only help is reachable (the menu is hidden then; this holds also if it is not)
+      if (frameLocked() && key !== 'help') {
+        closeMenu();
+        return;
+      }
+      actions[key]();
+    });
     items.set(key, item);
     menu.appendChild(item);
   }
@@ -82,7 +90,7 @@ export function menuOpen(): boolean {
 }
 
 export function openMenu(): void {
-  if (!menu || !button) return;
+  if (!menu || !button || frameLocked()) return;
   menu.hidden = false;
   button.setAttribute('aria-expanded', 'true');
 }

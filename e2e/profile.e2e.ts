@@ -19,7 +19,7 @@ function namedState(nickname: string): string {
 }
 
 describe('the profile in Chromium', () => {
-  it('exports a backup, restores it over demo data, refuses a bad file and keeps the style', async () => {
+  it('exports a backup, refuses the demo over real records, restores the backup over demo data, refuses a bad file and keeps the style', async () => {
     const d = await newDevice(env.browser);
     const page = d.page;
     await openLocal(d, env.url, { 'velvane.state.v1': namedState('小美') });

@@ -91,6 +91,27 @@ describe('start-up and the first gate', () => {
     expect(text(document.querySelector('.toast'))).toBe('欢迎回来');
   });
 
+  it('while the unlock screen shows, the account button and its menu (with the data export) are out of reach', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState(), 'velvane.lock.v1': lockRecord('abcd', 'A'.repeat(43)), 'velvane.local.mode': '1' }, cloud: true });
+    const button = document.getElementById('cloudAccountBtn') as HTMLButtonElement;
+    const menu = document.getElementById('cloudMenu')!;
+    expect(document.documentElement.hasAttribute('data-locked')).toBe(true);
+    expect(text(document.getElementById('unlockScreen'))).toContain('❓ 帮助中心');
+    button.click();
+    expect(menu.hidden).toBe(true);
+    const createUrl = vi.spyOn(URL, 'createObjectURL');
+    (menu.querySelector('[data-item="export"]') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(createUrl).not.toHaveBeenCalled();
+    expect(text(document.querySelector('.toast'))).toBe('');
+
+    (document.getElementById('unlockPw') as HTMLInputElement).value = 'abcd';
+    buttonByText('进入').click();
+    expect(document.documentElement.hasAttribute('data-locked')).toBe(false);
+    button.click();
+    expect(menu.hidden).toBe(false);
+  });
+
   it('a lock set before the device key changed still verifies with its stored salt', async () => {
     await startFrame({ store: { 'velvane.state.v1': namedState(), 'velvane.lock.v1': lockRecord('1234', 'old-salt') } });
     (document.getElementById('unlockPw') as HTMLInputElement).value = '1234';

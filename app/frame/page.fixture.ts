@@ -43,6 +43,7 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   document.documentElement.removeAttribute('style');
   delete document.documentElement.dataset.theme;
   delete document.documentElement.dataset.style;
+  document.documentElement.removeAttribute('data-locked');
   localStorage.clear();
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;

@@ -7,7 +7,9 @@ import { isOk } from '../../lib/api-result';
 import { contentEl, getDevice, state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
-import { importBox } from '../exchange/import-box';
+import { importBox, markImported } from '../exchange/import-box';
+import { IMPORT_BOX } from '../exchange/box-labels';
+import { importedLine, importedNotice } from '../exchange/imported';
 import { demoOffered, loadDemoData } from '../profile/demo';
 import { friendApi, signedIn } from '../frame/cloud';
 import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
@@ -73,14 +75,17 @@ export function renderFriends(): void {
   const s = state();
   c.appendChild(listCard(s));
   if (online) c.appendChild(requestsCard());
-  importBox(c, {
-    label: '导入好友名片（查看对方恋情状态）',
+  const box = importBox(c, {
+    label: IMPORT_BOX.friends,
     placeholder: '粘贴好友分享的名片码',
     onImport: async (text) => {
-      await getDevice().importTokenStr(text);
+      const envelope = await getDevice().importTokenStr(text);
       save();
       renderFriends();
-      toast('已更新好友名片 ✅');
+      // the box takes every token: say what it was (an invitation is not a friend card)
+      markImported(contentEl().querySelector<HTMLElement>('.friends-import'), importedLine(envelope, 'friends'));
+      toast(importedNotice(envelope));
     },
   });
+  box.classList.add('friends-import');
 }
