@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -67,9 +68,9 @@ describe('cloud account in the browser', () => {
   it('a new user registers in the gate, writes a diary entry, and a second device sees it after one reload', async () => {
     const a = await openFresh();
     await a.page.locator('#cloudLanding').waitFor({ state: 'visible' });
-    await a.page.screenshot({ path: '/tmp/cloud-landing.png' });
+    await a.page.screenshot({ path: shotPath('cloud-landing.png') });
     await a.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
-    await a.page.screenshot({ path: '/tmp/cloud-gate.png' });
+    await a.page.screenshot({ path: shotPath('cloud-gate.png') });
     await a.page.locator('#gateTabReg').click();
     await a.page.locator('#gateRegUser').fill('amy_sync');
     await a.page.locator('#gateRegPw').fill('secret1');
@@ -88,7 +89,7 @@ describe('cloud account in the browser', () => {
     await waitUploaded(a.page, '第一篇云端日记');
     expect(await a.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBeNull();
     await a.page.locator('#cloudAccountBtn').click();
-    await a.page.screenshot({ path: '/tmp/cloud-menu.png' });
+    await a.page.screenshot({ path: shotPath('cloud-menu.png') });
 
     const b = await openFresh();
     await b.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();

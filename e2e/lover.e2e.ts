@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 import { identity, importToken, openTab, pairedDevices, presetState, tokenText } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -62,7 +63,7 @@ describe('lover records between two devices', () => {
     // A takes the confirmation, then ends it with a chosen date
     await importToken(pa, LOVER_IMPORT, confirm);
     await expect.poll(() => pa.locator('.lover-step-line').textContent()).toBe('恋情始于 2024-05-20');
-    await pa.screenshot({ path: '/tmp/lover-detail-dating.png' });
+    await pa.screenshot({ path: shotPath('lover-detail-dating.png') });
     await pa.getByRole('button', { name: '结束这段恋情' }).click();
     const ask = pa.getByRole('dialog', { name: '结束日期' });
     await ask.locator('input').fill('2025-02-14');
