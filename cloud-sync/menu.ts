@@ -1,5 +1,5 @@
-// The account button (bottom right) and its menu: the account line and the items that the login state
-// and the role allow. Above the landing page, below the login gate.
+// The account button (at the right end of the header) and its menu: the account line and the items that
+// the login state and the role allow. Above the landing page, below the login gate.
 import { h } from '../lib/dom';
 import { localStore } from '../lib/store';
 import { KEYS, signedIn, storedRole } from './keys';
@@ -80,6 +80,8 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
 export function updateAccount(): void {
   if (!button || !line) return;
   button.hidden = false;
+  // the header leaves room for the button while it shows
+  document.documentElement.setAttribute('data-account', '');
   line.textContent = accountLine();
   const shown = new Set(visibleItems());
   for (const [key, el] of items) el.hidden = !shown.has(key);
