@@ -31,7 +31,7 @@ const cloud: VelvaneCloudApi = {
   showHome,
   applyNavConfig,
   switchAccount,
-  logout: logoutCloud,
+  logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
 };
 globalThis.VelvaneCloud = cloud;

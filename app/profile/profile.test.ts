@@ -259,6 +259,27 @@ describe('demo data and clearing', () => {
   });
 });
 
+describe('signing out from the profile', () => {
+  it('with the cloud module the choice dialog asks (no confirmation of its own), and keeping the copy says so', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }));
+    const signedIn = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美'), ...signedIn }, cloud: true });
+    await new Promise((r) => setTimeout(r, 10));
+    openProfile();
+    buttonByText('退出登录').click();
+    expect(window.confirm).not.toHaveBeenCalled();
+    const dialog = document.getElementById('logoutDialog')!;
+    expect(text(dialog)).toContain('退出后，这台设备上本账号的数据怎么处理？');
+    Array.from(dialog.querySelectorAll<HTMLButtonElement>('.logout-choice')).find((b) => b.textContent!.startsWith('保留在本机'))!.click();
+    await vi.waitFor(() => expect(localStorage.getItem('velvane.cloud.token')).toBeNull());
+    expect(text(document.querySelector('.toast'))).toBe('已退出登录，本机数据已保留');
+    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('小美');
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('a new identity after clearing', () => {
   it('shows the new nickname at once in the header, the own card and the account card', async () => {
     await startProfile({}, { nick: '旧的我', globals: { VelvaneCloud: fakeCloud() } });
