@@ -93,9 +93,10 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-async function ask(title: string, placeholder: string): Promise<string | null> {
+/** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
+async function askPassword(title: string, placeholder: string): Promise<string | null> {
   const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64 });
+  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64, type: 'password' });
   try {
     return globalThis.prompt(title, '');
   } catch {
@@ -105,12 +106,19 @@ async function ask(title: string, placeholder: string): Promise<string | null> {
 
 export async function changePassword(): Promise<void> {
   closeMenu();
-  const oldPassword = await ask('修改密码 · 原密码', '请输入原密码');
+  const oldPassword = await askPassword('修改密码 · 原密码', '请输入原密码');
   if (oldPassword === null) return;
-  const newPassword = await ask('修改密码 · 新密码', '至少 6 位');
+  const newPassword = await askPassword('修改密码 · 新密码', '至少 6 位');
   if (newPassword === null) return;
   if (!newPassword) {
     notify('密码不能为空');
+    return;
+  }
+  // a lost password cannot be recovered: the new one is typed twice
+  const again = await askPassword('修改密码 · 确认新密码', '再次输入新密码');
+  if (again === null) return;
+  if (again !== newPassword) {
+    notify('两次输入的新密码不一致');
     return;
   }
   const res = await send('/auth/password', { method: 'POST', body: jsonBody({ oldPassword, newPassword }) });

@@ -226,11 +226,13 @@ describe('password change', () => {
     ['not reachable', 'unreachable' as Answer, '网络错误，请重试'],
   ])('%s', async (_name, answer, notice) => {
     const m = await menuPage(SIGNED_IN(), { 'POST /auth/password': answer });
-    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123');
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce('new123');
     m.item('password').click();
     await settle();
-    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(1, '修改密码 · 原密码', '', { placeholder: '请输入原密码', maxlength: 64 });
-    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(2, '修改密码 · 新密码', '', { placeholder: '至少 6 位', maxlength: 64 });
+    // password fields, and the new one twice: a lost password cannot be recovered
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(1, '修改密码 · 原密码', '', { placeholder: '请输入原密码', maxlength: 64, type: 'password' });
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(2, '修改密码 · 新密码', '', { placeholder: '至少 6 位', maxlength: 64, type: 'password' });
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(3, '修改密码 · 确认新密码', '', { placeholder: '再次输入新密码', maxlength: 64, type: 'password' });
     expect(m.svc.to('POST', '/auth/password')[0]!.body).toEqual({ oldPassword: 'old123', newPassword: 'new123' });
     expect(m.frame.toast).toHaveBeenLastCalledWith(notice);
   });
@@ -244,6 +246,20 @@ describe('password change', () => {
     m.frame.askTextAsync.mockResolvedValueOnce(null);
     m.item('password').click();
     await settle();
+    expect(m.svc.calls).toHaveLength(0);
+  });
+
+  it('a confirmation that differs stops on the device; cancelling it stops silently', async () => {
+    const m = await menuPage(SIGNED_IN());
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce('new124');
+    m.item('password').click();
+    await settle();
+    expect(m.frame.toast).toHaveBeenLastCalledWith('两次输入的新密码不一致');
+    m.frame.toast.mockClear();
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce(null);
+    m.item('password').click();
+    await settle();
+    expect(m.frame.toast).not.toHaveBeenCalled();
     expect(m.svc.calls).toHaveLength(0);
   });
 });

@@ -309,6 +309,32 @@ describe('notices and the text dialog', () => {
     expect(el.classList.contains('show')).toBe(false);
   });
 
+  it('the account menu\'s password change asks in password fields of the real text dialog, the new password twice', async () => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+      if (String(url).endsWith('/api/auth/password')) {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(JSON.stringify({ ok: true }), { status: 200 });
+      }
+      throw new TypeError('Failed to fetch');
+    }));
+    const login = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState(), ...login }, cloud: true });
+    await new Promise((r) => setTimeout(r, 10));
+    (document.querySelector('#cloudMenu [data-item="password"]') as HTMLButtonElement).click();
+    const types: string[] = [];
+    for (const typed of ['old123', 'new123', 'new123']) {
+      await vi.waitFor(() => expect(document.querySelector('.layer-ask input')).not.toBeNull());
+      const field = document.querySelector<HTMLInputElement>('.layer-ask input')!;
+      types.push(field.type);
+      field.value = typed;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('密码已修改 ✅'));
+    expect(types).toEqual(['password', 'password', 'password']);
+    expect(sent).toEqual([{ oldPassword: 'old123', newPassword: 'new123' }]);
+  });
+
   it('only the first outcome of the text dialog counts', async () => {
     await startFrame({ store: { 'velvane.state.v1': namedState() } });
     const onOk = vi.fn();
