@@ -15,6 +15,7 @@ import { doRegister } from './register';
 import { doPasswordLogin } from './login';
 import { applyNavConfig } from './nav-config';
 import { reportKeyToCloud } from './report-key';
+import { ensureDisplayName } from './display-name';
 import { reloadRequested } from './page-control';
 import { changePassword, deleteCloudAccount, logoutCloud, openAdmin, openHelp, switchAccount } from './account-actions';
 import { exportData } from './export';
@@ -71,6 +72,7 @@ export async function startCloud(): Promise<void> {
       if (reloadRequested()) return;
       void applyNavConfig();
       reportKeyToCloud();
+      void ensureDisplayName();
     } else if (isAuthErr(res)) {
       clearExpiredLogin();
       showEntry();
