@@ -82,10 +82,10 @@ describe('friends and lovers offline', () => {
     await invDialog.getByRole('button', { name: '生成恋人邀请码' }).click();
     const invite = await tokenText(pa, '恋人邀请码（发给对方）');
 
-    // B takes it in the friends screen's import box, accepts on the lover screen
+    // B takes it in the friends screen's import box, which says it was an invitation; accepts on the lover screen
     await openTab(pb, 'friends');
     await importToken(pb, '导入好友名片（查看对方恋情状态）', invite);
-    await pb.getByText('已更新好友名片 ✅').waitFor();
+    await pb.getByText('已收到恋人邀请 ✅ 请到「恋人」页接受').waitFor();
     await openTab(pb, 'lover');
     await pb.locator('.lover-card', { hasText: '待你接受' }).click();
     await pb.getByRole('button', { name: '接受邀请' }).click();
