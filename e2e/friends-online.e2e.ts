@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 import { identity, presetState } from './pair.fixture';
 import { openTab } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -107,7 +108,7 @@ describe('online friends', () => {
     await pa.getByText('已发送好友申请 ✅').waitFor();
     await hit.getByRole('button', { name: '申请待通过' }).waitFor();
     expect(await hit.getByRole('button', { name: '申请待通过' }).isDisabled()).toBe(true);
-    await pa.screenshot({ path: '/tmp/friends-online-search.png' });
+    await pa.screenshot({ path: shotPath('friends-online-search.png') });
     await dialog.getByRole('button', { name: '关闭' }).click();
 
     // B sees the pending request on the friends screen and accepts it
@@ -117,7 +118,7 @@ describe('online friends', () => {
     const row = requests.locator('.request-line', { hasText: '小美' });
     await row.waitFor();
     expect(await row.textContent()).toContain(accA.tid);
-    await pb.screenshot({ path: '/tmp/friends-online-requests.png' });
+    await pb.screenshot({ path: shotPath('friends-online-requests.png') });
     await row.getByRole('button', { name: '接受' }).click();
     await pb.getByText('已添加为好友 ✅').waitFor();
     await row.getByText('已通过').waitFor();
@@ -128,7 +129,7 @@ describe('online friends', () => {
     await pa.reload();
     await pa.getByText('我是 小美').waitFor();
     await expectOnlineFriend(pa, '阿杰', accB.tid);
-    await pa.screenshot({ path: '/tmp/friends-online-list.png' });
+    await pa.screenshot({ path: shotPath('friends-online-list.png') });
 
     const sa = (await storedState(pa)) as { friends: Record<string, Record<string, unknown>> };
     const sb = (await storedState(pb)) as { friends: Record<string, Record<string, unknown>> };

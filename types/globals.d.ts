@@ -11,6 +11,8 @@ export interface AskTextOptions {
   placeholder?: string;
   maxlength?: number;
   onCancel?: () => void;
+  /** `password` hides what is typed (and keeps it out of the form history). */
+  type?: 'text' | 'password';
 }
 
 export type DocKind = 'manual' | 'privacy' | 'terms';

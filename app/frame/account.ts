@@ -12,12 +12,13 @@ import { updateHeader } from './header';
 import { resetNavigation, updateNavBack } from './nav';
 
 export function logout(): void {
-  if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
   const cloud = globalThis.VelvaneCloud;
   if (cloud && typeof cloud.logout === 'function') {
+    // the cloud module asks whether this account's copy stays on the device
     cloud.logout();
     return;
   }
+  if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
   clearCloudLogin();
   reloadPage();
 }

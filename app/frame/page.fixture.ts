@@ -43,6 +43,7 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   document.documentElement.removeAttribute('style');
   delete document.documentElement.dataset.theme;
   delete document.documentElement.dataset.style;
+  document.documentElement.removeAttribute('data-locked');
   localStorage.clear();
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;
@@ -81,3 +82,18 @@ export function namedState(nickname = '小美', extra: Record<string, unknown> =
     ...extra,
   });
 }
+
+/** From now on the persistent store reads as before but refuses every write (a full quota); returns the undo. */
+export function refuseWrites(): () => void {
+  const real = localStorage;
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => real.getItem(k),
+    setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    },
+    removeItem: (k: string) => real.removeItem(k),
+  });
+  return () => vi.unstubAllGlobals();
+}
+
+export const SAVE_FAILED_NOTICE = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';

@@ -11,6 +11,7 @@ export { STATE_KEY, UNREADABLE_KEY };
 export const SAVE_FAILED_MSG = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';
 
 let lastSize = 0;
+let lastSaveOk = true;
 
 
 /** Fills what older or hand-made records lack, so that no screen meets a missing collection. */
@@ -59,8 +60,14 @@ export function save(): boolean {
   const text = JSON.stringify(getDevice().state);
   lastSize = text.length;
   const ok = localStore.set(STATE_KEY, text);
+  lastSaveOk = ok;
   if (!ok) toast(SAVE_FAILED_MSG);
   return ok;
+}
+
+/** Whether the latest save reached the store (advice that follows a save must not hide its failure). */
+export function lastSaveStored(): boolean {
+  return lastSaveOk;
 }
 
 /** Length of the text written by the latest save. */

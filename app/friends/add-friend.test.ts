@@ -122,6 +122,35 @@ describe('adding a friend from a pasted code', () => {
   });
 });
 
+describe('focus and Escape in the dialog', () => {
+  function press(key: string, on: Element | null): void {
+    (on ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  }
+
+  it('after switching the pills the focus stays inside and Escape still closes it', async () => {
+    await openAdd();
+    const pill = Array.from(dialog().querySelectorAll<HTMLButtonElement>('.pill')).find((b) => b.textContent === '扫码')!;
+    pill.focus();
+    pill.click();
+    expect(dialog().querySelector('[aria-pressed="true"]')!.textContent).toBe('扫码');
+    expect(document.activeElement).not.toBe(document.body);
+    expect(dialog().contains(document.activeElement)).toBe(true);
+    press('Escape', document.activeElement);
+    expect(document.querySelector('.add-friend')).toBeNull();
+  });
+
+  it('focus that falls to the page goes back into the dialog, and Escape from there closes it', async () => {
+    await openAdd();
+    const outside = document.querySelector<HTMLElement>('#navbar [data-key="diary"]')!;
+    outside.focus();
+    expect(dialog().contains(document.activeElement)).toBe(true);
+    // a control removed while it had the focus leaves it on the page itself
+    (document.activeElement as HTMLElement).blur();
+    press('Escape', document.body);
+    expect(document.querySelector('.add-friend')).toBeNull();
+  });
+});
+
 describe('scanning a code', () => {
   async function scan(result: string, cloud?: FakeCloud): Promise<void> {
     const bridge = { scanQR: vi.fn() };

@@ -11,7 +11,8 @@ import { confirmBox } from '../frame/notify';
 import { openModal, type ModalHandle } from '../frame/modal';
 import { goTop, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
-import { linkInviteToCloud } from './online-friends';
+import { accountGone, linkInviteToCloud } from './online-friends';
+import { ACCOUNT_GONE } from './friend-status';
 import { isPartner, removeFriendLocally } from './friend-remove';
 import { reportFriend } from './friend-report';
 
@@ -134,6 +135,7 @@ export function showFriendCard(fid: string): void {
   if (!f) return;
   const nick = String(f.nickname ?? '');
   const modal = openModal({ title: nick + ' 的名片', closeMark: '×', className: 'friend-card' });
+  if (accountGone(fid)) modal.body.append(h('p', { class: 'msg-line error friend-card-gone', text: ACCOUNT_GONE + '：对方已删除云端账号，无法再在线聊天。' }));
   modal.body.append(cardLines(s, fid, nick));
   const grant = grantLine(s, fid);
   if (grant) modal.body.append(grant);

@@ -135,6 +135,53 @@ describe('the friends list', () => {
   });
 });
 
+describe('friends whose cloud account was deleted', () => {
+  const FRIENDS = {
+    '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true },
+    '43': { id: 43, nickname: '阿紫', keyB64: KEY_B, uid: 43, tid: 'VN000043', online: true },
+    '44': { id: 44, nickname: '阿蓝', keyB64: KEY_B, uid: 44, tid: 'VN000044', online: true },
+  };
+
+  /** The real cloud module behind a scripted service: 42 deleted, 43 ended the friendship, 44's search refused. */
+  async function startSignedIn(): Promise<string[]> {
+    const searched: string[] = [];
+    const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const u = new URL(String(url), 'http://x');
+      if (u.pathname === '/api/friend/list') return json({ ok: true, friends: [] });
+      if (u.pathname === '/api/account/search') {
+        const q = u.searchParams.get('q') ?? '';
+        searched.push(q);
+        if (q === 'VN000043') return json({ ok: true, results: [{ id: 43, name: '阿紫', tid: 'VN000043' }] });
+        if (q === 'VN000044') return json({ ok: false, error: '搜索太频繁，请稍后再试。', code: 'rate_limited' }, 429);
+        return json({ ok: true, results: [] });
+      }
+      throw new TypeError('Failed to fetch');
+    }));
+    const login = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy', 'velvane.cloud.owner': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends: FRIENDS }), ...login }, cloud: true });
+    await settle();
+    friendsTab();
+    return searched;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('are marked "账号已注销" once the list sync finds them gone and their public id finds no account', async () => {
+    const searched = await startSignedIn();
+    const status = (name: string): string => text(Array.from(content().querySelectorAll('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === name)!.querySelector('.friend-status'));
+    await vi.waitFor(() => expect(status('阿青')).toBe('账号已注销'));
+    // ended the friendship but still exists; a refused search marks nothing
+    expect(status('阿紫')).toBe('好友');
+    expect(status('阿蓝')).toBe('好友');
+    expect(searched.sort()).toEqual(['VN000042', 'VN000043', 'VN000044']);
+    // nothing is removed: the record stays, marked
+    expect(Object.keys(stored().friends).sort()).toEqual(['42', '43', '44']);
+    (Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === '阿青')!).click();
+    expect(text(dialog())).toContain('账号已注销');
+  });
+});
+
 describe('the friend card', () => {
   function open(name: string): void {
     const line = Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === name)!;

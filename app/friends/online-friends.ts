@@ -14,9 +14,53 @@ import { mergeCloudFriend } from './friends-merge';
 let onlineFriendsSynced = false;
 let syncing: Promise<void> | null = null;
 const linkingUids = new Set<string>();
+/** Friends (by key) whose cloud account no longer exists, as the latest list sync found. */
+const goneAccounts = new Set<string>();
 
 export function onlineFriendsDone(): boolean {
   return onlineFriendsSynced;
+}
+
+/** The friend's cloud account was deleted: shown as "账号已注销" until the list has them again. */
+export function accountGone(fid: string): boolean {
+  return goneAccounts.has(String(fid));
+}
+
+function cloudIdOf(key: string, rec: FriendRecord): string | null {
+  const uid = rec.uid ?? (/^\d+$/.test(key) ? key : null);
+  return uid === null || uid === undefined || uid === '' ? null : String(uid);
+}
+
+/**
+ * Online friends that the cloud list no longer holds have either ended the friendship or deleted their
+ * account. The exact public id (栖号) tells them apart: a search for it finds every existing account.
+ */
+async function markGoneAccounts(s: DeviceState, list: readonly ListedFriend[]): Promise<boolean> {
+  const listed = new Set(list.map((f) => String(f.id)));
+  const api = friendApi();
+  let changed = false;
+  for (const key of Object.keys(s.friends)) {
+    const rec = s.friends[key];
+    const id = rec ? cloudIdOf(key, rec) : null;
+    if (!rec || id === null || listed.has(id)) {
+      if (goneAccounts.delete(key)) changed = true;
+      continue;
+    }
+    if (rec.online !== true || !rec.tid || !api || typeof api.search !== 'function' || goneAccounts.has(key)) continue;
+    let res;
+    try {
+      res = await api.search(rec.tid);
+    } catch {
+      continue;
+    }
+    if (!isOk(res)) continue;
+    const exists = res.results.some((r) => String(r.id) === id);
+    if (!exists) {
+      goneAccounts.add(key);
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 function redrawFriends(): void {
@@ -50,6 +94,10 @@ async function runSync(): Promise<void> {
   if (isOk(res)) {
     mergeCloudList(state(), res.friends);
     save();
+    onlineFriendsSynced = true;
+    redrawFriends();
+    if (await markGoneAccounts(state(), res.friends)) redrawFriends();
+    return;
   }
   onlineFriendsSynced = true;
   redrawFriends();

@@ -7,7 +7,7 @@ import { contentEl, getDevice } from '../frame/context';
 import { save } from '../frame/persistence';
 import { alertBox } from '../frame/notify';
 import { errorText } from '../exchange/import-box';
-import { presentLoverToken, presentToken } from '../exchange/token-box';
+import { presentToken } from '../exchange/token-box';
 
 let busy = false;
 
@@ -32,16 +32,17 @@ export async function sealedStep(friendId: FriendKey, op: (device: VelvaneDevice
   }
 }
 
-/** Imports a friend's token and saves; a refused token changes nothing and its message reaches the import box. */
-export async function importAndSave(text: string): Promise<void> {
-  await getDevice().importTokenStr(text);
+/** Imports a friend's token and saves; a refused token changes nothing and its message reaches the import box. Answers the envelope applied. */
+export async function importAndSave(text: string): Promise<unknown> {
+  const envelope = await getDevice().importTokenStr(text);
   save();
+  return envelope;
 }
 
-/** A token box at the end of the content area, below the redrawn screen. */
-export function showTokenBelow(title: string, token: string, kind: 'lover' | 'plain'): HTMLElement {
+/** A token box at the end of the content area, below the redrawn screen, with the hint that names the box it goes into. */
+export function showTokenBelow(title: string, token: string, hint: string): HTMLElement {
   const parent = contentEl();
-  const box = kind === 'lover' ? presentLoverToken(parent, title, token) : presentToken(parent, { title, token });
+  const box = presentToken(parent, { title, token, hint });
   // on a phone the box lands below the fold; bring it to the user
   if (typeof box.scrollIntoView === 'function') box.scrollIntoView({ block: 'start', behavior: 'smooth' });
   return box;

@@ -6,6 +6,7 @@ import { openModal } from '../frame/modal';
 import { alertBox } from '../frame/notify';
 import { render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
+import { TOKEN_HINT } from '../exchange/box-labels';
 import { stopViewingLover } from './viewing';
 
 export function openAddLover(): void {
@@ -28,7 +29,7 @@ export function openAddLover(): void {
     modal.close();
     stopViewingLover();
     render();
-    showTokenBelow('恋人邀请码（发给对方）', token, 'lover');
+    showTokenBelow('恋人邀请码（发给对方）', token, TOKEN_HINT.loverInvite);
   });
   modal.body.append(
     h('p', { class: 'muted', text: '只能向一个人发起。选择好友后生成邀请码发给对方。' }),

@@ -4,6 +4,7 @@ import { getDevice, state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { alertBox } from '../frame/notify';
 import { presentToken } from '../exchange/token-box';
+import { TOKEN_HINT } from '../exchange/box-labels';
 import { errorText } from '../exchange/import-box';
 
 export function ownCard(): HTMLElement {
@@ -63,7 +64,7 @@ export function cardShareCard(): HTMLElement {
       return;
     }
     save();
-    presentToken(boxes, { title: '我的名片码（发给好友）', token });
+    presentToken(boxes, { title: '我的名片码（发给好友）', token, hint: TOKEN_HINT.card });
   };
   box.append(h('button', { type: 'button', class: 'btn primary', text: '生成我的名片码', on: { click: make } }), boxes);
   return box;
