@@ -87,16 +87,20 @@ export async function refreshReceived(): Promise<void> {
   }
   if (!stillCurrent(mine)) return;
   const listed = new Set<string>();
+  const storedHere = new Set<string>();
   for (const share of list) {
     if (!isRecord(share) || !isKind(share.kind)) continue;
     const from = Number(share.from);
     if (!Number.isInteger(from)) continue;
-    listed.add(slot(from, share.kind));
+    const at = slot(from, share.kind);
+    listed.add(at);
     const payload = await decryptShare(from, share.kind, share.iv, share.ct);
     if (!payload || !stillCurrent(mine)) continue;
-    const now = held.get(slot(from, share.kind));
-    if (now && now.seq > mark) continue;
+    // a push that arrived while this fetch was out is newer than anything the fetch lists
+    const now = held.get(at);
+    if (now && now.seq > mark && !storedHere.has(at)) continue;
     storeShare(from, share.kind, payload);
+    storedHere.add(at);
   }
   if (!stillCurrent(mine)) return;
   for (const [k, v] of held) if (v.seq <= mark && !listed.has(k)) held.delete(k);
