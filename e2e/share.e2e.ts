@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, newDevice, type Device } from './harness.fixture';
@@ -197,8 +198,8 @@ describe('live sharing between two online friends', () => {
     await fromA.getByText('恋爱状况：恋爱中 · 心情：开心').waitFor({ timeout: 8000 });
     expect(await fromA.locator('.share-recv-note').innerText()).toBe('「周末一起去看海吧\n记得带相机」');
     expect(await fromA.locator('.tag').textContent()).toBe('状态卡');
-    await pa.screenshot({ path: '/tmp/share-a-card.png', fullPage: true });
-    await pb.screenshot({ path: '/tmp/share-b-card.png', fullPage: true });
+    await pa.screenshot({ path: shotPath('share-a-card.png'), fullPage: true });
+    await pb.screenshot({ path: shotPath('share-b-card.png'), fullPage: true });
 
     // the full share: 7 shareable entries, the private one left out, the first 5 shown
     await lineB.getByRole('radio', { name: '全量(恋人)' }).click();
@@ -209,7 +210,7 @@ describe('live sharing between two online friends', () => {
     expect(await fromA.locator('.share-recv-text').first().innerText()).toBe('第 1 篇\n第二行 1');
     expect(await fromA.textContent()).not.toContain('只给自己看的一篇');
     expect(await fromA.locator('img').count()).toBe(0);
-    await pb.screenshot({ path: '/tmp/share-b-full.png', fullPage: true });
+    await pb.screenshot({ path: shotPath('share-b-full.png'), fullPage: true });
 
     // lowering to "不可见" takes back both kinds: after a reload B sees nothing of A
     await lineB.getByRole('radio', { name: '不可见' }).click();
@@ -228,6 +229,8 @@ describe('live sharing between two online friends', () => {
     expect(await roomForSockets(accA, accB)).toBeLessThan(SOCKETS_PER_USER);
     await pa.getByRole('button', { name: '云端账号' }).click();
     await pa.getByRole('menuitem', { name: '退出登录' }).click();
+    // sign-out asks whether to keep this account's copy on the device
+    await pa.locator('#logoutDialog').getByRole('button', { name: /^保留在本机/ }).click();
     await expect.poll(() => roomForSockets(accA, accB), { timeout: 10_000 }).toBe(SOCKETS_PER_USER);
 
     expect(a.errors).toEqual([]);
