@@ -46,6 +46,10 @@ export const ERROR_CODES = [
   'message_too_long',
   // private messages and live sharing (not_friend above)
   'message_not_found',
+  // pair keys and link codes
+  'bad_pub',
+  'link_code_invalid',
+  'link_code_taken',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -2,7 +2,7 @@
 // access rules, realtime hub, rate limits), then the routes under /api, then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import { DEFAULT_RATE_LIMITS, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
 import { setupDb } from './plugins/db';
@@ -36,6 +36,8 @@ export interface AppOptions {
   redisUrl?: string | null;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
+  /** Friend requests per account and window, and the wait after a rejection. */
+  friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
 }
@@ -151,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(authRoutes(limits));
       await api.register(accountRoutes(limits));
       await api.register(stateRoutes);
-      await api.register(friendRoutes);
+      await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(wsRoutes);
       await api.register(msgRoutes);

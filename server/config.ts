@@ -15,6 +15,9 @@
 // |                       |                        | that several processes serve one user base                     |
 // | VELVANE_WS_PER_USER   | 16                     | realtime sockets one account may hold in one process; beyond   |
 // |                       |                        | it a new socket is closed with 4429                            |
+// | VELVANE_FRIEND_REQUESTS_PER_HOUR | 20          | friend requests one account may send in an hour                |
+// | VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS | 24     | hours after a rejection before the rejected account may ask    |
+// |                       |                        | the same account again                                         |
 // | VELVANE_TRUST_PROXY   | off                    | off; on (trust every proxy); a hop count; or addresses/CIDRs   |
 // |                       |                        | separated by commas — set it behind a reverse proxy so that    |
 // |                       |                        | rate limits see the client's address                           |
@@ -36,6 +39,19 @@ export interface RateLimits {
   search: RateLimitRule;
 }
 
+/** Friend requests: how many one account may send per window, and the wait after a rejection. */
+export interface FriendRequestLimits {
+  max: number;
+  windowMs: number;
+  rejectCooldownMs: number;
+}
+
+export const DEFAULT_FRIEND_REQUEST_LIMITS: FriendRequestLimits = {
+  max: 20,
+  windowMs: 60 * 60_000,
+  rejectCooldownMs: 24 * 60 * 60_000,
+};
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -52,6 +68,7 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   redisUrl: string | null;
   socketsPerUser: number;
+  friendRequests: FriendRequestLimits;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -95,6 +112,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: DEFAULT_RATE_LIMITS,
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
+    friendRequests: {
+      max: positiveInt(env.VELVANE_FRIEND_REQUESTS_PER_HOUR, DEFAULT_FRIEND_REQUEST_LIMITS.max, 'VELVANE_FRIEND_REQUESTS_PER_HOUR'),
+      windowMs: DEFAULT_FRIEND_REQUEST_LIMITS.windowMs,
+      rejectCooldownMs:
+        positiveInt(env.VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS, DEFAULT_FRIEND_REQUEST_LIMITS.rejectCooldownMs / 3_600_000, 'VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS') *
+        3_600_000,
+    },
   };
 }
 

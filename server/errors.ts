@@ -52,6 +52,12 @@ export const REFUSALS = {
   shareNotFriend: [403, 'not_friend', '只能与活跃好友共享状态。'],
   messageNotFound: [404, 'message_not_found', '消息不存在或已被删除。'],
   shareTooLarge: [413, 'too_large', '状态卡内容过大。'],
+
+  // pair keys, link codes and friend requests
+  badPub: [400, 'bad_pub', '公钥格式不正确。'],
+  linkCodeInvalid: [403, 'link_code_invalid', '这串好友码未经对方在线确认或已失效，无法直接在线添加。'],
+  linkCodeTaken: [409, 'link_code_taken', '这个好友码已失效，请重新生成。'],
+  friendRequestsTooMany: [429, 'rate_limited', '好友申请发送太频繁，请稍后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

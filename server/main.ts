@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     rateLimits: config.rateLimits,
     redisUrl: config.redisUrl,
     socketsPerUser: config.socketsPerUser,
+    friendRequests: config.friendRequests,
   });
 
   let stopping = false;

@@ -27,11 +27,11 @@ export function found(p: Partial<SearchResult> & { id: number }): SearchResult {
 }
 
 export function listed(p: Partial<ListedFriend> & { id: number }): ListedFriend {
-  return { name: '', key: '', tid: '', status: 'active', ...p };
+  return { name: '', key: '', pub: '', tid: '', status: 'active', ...p };
 }
 
 export function friendView(p: Partial<FriendView> & { id: number }): FriendView {
-  return { name: '', key: '', tid: '', ...p };
+  return { name: '', key: '', pub: '', tid: '', ...p };
 }
 
 export function requestRow(p: Partial<Omit<FriendRequest, 'user'>> & { id: number; user?: Partial<FriendRequest['user']> }): FriendRequest {

@@ -24,7 +24,7 @@ describe('merging the cloud friend list', () => {
     s.receivedGrants[DEV_A] = { mode: 'name', value: '小林', duration: 'always', issuedAt: 1, revoked: false };
     s.viewRequests.push({ fromId: DEV_A, what: 'identity', at: 1 });
 
-    mergeCloudList(s, [{ id: 42, name: '阿青云', key: KEY_A, tid: 'VN000042', status: 'active' }]);
+    mergeCloudList(s, [{ id: 42, name: '阿青云', key: KEY_A, pub: '', tid: 'VN000042', status: 'active' }]);
 
     expect(Object.keys(s.friends)).toEqual(['42']);
     expect(s.friends['42']).toEqual({ id: 42, nickname: '阿青云', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true, deviceId: DEV_A });

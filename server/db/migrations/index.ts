@@ -5,6 +5,7 @@ import { type AnyDb, type DialectName } from './helpers';
 import { initial } from './0001_initial';
 import { tickets } from './0002_tickets';
 import { messagesShares } from './0004_messages_shares';
+import { keys } from './0006_keys';
 
 export type { DialectName } from './helpers';
 
@@ -13,6 +14,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_tickets': tickets(dialect),
     '0004_messages_shares': messagesShares(dialect),
+    '0006_keys': keys(dialect),
   };
 }
 
