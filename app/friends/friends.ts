@@ -10,7 +10,8 @@ import { toast } from '../frame/toast';
 import { importBox } from '../exchange/import-box';
 import { loadDemoData } from '../profile/demo';
 import { friendApi, signedIn } from '../frame/cloud';
-import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { linkFromCard, onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { keyPairReady } from '../frame/key-pair';
 import { friendStatusLine } from './friend-status';
 import { showFriendCard } from './friend-card';
 import { openAddFriend } from './add-friend';
@@ -78,10 +79,12 @@ export function renderFriends(): void {
     label: '导入好友名片（查看对方恋情状态）',
     placeholder: '粘贴好友分享的名片码',
     onImport: async (text) => {
-      await getDevice().importTokenStr(text);
+      await keyPairReady();
+      const env = await getDevice().importTokenStr(text);
       save();
       renderFriends();
       toast('已更新好友名片 ✅');
+      linkFromCard(env);
     },
   });
 }
