@@ -77,6 +77,7 @@ describe('the friend requests dialog', () => {
   });
 
   it('accepting an account whose known public key the service replaced says so', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const [old, fresh] = [(await generateKeyPair()).pub, (await generateKeyPair()).pub];
     const cloud = fakeCloud({
       list: async () => refused(),
@@ -87,7 +88,8 @@ describe('the friend requests dialog', () => {
     buttonByText('接受', dialog()).click();
     await settle();
     expect(stored().friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A, online: true });
-    expect(toastText()).toBe('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
+    expect(toastText()).toBe('已添加为好友 ✅');
+    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
 import { mergeCloudFriend } from './friends-merge';
-import { replacedKeyNotice } from './online-friends';
+import { tellReplacedKeys } from './online-friends';
 
 type RequestRow = FriendRequest;
 
@@ -46,7 +46,8 @@ export function openFriendRequests(): void {
     decide((api) => api.accept(row.id), (res) => {
       const merged = mergeCloudFriend(state(), res.friend);
       save();
-      toast(merged?.pub === 'replaced' ? replacedKeyNotice([state().friends[merged.key]?.nickname || '好友']) : '已添加为好友 ✅');
+      toast('已添加为好友 ✅');
+      if (merged?.pub === 'replaced') tellReplacedKeys([state().friends[merged.key]?.nickname || '好友']);
       if (isCurrentTab('friends')) render();
     });
 

@@ -89,6 +89,7 @@ describe('the friends list', () => {
   });
 
   it('the list sync learns public keys and tells when it replaced a known one', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const [old, fresh, first] = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]).then((p) => p.map((k) => k.pub));
     const cloud = fakeCloud({
       list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', pub: fresh }), listed({ id: 43, name: '小白', pub: first })] }),
@@ -102,7 +103,8 @@ describe('the friends list', () => {
     await settle();
     expect(stored().friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
     expect(stored().friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
-    expect(toastText()).toBe('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
+    expect(window.alert).toHaveBeenCalledTimes(1);
+    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it('switching to another tab before the list arrives keeps that tab; the list is merged and saved all the same', async () => {

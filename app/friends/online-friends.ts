@@ -9,6 +9,7 @@ import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
+import { alertBox } from '../frame/notify';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
 import { mergeCloudFriend } from './friends-merge';
@@ -33,6 +34,11 @@ function redrawFriends(): void {
 /** The notice for friends whose public key the service replaced (a new device or identity of theirs). */
 export function replacedKeyNotice(names: string[]): string {
   return '「' + names.join('」「') + '」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。';
+}
+
+/** Rare and about who can read what: a blocking alert, not a notice that is gone in a moment. */
+export function tellReplacedKeys(names: string[]): void {
+  if (names.length) alertBox(replacedKeyNotice(names));
 }
 
 /**
@@ -69,7 +75,7 @@ async function runSync(): Promise<void> {
   if (isOk(res)) {
     const { replaced } = mergeCloudList(state(), res.friends);
     save();
-    if (replaced.length) toast(replacedKeyNotice(replaced));
+    tellReplacedKeys(replaced);
   }
   onlineFriendsSynced = true;
   redrawFriends();
@@ -136,7 +142,7 @@ export async function linkInviteToCloud(inv: LinkableInvite | null | undefined):
       s.friends[id] = rec;
       const pub = learnCloudPub(s, id, friend.pub);
       save();
-      if (pub === 'replaced') toast(replacedKeyNotice([rec.nickname || '好友']));
+      if (pub === 'replaced') tellReplacedKeys([rec.nickname || '好友']);
       onlineFriendsSynced = false;
       redrawFriends();
     } else if (res.code && ASK_INSTEAD.has(res.code)) {
