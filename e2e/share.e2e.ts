@@ -64,13 +64,14 @@ async function befriend(a: Account, b: Account): Promise<void> {
   expect(accepted.ok, JSON.stringify(accepted)).toBe(true);
 }
 
-/** Both device keys have reached the service (each page reports its own at start). */
+/** Both devices' keys have reached the service (each page reports its own at start): the public key, or the device key of a device without one. */
 async function waitForKeys(a: Account, b: Account): Promise<void> {
   for (const [viewer, other] of [[a, b], [b, a]] as const) {
     await expect
       .poll(async () => {
         const res = await call('/friend/list', viewer.token);
-        return (res.friends as Array<{ id: number; key: string }>).find((f) => f.id === other.uid)?.key ?? '';
+        const row = (res.friends as Array<{ id: number; key: string; pub: string }>).find((f) => f.id === other.uid);
+        return row ? row.pub || row.key : '';
       }, { timeout: 15_000 })
       .not.toBe('');
   }

@@ -30,6 +30,8 @@ export async function pairKeyFor(friend: CloudFriend): Promise<CryptoKey | null>
   const a = app();
   const c = core();
   if (!a || !c) return null;
+  // an older record gets its key pair a moment after the start: nothing is sealed before it has one
+  await a.keyPairReady?.();
   const ownKey = a.getKey();
   if (!ownKey) return null;
   const s = a.getState();

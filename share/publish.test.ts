@@ -71,7 +71,7 @@ describe('what one publication puts', () => {
     const qing = await friend(42, '阿青', { withPair: true, listPub: true });
     const jie = await friend(43, '阿杰');
     const svc = shareService([qing, jie]);
-    await startShare(svc, { extra: { shares: { '42': 'full', '43': 'card' } } });
+    await startShare(svc, { extra: { shares: { '42': 'full', '43': 'card' } }, noKeyPair: true });
 
     expect(await globalThis.VelvaneShare!.syncMyShares()).toBe(1);
     expect(svc.puts.map((p) => p.to_id)).toEqual([43]);

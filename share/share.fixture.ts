@@ -103,10 +103,12 @@ export function shareService(friends: Friend[] = [], opts: { token?: string } = 
 }
 
 /** The frame on a signed-in page with the stand-in cloud module, then the live sharing module. */
-export async function startShare(svc: ShareService | null, opts: { self?: Party; extra?: Record<string, unknown> } = {}): Promise<void> {
+export async function startShare(svc: ShareService | null, opts: { self?: Party; extra?: Record<string, unknown>; noKeyPair?: boolean } = {}): Promise<void> {
   const self = opts.self ?? { keyB64: 'A'.repeat(43) };
   const base = JSON.parse(namedState('小美', opts.extra ?? {})) as { self: Record<string, unknown> };
   base.self = { ...base.self, ...self };
+  // a platform where the device cannot make its key pair (the frame then keeps the record as it is)
+  if (opts.noKeyPair) vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new Error('not supported'));
   await startFrame({ store: { 'velvane.state.v1': JSON.stringify(base) }, globals: svc ? { VelvaneCloud: svc.cloud } : {} });
   await import('./index');
 }

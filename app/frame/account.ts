@@ -10,6 +10,7 @@ import { showNick } from './identity';
 import { toast } from './toast';
 import { updateHeader } from './header';
 import { resetNavigation, updateNavBack } from './nav';
+import { renewIdentityKeys } from './key-pair';
 
 export function logout(): void {
   const cloud = globalThis.VelvaneCloud;
@@ -29,6 +30,7 @@ export function resetDeviceState(): void {
   const device = getDevice();
   device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
   save();
+  void renewIdentityKeys();
 }
 
 /** Back to the identity dialog with an empty screen behind it. */
