@@ -23,10 +23,11 @@ function isSameMessage(a: LastMessage, b: LastMessage): boolean {
 
 /**
  * Merges the service's rows with the device's, in the device's order; rows the service did not list
- * stay. A local newest message that is strictly later wins. The device's preview goes with its own
- * newest message only: beside a newer message from the service it would show the wrong text.
+ * stay, with nothing unread (the service lists every conversation that has messages, so one it leaves
+ * out has none waiting). A local newest message that is strictly later wins. The device's preview goes
+ * with its own newest message only: beside a newer message from the service it would show the wrong text.
  */
-export function mergeRows(listed: Conversation[], local: Conversation[]): Conversation[] {
+export function mergeRows(listed: Conversation[], local: Conversation[], answered = true): Conversation[] {
   const out = listed.map((c) => ({ ...c }));
   const byId = new Map(out.map((c) => [idText(c.id), c]));
   for (const mine of local) {
@@ -34,6 +35,7 @@ export function mergeRows(listed: Conversation[], local: Conversation[]): Conver
     if (key === '') continue;
     const row = byId.get(key);
     if (!row) {
+      if (answered) mine.unread = 0;
       out.push(mine);
       byId.set(key, mine);
       continue;
@@ -92,7 +94,7 @@ export async function fetchInbox(): Promise<Conversation[]> {
   // an answer for an account that has signed out since changes nothing
   if (!sameSession(session)) return st.conversations;
   st.lastInboxError = error;
-  const merged = mergeRows(listed ?? [], st.conversations);
+  const merged = mergeRows(listed ?? [], st.conversations, listed !== null);
   if (listed === null || merged.length === 0) addDeviceFriends(merged);
   for (const row of merged) {
     const entry = { id: row.id, tid: row.tid, name: row.name || '好友', key: row.key, ...(row.pub ? { pub: row.pub } : {}) };
