@@ -102,9 +102,11 @@ async function chatFromFriendCard(page: Page, nick: string): Promise<void> {
   await page.locator('.vm-chat .vm-chat-name', { hasText: nick }).waitFor();
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('发条消息…').fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
+async function send(page: Page, text: string, by: 'button' | 'enter' = 'button'): Promise<void> {
+  const field = page.getByPlaceholder('发条消息…');
+  await field.fill(text);
+  if (by === 'enter') await field.press('Enter');
+  else await page.getByRole('button', { name: '发送', exact: true }).click();
   const bubble = page.locator('.vm-bubble.mine', { hasText: text }).last();
   await bubble.waitFor();
   // sent: the bubble carries the service's id and no longer says "发送中…"
@@ -173,8 +175,9 @@ describe('private messages between two online friends', () => {
     expect(await pb.locator('.vm-chat b').count()).toBe(0);
     await expect.poll(() => socketsOf(accB.uid)).toBeGreaterThan(0);
 
-    // B answers; A's open chat shows it too
-    await send(pb, '收到啦');
+    // B answers with the Enter key; A's open chat shows it too
+    await send(pb, '收到啦', 'enter');
+    expect(await pb.getByPlaceholder('发条消息…').inputValue()).toBe('');
     await theirBubble(pa, '收到啦').waitFor();
     await pa.setViewportSize({ width: 390, height: 844 });
     await pa.screenshot({ path: '/tmp/msg-chat-phone.png' });

@@ -125,6 +125,20 @@ describe('the rows', () => {
   });
 });
 
+describe('a conversation started on the device', () => {
+  it('keeps its row in the list while the service does not list it yet', async () => {
+    const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 5, name: '老朋友', last: null })] });
+    cloud.on('GET', '/msg/conversation/42', { ok: true, messages: [], more: false });
+    await startMsg({ cloud, state: { friends: { '42': friend(42, '阿青', { uid: 42, tid: 'VN00000042' }) } } });
+    tab('msg').click();
+    await globalThis.VelvaneMsg!.openWith(42);
+    content().querySelector<HTMLElement>('.vm-back')!.click();
+    await until(() => rows().length === 2);
+    expect(rows().map((r) => text(r.querySelector('.vm-row-name')))).toEqual(['阿青', '老朋友']);
+    expect(text(rows()[0]!.querySelector('.vm-row-tid'))).toBe('VN00000042');
+  });
+});
+
 describe('a list render that is overtaken', () => {
   function deferredInbox(cloud: FakeCloud): Array<(r: Reply) => void> {
     const waiting: Array<(r: Reply) => void> = [];
