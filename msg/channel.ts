@@ -19,10 +19,6 @@ export function setChannelHandlers(h: ChannelHandlers): void {
   handlers = h;
 }
 
-export function channelState(): { exists: boolean; open: boolean } {
-  return { exists: ws !== null, open };
-}
-
 function dispatch(data: unknown): void {
   if (typeof data !== 'string' || !handlers) return;
   let event: unknown;

@@ -36,12 +36,6 @@ export function myUid(): number | null {
   }
 }
 
-/** Whether a cloud request function is there to call. */
-export function canCall(): boolean {
-  const c = cloud();
-  return !!c && typeof c.api === 'function';
-}
-
 export function toast(text: string): void {
   const t = globalThis.VelvaneApp?.toast ?? globalThis.toast;
   if (typeof t === 'function') {
