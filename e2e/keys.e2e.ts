@@ -4,6 +4,7 @@
 // core's own functions in its page can neither open the invitation nor forge a token that B accepts.
 // After A removes C, C's copy of A's old code no longer links.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotPath } from './shots.fixture';
 import type { Page } from 'playwright-core';
 import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 import { identity, importToken, openTab, presetState, tokenText } from './pair.fixture';
@@ -159,7 +160,7 @@ describe('pair keys that only the two devices can derive', () => {
     await waitForPub(c);
 
     // the codes the owners show carry their public key and a link code registered with the service
-    const codeA = await myCode(a, '/tmp/keys-mine-phone.png');
+    const codeA = await myCode(a, shotPath('keys-mine-phone.png'));
     const codeB = await myCode(b);
     expect(linkOf(codeA)).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
@@ -182,7 +183,7 @@ describe('pair keys that only the two devices can derive', () => {
     const inviteDialog = a.page.getByRole('dialog', { name: '发起恋人邀请' });
     await inviteDialog.getByLabel('选择好友').selectOption(String(accB.uid));
     expect(await inviteDialog.locator('.unprotected-note').count()).toBe(0);
-    await a.page.screenshot({ path: '/tmp/keys-lover-invite-phone.png' });
+    await a.page.screenshot({ path: shotPath('keys-lover-invite-phone.png') });
     await inviteDialog.getByRole('button', { name: '生成恋人邀请码' }).click();
     const invite = await tokenText(a.page, '恋人邀请码（发给对方）');
     const envelope = JSON.parse(Buffer.from(invite, 'base64url').toString('utf8')) as Record<string, unknown>;

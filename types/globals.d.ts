@@ -98,9 +98,10 @@ export interface VelvaneShareApi {
 }
 
 export interface VelvaneMsgApi {
-  renderMessages(): void;
+  renderMessages(): Promise<void> | void;
   connectWs(): void;
-  openWith(friendId: string | number): void;
+  /** Completes when the conversation's history is on screen; `reportMode` adds the report hint. */
+  openWith(friendId: string | number, opts?: { reportMode?: boolean }): Promise<void> | void;
   openReportWizard(friendId?: string | number): void;
 }
 
