@@ -147,7 +147,7 @@ function linkOf(code: string): string {
 }
 
 describe('pair keys that only the two devices can derive', () => {
-  it('a common friend holding every key the service and the codes give cannot open or forge A\'s lover invitation to B; after A removes C, C\'s old code of A no longer links', async () => {
+  it('a common friend holding every key the service and the codes give cannot open or forge A\'s lover invitation to B, nor read A\'s message to B; after A removes C, C\'s old code of A no longer links', async () => {
     const stamp = Date.now();
     const accA = await register('mei' + stamp, '小美');
     const accB = await register('jie' + stamp, '阿杰');
@@ -287,6 +287,49 @@ describe('pair keys that only the two devices can derive', () => {
     expect(after.relationship).toMatchObject({ partnerId: String(accA.uid), phase: 'invite_received' });
     expect(after.history).toEqual([]);
 
+    // a private message from A to B: B reads it, C cannot open its ciphertext with anything it holds
+    await openTab(a.page, 'friends');
+    await a.page.locator('.friend-line', { hasText: '阿杰' }).click();
+    await a.page.getByRole('dialog', { name: '阿杰 的名片' }).getByRole('button', { name: '💬 聊天' }).click();
+    await a.page.getByPlaceholder('发条消息…').fill('只有你能读到的话');
+    await a.page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => a.page.locator('.vm-bubble.mine', { hasText: '只有你能读到的话' }).last().getAttribute('data-id')).toMatch(/^\d+$/);
+    const history = (await call(`/msg/conversation/${accA.uid}`, accB.token)).body.messages as Array<{ iv: string; ct: string }>;
+    expect(history).toHaveLength(1);
+    const sealed = history[0]!;
+    // B, the recipient, opens it with the pair key of the two devices
+    const readByB = await b.page.evaluate(async ({ sealed, pubA }) => {
+      const core = globalThis.VelvaneCore!;
+      const me = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: never };
+      return core.aesDecrypt((await core.derivePairKey(me.self, { keyB64: '', pub: pubA })).key, sealed.iv, sealed.ct);
+    }, { sealed, pubA });
+    expect(readByB).toBe('只有你能读到的话');
+    const cTries = await c.page.evaluate(async ({ sealed, answers }) => {
+      const core = globalThis.VelvaneCore!;
+      const me = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: { keyB64: string }; friends: Record<string, { keyB64: string; pub?: string }> };
+      const deviceKeys = new Set<string>([me.self.keyB64, answers.keyA, answers.keyB]);
+      const pubs = new Set<string>();
+      for (const f of Object.values(me.friends)) {
+        if (f.keyB64) deviceKeys.add(f.keyB64);
+        if (f.pub) pubs.add(f.pub);
+      }
+      for (const f of answers.listed) if (f.pub) pubs.add(f.pub);
+      const outcomes: string[] = [];
+      const attempt = async (key: () => Promise<CryptoKey>): Promise<void> => {
+        try {
+          await core.aesDecrypt(await key(), sealed.iv, sealed.ct);
+          outcomes.push('opened');
+        } catch {
+          outcomes.push('refused');
+        }
+      };
+      for (const x of deviceKeys) for (const y of deviceKeys) await attempt(() => core.deriveSharedKey(x, y));
+      for (const p of pubs) await attempt(async () => (await core.derivePairKey(me.self as never, { keyB64: '', pub: p })).key);
+      return outcomes;
+    }, { sealed, answers: { keyA: sa.self.keyB64, keyB: sb.self.keyB64, listed } });
+    expect(cTries.length).toBeGreaterThanOrEqual(11);
+    expect(cTries.filter((o) => o !== 'refused')).toEqual([]);
+
     // A removes C: A's link codes are revoked, so C's copy of A's old code no longer links
     await openTab(a.page, 'friends');
     await a.page.locator('.friend-line', { hasText: '小青' }).click();
@@ -326,12 +369,12 @@ describe('screens of the key pair', () => {
       await device.page.locator('.friend-line', { hasText: '老朋友' }).click();
       const card = device.page.getByRole('dialog', { name: '老朋友 的名片' });
       await card.getByText('🔓 令牌尚未受保护').waitFor();
-      await device.page.screenshot({ path: `/tmp/keys-friend-card-${name}.png` });
+      await device.page.screenshot({ path: shotPath(`keys-friend-card-${name}.png`) });
       await card.getByRole('button', { name: '关闭' }).click();
       await openTab(device.page, 'lover');
       await device.page.getByRole('button', { name: '＋ 发起恋人邀请' }).click();
       await device.page.getByRole('dialog', { name: '发起恋人邀请' }).getByText('🔓 令牌尚未受保护').waitFor();
-      await device.page.screenshot({ path: `/tmp/keys-lover-invite-${name}.png` });
+      await device.page.screenshot({ path: shotPath(`keys-lover-invite-${name}.png`) });
       expect(device.errors).toEqual([]);
       await device.context.close();
     }
