@@ -110,7 +110,7 @@ describe('pages under the Content-Security-Policy', () => {
     await w.device.context.close();
   });
 
-  it('the main page signed in: registration in the gate and the upload of the state', async () => {
+  it('the main page signed in: registration in the gate, the upload of the state, live sharing and messages', async () => {
     const w = await watched();
     await w.page.goto(env.url + '/');
     await w.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
@@ -125,6 +125,16 @@ describe('pages under the Content-Security-Policy', () => {
     await expect
       .poll(async () => (await w.page.evaluate(async () => (await (await fetch('/api/state', { headers: { Authorization: 'Bearer ' + localStorage.getItem('velvane.cloud.token') } })).json()) as { data: unknown })).data, { timeout: 10_000 })
       .toMatchObject({ self: { nickname: '云上人' } });
+    // both open their realtime channel
+    await w.page.locator('#navbar [data-key="share"]').click();
+    const child = w.page.locator('.subhub-item', { hasText: '实时共享' });
+    const status = w.page.getByRole('heading', { name: '我的状态卡' });
+    await child.or(status).first().waitFor();
+    if (await child.isVisible()) await child.click();
+    await status.waitFor();
+    await w.page.locator('#navbar [data-key="msg"]').click();
+    await w.page.waitForTimeout(500);
+    await w.page.screenshot({ path: '/tmp/csp-msg.png' });
     expect(await w.problems()).toEqual([]);
     await w.device.context.close();
   });

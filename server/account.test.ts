@@ -6,8 +6,8 @@ import { buildApp } from './app';
 import { defaultNavConfig as defaultNav } from '../contracts/nav';
 import { saveNav } from './repos/config';
 import { addWord } from './repos/words';
-import { cleanDisplayNames } from './db/migrations/0006_clean_display_names';
-import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { cleanDisplayNames } from './db/migrations/0008_clean_display_names';
+import { call, deviceKey, linkFriends, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -128,7 +128,7 @@ describe('export and deletion', () => {
     const c = await registerUser(t.app, { name: 'Third', key: deviceKey(12) });
     await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { x: 1 } } });
     await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { y: 1 } } });
-    await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(11) } });
+    await linkFriends(t.app, { token: a.token }, b, deviceKey(11));
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
 

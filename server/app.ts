@@ -3,7 +3,8 @@
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import { DEFAULT_RATE_LIMITS, DEFAULT_STORAGE_QUOTA_MB, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { configurePasswordHashing, type ScryptParams } from './auth/password';
+import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, DEFAULT_STORAGE_QUOTA_MB, parseShellOrigins, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
 import { nestsDeeperThan } from './json-depth';
 import { setupAccountGates } from './plugins/account-gate';
@@ -45,6 +46,10 @@ export interface AppOptions {
   redisUrl?: string | null;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
+  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
+  passwordHashing?: { params?: ScryptParams; concurrency?: number };
+  /** Friend requests per account and window, and the wait after a rejection. */
+  friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
@@ -119,6 +124,7 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     bodyLimit: BODY_LIMIT,
@@ -181,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(authRoutes(limits));
       await api.register(accountRoutes(limits));
       await api.register(stateRoutes);
-      await api.register(friendRoutes);
+      await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));
       await api.register(wsRoutes, { shellOrigins });

@@ -74,6 +74,16 @@ export const REFUSALS = {
   ticketMessageTooLong: [400, 'ticket_message_too_long', '问题描述最多 4000 个字。'],
   ticketSubjectTooLong: [400, 'ticket_subject_too_long', '标题最多 120 个字。'],
   ticketContactTooLong: [400, 'ticket_contact_too_long', '联系方式最多 120 个字。'],
+  // logins under load (several processes, floods)
+  loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
+  serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
+
+  // pair keys, link codes and friend requests
+  badPub: [400, 'bad_pub', '公钥格式不正确。'],
+  linkCodeInvalid: [403, 'link_code_invalid', '这串好友码未经对方在线确认或已失效，无法直接在线添加。'],
+  linkCodeTaken: [409, 'link_code_taken', '这个好友码已失效，请重新生成。'],
+  friendRequestsTooMany: [429, 'rate_limited', '好友申请发送太频繁，请稍后再试。'],
+
   // hardening: logins, account deletion, names, request bodies, storage
   jsonTooDeep: [400, 'json_too_deep', '请求内容嵌套层级过深。'],
   /** A token signed before the account's password changed. */

@@ -2,10 +2,12 @@
 import { h } from '../../lib/dom';
 import { copyText } from './copy';
 import { exportFile } from './export-file';
+import { TOKEN_HINT } from './box-labels';
 
 export const TOKEN_FILE = 'velvane-token.txt';
-export const DEFAULT_TOKEN_HINT = '把这串码发给对方，对方在「导入令牌」里粘贴即可。';
-export const LOVER_TOKEN_HINT = '把这段发给对方，对方在「导入对方回传的令牌」里粘贴。';
+/** For a token box whose caller names no box (there is no box called 「导入令牌」). */
+export const DEFAULT_TOKEN_HINT = '把这串码发给对方，对方在栖忆里对应的导入框中粘贴即可。';
+export const LOVER_TOKEN_HINT = TOKEN_HINT.lover;
 const NO_QR = '（此环境无法显示二维码，请复制文本）';
 
 function drawQr(area: HTMLElement, token: string): void {

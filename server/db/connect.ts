@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
+import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-timeouts';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -36,12 +37,13 @@ export function openDatabase(options: DbOptions): DbHandle {
   const path = join(options.dataDir, 'velvane.db');
   keepPrivate(path);
   const file = new BetterSqlite3(path);
+  // First the wait for locks: processes opening a new file together contend for the switch to WAL.
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   // One connection holds every table, accounts and states included. In WAL mode NORMAL may lose the
   // last acknowledged commits on a power cut; FULL syncs the log at every commit.
   file.pragma('synchronous = FULL');
-  file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
 }
 
