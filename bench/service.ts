@@ -87,7 +87,14 @@ serveCalls({
   async start(arg: { users: number; site?: boolean }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
     const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
-    app = await buildApp({ dataDir, distDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
+    // every generator connects from the loopback address: the per-address cap would measure itself
+    app = await buildApp({
+      dataDir,
+      distDir,
+      logLevel: 'silent',
+      jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
+      connections: { perAddress: 1_000_000 },
+    });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
     for (let i = 0; i < made.length; i++) {
