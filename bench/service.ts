@@ -83,17 +83,20 @@ async function memory(): Promise<Memory> {
 }
 
 serveCalls({
-  /** A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/. */
-  async start(arg: { users: number; site?: boolean }): Promise<Started> {
+  /**
+   * A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/; with
+   * `loopbackUncapped`, one address may hold any number of connections (generators that all connect
+   * from loopback would otherwise measure the per-address cap).
+   */
+  async start(arg: { users: number; site?: boolean; loopbackUncapped?: boolean }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
     const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
-    // every generator connects from the loopback address: the per-address cap would measure itself
     app = await buildApp({
       dataDir,
       distDir,
       logLevel: 'silent',
       jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-      connections: { perAddress: 1_000_000 },
+      ...(arg.loopbackUncapped ? { connections: { perAddress: 1_000_000 } } : {}),
     });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
