@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_VERSION } from '../scripts/bundles';
+import { compressedVariants } from '../scripts/precompress';
 import { CACHE_NAME } from '../sw/precache';
 import { chromiumPath, newDevice, openLocal, startEnv, type TestEnv } from './harness.fixture';
 import { startTestServer } from './server.fixture';
@@ -90,6 +91,8 @@ describe('offline cache worker', () => {
         text = text.split(from).join(to);
       }
       writeFileSync(join(folder, file), text);
+      // the service sends the precompressed copies, so a release rewrites them too
+      for (const v of compressedVariants(Buffer.from(text))) writeFileSync(join(folder, file + v.ext), v.body);
     };
     try {
       const d = await newDevice(env.browser);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ASSET_VERSION, CLIENT_BUNDLES, NOT_BUILT_YET, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { writeIcons } from './icons';
 import { writeLegalPages } from './legal-pages';
+import { precompressTree } from './precompress';
 import { manifest } from '../sw/manifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +80,11 @@ async function buildClient(): Promise<void> {
   writeIcons(dist);
   const staticDir = join(root, 'pages', 'static');
   if (existsSync(staticDir)) copyTree(staticDir, dist);
+
+  // Last, once every file is final: the service sends these copies as they are.
+  const sum = precompressTree(dist);
+  const kb = (n: number) => (n / 1024).toFixed(0) + ' KB';
+  console.log(`compressed ${sum.files} files: ${kb(sum.raw)} raw, ${kb(sum.br)} brotli, ${kb(sum.gzip)} gzip`);
 }
 
 const VERSIONED = /(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g;
