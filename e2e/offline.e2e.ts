@@ -72,6 +72,8 @@ describe('offline cache worker', () => {
     const cached = await cachedUrls(d.page);
     expect(Object.keys(cached)).toEqual([CACHE_NAME]);
     expect(cached[CACHE_NAME]).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', `/js/app.js?v=${ASSET_VERSION}`]));
+    // the QR encoder and decoder, which the page loads only on first use, are there for offline use too
+    expect(cached[CACHE_NAME]).toEqual(expect.arrayContaining([`/js/qrcode.js?v=${ASSET_VERSION}`, `/js/jsqr.js?v=${ASSET_VERSION}`]));
     expect(cached[CACHE_NAME]!.filter((u) => u.startsWith('/api/'))).toEqual([]);
     expect(d.errors).toEqual([]);
     await d.context.close();
