@@ -1,0 +1,47 @@
+// The measured side of the server benchmark, one process each: either the cloud service as it is deployed
+// (the built site, request logging at its default level into a sink that counts the lines), or a bare
+// Fastify route, the yardstick every figure is divided by.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { serveCalls } from './proc';
+
+export interface ServiceStarted {
+  port: number;
+}
+
+let app: FastifyInstance | null = null;
+let dataDir = '';
+let logLines = 0;
+
+const ROOMY = { max: 1e9, windowMs: 60_000 };
+
+serveCalls({
+  async start(arg: { kind: 'bare' | 'service'; distDir?: string }): Promise<ServiceStarted> {
+    if (arg.kind === 'bare') {
+      app = Fastify({ logger: false });
+      app.get('/bare', async () => ({ ok: true }));
+    } else {
+      dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
+      app = await buildApp({
+        dataDir,
+        distDir: arg.distDir ?? null,
+        logLevel: process.env.VELVANE_LOG_LEVEL ?? 'info',
+        // every line is counted and dropped: what logging costs the service is in the figures
+        logStream: { write: () => void logLines++ },
+        jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
+        rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
+      });
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { port: (app.server.address() as { port: number }).port };
+  },
+  logLines: () => logLines,
+  async close() {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    return true;
+  },
+});
