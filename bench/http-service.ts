@@ -1,7 +1,7 @@
 // The measured side of the server benchmark, one process each: either the cloud service as it is deployed
-// (the built site, request logging at its default level into a sink that counts the lines), or a bare
-// Fastify route, the yardstick every figure is divided by.
-import { mkdtempSync, rmSync } from 'node:fs';
+// (the built site, logging at its default level, each line written at once as to standard output, here
+// to /dev/null, and counted), or a bare Fastify route, the yardstick every figure is divided by.
+import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -15,6 +15,7 @@ export interface ServiceStarted {
 let app: FastifyInstance | null = null;
 let dataDir = '';
 let logLines = 0;
+const sink = openSync('/dev/null', 'w');
 
 const ROOMY = { max: 1e9, windowMs: 60_000 };
 
@@ -29,8 +30,13 @@ serveCalls({
         dataDir,
         distDir: arg.distDir ?? null,
         logLevel: process.env.VELVANE_LOG_LEVEL ?? 'info',
-        // every line is counted and dropped: what logging costs the service is in the figures
-        logStream: { write: () => void logLines++ },
+        // what logging costs the service is in the figures
+        logStream: {
+          write(line: string) {
+            logLines++;
+            writeSync(sink, line);
+          },
+        },
         jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
         rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
       });

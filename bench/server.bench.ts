@@ -2,7 +2,7 @@
 // route measured in the same run. The service, the bare route and the load generator (autocannon) each run
 // in a process of their own; the rounds are interleaved (bare, then every route, again), so that a machine
 // that slows down or speeds up during the run moves every figure alike. The service runs as deployed:
-// the built site, logging at its default level (the lines are counted, not written). Prints, asserts
+// the built site, logging at its default level (each line written, to /dev/null, and counted). Prints, asserts
 // nothing.
 //   npx tsx bench/server.bench.ts
 //   (BENCH_SECONDS=4 BENCH_ROUNDS=3 BENCH_CONNECTIONS=50 BENCH_LOAD_WORKERS=2 BENCH_STATE_BYTES=1048576;
