@@ -3,7 +3,7 @@
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { DEFAULT_RATE_LIMITS, DEFAULT_SLOW_MS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
 import { setupCors } from './plugins/cors';
@@ -42,6 +42,8 @@ export interface AppOptions {
   socketsPerUser?: number;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
+  /** A request that takes this long (ms) is logged even when it succeeds. */
+  slowMs?: number;
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
   shellOrigins?: readonly string[];
 }
@@ -95,11 +97,39 @@ function answerFor(err: FastifyError | ApiError | Error): { status: number; body
   return refuse('badRequest', status >= 400 ? status : 400);
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The error that made this request fail with 5xx, for its one log line. */
+    failure: Error | null;
+  }
+}
+
 function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body } = answerFor(err);
-  if (status >= 500) req.log.error({ err }, 'request failed');
+  if (status >= 500) req.failure = err;
   else req.log.debug({ code: err.code, status }, 'request refused');
   void reply.code(status).header('Cache-Control', 'no-store').send(body);
+}
+
+/** Refusals that point at something to look into: access denied, a body over its limit, a client over its rate. */
+const WORTH_SEEING: ReadonlySet<number> = new Set([403, 413, 429]);
+
+/**
+ * One line for a request that failed (5xx, with its error), was refused in a way worth seeing, or took
+ * at least slowMs; nothing for the rest, which are most of them: a line per request costs the small
+ * routes a large part of their speed and buries the lines that matter. At the debug and trace levels,
+ * which are for finding a fault, every request gets its line.
+ */
+function logOutcome(slowMs: number, everyRequest: boolean) {
+  return function onResponse(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (status >= 500) req.log.error({ req, res: reply, responseTime: ms, err: req.failure ?? undefined }, 'request failed');
+    else if (ms >= slowMs) req.log.warn({ req, res: reply, responseTime: ms }, 'slow request');
+    else if (WORTH_SEEING.has(status)) req.log.warn({ req, res: reply, responseTime: ms }, 'request refused');
+    else if (everyRequest) req.log.debug({ req, res: reply, responseTime: ms }, 'request completed');
+    done();
+  };
 }
 
 /** A hop count becomes the equivalent function: trust the n nearest proxies. */
@@ -116,6 +146,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Not a line per request: logOutcome writes one for the requests worth a look.
+    disableRequestLogging: true,
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
     frameworkErrors: sendRefusal,
@@ -133,6 +165,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(req, text, done);
   });
 
+  app.decorateRequest('failure', null);
+  const level = options.logLevel ?? 'info';
+  app.addHook('onResponse', logOutcome(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'));
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
