@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
+import { cachingStatements } from './statement-cache';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -37,7 +38,7 @@ export function openDatabase(options: DbOptions): DbHandle {
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
 }
 
 /** The column named by a unique-constraint violation, or null when the error is something else. */
