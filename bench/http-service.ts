@@ -45,6 +45,11 @@ serveCalls({
     return { port: (app.server.address() as { port: number }).port };
   },
   logLines: () => logLines,
+  /** Processor time this process has used so far (user and system, µs). */
+  cpu: () => {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  },
   async close() {
     await app?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -51,6 +51,8 @@ async function seed(base: string): Promise<{ token: string; state: string }> {
     await json(base, 'POST', '/api/account/profile', { token: f.token, body: { displayName: `好友${i}`, keyB64: key(i + 2) } });
     await json(base, 'POST', '/api/friend/link', { token, body: { uid: f.uid, key: key(i + 2) } });
   }
+  const listed = await json(base, 'GET', '/api/friend/list', { token });
+  if (listed.friends.length !== FRIENDS) throw new Error(`seeded ${FRIENDS} friends, the list has ${listed.friends.length}`);
   const state = JSON.stringify({ data: deviceState({ bytes: STATE_BYTES }) });
   await json(base, 'PUT', '/api/state', { token, body: JSON.parse(state) });
   return { token, state };
@@ -87,12 +89,19 @@ async function main(): Promise<void> {
     const chosen = targets(base, token, state).filter((t) => ONLY.length === 0 || ONLY.some((w) => t.name.includes(w)));
     const all = [yardstick, ...chosen];
 
-    const run = (t: Target, seconds: number) => loadProc.call<LoadResult>('run', { ...t.spec, connections: CONNECTIONS, seconds, workers: WORKERS } satisfies LoadSpec);
+    const procOf = (t: Target) => (t === yardstick ? bareProc : serviceProc);
+    /** One run, with the processor time the measured process spent on each answer. */
+    const run = async (t: Target, seconds: number): Promise<LoadResult & { cpuUs: number }> => {
+      const before = await procOf(t).call<number>('cpu');
+      const r = await loadProc.call<LoadResult>('run', { ...t.spec, connections: CONNECTIONS, seconds, workers: WORKERS } satisfies LoadSpec);
+      const used = (await procOf(t).call<number>('cpu')) - before;
+      return { ...r, cpuUs: used / Math.max(1, r.rps * seconds) };
+    };
     // one short run each first, so that every round meets warmed-up code
     for (const t of all) await run(t, 1);
     const linesBefore = await serviceProc.call<number>('logLines');
 
-    const results = new Map<string, LoadResult[]>(all.map((t) => [t.name, []]));
+    const results = new Map<string, Array<LoadResult & { cpuUs: number }>>(all.map((t) => [t.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of all) results.get(t.name)!.push(await run(t, SECONDS));
     }
@@ -100,7 +109,7 @@ async function main(): Promise<void> {
 
     const bareRuns = results.get(yardstick.name)!;
     console.log(`HTTP: ${CONNECTIONS} connections from autocannon (${WORKERS} worker thread${WORKERS > 1 ? 's' : ''}) in its own process, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; medians`);
-    console.log(`  ${'route'.padEnd(38)} ${'req/s'.padStart(8)}  ${'ratio'.padStart(6)}  ${'p50'.padStart(7)}  ${'p99'.padStart(7)}`);
+    console.log(`  ${'route'.padEnd(38)} ${'req/s'.padStart(8)}  ${'ratio'.padStart(6)}  ${'p50'.padStart(7)}  ${'p99'.padStart(7)}  ${'cpu/req'.padStart(9)}`);
     for (const t of all) {
       const runs = results.get(t.name)!;
       // each round's ratio to that round's yardstick, then the median of those
@@ -108,7 +117,8 @@ async function main(): Promise<void> {
       const bad = runs.reduce((n, r) => n + r.non2xx + r.errors, 0);
       console.log(
         `  ${t.name.padEnd(38)} ${median(runs.map((r) => r.rps)).toFixed(0).padStart(8)}  ${ratio.toFixed(3).padStart(6)}  ` +
-          `${(median(runs.map((r) => r.p50)).toFixed(1) + ' ms').padStart(7)}  ${(median(runs.map((r) => r.p99)).toFixed(1) + ' ms').padStart(7)}` +
+          `${(median(runs.map((r) => r.p50)).toFixed(1) + ' ms').padStart(7)}  ${(median(runs.map((r) => r.p99)).toFixed(1) + ' ms').padStart(7)}  ` +
+          `${(median(runs.map((r) => r.cpuUs)).toFixed(0) + ' µs').padStart(9)}` +
           (bad ? `  (${bad} non-2xx or failed)` : ''),
       );
     }

@@ -2,7 +2,6 @@
 // access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import websocket from '@fastify/websocket';
 import { DEFAULT_RATE_LIMITS, DEFAULT_SLOW_MS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
@@ -10,7 +9,9 @@ import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
 import { setupHub } from './plugins/hub';
 import { setupRateLimit } from './plugins/rate-limit';
+import { RequestLog } from './plugins/request-log';
 import { setupStatic } from './plugins/static';
+import { websocketAt } from './plugins/websocket';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -97,39 +98,11 @@ function answerFor(err: FastifyError | ApiError | Error): { status: number; body
   return refuse('badRequest', status >= 400 ? status : 400);
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The error that made this request fail with 5xx, for its one log line. */
-    failure: Error | null;
-  }
-}
-
 function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body } = answerFor(err);
   if (status >= 500) req.failure = err;
   else req.log.debug({ code: err.code, status }, 'request refused');
   void reply.code(status).header('Cache-Control', 'no-store').send(body);
-}
-
-/** Refusals that point at something to look into: access denied, a body over its limit, a client over its rate. */
-const WORTH_SEEING: ReadonlySet<number> = new Set([403, 413, 429]);
-
-/**
- * One line for a request that failed (5xx, with its error), was refused in a way worth seeing, or took
- * at least slowMs; nothing for the rest, which are most of them: a line per request costs the small
- * routes a large part of their speed and buries the lines that matter. At the debug and trace levels,
- * which are for finding a fault, every request gets its line.
- */
-function logOutcome(slowMs: number, everyRequest: boolean) {
-  return function onResponse(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-    const status = reply.statusCode;
-    const ms = reply.elapsedTime;
-    if (status >= 500) req.log.error({ req, res: reply, responseTime: ms, err: req.failure ?? undefined }, 'request failed');
-    else if (ms >= slowMs) req.log.warn({ req, res: reply, responseTime: ms }, 'slow request');
-    else if (WORTH_SEEING.has(status)) req.log.warn({ req, res: reply, responseTime: ms }, 'request refused');
-    else if (everyRequest) req.log.debug({ req, res: reply, responseTime: ms }, 'request completed');
-    done();
-  };
 }
 
 /** A hop count becomes the equivalent function: trust the n nearest proxies. */
@@ -139,15 +112,16 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const level = options.logLevel ?? 'info';
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logger: loggerOptions(level, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(options.trustProxy),
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
-    // Not a line per request: logOutcome writes one for the requests worth a look.
-    disableRequestLogging: true,
+    // Not a line per request: only the requests worth a look get one.
+    logController: new RequestLog(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
     frameworkErrors: sendRefusal,
@@ -166,8 +140,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('failure', null);
-  const level = options.logLevel ?? 'info';
-  app.addHook('onResponse', logOutcome(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'));
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
@@ -184,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupAuth(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  const withWebsocket = websocketAt(app, '/api/ws');
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
@@ -198,7 +170,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(friendRoutes);
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));
-      await api.register(wsRoutes, { shellOrigins });
+      await api.register(async (channel) => {
+        await withWebsocket(channel);
+        await channel.register(wsRoutes, { shellOrigins });
+      });
       await api.register(msgRoutes);
       await api.register(shareRoutes);
       await api.register(adminRoutes({ secret }), { prefix: '/admin' });
