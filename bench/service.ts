@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { openFileLimit, serveCalls, sleep } from './proc';
@@ -29,8 +30,58 @@ export interface Memory {
   sockets: number;
 }
 
+export interface Stalls {
+  /** Longest event-loop delay seen by the runtime's histogram, and its 99th percentile (ms). */
+  maxMs: number;
+  p99Ms: number;
+  /** Longest lateness of a 5 ms timer over the same time (ms): the same thing, measured apart. */
+  driftMs: number;
+  seconds: number;
+  /** Sockets the hub held at the end. */
+  sockets: number;
+}
+
 let app: FastifyInstance | null = null;
 let dataDir = '';
+
+/** Watches this process's event loop from the call of `watch` until `stalls`. */
+let watching: { histogram: IntervalHistogram; probe: NodeJS.Timeout; drift: number; since: number } | null = null;
+
+function watch(): boolean {
+  unwatch();
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const w = { histogram, probe: undefined as unknown as NodeJS.Timeout, drift: 0, since: performance.now() };
+  let last = performance.now();
+  w.probe = setInterval(() => {
+    const now = performance.now();
+    w.drift = Math.max(w.drift, now - last - 5);
+    last = now;
+  }, 5);
+  watching = w;
+  return true;
+}
+
+function unwatch(): void {
+  if (!watching) return;
+  watching.histogram.disable();
+  clearInterval(watching.probe);
+  watching = null;
+}
+
+function stalls(): Stalls {
+  const w = watching;
+  if (!w) throw new Error('not watching');
+  const out = {
+    maxMs: w.histogram.max / 1e6,
+    p99Ms: w.histogram.percentile(99) / 1e6,
+    driftMs: w.drift,
+    seconds: (performance.now() - w.since) / 1000,
+    sockets: app?.hub.local.connections() ?? 0,
+  };
+  unwatch();
+  return out;
+}
 
 export function benchKey(i: number): string {
   const b = Buffer.alloc(32, 7);
@@ -80,9 +131,9 @@ async function memory(): Promise<Memory> {
 }
 
 serveCalls({
-  async start(arg: { users: number }): Promise<Started> {
+  async start(arg: { users: number; heartbeatMs?: number }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
-    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
+    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123', heartbeatMs: arg.heartbeatMs });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
     for (let i = 0; i < made.length; i++) {
@@ -94,7 +145,16 @@ serveCalls({
   },
   connections: () => app?.hub.local.connections() ?? 0,
   memory,
+  watch,
+  stalls,
+  /** How long one heartbeat round over every held socket takes when done at once (ms). */
+  wholeRound(): number {
+    const t = performance.now();
+    app?.hub.local.sweep();
+    return performance.now() - t;
+  },
   async close() {
+    unwatch();
     await app?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     return true;
