@@ -4,6 +4,7 @@ import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, setDevice, state } from './frame/context';
 import { load, save } from './frame/persistence';
+import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { toast } from './frame/toast';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
@@ -48,10 +49,14 @@ function start(): void {
   aliasScanner();
 
   load();
+  // an older record, or the fresh one of a first start, gets its key pair a moment later
+  void upgradeKeyPair();
   registerFrameScreens();
 
   const app: VelvaneAppApi = {
     getKey: () => state().self.keyB64,
+    getPub: ownPublicKey,
+    keyPairReady,
     getState: () => state(),
     save: () => void save(),
     openDoc,

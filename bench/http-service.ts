@@ -38,7 +38,8 @@ serveCalls({
           },
         },
         jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-        rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
+        // throughput of the routes themselves, not of the limits: one account sends every request
+        rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY, stateWrites: { ...ROOMY, concurrent: 1e9 } },
       });
     }
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -43,11 +43,14 @@ export interface Stalls {
 
 let app: FastifyInstance | null = null;
 let dataDir = '';
+/** The highest resident memory seen since `watch` started, sampled every 20 ms. */
+let peak = 0;
+let watcher: NodeJS.Timeout | null = null;
 
-/** Watches this process's event loop from the call of `watch` until `stalls`. */
+/** Watches this process's event loop from the call of `watchLoop` until `stalls`. */
 let watching: { histogram: IntervalHistogram; probe: NodeJS.Timeout; drift: number; since: number } | null = null;
 
-function watch(): boolean {
+function watchLoop(): boolean {
   unwatch();
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
@@ -131,9 +134,21 @@ async function memory(): Promise<Memory> {
 }
 
 serveCalls({
-  async start(arg: { users: number; heartbeatMs?: number }): Promise<Started> {
+  /**
+   * A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/. With
+   * `sockets`, it takes that many connections from this machine's one address.
+   */
+  async start(arg: { users: number; site?: boolean; heartbeatMs?: number; sockets?: number }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
-    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123', heartbeatMs: arg.heartbeatMs });
+    const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
+    app = await buildApp({
+      dataDir,
+      distDir,
+      logLevel: 'silent',
+      jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
+      heartbeatMs: arg.heartbeatMs,
+      ...(arg.sockets ? { connections: { perAddress: arg.sockets + 100, max: arg.sockets + 100 } } : {}),
+    });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
     for (let i = 0; i < made.length; i++) {
@@ -144,14 +159,30 @@ serveCalls({
     return { port: (app.server.address() as { port: number }).port, users, fileLimit: openFileLimit() };
   },
   connections: () => app?.hub.local.connections() ?? 0,
+  /** Every connection the server holds (HTTP and realtime), and its ceiling. */
+  serverConnections: () =>
+    new Promise<{ held: number; max: number | null }>((resolve, reject) =>
+      app!.server.getConnections((err, n) => (err ? reject(err) : resolve({ held: n, max: Number.isFinite(app!.server.maxConnections) ? app!.server.maxConnections : null }))),
+    ),
   memory,
-  watch,
+  watchLoop,
   stalls,
   /** How long one heartbeat round over every held socket takes when done at once (ms). */
   wholeRound(): number {
     const t = performance.now();
     app?.hub.local.sweep();
     return performance.now() - t;
+  },
+  watch() {
+    peak = process.memoryUsage().rss;
+    watcher ??= setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    return peak;
+  },
+  /** The peak since `watch`, and stops sampling. */
+  peak() {
+    if (watcher) clearInterval(watcher);
+    watcher = null;
+    return Math.max(peak, process.memoryUsage().rss);
   },
   async close() {
     unwatch();

@@ -25,11 +25,11 @@ try {
   const service = startChild('service.ts');
   children.push(service);
   const wantedUsers = Math.ceil(SOCKETS / PER_USER);
-  const started = await service.call<Started>('start', { users: wantedUsers, heartbeatMs: HEARTBEAT_MS });
+  const started = await service.call<Started>('start', { users: wantedUsers, heartbeatMs: HEARTBEAT_MS, sockets: SOCKETS });
   const limit = started.fileLimit ?? Infinity;
   const users = Math.min(wantedUsers, Math.floor((limit - RESERVE) / PER_USER));
 
-  await service.call('watch');
+  await service.call('watchLoop');
   await sleep(5000);
   const idle = await service.call<Stalls>('stalls');
 
@@ -50,7 +50,7 @@ try {
   const openSeconds = (Date.now() - t0) / 1000;
   await sleep(2000); // let the opening settle before watching
 
-  await service.call('watch');
+  await service.call('watchLoop');
   await sleep(WINDOW_S * 1000);
   const held = await service.call<Stalls>('stalls');
   const closed = (await Promise.all(children.slice(1).map((g) => g.call<number>('closedCount')))).reduce((a, b) => a + b, 0);

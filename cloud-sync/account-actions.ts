@@ -1,25 +1,65 @@
 // What the account menu does: sign-out, account switch, account deletion, password change, and the
 // pages it opens. Sign-out and switch never fail: their uploads go without waiting.
+import type { DeleteAccountBody } from '../contracts/account';
+import type { ErrorCode } from '../contracts/codes';
+import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
 import { isUnreachable, jsonBody, send } from './api';
-import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin } from './keys';
+import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { alertUser, confirmUser, notify } from './notice';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
 import { closeMenu, updateAccount } from './menu';
 import { showEntry } from './entry';
-import { cancelPending, flushUpload, setLastUploaded } from './sync/uploader';
+import { cancelPending, flushAndWait, flushUpload, setLastUploaded } from './sync/uploader';
+import { isDirty } from './sync/bookkeeping';
+import { askLogoutChoice } from './logout-dialog';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
 export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？';
 
-export function logoutCloud(): void {
+export const KEPT_NOTICE = '已退出登录，本机数据已保留';
+export const REMOVED_NOTICE = '已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）';
+export const UNSENT_MSG = '本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。';
+
+/** Sign-out: asks whether this account's copy stays on the device or goes (the cloud copy stays either way). */
+export async function logoutCloud(): Promise<void> {
+  closeMenu();
+  if (!signedIn()) return;
+  const choice = await askLogoutChoice();
+  if (choice === 'keep') signOutKeeping();
+  else if (choice === 'remove') await signOutRemoving();
+}
+
+/** The device keeps its state, the lock password and the screens; the entry covers the app. */
+function signOutKeeping(): void {
   flushUpload();
   clearLogin('logout');
-  closeMenu();
   updateAccount();
   showEntry();
+  notify(KEPT_NOTICE);
+}
+
+/**
+ * The device's copy goes once the cloud holds it: nothing unsent is lost, and nothing is uploaded after
+ * the login went, so the fresh state of the next start can never replace the account's cloud copy.
+ */
+async function signOutRemoving(): Promise<void> {
+  notify('正在确认云端已保存本机的最新内容…');
+  const stored = await flushAndWait();
+  if (!signedIn()) return;
+  if (!stored && isDirty()) {
+    alertUser(UNSENT_MSG);
+    return;
+  }
+  cancelPending();
+  setLastUploaded(null);
+  clearLogin('logout');
+  removeDeviceData();
+  noticeAfterReload(REMOVED_NOTICE);
+  // the page's memory holds the old records: only a new start is truly fresh
+  reloadPage();
 }
 
 export function switchAccount(): void {
@@ -42,9 +82,17 @@ export function switchAccount(): void {
 
 export async function deleteCloudAccount(): Promise<void> {
   if (!confirmUser(DELETE_QUESTION)) return;
-  const res = await send('/account', { method: 'DELETE' });
+  // The service deletes only with the password given again: a token alone must not erase an account.
+  const password = await askPassword('注销云端账号 · 输入密码', '请输入登录密码以确认注销', 72);
+  if (password === null) return;
+  if (!password) {
+    notify('请输入密码');
+    return;
+  }
+  const res = await send<OkReply>('/account', { method: 'DELETE', body: jsonBody({ password } satisfies DeleteAccountBody) });
   if (!isOk(res)) {
-    alertUser('注销失败，请重试');
+    // A wrong password says so; every other failure keeps the usual words.
+    alertUser(!isUnreachable(res) && res.code === ('wrong_password' satisfies ErrorCode) && res.error ? res.error : '注销失败，请重试');
     return;
   }
   cancelPending();
@@ -56,9 +104,10 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-async function ask(title: string, placeholder: string): Promise<string | null> {
+/** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
+async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
   const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64 });
+  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
   try {
     return globalThis.prompt(title, '');
   } catch {
@@ -68,12 +117,19 @@ async function ask(title: string, placeholder: string): Promise<string | null> {
 
 export async function changePassword(): Promise<void> {
   closeMenu();
-  const oldPassword = await ask('修改密码 · 原密码', '请输入原密码');
+  const oldPassword = await askPassword('修改密码 · 原密码', '请输入原密码');
   if (oldPassword === null) return;
-  const newPassword = await ask('修改密码 · 新密码', '至少 6 位');
+  const newPassword = await askPassword('修改密码 · 新密码', '至少 6 位');
   if (newPassword === null) return;
   if (!newPassword) {
     notify('密码不能为空');
+    return;
+  }
+  // a lost password cannot be recovered: the new one is typed twice
+  const again = await askPassword('修改密码 · 确认新密码', '再次输入新密码');
+  if (again === null) return;
+  if (again !== newPassword) {
+    notify('两次输入的新密码不一致');
     return;
   }
   const res = await send('/auth/password', { method: 'POST', body: jsonBody({ oldPassword, newPassword }) });

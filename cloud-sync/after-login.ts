@@ -9,6 +9,8 @@ import { updateAccount } from './menu';
 import { applyNavConfig } from './nav-config';
 import { initialSync } from './sync/initial-sync';
 import { reportKeyToCloud } from './report-key';
+import { ensureDisplayName } from './display-name';
+import { reloadRequested } from './page-control';
 
 export function afterLogin(res: LoginReply): void {
   localStore.set(KEYS.token, res.token);
@@ -25,7 +27,10 @@ export function afterLogin(res: LoginReply): void {
   hideLanding();
   updateAccount();
   void applyNavConfig();
-  void initialSync();
+  // the nickname to offer is the one the synchronisation leaves on the device
+  void initialSync().then(() => {
+    if (!reloadRequested()) void ensureDisplayName();
+  });
   reportKeyToCloud();
   // messages open their channel on this (they listen; nothing here knows them)
   emit('session-login', { account: currentAccount() });

@@ -94,6 +94,14 @@ describe('isAuthErr and myUid', () => {
     ['a numeric uid', tokenFor(42), 42],
     ['a text uid', tokenFor('7'), 7],
     ['a payload without uid', 'a.' + btoa('{"sub":1}') + '.c', null],
+    // Number() would make 0 or 1 of these, an account id nobody has
+    ['a null uid', tokenFor(null), null],
+    ['an empty text uid', tokenFor(''), null],
+    ['a blank text uid', tokenFor('  '), null],
+    ['a true uid', tokenFor(true), null],
+    ['a false uid', tokenFor(false), null],
+    ['a list uid', tokenFor([5]), null],
+    ['a text that is not a number', tokenFor('0x10'), null],
     ['a middle part that is not JSON', 'a.bm90IGpzb24.c', null],
     ['a token of one part', 'justonepart', null],
     ['a middle part that is not base64url', 'a.!!!.c', null],
@@ -135,5 +143,19 @@ describe('friendApi', () => {
     expect(svc.calls[4]!.body).toEqual({ uid: 9, key: '' });
     expect(svc.calls[5]!.body).toBeUndefined();
     expect(svc.calls[6]!.body).toEqual({});
+  });
+
+  it('sends the link code with a link, registers and revokes link codes', async () => {
+    freshPage(SIGNED_IN());
+    const svc = fakeService(() => ({ json: { ok: true } }));
+    const { friendApi } = await client();
+    await friendApi.link(9, 'k', 'L'.repeat(32));
+    await friendApi.linkCode!('M'.repeat(32));
+    await friendApi.revokeLinkCodes!();
+    expect(svc.calls.map((c) => [c.method + ' ' + c.path, c.body])).toEqual([
+      ['POST /friend/link', { uid: 9, key: 'k', link: 'L'.repeat(32) }],
+      ['POST /friend/link-code', { code: 'M'.repeat(32) }],
+      ['POST /friend/link-code/revoke', undefined],
+    ]);
   });
 });

@@ -88,6 +88,7 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
   while (cleanups.length) cleanups.pop()!();
   vi.resetModules();
   document.body.innerHTML = SHELL;
+  document.documentElement.removeAttribute('data-locked');
   localStorage.clear();
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;

@@ -15,10 +15,12 @@ import { startCloud } from './start';
 import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
+import { listenForNicknames } from './display-name';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
 setResync(() => void initialSync());
+listenForNicknames();
 
 const cloud: VelvaneCloudApi = {
   api,
@@ -31,7 +33,7 @@ const cloud: VelvaneCloudApi = {
   showHome,
   applyNavConfig,
   switchAccount,
-  logout: logoutCloud,
+  logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
 };
 globalThis.VelvaneCloud = cloud;

@@ -1,9 +1,9 @@
 // The login keys of the cloud account and the sync bookkeeping, all in the persistent store. Nothing of
 // the login is kept in memory: every check reads the store again, so a removal takes effect at once.
 import { emit, type LogoutReason } from '../lib/events';
-import { localStore } from '../lib/store';
+import { localStore, sessionStore, storedKeys } from '../lib/store';
 
-import { CLOUD_KEYS, CLOUD_LOGIN_KEYS } from '../lib/state-keys';
+import { CLOUD_KEYS, CLOUD_LOGIN_KEYS, KEY_PREFIX, PRIVACY_KEY } from '../lib/state-keys';
 
 export const KEYS = CLOUD_KEYS;
 
@@ -57,6 +57,28 @@ export function clearExpiredLogin(): void {
 export function clearAccountTraces(): void {
   removeKeys([...LOGIN_KEYS, KEYS.owner, KEYS.reloaded, KEYS.rev, KEYS.dirty]);
   announceLogout('delete');
+}
+
+/**
+ * Sign-out that removes this account's copy: every key of the app goes (device state, backup copies,
+ * caches, the lock password, the sync bookkeeping and the owner), so that the next account or local use
+ * starts as on a cleared device. The privacy consent is the device's and stays.
+ */
+export function removeDeviceData(): void {
+  for (const k of storedKeys('local')) if (k.startsWith(KEY_PREFIX) && k !== PRIVACY_KEY) localStore.remove(k);
+}
+
+/** A notice for the start after a reload (the page that had something to say is gone by then). */
+const NOTICE_KEY = 'velvane.cloud.notice';
+
+export function noticeAfterReload(text: string): void {
+  sessionStore.set(NOTICE_KEY, text);
+}
+
+export function takeNoticeAfterReload(): string | null {
+  const text = sessionStore.get(NOTICE_KEY);
+  if (text !== null) sessionStore.remove(NOTICE_KEY);
+  return text;
 }
 
 /** Inside a native shell the landing page (with downloads for other platforms) never shows. */

@@ -24,6 +24,14 @@ async function menuPage(store: Record<string, string>, answers: Record<string, A
   return { frame, svc, page, menu, shownItems, item, line };
 }
 
+function chooseLogout(label: '保留在本机' | '从本机移除' | '取消'): void {
+  const dialog = document.getElementById('logoutDialog');
+  if (!dialog) throw new Error('no sign-out dialog');
+  const btn = Array.from(dialog.querySelectorAll<HTMLButtonElement>('button')).find((b) => (b.querySelector('.logout-choice-label')?.textContent ?? b.textContent) === label);
+  if (!btn) throw new Error('no choice ' + label);
+  btn.click();
+}
+
 beforeEach(() => {
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   vi.spyOn(window, 'confirm').mockImplementation(() => true);
@@ -71,6 +79,10 @@ describe('sign-out, switch and deletion', () => {
     const logouts = heard('session-logout');
     m.item('logout').click();
     await settle();
+    // the choice comes first; keeping the copy is what sign-out always did
+    chooseLogout('保留在本机');
+    await settle();
+    expect(m.frame.toast).toHaveBeenLastCalledWith('已退出登录，本机数据已保留');
     // the realtime channels and polls of the old login let go on this
     expect(logouts).toEqual([{ reason: 'logout' }]);
     expect(m.svc.to('PUT', '/state')).toHaveLength(1);
@@ -81,6 +93,80 @@ describe('sign-out, switch and deletion', () => {
     expect(document.getElementById('cloudLanding')!.hidden).toBe(false);
     expect(m.shownItems()).toEqual(['☁️ 登录 / 注册', '📤 导出我的数据', '❓ 帮助中心']);
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+  });
+
+  describe('removing this account\'s copy from the device', () => {
+    const TRACES = {
+      [STATE]: stateText('A', { diary: [{ text: '甲的日记' }] }),
+      'velvane.state.backup.v1': '{"text":"旧副本"}',
+      'velvane.state.unreadable.v1': 'x',
+      'velvane.lock.v1': '{"hash":"h"}',
+      'velvane.cloud.owner': 'amy',
+      'velvane.cloud.rev': '4',
+      'velvane.cloud.reloaded': '1',
+      'velvane.msg.convs.v1': '[{"peer":2}]',
+      'velvane.privacy.v1': '{"accepted":true}',
+      'other.app.key': 'kept',
+    };
+
+    it('once the cloud holds the copy, every trace of it leaves the device and the next start says so', async () => {
+      const m = await menuPage({ ...SIGNED_IN(), ...TRACES, 'velvane.cloud.dirty': '1' }, { 'PUT /state': { json: { ok: true, revision: 5 } } });
+      m.item('logout').click();
+      chooseLogout('从本机移除');
+      await settle();
+      const put = m.svc.to('PUT', '/state');
+      expect(put).toHaveLength(1);
+      expect(JSON.stringify(put[0]!.body)).toContain('甲的日记');
+      expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
+      const left = Object.keys(localStorage).sort();
+      expect(left).toEqual(['other.app.key', 'velvane.privacy.v1']);
+      expect(sessionStorage.getItem('velvane.cloud.notice')).toBe('已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）');
+      // a write after the login went is never uploaded, so nothing can replace the cloud copy
+      const { localStore } = await import('../lib/store');
+      localStore.set(STATE, stateText(''));
+      await settle();
+      expect(m.svc.to('PUT', '/state')).toHaveLength(1);
+
+      // the start after the reload shows the notice once
+      const note = sessionStorage.getItem('velvane.cloud.notice')!;
+      const frame = freshPage();
+      sessionStorage.setItem('velvane.cloud.notice', note);
+      fakeService();
+      await trackHook();
+      const { startCloud } = await import('./start');
+      await startCloud();
+      expect(frame.toast).toHaveBeenCalledWith(note);
+      expect(sessionStorage.getItem('velvane.cloud.notice')).toBeNull();
+    });
+
+    it('changes the cloud has not received stop the removal; an unchanged copy goes even offline', async () => {
+      const dirty = await menuPage({ ...SIGNED_IN(), ...TRACES, 'velvane.cloud.dirty': '1' }, { 'PUT /state': 'unreachable' });
+      dirty.item('logout').click();
+      chooseLogout('从本机移除');
+      await settle();
+      expect(window.alert).toHaveBeenCalledWith('本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。');
+      expect(stored(STATE)).toBe(TRACES[STATE]);
+      expect(stored('velvane.cloud.token')).not.toBeNull();
+      expect(dirty.page.pageControl.reload).not.toHaveBeenCalled();
+
+      const clean = await menuPage({ ...SIGNED_IN(), ...TRACES }, { 'PUT /state': 'unreachable' });
+      clean.item('logout').click();
+      chooseLogout('从本机移除');
+      await settle();
+      expect(stored(STATE)).toBeNull();
+      expect(stored('velvane.cloud.token')).toBeNull();
+      expect(clean.page.pageControl.reload).toHaveBeenCalledTimes(1);
+    });
+
+    it('cancelling the choice changes nothing', async () => {
+      const m = await menuPage({ ...SIGNED_IN(), ...TRACES }, { 'PUT /state': { json: { ok: true, revision: 5 } } });
+      m.item('logout').click();
+      chooseLogout('取消');
+      await settle();
+      expect(m.svc.calls).toEqual([]);
+      expect(stored('velvane.cloud.token')).not.toBeNull();
+      expect(document.getElementById('logoutDialog')).toBeNull();
+    });
   });
 
   it('an account switch asks first, cancels the pending upload and shows the gate on the login tab', async () => {
@@ -107,25 +193,48 @@ describe('sign-out, switch and deletion', () => {
     expect(uploader.lastUploadedText()).toBeNull();
   });
 
-  it('a deletion answered ok clears the account and the device and reloads', async () => {
+  it('a deletion asks for the password after its confirmation, sends it, and when answered ok clears the account and the device and reloads', async () => {
     const m = await menuPage(
       { ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '3', [STATE]: stateText('A'), 'velvane.lock.v1': '{"hash":"x"}', 'velvane.state.backup.v1': '{}' },
       { 'DELETE /account': { json: { ok: true } } },
     );
+    m.frame.askTextAsync.mockResolvedValueOnce('secret1');
     m.item('delete').click();
     await settle();
+    expect(window.confirm).toHaveBeenCalledWith('注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？');
+    expect(m.frame.askTextAsync).toHaveBeenCalledWith('注销云端账号 · 输入密码', '', expect.objectContaining({ type: 'password' }));
+    expect(m.svc.to('DELETE', '/account')[0]!.body).toEqual({ password: 'secret1' });
     for (const k of ['velvane.cloud.token', 'velvane.cloud.owner', 'velvane.cloud.rev', STATE, 'velvane.lock.v1', 'velvane.state.backup.v1']) expect(stored(k)).toBeNull();
     expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['answered ok false', { status: 500, json: { ok: false, error: '服务器内部错误，请稍后再试。' } } as Answer],
-    ['not reachable', 'unreachable' as Answer],
-  ])('a deletion %s keeps the token and the device state', async (_name, answer) => {
-    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': answer });
+    ['the confirmation is declined', false, null, 0, null],
+    ['the password dialog is cancelled', true, null, 0, null],
+    ['the password is left empty', true, '', 0, '请输入密码'],
+  ])('nothing is sent when %s', async (_what, confirmed, password, requests, notice) => {
+    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': { json: { ok: true } } });
+    vi.mocked(window.confirm).mockReturnValueOnce(confirmed);
+    m.frame.askTextAsync.mockResolvedValueOnce(password);
     m.item('delete').click();
     await settle();
-    expect(window.alert).toHaveBeenCalledWith('注销失败，请重试');
+    expect(m.frame.askTextAsync).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(m.svc.to('DELETE', '/account')).toHaveLength(requests);
+    if (notice) expect(m.frame.toast).toHaveBeenLastCalledWith(notice);
+    expect(stored('velvane.cloud.token')).not.toBeNull();
+    expect(stored(STATE)).toBe(stateText('A'));
+  });
+
+  it.each([
+    ['answered ok false', { status: 500, json: { ok: false, error: '服务器内部错误，请稍后再试。', code: 'internal' } } as Answer, '注销失败，请重试'],
+    ['not reachable', 'unreachable' as Answer, '注销失败，请重试'],
+    ['refused for a wrong password', { status: 403, json: { ok: false, error: '密码不正确，账号未注销。', code: 'wrong_password' } } as Answer, '密码不正确，账号未注销。'],
+  ])('a deletion %s keeps the token and the device state', async (_name, answer, alert) => {
+    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': answer });
+    m.frame.askTextAsync.mockResolvedValueOnce('secret1');
+    m.item('delete').click();
+    await settle();
+    expect(window.alert).toHaveBeenCalledWith(alert);
     expect(stored('velvane.cloud.token')).not.toBeNull();
     expect(stored(STATE)).toBe(stateText('A'));
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();
@@ -140,11 +249,13 @@ describe('password change', () => {
     ['not reachable', 'unreachable' as Answer, '网络错误，请重试'],
   ])('%s', async (_name, answer, notice) => {
     const m = await menuPage(SIGNED_IN(), { 'POST /auth/password': answer });
-    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123');
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce('new123');
     m.item('password').click();
     await settle();
-    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(1, '修改密码 · 原密码', '', { placeholder: '请输入原密码', maxlength: 64 });
-    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(2, '修改密码 · 新密码', '', { placeholder: '至少 6 位', maxlength: 64 });
+    // password fields, and the new one twice: a lost password cannot be recovered
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(1, '修改密码 · 原密码', '', { placeholder: '请输入原密码', maxlength: 64, type: 'password' });
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(2, '修改密码 · 新密码', '', { placeholder: '至少 6 位', maxlength: 64, type: 'password' });
+    expect(m.frame.askTextAsync).toHaveBeenNthCalledWith(3, '修改密码 · 确认新密码', '', { placeholder: '再次输入新密码', maxlength: 64, type: 'password' });
     expect(m.svc.to('POST', '/auth/password')[0]!.body).toEqual({ oldPassword: 'old123', newPassword: 'new123' });
     expect(m.frame.toast).toHaveBeenLastCalledWith(notice);
   });
@@ -158,6 +269,20 @@ describe('password change', () => {
     m.frame.askTextAsync.mockResolvedValueOnce(null);
     m.item('password').click();
     await settle();
+    expect(m.svc.calls).toHaveLength(0);
+  });
+
+  it('a confirmation that differs stops on the device; cancelling it stops silently', async () => {
+    const m = await menuPage(SIGNED_IN());
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce('new124');
+    m.item('password').click();
+    await settle();
+    expect(m.frame.toast).toHaveBeenLastCalledWith('两次输入的新密码不一致');
+    m.frame.toast.mockClear();
+    m.frame.askTextAsync.mockResolvedValueOnce('old123').mockResolvedValueOnce('new123').mockResolvedValueOnce(null);
+    m.item('password').click();
+    await settle();
+    expect(m.frame.toast).not.toHaveBeenCalled();
     expect(m.svc.calls).toHaveLength(0);
   });
 });

@@ -1,8 +1,9 @@
-// The account button (bottom right) and its menu: the account line and the items that the login state
-// and the role allow. Above the landing page, below the login gate.
+// The account button (at the right end of the header) and its menu: the account line and the items that
+// the login state and the role allow. Above the landing page, below the login gate.
 import { h } from '../lib/dom';
 import { localStore } from '../lib/store';
 import { KEYS, signedIn, storedRole } from './keys';
+import { frameLocked } from '../lib/frame-lock';
 
 export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
 
@@ -55,7 +56,14 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
   menu = h('div', { class: 'account-menu layer-account', id: 'cloudMenu', role: 'menu', 'aria-label': '云端账号', hidden: true }, line);
   for (const key of ORDER) {
     const item = h('button', { type: 'button', class: 'account-item' + (key === 'delete' ? ' danger' : ''), role: 'menuitem', dataset: { item: key }, text: MENU_LABELS[key] });
-    item.addEventListener('click', () => actions[key]());
+    item.addEventListener('click', () => {
+      // past the frame's lock only help is reachable (the menu is hidden then; this holds also if it is not)
+      if (frameLocked() && key !== 'help') {
+        closeMenu();
+        return;
+      }
+      actions[key]();
+    });
     items.set(key, item);
     menu.appendChild(item);
   }
@@ -72,6 +80,8 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
 export function updateAccount(): void {
   if (!button || !line) return;
   button.hidden = false;
+  // the header leaves room for the button while it shows
+  document.documentElement.setAttribute('data-account', '');
   line.textContent = accountLine();
   const shown = new Set(visibleItems());
   for (const [key, el] of items) el.hidden = !shown.has(key);
@@ -82,7 +92,7 @@ export function menuOpen(): boolean {
 }
 
 export function openMenu(): void {
-  if (!menu || !button) return;
+  if (!menu || !button || frameLocked()) return;
   menu.hidden = false;
   button.setAttribute('aria-expanded', 'true');
 }

@@ -5,7 +5,8 @@ import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
 import { isUnreachable, send } from './api';
 import { isAuthErr } from './auth-error';
-import { KEYS, clearExpiredLogin, inShell, signedIn } from './keys';
+import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
+import { notify } from './notice';
 import { bindGate, hideGate, showGate, showGateTab } from './gate';
 import { bindLanding, hideLanding } from './landing';
 import { bindMenu, updateAccount } from './menu';
@@ -14,6 +15,7 @@ import { doRegister } from './register';
 import { doPasswordLogin } from './login';
 import { applyNavConfig } from './nav-config';
 import { reportKeyToCloud } from './report-key';
+import { ensureDisplayName } from './display-name';
 import { reloadRequested } from './page-control';
 import { changePassword, deleteCloudAccount, logoutCloud, openAdmin, openHelp, switchAccount } from './account-actions';
 import { exportData } from './export';
@@ -38,7 +40,7 @@ export function bindUi(): void {
       void exportData();
     },
     help: openHelp,
-    logout: logoutCloud,
+    logout: () => void logoutCloud(),
     delete: () => void deleteCloudAccount(),
   });
 }
@@ -53,6 +55,8 @@ function goOffline(): void {
 export async function startCloud(): Promise<void> {
   bindUi();
   hookUploads();
+  const notice = takeNoticeAfterReload();
+  if (notice) notify(notice);
   if (signedIn()) {
     showGate(true);
     const res = await send('/state');
@@ -68,6 +72,7 @@ export async function startCloud(): Promise<void> {
       if (reloadRequested()) return;
       void applyNavConfig();
       reportKeyToCloud();
+      void ensureDisplayName();
     } else if (isAuthErr(res)) {
       clearExpiredLogin();
       showEntry();

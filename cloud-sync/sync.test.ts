@@ -233,6 +233,21 @@ describe('initialSync', () => {
     expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
   });
 
+  it('the first login after local use into an account with cloud data keeps the local records as a backup and says so', async () => {
+    const local = stateText('路人', { diary: [{ text: '登录前写的' }] });
+    // no owner: this device state was only ever used locally
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.dirty': '1', [STATE]: local });
+    stateService({ data: JSON.parse(stateText('Amy', { diary: [{ text: '云端的' }] })) as unknown, revision: 3 });
+    const m = await syncModules();
+    await m.initial.initialSync();
+    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, '登录前在本机记录的内容，在改用云端账号的数据前保留');
+    expect(window.alert).toHaveBeenCalledWith('这个账号在云端已有数据，已改用云端的版本。你登录前在本机记录的内容已另存为本机备份副本，可在「名片」页导出或恢复。');
+    expect(window.alert).not.toHaveBeenCalledWith(expect.stringContaining('其他设备'));
+    expect(stored(STATE)).toContain('云端的');
+    expect(stored('velvane.cloud.owner')).toBe('amy');
+    expect(m.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('no cloud data and no foreign owner: the device state is sent up and becomes the last upload', async () => {
     freshPage({ ...SIGNED_IN(), [STATE]: stateText('Local', {}, { password: 'p', locked: false }), 'velvane.cloud.reloaded': '1' });
     const svc = stateService({ data: null, revision: 0 });

@@ -64,6 +64,15 @@ export const ERROR_CODES = [
   'ticket_message_too_long',
   'ticket_subject_too_long',
   'ticket_contact_too_long',
+  // logins under load
+  'login_delayed',
+  // pair keys and link codes
+  'bad_pub',
+  'link_code_invalid',
+  'link_code_taken',
+  // hardening: request bodies, account deletion, names, storage
+  'json_too_deep',
+  'bad_search',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -68,6 +68,23 @@ describe('view grants', () => {
     expect(b.grantIsValid(keyOf(b, a))).toBe(false);
   });
 
+  it.each([
+    ['an unknown duration', 'forever'],
+    ['an empty duration', ''],
+    ['a duration in the wrong case', '10S'],
+    ['an inherited name', 'toString'],
+  ])('%s is never valid, even from a granting clock far ahead', async (_name, duration) => {
+    const { a } = await datingPair();
+    const c = makeDevice('C');
+    befriend(a, c);
+    const now = 1_700_000_000_000;
+    const ahead = now + 3_600_000;
+    await c.importTokenStr(await a.exportToken(keyOf(a, c), { type: 'view_grant', mode: 'name', value: 'B', duration, issuedAt: ahead } as never));
+    const ka = keyOf(c, a);
+    expect(c.grantIsValid(ka, now)).toBe(false);
+    expect(c.grantIsValid(ka, ahead - 1)).toBe(false);
+  });
+
   it('"always" does not expire; a grant needs a relationship in progress', async () => {
     const { a } = await datingPair();
     const c = makeDevice('C');

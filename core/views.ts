@@ -26,14 +26,12 @@ export function revokeView(state: DeviceState, friendId: string): Payload {
   return { type: 'view_revoke' };
 }
 
-function durationMs(duration: string): number {
-  return Object.prototype.hasOwnProperty.call(DURATION_MS, duration) ? DURATION_MS[duration] : 0;
-}
-
 /** `issuedAt` is the granting device's clock; this device's clock is compared with it. */
 export function grantIsValid(state: DeviceState, friendId: string, now: number = Date.now()): boolean {
   const g = own(state.receivedGrants, friendId);
   if (!g || g.revoked) return false;
   if (g.duration === 'always') return true;
-  return now < g.issuedAt + durationMs(g.duration);
+  // an unknown duration grants nothing, however far ahead the granting device's clock runs
+  if (!Object.prototype.hasOwnProperty.call(DURATION_MS, g.duration)) return false;
+  return now < g.issuedAt + (DURATION_MS[g.duration] ?? 0);
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startEnv, storedState, type TestEnv } from './harness.fixture';
 import { importToken, openTab, pairedDevices, tokenText } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -81,7 +82,7 @@ describe('view authorisation between two devices', () => {
 
     // the request stays after being answered
     expect(await pa.locator('.auth-request').count()).toBe(1);
-    await pb.screenshot({ path: '/tmp/auth-expired.png' });
+    await pb.screenshot({ path: shotPath('auth-expired.png') });
     expect([...a.dialogs, ...b.dialogs]).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -1,8 +1,9 @@
 // Cloud account in the browser against the real service: registration in the gate, the state reaching a
 // second device, sign-out, account switch, account deletion, and an expired login at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { cloudState, loginInGate, openMenuItem, registerInGate, waitUploaded, writeDiary } from './account.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -20,56 +21,13 @@ async function openFresh(): Promise<Device> {
   return d;
 }
 
-async function registerInGate(page: Page, username: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
-  const gate = page.locator('#cloudGate');
-  await gate.waitFor({ state: 'visible' });
-  await gate.getByLabel('登录名').first().fill(username);
-  await page.locator('#gateRegPw').fill(password);
-  await page.locator('#gateRegPw2').fill(password);
-  await page.locator('#gateAgree').check();
-  await page.getByRole('button', { name: '注 册' }).click();
-  await gate.waitFor({ state: 'hidden' });
-}
-
-async function loginInGate(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('#gateTabPwd').click();
-  await page.locator('#gateLoginUser').fill(username);
-  await page.locator('#gateLoginPw').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-}
-
-async function writeDiary(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('今天发生了什么…').fill(text);
-  await page.getByRole('button', { name: '保存日记' }).click();
-  await page.getByText(text).first().waitFor();
-}
-
-async function cloudState(page: Page): Promise<{ data: Record<string, unknown> | null; revision: number }> {
-  return page.evaluate(async () => {
-    const res = await fetch('/api/state', { headers: { Authorization: 'Bearer ' + localStorage.getItem('velvane.cloud.token') } });
-    return (await res.json()) as { data: Record<string, unknown> | null; revision: number };
-  });
-}
-
-async function waitUploaded(page: Page, needle: string): Promise<void> {
-  await expect.poll(async () => JSON.stringify((await cloudState(page)).data ?? null), { timeout: 10_000 }).toContain(needle);
-}
-
-function openMenuItem(page: Page, label: string) {
-  return (async () => {
-    await page.locator('#cloudAccountBtn').click();
-    await page.locator('#cloudMenu').getByRole('menuitem', { name: label }).click();
-  })();
-}
-
 describe('cloud account in the browser', () => {
   it('a new user registers in the gate, writes a diary entry, and a second device sees it after one reload', async () => {
     const a = await openFresh();
     await a.page.locator('#cloudLanding').waitFor({ state: 'visible' });
-    await a.page.screenshot({ path: '/tmp/cloud-landing.png' });
+    await a.page.screenshot({ path: shotPath('cloud-landing.png') });
     await a.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
-    await a.page.screenshot({ path: '/tmp/cloud-gate.png' });
+    await a.page.screenshot({ path: shotPath('cloud-gate.png') });
     await a.page.locator('#gateTabReg').click();
     await a.page.locator('#gateRegUser').fill('amy_sync');
     await a.page.locator('#gateRegPw').fill('secret1');
@@ -88,7 +46,7 @@ describe('cloud account in the browser', () => {
     await waitUploaded(a.page, '第一篇云端日记');
     expect(await a.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBeNull();
     await a.page.locator('#cloudAccountBtn').click();
-    await a.page.screenshot({ path: '/tmp/cloud-menu.png' });
+    await a.page.screenshot({ path: shotPath('cloud-menu.png') });
 
     const b = await openFresh();
     await b.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
@@ -111,6 +69,7 @@ describe('cloud account in the browser', () => {
     await registerInGate(d.page, 'out_user', 'secret1');
     await createIdentity(d.page, '退出者');
     await openMenuItem(d.page, '退出登录');
+    await d.page.locator('#logoutDialog').getByRole('button', { name: /^保留在本机/ }).click();
     await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
     expect(await d.page.locator('#cloudAccountBtn').isVisible()).toBe(true);
     expect(await d.page.evaluate(() => localStorage.getItem('velvane.cloud.token'))).toBeNull();
@@ -153,15 +112,26 @@ describe('cloud account in the browser', () => {
     await d.context.close();
   });
 
-  it('account deletion starts a fresh identity', async () => {
+  it('account deletion asks for the password, refuses a wrong one, and then starts a fresh identity', async () => {
     const d = await openFresh();
     await registerInGate(d.page, 'gone_user', 'secret1');
     await createIdentity(d.page, '将离开');
     await writeDiary(d.page, '会被删除的日记');
     await waitUploaded(d.page, '会被删除的日记');
     const before = (await storedState(d.page)) as { self: { id: string } };
+    const passwordField = d.page.locator('.layer-ask input[type="password"]');
+
+    await openMenuItem(d.page, '注销云端账号');
+    await passwordField.fill('wrong-password');
+    await d.page.locator('.layer-ask').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => d.dialogs.at(-1)).toBe('密码不正确，账号未注销。');
+    await waitUploaded(d.page, '会被删除的日记');
+
     const reloaded = d.page.waitForEvent('load');
     await openMenuItem(d.page, '注销云端账号');
+    await passwordField.fill('secret1');
+    await d.page.screenshot({ path: '/tmp/delete-password.png' });
+    await d.page.locator('.layer-ask').getByRole('button', { name: '确定' }).click();
     await reloaded;
     await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
     const after = (await storedState(d.page)) as { self: { id: string; nickname: string }; diary: unknown[] };

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -85,10 +86,10 @@ describe('the diary in Chromium', () => {
     const box = page.locator('.lightbox img');
     await box.waitFor();
     expect(await box.getAttribute('src')).toBe(s.diary[0]!.images[1]);
-    await page.screenshot({ path: '/tmp/velvane-diary-lightbox.png' });
+    await page.screenshot({ path: shotPath('velvane-diary-lightbox.png') });
     await page.locator('.lightbox').click();
     await box.waitFor({ state: 'detached' });
-    await page.screenshot({ path: '/tmp/velvane-diary.png', fullPage: true });
+    await page.screenshot({ path: shotPath('velvane-diary.png'), fullPage: true });
     expect(d.errors).toEqual([]);
     await d.context.close();
   });

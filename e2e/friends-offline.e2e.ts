@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 import { importToken, openTab, tokenText } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -64,14 +65,14 @@ describe('friends and lovers offline', () => {
     await addByCode(pa, codeB);
     await pa.locator('.friend-line', { hasText: '阿杰' }).waitFor();
     expect(await pa.locator('.friends-list .card-title').textContent()).toBe('我的好友（1）');
-    await pa.screenshot({ path: '/tmp/friends-offline-list.png' });
+    await pa.screenshot({ path: shotPath('friends-offline-list.png') });
 
     // the friend card of a local friend
     await pa.locator('.friend-line', { hasText: '阿杰' }).click();
     const card = pa.getByRole('dialog', { name: '阿杰 的名片' });
     await card.getByText('阿杰 当前没有进行中的恋情（或尚未分享名片）。').waitFor();
     expect(await card.getByRole('button').allTextContents()).toEqual(['×', '删除好友', '举报', '💬 聊天']);
-    await pa.screenshot({ path: '/tmp/friends-offline-card.png' });
+    await pa.screenshot({ path: shotPath('friends-offline-card.png') });
     await card.getByRole('button', { name: '关闭' }).click();
 
     // A invites B on the lover screen
@@ -81,10 +82,10 @@ describe('friends and lovers offline', () => {
     await invDialog.getByRole('button', { name: '生成恋人邀请码' }).click();
     const invite = await tokenText(pa, '恋人邀请码（发给对方）');
 
-    // B takes it in the friends screen's import box, accepts on the lover screen
+    // B takes it in the friends screen's import box, which says it was an invitation; accepts on the lover screen
     await openTab(pb, 'friends');
     await importToken(pb, '导入好友名片（查看对方恋情状态）', invite);
-    await pb.getByText('已更新好友名片 ✅').waitFor();
+    await pb.getByText('已收到恋人邀请 ✅ 请到「恋人」页接受').waitFor();
     await openTab(pb, 'lover');
     await pb.locator('.lover-card', { hasText: '待你接受' }).click();
     await pb.getByRole('button', { name: '接受邀请' }).click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 import { identity, presetState } from './pair.fixture';
 import { openTab } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -107,7 +108,7 @@ describe('online friends', () => {
     await pa.getByText('已发送好友申请 ✅').waitFor();
     await hit.getByRole('button', { name: '申请待通过' }).waitFor();
     expect(await hit.getByRole('button', { name: '申请待通过' }).isDisabled()).toBe(true);
-    await pa.screenshot({ path: '/tmp/friends-online-search.png' });
+    await pa.screenshot({ path: shotPath('friends-online-search.png') });
     await dialog.getByRole('button', { name: '关闭' }).click();
 
     // B sees the pending request on the friends screen and accepts it
@@ -117,7 +118,7 @@ describe('online friends', () => {
     const row = requests.locator('.request-line', { hasText: '小美' });
     await row.waitFor();
     expect(await row.textContent()).toContain(accA.tid);
-    await pb.screenshot({ path: '/tmp/friends-online-requests.png' });
+    await pb.screenshot({ path: shotPath('friends-online-requests.png') });
     await row.getByRole('button', { name: '接受' }).click();
     await pb.getByText('已添加为好友 ✅').waitFor();
     await row.getByText('已通过').waitFor();
@@ -128,7 +129,7 @@ describe('online friends', () => {
     await pa.reload();
     await pa.getByText('我是 小美').waitFor();
     await expectOnlineFriend(pa, '阿杰', accB.tid);
-    await pa.screenshot({ path: '/tmp/friends-online-list.png' });
+    await pa.screenshot({ path: shotPath('friends-online-list.png') });
 
     const sa = (await storedState(pa)) as { friends: Record<string, Record<string, unknown>> };
     const sb = (await storedState(pb)) as { friends: Record<string, Record<string, unknown>> };
@@ -136,9 +137,12 @@ describe('online friends', () => {
     expect(sa.friends[String(accB.uid)]).toMatchObject({ id: accB.uid, uid: accB.uid, tid: accB.tid, online: true });
     expect(Object.keys(sb.friends)).toEqual([String(accA.uid)]);
     expect(sb.friends[String(accA.uid)]).toMatchObject({ id: accA.uid, uid: accA.uid, tid: accA.tid, online: true });
-    // the key each side holds is the other device's key, so the two can seal for each other
-    const selfA = (sa as unknown as { self: { keyB64: string } }).self.keyB64;
-    expect(sb.friends[String(accA.uid)]!.keyB64).toBe(selfA);
+    // each side holds the other device's public key, so the two can seal for each other; the device key,
+    // from which common friends could derive the old pair key, stays with the service
+    const selfA = (sa as unknown as { self: { pub: string } }).self.pub;
+    const selfB = (sb as unknown as { self: { pub: string } }).self.pub;
+    expect(sb.friends[String(accA.uid)]).toMatchObject({ pub: selfA, keyB64: '' });
+    expect(sa.friends[String(accB.uid)]).toMatchObject({ pub: selfB, keyB64: '' });
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 import { identity, importToken, openTab, pairedDevices, presetState, tokenText } from './pair.fixture';
+import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
 
@@ -31,12 +32,13 @@ describe('lover records between two devices', () => {
     await dialog.getByRole('button', { name: '生成恋人邀请码' }).click();
     const invite = await tokenText(pa, '恋人邀请码（发给对方）');
     await pa.locator('.lover-card', { hasText: '等待对方接受' }).waitFor();
+    const hint = await pa.locator('.token-box .token-hint').last().textContent();
+    expect(hint).toBe('把这段发给对方，对方在「恋人」页的「导入收到的恋人邀请」里粘贴。');
 
-    // the lover list has no import box: B takes the invitation in the authorisation screen's box
-    await openTab(pb, 'auth');
-    await importToken(pb, '导入对方发来的令牌（申请回执 / 授权 / 撤销）', invite);
-    await pb.locator('.import-box .msg-line.success').waitFor();
+    // B finds that box on its lover list, where there is no record yet
     await openTab(pb, 'lover');
+    await importToken(pb, '导入收到的恋人邀请', invite);
+    await pb.locator('.toast.show', { hasText: '已收到恋人邀请' }).waitFor();
     await pb.locator('.lover-card', { hasText: '待你接受' }).click();
     await pb.getByText('收到恋人邀请，请决定是否接受').waitFor();
     await pb.getByRole('button', { name: '接受邀请' }).click();
@@ -61,7 +63,7 @@ describe('lover records between two devices', () => {
     // A takes the confirmation, then ends it with a chosen date
     await importToken(pa, LOVER_IMPORT, confirm);
     await expect.poll(() => pa.locator('.lover-step-line').textContent()).toBe('恋情始于 2024-05-20');
-    await pa.screenshot({ path: '/tmp/lover-detail-dating.png' });
+    await pa.screenshot({ path: shotPath('lover-detail-dating.png') });
     await pa.getByRole('button', { name: '结束这段恋情' }).click();
     const ask = pa.getByRole('dialog', { name: '结束日期' });
     await ask.locator('input').fill('2025-02-14');
@@ -90,6 +92,23 @@ describe('lover records between two devices', () => {
     expect((await storedState(pa)).relationship).toBeNull();
     expect((await storedState(pb)).relationship).toBeNull();
     expect([...a.dialogs, ...b.dialogs]).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('an invitation pasted into the friends screen\'s box is called an invitation, and the lover list shows it', async () => {
+    const [a, b] = await pairedDevices(env, '小美', '阿杰');
+    await openTab(a.page, 'lover');
+    await a.page.getByRole('button', { name: '＋ 发起恋人邀请' }).click();
+    await a.page.getByRole('dialog', { name: '发起恋人邀请' }).getByRole('button', { name: '生成恋人邀请码' }).click();
+    const invite = await tokenText(a.page, '恋人邀请码（发给对方）');
+
+    await openTab(b.page, 'friends');
+    await importToken(b.page, '导入好友名片（查看对方恋情状态）', invite);
+    await b.page.locator('.import-box .msg-line.success', { hasText: '✅ 导入成功：恋人邀请，请到「恋人」页查看' }).waitFor();
+    await b.page.locator('.toast.show', { hasText: '已收到恋人邀请 ✅ 请到「恋人」页接受' }).waitFor();
+    expect(await b.page.locator('.toast').textContent()).not.toContain('好友名片');
+    await openTab(b.page, 'lover');
+    await b.page.locator('.lover-card', { hasText: '待你接受' }).waitFor();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

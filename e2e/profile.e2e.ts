@@ -1,8 +1,8 @@
-// The profile in a real browser: a backup downloaded, the state changed by the demo data, the backup
-// restored from the file; a refused file; the chosen style kept across a reload.
+// The profile in a real browser: a backup downloaded, the demo refused over real records, the device
+// cleared and the demo loaded, the backup restored from the file; a refused file; the chosen style kept across a reload.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
+import { createIdentity, identity, presetState, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 
@@ -19,7 +19,7 @@ function namedState(nickname: string): string {
 }
 
 describe('the profile in Chromium', () => {
-  it('exports a backup, restores it over demo data, refuses a bad file and keeps the style', async () => {
+  it('exports a backup, refuses the demo over real records, restores the backup over demo data, refuses a bad file and keeps the style', async () => {
     const d = await newDevice(env.browser);
     const page = d.page;
     await openLocal(d, env.url, { 'velvane.state.v1': namedState('小美') });
@@ -32,6 +32,12 @@ describe('the profile in Chromium', () => {
     const backup = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     expect(backup).toEqual(await storedState(page));
 
+    // the demo would overwrite the diary: refused until the device is cleared
+    await page.getByRole('button', { name: '加载演示数据' }).click();
+    await expect.poll(() => d.dialogs.some((m) => m.startsWith('本机已有你自己的记录'))).toBe(true);
+    expect(await storedState(page)).toEqual(backup);
+    await page.getByRole('button', { name: '清空本机数据' }).click();
+    await createIdentity(page, '新来的');
     await page.getByRole('button', { name: '加载演示数据' }).click();
     await page.getByRole('heading', { name: '我的日记（2）' }).waitFor();
     await page.locator('#navbar [data-key="profile"]').click();

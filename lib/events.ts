@@ -25,6 +25,8 @@ export interface PageEvents {
   'nav-changed': { nav: NavItem[] };
   /** A diary entry's share flag changed, so what friends see of the diary may change. */
   'diary-shares-changed': Record<string, never>;
+  /** A new identity got its nickname (the profile's rename sends it to the cloud itself, with its notices). */
+  'identity-named': { nickname: string };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -5,6 +5,10 @@ export const LOCK_KEY = 'velvane.lock.v1';
 export const LOCAL_BACKUP_KEY = 'velvane.state.backup.v1';
 /** Stored text that could not be read as a device state, kept instead of being overwritten. */
 export const UNREADABLE_KEY = 'velvane.state.unreadable.v1';
+/** The privacy consent of the native shells: the device's, not an account's. */
+export const PRIVACY_KEY = 'velvane.privacy.v1';
+/** Every persistent key of the app starts so. */
+export const KEY_PREFIX = 'velvane.';
 
 /** The cloud account's login keys and the sync bookkeeping. */
 export const CLOUD_KEYS = {

@@ -53,6 +53,22 @@ export function tolerantStore(area: 'local' | 'session'): TolerantStore {
   };
 }
 
+/** The keys the store holds now; a failing store holds none. */
+export function storedKeys(area: 'local' | 'session'): string[] {
+  try {
+    const s = storageOf(area);
+    if (!s) return [];
+    const keys: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) keys.push(k);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}
+
 export const localStore = tolerantStore('local');
 export const sessionStore = tolerantStore('session');
 

@@ -44,15 +44,15 @@ const clientCommon: BuildOptions = {
 };
 
 async function buildClient(): Promise<void> {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(join(dist, 'js'), { recursive: true });
-  mkdirSync(join(dist, 'css'), { recursive: true });
-
+  // checked before anything is removed: a refused build leaves the last good site in place
   const missing = CLIENT_BUNDLES.filter((b) => !existsSync(join(root, b.entry)));
   const unexpected = missing.filter((b) => !NOT_BUILT_YET.has(b.name));
   if (unexpected.length > 0) {
     throw new Error('missing bundle entries: ' + unexpected.map((b) => `${b.name} (${b.entry})`).join(', '));
   }
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'js'), { recursive: true });
+  mkdirSync(join(dist, 'css'), { recursive: true });
   const entries = CLIENT_BUNDLES.filter((b) => !missing.includes(b));
   const built = new Set(entries.map((b) => b.name));
   const define = {
@@ -150,7 +150,7 @@ function copyTree(from: string, to: string): void {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts') },
+    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts'), migrate: join(root, 'server/migrate.ts') },
     outdir: serverOut,
     bundle: true,
     platform: 'node',

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { defaultNavConfig as defaultNav } from '../contracts/nav';
 import { saveNav } from './repos/config';
-import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { addWord } from './repos/words';
+import { cleanDisplayNames } from './db/migrations/0008_clean_display_names';
+import { call, deviceKey, linkFriends, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -49,6 +51,50 @@ describe('profile', () => {
   });
 });
 
+describe('display names and search texts', () => {
+  it('strips direction overrides, zero-width and control characters from a display name, as others see it', async () => {
+    const u = await registerUser(t.app);
+    const seeker = await registerUser(t.app);
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: ' \u202E名\u200B字\u0000\u2066 ' } });
+    expect(res.body).toEqual({ ok: true });
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('名字');
+    const found = await call(t.app, 'GET', '/api/account/search?q=' + encodeURIComponent('名字'), { token: seeker.token });
+    expect(found.body.results.map((r: { id: number; name: string }) => [r.id, r.name])).toEqual([[u.id, '名字']]);
+  });
+
+  it('checks listed words in the name as shown, so a hidden character cannot split one', async () => {
+    await addWord(t.app.db, '坏词', 'block', 'fixture');
+    const u = await registerUser(t.app);
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '坏\u200B词' } });
+    expect(res.body).toMatchObject({ ok: false, code: 'blocked_word' });
+  });
+
+  it('refuses a display name that is not well-formed text, and keeps the old one', async () => {
+    const u = await registerUser(t.app, { name: '旧名' });
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '新\uD800名' } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error: '昵称含有无法识别的字符，请重新输入。', code: 'bad_display_name' });
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('旧名');
+  });
+
+  it('names stored before hidden characters were removed are cleaned once by a migration; clean names stay as they are', async () => {
+    const dirty = await registerUser(t.app);
+    const clean = await registerUser(t.app, { name: '👨\u200D👩\u200D👧 小家' });
+    await t.app.db.updateTable('users').set({ display_name: '\u202E客服\u200B' }).where('id', '=', dirty.id).execute();
+    await cleanDisplayNames().up(t.app.db);
+    const names = await t.app.db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', [dirty.id, clean.id]).orderBy('id').execute();
+    expect(names.map((r) => r.display_name)).toEqual(['客服', '👨\u200D👩\u200D👧 小家']);
+  });
+
+  it.each([['%00'], ['a%07'], ['%0A%0A'], ['%C2%85']])('refuses the search text %s instead of matching every account without a name', async (q) => {
+    const seeker = await registerUser(t.app);
+    await registerUser(t.app);
+    const res = await call(t.app, 'GET', '/api/account/search?q=' + q, { token: seeker.token });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error: '搜索内容不能包含控制字符。', code: 'bad_search' });
+  });
+});
+
 describe('roles', () => {
   it.each([
     ['owner', '最高权限', ['users', 'words', 'config', 'tickets', 'staff', 'logs']],
@@ -82,11 +128,11 @@ describe('export and deletion', () => {
     const c = await registerUser(t.app, { name: 'Third', key: deviceKey(12) });
     await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { x: 1 } } });
     await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { y: 1 } } });
-    await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(11) } });
+    await linkFriends(t.app, { token: a.token }, b, deviceKey(11));
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
 
-    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token });
+    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token, body: { password: 'secret1' } });
     expect(del.body).toEqual({ ok: true });
 
     const db = t.app.db;
@@ -102,6 +148,35 @@ describe('export and deletion', () => {
     // The login name is free again.
     const again = await call(t.app, 'POST', '/api/auth/register', { body: { username: a.username, password: 'secret1' } });
     expect(again.body.ok).toBe(true);
+  });
+});
+
+describe('deletion asks for the password again', () => {
+  it.each([
+    ['without a password', undefined, 400, 'bad_request'],
+    ['with a wrong password', { password: 'secret2' }, 403, 'wrong_password'],
+    ['with an empty password', { password: '' }, 403, 'wrong_password'],
+  ])('a deletion %s is refused and deletes nothing', async (_what, body, status, code) => {
+    const u = await registerUser(t.app, { name: 'Careful' });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { diary: [{ text: '留着' }] } } });
+    const res = await call(t.app, 'DELETE', '/api/account', { token: u.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ ok: false, code });
+    if (code === 'wrong_password') expect(res.body.error).toBe('密码不正确，账号未注销。');
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('Careful');
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ diary: [{ text: '留着' }] });
+  });
+
+  it('guesses at the password count against the login limit', async () => {
+    const limited = await makeApp({ rateLimits: { login: { max: 2, windowMs: 60_000 } } });
+    try {
+      const u = await registerUser(limited.app);
+      const guess = () => call(limited.app, 'DELETE', '/api/account', { token: u.token, body: { password: 'guess!' } });
+      expect([(await guess()).status, (await guess()).status, (await guess()).status]).toEqual([403, 403, 429]);
+      expect((await call(limited.app, 'GET', '/api/me', { token: u.token })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

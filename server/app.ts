@@ -2,12 +2,28 @@
 // access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_RATE_LIMITS, DEFAULT_SLOW_MS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
-import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
+import { configurePasswordHashing, type ScryptParams } from './auth/password';
+import {
+  DEFAULT_FRIEND_REQUEST_LIMITS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_SLOW_MS,
+  DEFAULT_STORAGE_QUOTA_MB,
+  parseShellOrigins,
+  resolveJwtSecret,
+  type FriendRequestLimits,
+  type RateLimits,
+  type TrustProxy,
+} from './config';
+import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
+import { nestsDeeperThan } from './json-depth';
+import { setupAccountGates } from './plugins/account-gate';
 import { setupAuth } from './plugins/auth';
+import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
+import { setupHeaders } from './plugins/headers';
 import { setupHub } from './plugins/hub';
+import { setupQuota } from './plugins/quota';
 import { setupRateLimit } from './plugins/rate-limit';
 import { RequestLog } from './plugins/request-log';
 import { setupStatic } from './plugins/static';
@@ -41,12 +57,21 @@ export interface AppOptions {
   redisUrl?: string | null;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
+  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
+  passwordHashing?: { params?: ScryptParams; concurrency?: number };
+  /** Friend requests per account and window, and the wait after a rejection. */
+  friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
   /** A request that takes this long (ms) is logged even when it succeeds. */
   slowMs?: number;
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
   shellOrigins?: readonly string[];
+  /** Bytes one account may keep stored. */
+  storageQuotaBytes?: number;
+  /** Client connections per address, and of the whole process (null: from the open-file limit). */
+  connections?: { perAddress?: number; max?: number | null };
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 /** Bodies of every route but the state document. */
@@ -112,6 +137,7 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const level = options.logLevel ?? 'info';
   const app = Fastify({
     logger: loggerOptions(level, options.logStream),
@@ -122,10 +148,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     // Not a line per request: only the requests worth a look get one.
     logController: new RequestLog(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'),
+    // Idle and half-open connections go early; a slow upload still has its five minutes.
+    ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
     frameworkErrors: sendRefusal,
   });
+
+  setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });
 
   // Clients send the JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -134,6 +164,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text)) {
+      done(fail('jsonTooDeep'), undefined);
       return;
     }
     parseJson(req, text, done);
@@ -159,15 +193,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const withWebsocket = websocketAt(app, '/api/ws');
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  setupAccountGates(app, limits);
+  setupQuota(app, options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_MB * 1024 * 1024);
   const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
   await setupCors(app, shellOrigins);
+  await setupHeaders(app, shellOrigins);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
       await api.register(authRoutes(limits));
       await api.register(accountRoutes(limits));
       await api.register(stateRoutes);
-      await api.register(friendRoutes);
+      await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));
       await api.register(async (channel) => {

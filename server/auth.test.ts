@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { call, FAST_SCRYPT, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { configurePasswordHashing, SCRYPT_PARAMS } from './auth/password';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -141,7 +143,7 @@ describe('token refusals', () => {
       expect(res.body.error).toBe('登录已过期，请重新登录。');
     }
     const v = await registerUser(t.app);
-    await call(t.app, 'DELETE', '/api/account', { token: v.token });
+    await call(t.app, 'DELETE', '/api/account', { token: v.token, body: { password: 'secret1' } });
     const gone = await call(t.app, 'GET', '/api/me', { token: v.token });
     expect(gone.status).toBe(401);
     expect(gone.body.error).toContain('重新登录');
@@ -218,6 +220,81 @@ describe('error handler', () => {
       expect(text.body).toEqual({ ok: false, error: '请求内容类型不受支持。', code: 'unsupported_type' });
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe('limit on guesses at one account', () => {
+  // Every attempt from another address, as behind a shared proxy or from a botnet: the address limit
+  // cannot see them, the account limit must.
+  let n = 0;
+  const login = (app: TestApp['app'], username: string, password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/password-login',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${++n % 250}` },
+      payload: JSON.stringify({ username, password }),
+    });
+
+  it('delays an account after five wrong passwords whatever the address, for existing and unknown names alike, and lets the owner in after the wait', async () => {
+    const limited = await makeApp({ trustProxy: true });
+    try {
+      await registerUser(limited.app, { username: 'target' });
+      await registerUser(limited.app, { username: 'bystander' });
+      for (const name of ['target', 'no-such-name']) {
+        const answers = [];
+        for (let i = 0; i < 7; i++) answers.push((await login(limited.app, name, 'wrong-' + i)).statusCode);
+        expect(answers).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      }
+      const right = await login(limited.app, 'TARGET', 'secret1');
+      expect(right.statusCode).toBe(429);
+      expect(right.json()).toMatchObject({ ok: false, code: 'login_delayed', error: '该账号登录失败次数过多，请稍后再试。', retryAfter: 1 });
+      expect(right.headers['retry-after']).toBe('1');
+      // Another account is not touched.
+      expect((await login(limited.app, 'bystander', 'secret1')).statusCode).toBe(200);
+
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await login(limited.app, 'target', 'secret1')).statusCode).toBe(200);
+      // The success gave the account its free attempts back.
+      expect((await login(limited.app, 'target', 'wrong')).statusCode).toBe(401);
+      expect((await login(limited.app, 'target', 'secret1')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts simultaneous guesses exactly: only the free attempts are checked', async () => {
+    const limited = await makeApp({ trustProxy: true });
+    try {
+      await registerUser(limited.app, { username: 'rushed' });
+      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => login(limited.app, 'rushed', 'wrong-' + i)));
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('rehashes a password stored with the earlier scrypt cost at its next successful login', async () => {
+    const real = await makeApp({ passwordHashing: { params: SCRYPT_PARAMS } });
+    try {
+      const salt = randomBytes(16);
+      const key = scryptSync('secret1', salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      const legacy = ['scrypt', 16384, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+      await real.app.db.insertInto('users').values({ username: 'veteran', username_lower: 'veteran', password_hash: legacy, tid: 'VN00000042', created_at: '' }).execute();
+      const stored = async () => (await real.app.db.selectFrom('users').select('password_hash').where('username', '=', 'veteran').executeTakeFirstOrThrow()).password_hash;
+
+      expect((await call(real.app, 'POST', '/api/auth/password-login', { body: { username: 'veteran', password: 'nope!!' } })).status).toBe(401);
+      expect(await stored()).toBe(legacy);
+      expect((await call(real.app, 'POST', '/api/auth/password-login', { body: { username: 'veteran', password: 'secret1' } })).body.ok).toBe(true);
+      const fresh = await stored();
+      expect(fresh).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await call(real.app, 'POST', '/api/auth/password-login', { body: { username: 'veteran', password: 'secret1' } })).body.ok).toBe(true);
+      expect(await stored()).toBe(fresh);
+    } finally {
+      await real.close();
+      configurePasswordHashing({ params: FAST_SCRYPT });
     }
   });
 });

@@ -17,6 +17,10 @@ async function main(): Promise<void> {
     rateLimits: config.rateLimits,
     redisUrl: config.redisUrl,
     socketsPerUser: config.socketsPerUser,
+    passwordHashing: { concurrency: config.hashConcurrency },
+    friendRequests: config.friendRequests,
+    storageQuotaBytes: config.storageQuotaBytes,
+    connections: { perAddress: config.connectionsPerAddress, max: config.maxConnections },
   });
 
   let stopping = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../../core/types';
 import { diaryOrder } from './diary-order';
-import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, startFrame, storedState, text } from '../frame/page.fixture';
 
 beforeEach(() => {
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -9,6 +9,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -113,6 +114,18 @@ describe('writing an entry', () => {
     document.querySelector('.toast')!.textContent = '';
     await write('二');
     expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+  });
+
+  it('a save that does not reach the store keeps its failure notice, and the next good save warns again', async () => {
+    const big = entry('2020-01-01', 1, 'x'.repeat(4_000_001));
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [big] }) } });
+    const undo = refuseWrites();
+    await write('没存上');
+    expect(text(document.querySelector('.toast'))).toBe(SAVE_FAILED_NOTICE);
+    undo();
+    await write('存上了');
+    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+    expect(storedDiary().map((e) => e.text)).toContain('没存上');
   });
 
   it('picked files are compressed in picking order; an unreadable one gives its notice and adds nothing', async () => {

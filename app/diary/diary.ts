@@ -9,7 +9,7 @@ import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';
 import { diaryEntryItem } from './diary-entry';
-import { loadDemoData } from '../profile/demo';
+import { demoOffered, loadDemoData } from '../profile/demo';
 
 export { renderImgPreview, pendingImages };
 
@@ -102,7 +102,8 @@ export function renderDiary(): void {
   const content = contentEl();
   // built apart and put in at once: one layout for the whole screen, however long the diary
   const frag = document.createDocumentFragment();
-  if (!entries.length) frag.appendChild(demoCard());
+  // the demo replaces friends, relationships and the rest: offered only where none of the user's own exist
+  if (!entries.length && demoOffered()) frag.appendChild(demoCard());
   frag.appendChild(editorCard());
   frag.appendChild(listCard(entries));
   clear(content);

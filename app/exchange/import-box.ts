@@ -7,7 +7,8 @@ import { readAsText } from './picture';
 export interface ImportBoxOptions {
   label: string;
   placeholder?: string;
-  onImport: (text: string) => Promise<unknown> | unknown;
+  /** Imports the text; may answer what it imported, shown after "✅ 导入成功". */
+  onImport: (text: string) => Promise<string | void> | string | void;
 }
 
 let seq = 0;
@@ -19,6 +20,10 @@ export function errorText(err: unknown): string {
 
 const IMPORTED = '✅ 导入成功';
 
+function importedText(what?: string | void): string {
+  return what ? IMPORTED + '：' + what : IMPORTED;
+}
+
 function showResult(line: HTMLElement, ok: boolean, text: string): void {
   line.textContent = text;
   line.className = 'msg-line ' + (ok ? 'success' : 'error');
@@ -26,9 +31,9 @@ function showResult(line: HTMLElement, ok: boolean, text: string): void {
 }
 
 /** Shows the success line again in a box that a redraw after the import has replaced. */
-export function markImported(box: HTMLElement | null | undefined): void {
+export function markImported(box: HTMLElement | null | undefined, what?: string): void {
   const line = box?.querySelector<HTMLElement>('.msg-line');
-  if (line) showResult(line, true, IMPORTED);
+  if (line) showResult(line, true, importedText(what));
 }
 
 export function importBox(parent: HTMLElement, opts: ImportBoxOptions): HTMLElement {
@@ -41,8 +46,8 @@ export function importBox(parent: HTMLElement, opts: ImportBoxOptions): HTMLElem
     if (!text || busy) return;
     busy = true;
     try {
-      await opts.onImport(text);
-      showResult(result, true, IMPORTED);
+      const what = await opts.onImport(text);
+      showResult(result, true, importedText(what));
       area.value = '';
     } catch (err) {
       showResult(result, false, '❌ ' + errorText(err));

@@ -1,5 +1,5 @@
 // Pictures enter the device state scaled to at most `maxDim` on the longer side, as JPEG data URLs.
-import { LARGE_STATE_CHARS, savedSize } from '../frame/persistence';
+import { LARGE_STATE_CHARS, lastSaveStored, savedSize } from '../frame/persistence';
 import { toast } from '../frame/toast';
 
 export const PICTURE_MAX = 1000;
@@ -68,8 +68,12 @@ export function readAsText(file: Blob): Promise<string> {
   });
 }
 
-/** After a picture was stored: recommend a backup once the saved record is large. */
+/**
+ * After a picture was stored: recommend a backup once the saved record is large. When the save itself
+ * failed, its notice says so and stays: the advice would replace it while the change is not stored.
+ */
 export function warnIfLarge(message: string): void {
+  if (!lastSaveStored()) return;
   if (savedSize() > LARGE_STATE_CHARS) toast(message);
 }
 

@@ -3,11 +3,13 @@ import { h } from '../../lib/dom';
 import { copyText } from './copy';
 import { exportFile } from './export-file';
 import { loadedEncoder, qrEncoder } from './qr-lib';
+import { TOKEN_HINT } from './box-labels';
 import type { QrEncoder } from '../../types/globals';
 
 export const TOKEN_FILE = 'velvane-token.txt';
-export const DEFAULT_TOKEN_HINT = '把这串码发给对方，对方在「导入令牌」里粘贴即可。';
-export const LOVER_TOKEN_HINT = '把这段发给对方，对方在「导入对方回传的令牌」里粘贴。';
+/** For a token box whose caller names no box (there is no box called 「导入令牌」). */
+export const DEFAULT_TOKEN_HINT = '把这串码发给对方，对方在栖忆里对应的导入框中粘贴即可。';
+export const LOVER_TOKEN_HINT = TOKEN_HINT.lover;
 const NO_QR = '（此环境无法显示二维码，请复制文本）';
 const QR_LOADING = '正在加载二维码…';
 const QR_LOAD_FAILED = '（二维码组件未能加载，请联网后重新打开；也可以直接复制文本）';

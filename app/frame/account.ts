@@ -10,14 +10,16 @@ import { showNick } from './identity';
 import { toast } from './toast';
 import { updateHeader } from './header';
 import { resetNavigation, updateNavBack } from './nav';
+import { renewIdentityKeys } from './key-pair';
 
 export function logout(): void {
-  if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
   const cloud = globalThis.VelvaneCloud;
   if (cloud && typeof cloud.logout === 'function') {
+    // the cloud module asks whether this account's copy stays on the device
     cloud.logout();
     return;
   }
+  if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
   clearCloudLogin();
   reloadPage();
 }
@@ -28,6 +30,7 @@ export function resetDeviceState(): void {
   const device = getDevice();
   device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
   save();
+  void renewIdentityKeys();
 }
 
 /** Back to the identity dialog with an empty screen behind it. */

@@ -6,8 +6,10 @@ import type { AskTextOptions } from '../../types/globals';
 
 export function askText(title: string, defaultValue: string, onOk: (text: string) => void, opts: AskTextOptions = {}): void {
   let settled = false;
+  const secret = opts.type === 'password';
   const field = h('input', {
-    type: 'text',
+    type: secret ? 'password' : 'text',
+    autocomplete: secret ? 'off' : undefined,
     class: 'field',
     value: defaultValue ?? '',
     maxLength: opts.maxlength ?? 50,

@@ -91,6 +91,27 @@ describe('start-up and the first gate', () => {
     expect(text(document.querySelector('.toast'))).toBe('欢迎回来');
   });
 
+  it('while the unlock screen shows, the account button and its menu (with the data export) are out of reach', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState(), 'velvane.lock.v1': lockRecord('abcd', 'A'.repeat(43)), 'velvane.local.mode': '1' }, cloud: true });
+    const button = document.getElementById('cloudAccountBtn') as HTMLButtonElement;
+    const menu = document.getElementById('cloudMenu')!;
+    expect(document.documentElement.hasAttribute('data-locked')).toBe(true);
+    expect(text(document.getElementById('unlockScreen'))).toContain('❓ 帮助中心');
+    button.click();
+    expect(menu.hidden).toBe(true);
+    const createUrl = vi.spyOn(URL, 'createObjectURL');
+    (menu.querySelector('[data-item="export"]') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(createUrl).not.toHaveBeenCalled();
+    expect(text(document.querySelector('.toast'))).toBe('');
+
+    (document.getElementById('unlockPw') as HTMLInputElement).value = 'abcd';
+    buttonByText('进入').click();
+    expect(document.documentElement.hasAttribute('data-locked')).toBe(false);
+    button.click();
+    expect(menu.hidden).toBe(false);
+  });
+
   it('a lock set before the device key changed still verifies with its stored salt', async () => {
     await startFrame({ store: { 'velvane.state.v1': namedState(), 'velvane.lock.v1': lockRecord('1234', 'old-salt') } });
     (document.getElementById('unlockPw') as HTMLInputElement).value = '1234';
@@ -286,6 +307,32 @@ describe('notices and the text dialog', () => {
     expect(el.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(100);
     expect(el.classList.contains('show')).toBe(false);
+  });
+
+  it('the account menu\'s password change asks in password fields of the real text dialog, the new password twice', async () => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+      if (String(url).endsWith('/api/auth/password')) {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(JSON.stringify({ ok: true }), { status: 200 });
+      }
+      throw new TypeError('Failed to fetch');
+    }));
+    const login = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState(), ...login }, cloud: true });
+    await new Promise((r) => setTimeout(r, 10));
+    (document.querySelector('#cloudMenu [data-item="password"]') as HTMLButtonElement).click();
+    const types: string[] = [];
+    for (const typed of ['old123', 'new123', 'new123']) {
+      await vi.waitFor(() => expect(document.querySelector('.layer-ask input')).not.toBeNull());
+      const field = document.querySelector<HTMLInputElement>('.layer-ask input')!;
+      types.push(field.type);
+      field.value = typed;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('密码已修改 ✅'));
+    expect(types).toEqual(['password', 'password', 'password']);
+    expect(sent).toEqual([{ oldPassword: 'old123', newPassword: 'new123' }]);
   });
 
   it('only the first outcome of the text dialog counts', async () => {

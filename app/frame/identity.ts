@@ -5,6 +5,7 @@ import { save } from './persistence';
 import { alertBox } from './notify';
 import { agreementLine } from './agreement';
 import { LEGAL_NOTE } from './legal';
+import { emit } from '../../lib/events';
 
 let overlay: HTMLElement | null = null;
 let nickField: HTMLInputElement;
@@ -57,6 +58,8 @@ function create(): void {
   save();
   hideIdentityDialog();
   onCreated();
+  // signed in, the account's display name follows (friends would see "未命名" otherwise)
+  emit('identity-named', { nickname: nick });
 }
 
 /** Builds the dialog once (hidden), wires it, and puts the legal note into its foot. */

@@ -1,5 +1,6 @@
 // Modal dialogs: a dimmed backdrop, a card with a heading and a close mark. A press on the backdrop,
-// the close mark or Escape closes it; focus moves into the dialog and back to where it was.
+// the close mark or Escape closes it; focus moves into the dialog, stays inside while it is open (also
+// when the dialog redraws the control that had it) and goes back to where it was.
 import { h, type Child } from '../../lib/dom';
 
 export type Layer = 'dialog' | 'scan' | 'ask' | 'lightbox';
@@ -26,6 +27,46 @@ export interface ModalHandle {
 
 let seq = 0;
 
+/** Open dialogs, the topmost last: Escape and the focus belong to it. */
+const open: ModalHandle[] = [];
+
+function topmost(): ModalHandle | null {
+  return open.length ? open[open.length - 1]! : null;
+}
+
+/** Escape closes the topmost dialog wherever the focus is, even when it fell to the page. */
+function onDocumentKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+  const top = topmost();
+  if (!top) return;
+  // a layer above it (the document viewer, a gate) handles its own Escape
+  const t = ev.target;
+  if (t instanceof Element && !top.overlay.contains(t) && t.closest('.overlay, [role="dialog"]')) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  top.close();
+}
+
+/** Focus that lands on the page beneath the topmost dialog goes back into it. */
+function onDocumentFocus(ev: FocusEvent): void {
+  const top = topmost();
+  const target = ev.target;
+  if (!top || !(target instanceof Node) || top.overlay.contains(target)) return;
+  // other layers above the dialog (the text dialog, the document viewer, the gates) keep their focus
+  if (target instanceof Element && target.closest('.overlay, [role="dialog"]')) return;
+  top.card.focus();
+}
+
+let listening = false;
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', onDocumentKey);
+  document.addEventListener('focusin', onDocumentFocus);
+}
+
+
 export function openModal(opts: ModalOptions): ModalHandle {
   const titleId = `dlg-title-${++seq}`;
   const previous = document.activeElement as HTMLElement | null;
@@ -40,13 +81,6 @@ export function openModal(opts: ModalOptions): ModalHandle {
   const overlay = h('div', { class: `overlay layer-${opts.layer ?? 'dialog'}` }, card);
   let closed = false;
 
-  const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key === 'Escape') {
-      ev.stopPropagation();
-      handle.close();
-    }
-  };
-
   const handle: ModalHandle = {
     overlay,
     card,
@@ -57,7 +91,8 @@ export function openModal(opts: ModalOptions): ModalHandle {
     close() {
       if (closed) return;
       closed = true;
-      overlay.removeEventListener('keydown', onKey);
+      const at = open.indexOf(handle);
+      if (at >= 0) open.splice(at, 1);
       overlay.remove();
       try {
         if (previous && previous.isConnected) previous.focus();
@@ -72,7 +107,8 @@ export function openModal(opts: ModalOptions): ModalHandle {
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay && opts.backdropCloses !== false) handle.close();
   });
-  overlay.addEventListener('keydown', onKey);
+  listen();
+  open.push(handle);
   document.body.appendChild(overlay);
   setTimeout(() => {
     if (closed) return;

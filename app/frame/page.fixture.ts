@@ -18,6 +18,8 @@ export interface StartOptions {
   globals?: Record<string, unknown>;
   /** Also load the real cloud module after the frame, as the main page does. */
   cloud?: boolean;
+  /** Return right after the start, before the record's key pair is in place (default: wait for it). */
+  keysLater?: boolean;
 }
 
 const GLOBALS = ['VelvaneApp', 'VelvaneCloud', 'VelvaneNav', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'ORMEL_SHELL', 'ORMEL_HARMONY', 'ORMEL_API_BASE', 'OrmelBridge', 'velvaneBridge', 'render', 'toast', '__vnToast'];
@@ -37,12 +39,16 @@ function removePageListeners(): void {
 
 /** Starts the frame on a clean page; returns the modules a test usually needs. */
 export async function startFrame(opts: StartOptions = {}): Promise<void> {
+  // the previous frame's key-pair upgrade ends first: a reload would have stopped it, here it would
+  // write its record over the next start's
+  await globalThis.VelvaneApp?.keyPairReady?.().catch(() => undefined);
   removePageListeners();
   vi.resetModules();
   document.body.innerHTML = SHELL;
   document.documentElement.removeAttribute('style');
   delete document.documentElement.dataset.theme;
   delete document.documentElement.dataset.style;
+  document.documentElement.removeAttribute('data-locked');
   localStorage.clear();
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;
@@ -51,6 +57,9 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   for (const [k, v] of Object.entries(opts.globals ?? {})) g[k] = v;
   await import('../../core/index');
   await import('../index');
+  // the start gives the record its key pair a moment later; a test begins once it is in place, and no
+  // late write of this page reaches the next test's page
+  if (!opts.keysLater) await globalThis.VelvaneApp?.keyPairReady?.();
   if (opts.cloud) await import('../../cloud-sync/index');
 }
 
@@ -81,3 +90,18 @@ export function namedState(nickname = '小美', extra: Record<string, unknown> =
     ...extra,
   });
 }
+
+/** From now on the persistent store reads as before but refuses every write (a full quota); returns the undo. */
+export function refuseWrites(): () => void {
+  const real = localStorage;
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => real.getItem(k),
+    setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    },
+    removeItem: (k: string) => real.removeItem(k),
+  });
+  return () => vi.unstubAllGlobals();
+}
+
+export const SAVE_FAILED_NOTICE = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';

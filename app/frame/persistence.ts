@@ -5,13 +5,16 @@ import { core, getDevice } from './context';
 import { STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
 import { toast } from './toast';
 import { isRecord } from '../../lib/records';
+import { on } from '../../lib/events';
 
 export { STATE_KEY, UNREADABLE_KEY };
 
 export const SAVE_FAILED_MSG = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';
 
 let lastSize = 0;
-
+let lastSaveOk = true;
+let saving = false;
+let othersWrote = false;
 
 /** Fills what older or hand-made records lack, so that no screen meets a missing collection. */
 export function completeState(s: Record<string, unknown>): DeviceState {
@@ -27,6 +30,9 @@ export function completeState(s: Record<string, unknown>): DeviceState {
 
 /** Reads the stored record into the device (once, at start) and writes the cleaned record back at once. */
 export function load(): void {
+  on('store-write', (d) => {
+    if (d.area === 'local' && d.key === STATE_KEY && !saving) othersWrote = true;
+  });
   const device = getDevice();
   const raw = localStore.get(STATE_KEY);
   let parsed: unknown = null;
@@ -58,9 +64,27 @@ export function load(): void {
 export function save(): boolean {
   const text = JSON.stringify(getDevice().state);
   lastSize = text.length;
-  const ok = localStore.set(STATE_KEY, text);
+  saving = true;
+  let ok: boolean;
+  try {
+    ok = localStore.set(STATE_KEY, text);
+  } finally {
+    saving = false;
+  }
+  othersWrote = false;
+  lastSaveOk = ok;
   if (!ok) toast(SAVE_FAILED_MSG);
   return ok;
+}
+
+/** Whether the latest save reached the store (advice that follows a save must not hide its failure). */
+export function lastSaveStored(): boolean {
+  return lastSaveOk;
+}
+
+/** Whether the stored record is no longer the one this frame wrote last: another module stored or removed it. */
+export function storedByOthers(): boolean {
+  return othersWrote || localStore.get(STATE_KEY) === null;
 }
 
 /** Length of the text written by the latest save. */

@@ -6,7 +6,9 @@ import { localStore, readJson } from '../../lib/store';
 import { docLink } from './agreement';
 import { toast } from './toast';
 
-export const PRIVACY_KEY = 'velvane.privacy.v1';
+import { PRIVACY_KEY } from '../../lib/state-keys';
+
+export { PRIVACY_KEY };
 /** The edition of the standalone legal pages, which the notice's links open when the documents are missing. */
 const FALLBACK_VERSION = 'v2.1';
 

@@ -6,6 +6,7 @@ import { hideIdentityDialog } from './identity';
 import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { toast } from './toast';
+import { markFrameLocked } from '../../lib/frame-lock';
 
 let overlay: HTMLElement | null = null;
 let afterUnlock: () => void = () => {};
@@ -35,8 +36,11 @@ export function showLogin(): void {
       msg,
       h('button', { type: 'button', class: 'btn primary block', text: '进入', on: { click: () => unlock() } }),
       h('button', { type: 'button', class: 'btn ghost block', text: '🔄 切换账号', on: { click: switchFromUnlock } }),
-      h('p', { class: 'small muted', text: '本机登录密码只在这台设备有效。忘记密码不会丢云端数据：清除浏览器本机数据后重新登录即可恢复（未同步到云端的内容会丢失）。' })));
+      h('p', { class: 'small muted', text: '本机登录密码只在这台设备有效。忘记密码不会丢云端数据：清除浏览器本机数据后重新登录即可恢复（未同步到云端的内容会丢失）。' }),
+      // the account menu is out of reach while locked; help stays reachable from here
+      h('p', { class: 'unlock-help' }, h('a', { href: '/help', text: '❓ 帮助中心' }))));
   document.body.appendChild(overlay);
+  markFrameLocked(true);
   setTimeout(() => {
     field.value = '';
     if (field.isConnected) field.focus();
@@ -69,6 +73,7 @@ export function unlock(): void {
 export function hideUnlock(): void {
   overlay?.remove();
   overlay = null;
+  markFrameLocked(false);
 }
 
 function switchFromUnlock(): void {

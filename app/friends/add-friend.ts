@@ -94,6 +94,8 @@ export function openAddFriend(): void {
           click: () => {
             mode = key;
             draw();
+            // the pressed pill was drawn anew: its successor takes the focus, so it stays in the dialog
+            tabs.querySelector<HTMLElement>('.pill.active')?.focus();
           },
         },
       }));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
+import { generateKeyPair } from '../../core/keypair';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { type FakeCloud, fakeCloud, listed, refused, requestRow, settle } from './fake-cloud.fixture';
 
@@ -75,7 +76,7 @@ describe('the friends list', () => {
       list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' })] }),
       requests: async () => ({ ok: true, requests: [requestRow({ id: 1, status: 'pending' }), requestRow({ id: 2, status: 'accepted' }), requestRow({ id: 3, status: 'pending' })] }),
     });
-    await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, deviceId: DEV_A } } }, cloud);
+    await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, uid: 42, deviceId: DEV_A } } }, cloud);
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
     expect(Object.keys(stored().friends)).toEqual(['42']);
@@ -85,6 +86,25 @@ describe('the friends list', () => {
     friendsTab();
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('the list sync learns public keys and tells when it replaced a known one', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const [old, fresh, first] = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]).then((p) => p.map((k) => k.pub));
+    const cloud = fakeCloud({
+      list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', pub: fresh }), listed({ id: 43, name: '小白', pub: first })] }),
+    });
+    await start({
+      friends: {
+        '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, pub: old },
+        '43': { id: 43, nickname: '小白', keyB64: KEY_B, uid: 43 },
+      },
+    }, cloud);
+    await settle();
+    expect(stored().friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
+    expect(stored().friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
+    expect(window.alert).toHaveBeenCalledTimes(1);
+    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it('switching to another tab before the list arrives keeps that tab; the list is merged and saved all the same', async () => {
@@ -132,6 +152,53 @@ describe('the friends list', () => {
     buttonByText('导入').click();
     await settle();
     expect(text(content().querySelector('.import-box .msg-line'))).toBe('❌ 令牌来自非好友：stranger');
+  });
+});
+
+describe('friends whose cloud account was deleted', () => {
+  const FRIENDS = {
+    '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true },
+    '43': { id: 43, nickname: '阿紫', keyB64: KEY_B, uid: 43, tid: 'VN000043', online: true },
+    '44': { id: 44, nickname: '阿蓝', keyB64: KEY_B, uid: 44, tid: 'VN000044', online: true },
+  };
+
+  /** The real cloud module behind a scripted service: 42 deleted, 43 ended the friendship, 44's search refused. */
+  async function startSignedIn(): Promise<string[]> {
+    const searched: string[] = [];
+    const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const u = new URL(String(url), 'http://x');
+      if (u.pathname === '/api/friend/list') return json({ ok: true, friends: [] });
+      if (u.pathname === '/api/account/search') {
+        const q = u.searchParams.get('q') ?? '';
+        searched.push(q);
+        if (q === 'VN000043') return json({ ok: true, results: [{ id: 43, name: '阿紫', tid: 'VN000043' }] });
+        if (q === 'VN000044') return json({ ok: false, error: '搜索太频繁，请稍后再试。', code: 'rate_limited' }, 429);
+        return json({ ok: true, results: [] });
+      }
+      throw new TypeError('Failed to fetch');
+    }));
+    const login = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy', 'velvane.cloud.owner': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends: FRIENDS }), ...login }, cloud: true });
+    await settle();
+    friendsTab();
+    return searched;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('are marked "账号已注销" once the list sync finds them gone and their public id finds no account', async () => {
+    const searched = await startSignedIn();
+    const status = (name: string): string => text(Array.from(content().querySelectorAll('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === name)!.querySelector('.friend-status'));
+    await vi.waitFor(() => expect(status('阿青')).toBe('账号已注销'));
+    // ended the friendship but still exists; a refused search marks nothing
+    expect(status('阿紫')).toBe('好友');
+    expect(status('阿蓝')).toBe('好友');
+    expect(searched.sort()).toEqual(['VN000042', 'VN000043', 'VN000044']);
+    // nothing is removed: the record stays, marked
+    expect(Object.keys(stored().friends).sort()).toEqual(['42', '43', '44']);
+    (Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === '阿青')!).click();
+    expect(text(dialog())).toContain('账号已注销');
   });
 });
 

@@ -7,10 +7,13 @@ import { isOk } from '../../lib/api-result';
 import { contentEl, getDevice, state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
-import { importBox } from '../exchange/import-box';
-import { loadDemoData } from '../profile/demo';
+import { importBox, markImported } from '../exchange/import-box';
+import { IMPORT_BOX } from '../exchange/box-labels';
+import { importedLine, importedNotice } from '../exchange/imported';
+import { demoOffered, loadDemoData } from '../profile/demo';
 import { friendApi, signedIn } from '../frame/cloud';
-import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { linkFromCard, onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { keyPairReady } from '../frame/key-pair';
 import { friendStatusLine } from './friend-status';
 import { showFriendCard } from './friend-card';
 import { openAddFriend } from './add-friend';
@@ -38,9 +41,8 @@ function listCard(s: DeviceState): HTMLElement {
       h('h2', { class: 'card-title', text: `我的好友（${keys.length}）` }),
       h('button', { type: 'button', class: 'btn primary small', text: '＋ 加好友', on: { click: () => openAddFriend() } })));
   if (keys.length === 0) {
-    card.append(
-      h('p', { class: 'empty', text: '还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。' }),
-      h('button', { type: 'button', class: 'btn ghost block', text: '一键体验 Demo（含 3 位好友）', on: { click: () => loadDemoData() } }));
+    card.append(h('p', { class: 'empty', text: '还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。' }));
+    if (demoOffered()) card.append(h('button', { type: 'button', class: 'btn ghost block', text: '一键体验 Demo（含 3 位好友）', on: { click: () => loadDemoData() } }));
   } else {
     card.append(h('ul', { class: 'list' }, keys.map((k) => friendLine(s, k))));
   }
@@ -74,14 +76,19 @@ export function renderFriends(): void {
   const s = state();
   c.appendChild(listCard(s));
   if (online) c.appendChild(requestsCard());
-  importBox(c, {
-    label: '导入好友名片（查看对方恋情状态）',
+  const box = importBox(c, {
+    label: IMPORT_BOX.friends,
     placeholder: '粘贴好友分享的名片码',
     onImport: async (text) => {
-      await getDevice().importTokenStr(text);
+      await keyPairReady();
+      const envelope = await getDevice().importTokenStr(text);
       save();
       renderFriends();
-      toast('已更新好友名片 ✅');
+      // the box takes every token: say what it was (an invitation is not a friend card)
+      markImported(contentEl().querySelector<HTMLElement>('.friends-import'), importedLine(envelope, 'friends'));
+      toast(importedNotice(envelope));
+      linkFromCard(envelope);
     },
   });
+  box.classList.add('friends-import');
 }

@@ -94,7 +94,7 @@ describe('request, grant and revoke with a friend device', () => {
     // I ask the peer
     buttonByText('发起查看申请').click();
     await vi.waitFor(() => expect(tokenBoxes()).toHaveLength(1));
-    expect(tokenBoxes()[0]).toMatchObject({ title: '查看申请令牌（发给对方）', hint: '把这串码发给对方，对方在「导入令牌」里粘贴即可。' });
+    expect(tokenBoxes()[0]).toMatchObject({ title: '查看申请令牌（发给对方）', hint: '把这串码发给对方，对方在「授权」页的「导入对方发来的令牌（申请回执 / 授权 / 撤销）」里粘贴即可。' });
     await peer.importTokenStr(tokenBoxes()[0]!.token);
     expect(peer.state.viewRequests).toMatchObject([{ fromId: ME.id, what: 'identity' }]);
 

@@ -7,6 +7,8 @@ import { MSG_GRANT_NOT_DATING } from '../../core/views';
 import { contentEl, core, getDevice, state } from '../frame/context';
 import { alertBox } from '../frame/notify';
 import { importBox, markImported } from '../exchange/import-box';
+import { IMPORT_BOX, TOKEN_HINT } from '../exchange/box-labels';
+import { importedLine } from '../exchange/imported';
 import { importAndSave, sealedStep, showTokenBelow } from './view-action';
 import { durationChoices, issuedGrantText, MODE_CHOICES, receivedGrantText } from './view-grants';
 
@@ -22,7 +24,7 @@ function selectOf(choices: ReadonlyArray<[string, string]>, label: string): HTML
 async function afterStep(token: string | null, title: string): Promise<void> {
   if (token === null) return;
   renderAuth();
-  showTokenBelow(title, token, 'plain');
+  showTokenBelow(title, token, TOKEN_HINT.view);
 }
 
 function requestCard(): HTMLElement {
@@ -125,12 +127,12 @@ export function renderAuth(): void {
   clear(c);
   c.append(requestCard(), receivedCard(), requestsCard(), issuedCard());
   const box = importBox(c, {
-    label: '导入对方发来的令牌（申请回执 / 授权 / 撤销）',
+    label: IMPORT_BOX.auth,
     placeholder: '粘贴对方发来的令牌',
     onImport: async (text) => {
-      await importAndSave(text);
+      const envelope = await importAndSave(text);
       renderAuth();
-      markImported(contentEl().querySelector<HTMLElement>('.auth-import'));
+      markImported(contentEl().querySelector<HTMLElement>('.auth-import'), importedLine(envelope, 'auth'));
     },
   });
   box.classList.add('auth-import');

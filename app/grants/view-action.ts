@@ -8,6 +8,7 @@ import { save } from '../frame/persistence';
 import { alertBox } from '../frame/notify';
 import { errorText } from '../exchange/import-box';
 import { presentLoverToken, presentToken } from '../exchange/token-box';
+import { keyPairReady } from '../frame/key-pair';
 
 let busy = false;
 
@@ -19,8 +20,10 @@ let busy = false;
 export async function sealedStep(friendId: FriendKey, op: (device: VelvaneDevice) => Payload): Promise<string | null> {
   if (busy) return null;
   busy = true;
-  const device = getDevice();
   try {
+    // a friend with a public key is sealed for with the own pair, which a start makes a moment later
+    await keyPairReady();
+    const device = getDevice();
     const token = await device.act(friendId, () => op(device));
     save();
     return token;
@@ -32,16 +35,18 @@ export async function sealedStep(friendId: FriendKey, op: (device: VelvaneDevice
   }
 }
 
-/** Imports a friend's token and saves; a refused token changes nothing and its message reaches the import box. */
-export async function importAndSave(text: string): Promise<void> {
-  await getDevice().importTokenStr(text);
+/** Imports a friend's token and saves; a refused token changes nothing and its message reaches the import box. Answers the envelope applied. */
+export async function importAndSave(text: string): Promise<unknown> {
+  await keyPairReady();
+  const envelope = await getDevice().importTokenStr(text);
   save();
+  return envelope;
 }
 
-/** A token box at the end of the content area, below the redrawn screen. */
-export function showTokenBelow(title: string, token: string, kind: 'lover' | 'plain'): HTMLElement {
+/** A token box at the end of the content area, below the redrawn screen, with the hint that names the box it goes into. */
+export function showTokenBelow(title: string, token: string, hint: string): HTMLElement {
   const parent = contentEl();
-  const box = kind === 'lover' ? presentLoverToken(parent, title, token) : presentToken(parent, { title, token });
+  const box = presentToken(parent, { title, token, hint });
   // on a phone the box lands below the fold; bring it to the user
   if (typeof box.scrollIntoView === 'function') box.scrollIntoView({ block: 'start', behavior: 'smooth' });
   return box;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdolActivity, IdolRecord } from '../../core/types';
 import { activityOrder, idolOrder } from './idols-order';
-import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, startFrame, storedState, text } from '../frame/page.fixture';
 
 beforeEach(() => {
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -9,6 +9,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -159,6 +160,25 @@ describe('the idol detail', () => {
     globalThis.render!();
     expect(text(content())).toContain('我的偶像（0）');
     expect(backShown()).toBe(false);
+  });
+
+  it('a photo whose save fails keeps the failure notice instead of the size advice', async () => {
+    let picked: ((f: File) => void) | null = null;
+    vi.doMock('../exchange/picture', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../exchange/picture')>()),
+      fileToDataURL: async () => 'data:image/jpeg;base64,OK',
+      pickOneImage: (cb: (f: File) => void) => (picked = cb),
+    }));
+    try {
+      await openDetail(idol('x1', '小星', [act('2020-01-01', 1, 'x'.repeat(4_000_001))]));
+      refuseWrites();
+      buttonByText('上传照片').click();
+      picked!(new File(['x'], 'ok.jpg'));
+      await vi.waitFor(() => expect(content().querySelector('img.photo')).not.toBeNull());
+      expect(text(document.querySelector('.toast'))).toBe(SAVE_FAILED_NOTICE);
+    } finally {
+      vi.doUnmock('../exchange/picture');
+    }
   });
 
   it('a photo is compressed with 1000 and 0.6; an unreadable one changes nothing', async () => {

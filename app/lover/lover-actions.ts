@@ -6,6 +6,7 @@ import { askText } from '../frame/ask-text';
 import { alertBox } from '../frame/notify';
 import { leaveDetail, render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
+import { TOKEN_HINT } from '../exchange/box-labels';
 import type { VelvaneDevice } from '../../core/device';
 import type { Payload } from '../../core/types';
 import { stopViewingLover } from './viewing';
@@ -15,7 +16,7 @@ async function step(rel: RelationshipRecord, title: string, op: (d: VelvaneDevic
   const token = await sealedStep(rel.partnerId, op);
   if (token === null) return;
   render();
-  showTokenBelow(title, token, 'lover');
+  showTokenBelow(title, token, TOKEN_HINT.lover);
 }
 
 export function acceptInvite(rel: RelationshipRecord): Promise<void> {
@@ -50,7 +51,7 @@ async function finishEnding(rel: RelationshipRecord, date: string): Promise<void
   stopViewingLover();
   leaveDetail();
   render();
-  showTokenBelow('结束令牌（发给对方）', token, 'lover');
+  showTokenBelow('结束令牌（发给对方）', token, TOKEN_HINT.lover);
 }
 
 /** "结束这段恋情": asks for the end date (empty means today in UTC); cancelling changes nothing. */

@@ -8,6 +8,8 @@ import { showLightbox } from '../frame/lightbox';
 import { save } from '../frame/persistence';
 import { leaveDetail, render } from '../frame/nav';
 import { importBox, markImported } from '../exchange/import-box';
+import { IMPORT_BOX } from '../exchange/box-labels';
+import { importedLine } from '../exchange/imported';
 import { pickPhotoFor } from '../exchange/photo-pick';
 import { toast } from '../frame/toast';
 import { DETAIL_STATUS, isCurrent, partnerName } from './lover-records';
@@ -93,17 +95,18 @@ function phaseCard(rel: RelationshipRecord): HTMLElement | null {
 }
 
 async function importForDetail(text: string, viewed: RelationshipRecord): Promise<void> {
-  await importAndSave(text);
+  const envelope = await importAndSave(text);
+  const what = importedLine(envelope, 'lover');
   if (state().relationship !== viewed) {
     // the partner ended it (or the record was replaced): back to the list, as after ending it here
     stopViewingLover();
     leaveDetail();
     render();
-    toast('✅ 导入成功');
+    toast(what ? '✅ 导入成功：' + what : '✅ 导入成功');
     return;
   }
   render();
-  markImported(contentEl().querySelector<HTMLElement>('.lover-import'));
+  markImported(contentEl().querySelector<HTMLElement>('.lover-import'), what);
 }
 
 export function renderLoverDetail(record: LoverRecord): void {
@@ -120,6 +123,6 @@ export function renderLoverDetail(record: LoverRecord): void {
   const stepCard = phaseCard(rel);
   if (stepCard) c.appendChild(stepCard);
   renderLoverMemories(c);
-  const box = importBox(c, { label: '导入对方回传的令牌', placeholder: '粘贴对方发来的恋人令牌', onImport: (t) => importForDetail(t, rel) });
+  const box = importBox(c, { label: IMPORT_BOX.loverDetail, placeholder: '粘贴对方发来的恋人令牌', onImport: (t) => importForDetail(t, rel) });
   box.classList.add('lover-import');
 }

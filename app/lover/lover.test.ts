@@ -34,12 +34,12 @@ describe('lover list', () => {
     expect(() => buttonByText('＋ 发起恋人邀请')).not.toThrow();
   });
 
-  it('without friends shows the hint and the demo button, and still lists the history', async () => {
+  it('without friends shows the hint and still lists the history, which the demo would replace, so it is not offered', async () => {
     await startOnLover({ history: [{ partnerId: 'x', partnerNickname: '前任', start: '2020-01-01', end: '2021-02-03' }] });
     const t = text(content());
     expect(t).toContain('我的恋人（1）');
     expect(t).toContain('请先在「好友」里添加对方，才能发起恋人邀请。');
-    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).not.toThrow();
+    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).toThrow();
     expect(() => buttonByText('＋ 发起恋人邀请')).toThrow();
     expect(t).toContain('前任');
     expect(t).toContain('已于 2021-02-03 结束');
@@ -84,6 +84,90 @@ describe('lover list', () => {
   });
 });
 
+/** The tab and the box a token box's hint sends the other device to. */
+function hintTarget(hint: string): { tab: string | null; box: string } {
+  const m = /(?:「([^」]+)」页的)?「([^」]+)」里粘贴/.exec(hint);
+  if (!m) throw new Error('the hint names no box: ' + hint);
+  return { tab: m[1] ?? null, box: m[2]! };
+}
+
+const TAB_KEYS: Record<string, string> = { 恋人: 'lover', 好友: 'friends', 授权: 'auth' };
+
+describe('the invited side', () => {
+  it('finds the box that the invitation\'s hint names, on the lover list, and the record to accept', async () => {
+    const peer = makePeer('阿杰');
+    // 小美 invites; the peer's phone (the same frame, started on the peer's state) takes the invitation
+    await startFrame({ store: { 'velvane.state.v1': myState({ friends: friendOf(peer) }) } });
+    openTab('lover');
+    buttonByText('＋ 发起恋人邀请').click();
+    buttonByText('生成恋人邀请码', document.querySelector<HTMLElement>('.lover-invite-card')!).click();
+    await vi.waitFor(() => expect(tokenBoxes()).toHaveLength(1));
+    const invite = tokenBoxes()[0]!;
+    const target = hintTarget(invite.hint);
+
+    await startFrame({ store: { 'velvane.state.v1': JSON.stringify(peer.state) } });
+    openTab(TAB_KEYS[target.tab ?? '恋人']!);
+    expect(text(content())).toContain(`在下面「${target.box}」里粘贴`);
+    pasteInto(target.box, invite.token);
+    await vi.waitFor(() => expect(text(content().querySelector('.lover-card'))).toContain('待你接受'));
+    expect(text(document.querySelector('.toast'))).toBe('✅ 已收到恋人邀请：点开「待你接受」的记录即可接受');
+    // with a record in progress the list takes no second invitation
+    expect(content().querySelector('.lover-list-import')).toBeNull();
+    openFirstRecord();
+    expect(() => buttonByText('接受邀请')).not.toThrow();
+  });
+
+  it('the friends and authorisation boxes say they took an invitation, not a friend card', async () => {
+    for (const [tab, line, notice] of [
+      ['friends', '✅ 导入成功：恋人邀请，请到「恋人」页查看', '已收到恋人邀请 ✅ 请到「恋人」页接受'],
+      ['auth', '✅ 导入成功：恋人邀请，请到「恋人」页查看', null],
+    ] as const) {
+      const peer = makePeer('阿杰');
+      const invite = await peer.act(ME.id, () => peer.sendLoverInvite(ME.id));
+      await startFrame({ store: { 'velvane.state.v1': myState({ friends: friendOf(peer) }) } });
+      openTab(tab);
+      const label = Array.from(content().querySelectorAll('.import-box .card-title')).map((t) => t.textContent!)[0]!;
+      pasteInto(label, invite);
+      await vi.waitFor(() => expect(text(content().querySelector('.import-box .msg-line'))).toBe(line));
+      if (notice) expect(text(document.querySelector('.toast'))).toBe(notice);
+      expect(text(document.querySelector('.toast'))).not.toContain('好友名片');
+      expect((storedState().relationship as { phase: string }).phase).toBe('invite_received');
+    }
+  });
+
+  it('every hint of the lover, authorisation and profile token boxes names a box that its screen shows', async () => {
+    const { TOKEN_HINT } = await import('../exchange/box-labels');
+    const peer = makePeer('阿杰');
+    const withRecord = myState({ friends: friendOf(peer), relationship: rel('invite_received', { partnerId: peer.state.self.id }) });
+    const shown: Record<string, () => Promise<void>> = {
+      恋人: async () => {
+        await startFrame({ store: { 'velvane.state.v1': myState({ friends: friendOf(peer) }) } });
+        openTab('lover');
+      },
+      好友: async () => {
+        await startFrame({ store: { 'velvane.state.v1': myState({ friends: friendOf(peer) }) } });
+        openTab('friends');
+      },
+      授权: async () => {
+        await startFrame({ store: { 'velvane.state.v1': myState({ friends: friendOf(peer) }) } });
+        openTab('auth');
+      },
+      // a later lover step: the partner's current record has the box on its detail
+      detail: async () => {
+        await startFrame({ store: { 'velvane.state.v1': withRecord } });
+        openTab('lover');
+        openFirstRecord();
+      },
+    };
+    for (const hint of Object.values(TOKEN_HINT)) {
+      const target = hintTarget(hint);
+      await shown[target.tab ?? 'detail']!();
+      const labels = Array.from(content().querySelectorAll('.import-box .card-title')).map((t) => t.textContent);
+      expect(labels, hint).toContain(target.box);
+    }
+  });
+});
+
 describe('a relationship run with a friend device', () => {
   it('invite → accept → start date → confirm → the partner ends it; the detail closes on the end token', async () => {
     const peer = makePeer('阿杰');
@@ -98,7 +182,8 @@ describe('a relationship run with a friend device', () => {
     expect(document.querySelector('.lover-invite-card')).toBeNull();
     const invite = tokenBoxes()[0]!;
     expect(invite.title).toBe('恋人邀请码（发给对方）');
-    expect(invite.hint).toBe('把这段发给对方，对方在「导入对方回传的令牌」里粘贴。');
+    // the invited side has no record yet: the hint sends it to the list's box, not to a detail it cannot open
+    expect(invite.hint).toBe('把这段发给对方，对方在「恋人」页的「导入收到的恋人邀请」里粘贴。');
     expect(text(content().querySelector('.lover-card'))).toContain('等待对方接受');
     expect((storedState().relationship as { phase: string }).phase).toBe('invite_sent');
 
@@ -109,7 +194,7 @@ describe('a relationship run with a friend device', () => {
     openFirstRecord();
     pasteInto('导入对方回传的令牌', accept);
     await vi.waitFor(() => expect(text(content())).toContain('录入恋情开始日期'));
-    expect(text(content().querySelector('.lover-import'))).toContain('✅ 导入成功');
+    expect(text(content().querySelector('.lover-import'))).toContain('✅ 导入成功：接受回执');
 
     buttonByText('生成开始日期令牌').click();
     expect(window.alert).toHaveBeenLastCalledWith('请选择日期');

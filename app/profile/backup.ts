@@ -10,6 +10,7 @@ import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';
 import { isRecord } from '../../lib/records';
 import { emit } from '../../lib/events';
+import { renewIdentityKeys } from '../frame/key-pair';
 
 export const BACKUP_FILE = 'velvane-backup.json';
 export const BAD_BACKUP_MSG = '备份文件无效';
@@ -48,6 +49,8 @@ export function restoreBackupText(text: string): boolean {
   }
   getDevice().state = restored;
   save();
+  // a backup made before key pairs gets one; either way the service learns the restored identity's keys
+  void renewIdentityKeys();
   applyTheme();
   applyStyle();
   toast('已恢复备份');

@@ -59,7 +59,7 @@ export function accountProfileCard(redraw: () => void): HTMLElement | null {
 export function accountActionsCard(): HTMLElement {
   return h('section', { class: 'card profile-actions' },
     h('h2', { class: 'card-title', text: '账号操作' }),
-    h('p', { class: 'small muted', text: '退出登录会保留本机数据，仅返回登录界面；注销账号将永久删除全部本地数据且不可恢复。' }),
+    h('p', { class: 'small muted', text: '退出登录时可选择保留本机数据，或把本账号的数据从本机移除（云端数据保留）；注销账号将永久删除全部本地数据且不可恢复。' }),
     h('div', { class: 'btn-row' },
       h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => logout() } }),
       h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => deleteAccount() } })));

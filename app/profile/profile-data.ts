@@ -52,7 +52,7 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
   const at = Number(copy.at);
   return h('section', { class: 'card highlight profile-local-backup' },
     h('h2', { class: 'card-title', text: '本机备份副本' }),
-    h('p', { class: 'small', text: '同步时本机数据被另一台设备的版本替换，替换前的本机数据已另存为副本。导出后可在「📁 导入备份」里恢复。' }),
+    h('p', { class: 'small', text: '本机数据被云端账号的数据替换前，已另存为这份副本（原因见下）。导出后可在「📁 导入备份」里恢复。' }),
     h('dl', { class: 'kv' },
       h('dt', { text: '保存时间' }), h('dd', { text: when(at) }),
       h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { fakeCloud } from '../friends/fake-cloud.fixture';
 
 beforeEach(() => {
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -149,7 +150,8 @@ describe('demo data and clearing', () => {
     expect(Object.keys(first.friends)).toEqual(['demo_hong', 'demo_ming', 'demo_lan']);
     expect(Object.values(first.friends).map((f) => f.nickname)).toEqual(['小红', '小明', '小兰']);
     expect(first.relationship).toEqual({ partnerId: 'demo_ajie', partnerNickname: '阿杰', phase: 'dating', start: '2024-05-20', end: null, proposedStart: null });
-    expect(first.history).toEqual([{ partnerId: 'demo_ajie', partnerNickname: '阿杰', start: '2024-05-20', end: null }]);
+    // an ended relationship with an end date: the list never shows "已于 ? 结束"
+    expect(first.history).toEqual([{ partnerId: 'demo_ayu', partnerNickname: '阿宇', start: '2021-09-01', end: '2023-02-14' }]);
     expect(first.diary!.map((d) => [d.date, d.partnerId, d.partnerName, d.images.length, 'share' in d])).toEqual([
       ['2024-06-01', 'demo_ajie', '阿杰', 0, false],
       ['2024-06-15', 'demo_ajie', '阿杰', 0, false],
@@ -177,6 +179,60 @@ describe('demo data and clearing', () => {
     expect(second.self.id).toBe(first.self.id);
   });
 
+  it.each([
+    ['a friend', { friends: FRIEND }],
+    ['a relationship', { relationship: { partnerId: 'p9', partnerNickname: '真爱', phase: 'invite_sent', start: null, end: null, proposedStart: null } }],
+    ['the archive', { history: [{ partnerId: 'p9', partnerNickname: '前任', start: '2020-01-01', end: '2021-01-01' }] }],
+    ['a diary entry', { diary: [{ partnerId: null, partnerName: '', date: '2024-01-01', text: '我的', images: [], at: 1 }] }],
+    ['an idol', { idols: { i1: { id: 'i1', name: '真偶像', photo: null, frame: null, photos: [], frames: [], activities: [], createdAt: 1 } } }],
+    ['a received grant', { receivedGrants: { f1: { mode: 'name', value: 'x', duration: 'always', issuedAt: 1, revoked: false } } }],
+    ['a view request', { viewRequests: [{ fromId: 'f1', what: 'identity', at: 1 }] }],
+  ])('with %s of the user\'s own the demo is refused and nothing changes', async (_name, extra) => {
+    await startProfile(extra);
+    const before = localStorage.getItem('velvane.state.v1');
+    buttonByText('加载演示数据').click();
+    expect(window.alert).toHaveBeenCalledWith('本机已有你自己的记录（好友、恋人、日记等），演示数据会覆盖它们，所以没有加载。想体验演示，请先在「名片」页「导出全部数据」做好备份，再「清空本机数据」。');
+    expect(window.confirm).not.toHaveBeenCalled();
+    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+  });
+
+  it('memory records alone do not stop the demo, which keeps them', async () => {
+    const memories = [{ id: 'm1', date: '2024-01-01', title: '纪念', content: '', photo: null, frame: 'none' }];
+    await startProfile({ loverMemories: memories });
+    const s = await loadDemo();
+    expect(window.alert).not.toHaveBeenCalled();
+    expect(s.loverMemories).toEqual(memories);
+  });
+
+  it.each([
+    ['小美', '阿杰', '阿宇'],
+    ['阿杰', '阿哲', '阿宇'],
+    [' 阿宇 ', '阿杰', '阿森'],
+  ])('a user called %j gets the demo partner %s and the ex %s', async (nick, partner, ex) => {
+    await startProfile({}, { nick });
+    const s = await loadDemo();
+    expect(s.relationship!.partnerNickname).toBe(partner);
+    expect(s.diary!.map((d) => d.partnerName)).toEqual([partner, partner]);
+    expect(s.history[0]!.partnerNickname).toBe(ex);
+  });
+
+  it('the empty diary, friends and lover screens offer the demo only while nothing of the user\'s would be replaced', async () => {
+    const rel = { partnerId: 'p9', partnerNickname: '真爱', phase: 'dating', start: '2024-01-01', end: null, proposedStart: null };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { relationship: rel }) } });
+    expect(text(content())).not.toContain('先体验一下？');
+    (document.querySelector('#navbar [data-key="friends"]') as HTMLElement).click();
+    expect(() => buttonByText('一键体验 Demo（含 3 位好友）')).toThrow();
+    (document.querySelector('#navbar [data-key="lover"]') as HTMLElement).click();
+    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).toThrow();
+
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
+    expect(text(content())).toContain('先体验一下？');
+    (document.querySelector('#navbar [data-key="friends"]') as HTMLElement).click();
+    expect(() => buttonByText('一键体验 Demo（含 3 位好友）')).not.toThrow();
+    (document.querySelector('#navbar [data-key="lover"]') as HTMLElement).click();
+    expect(() => buttonByText('一键体验 Demo（含恋人+好友）')).not.toThrow();
+  });
+
   it('a cancelled demo load changes nothing', async () => {
     await startProfile();
     const before = localStorage.getItem('velvane.state.v1');
@@ -200,6 +256,44 @@ describe('demo data and clearing', () => {
     expect(document.getElementById('nickModal')!.hidden).toBe(false);
     expect(localStorage.getItem('velvane.lock.v1')).toBe(lock);
     expect(text(document.querySelector('.toast'))).toBe('已清空');
+  });
+});
+
+describe('signing out from the profile', () => {
+  it('with the cloud module the choice dialog asks (no confirmation of its own), and keeping the copy says so', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }));
+    const signedIn = { 'velvane.cloud.token': 'tok.eyJ1aWQiOjd9.sig', 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美'), ...signedIn }, cloud: true });
+    await new Promise((r) => setTimeout(r, 10));
+    openProfile();
+    buttonByText('退出登录').click();
+    expect(window.confirm).not.toHaveBeenCalled();
+    const dialog = document.getElementById('logoutDialog')!;
+    expect(text(dialog)).toContain('退出后，这台设备上本账号的数据怎么处理？');
+    Array.from(dialog.querySelectorAll<HTMLButtonElement>('.logout-choice')).find((b) => b.textContent!.startsWith('保留在本机'))!.click();
+    await vi.waitFor(() => expect(localStorage.getItem('velvane.cloud.token')).toBeNull());
+    expect(text(document.querySelector('.toast'))).toBe('已退出登录，本机数据已保留');
+    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('小美');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('a new identity after clearing', () => {
+  it('shows the new nickname at once in the header, the own card and the account card', async () => {
+    await startProfile({}, { nick: '旧的我', globals: { VelvaneCloud: fakeCloud() } });
+    buttonByText('清空本机数据').click();
+    expect(card('账号资料').textContent).toContain('（未命名）');
+    (document.getElementById('nickInput') as HTMLInputElement).value = '新的我';
+    const agree = document.getElementById('nickAgree') as HTMLInputElement;
+    agree.checked = true;
+    agree.dispatchEvent(new Event('change'));
+    buttonByText('同意并创建').click();
+    expect(document.getElementById('meTag')!.textContent).toBe('我是 新的我');
+    expect(text(card('我的名片'))).toContain('新的我');
+    expect(text(card('账号资料'))).toContain('新的我');
+    expect(text(content())).not.toContain('（未命名）');
   });
 });
 

@@ -37,10 +37,18 @@ describe('decideSync', () => {
     expect(decideSync(input(over)).kind).toBe(kind);
   });
 
-  it('a dirty copy of the same account is kept before a newer cloud copy replaces it; a foreign one is not', () => {
-    const dirtyLocal = { local: text(doc('A', { diary: [{ text: 'mine' }] })), dirty: true, answer: ok(doc('B'), 9) };
-    expect(decideSync(input(dirtyLocal))).toMatchObject({ kind: 'adopt', keepDeviceCopy: true });
-    expect(decideSync(input({ ...dirtyLocal, owner: 'bob' }))).toMatchObject({ kind: 'adopt', keepDeviceCopy: false });
+  it.each<[string, Partial<SyncInput>, string | null]>([
+    ['unsent changes of the same account', { dirty: true }, 'unsent'],
+    ['an unchanged copy of the same account', { dirty: false }, null],
+    ['unsent changes of another account', { dirty: true, owner: 'bob' }, null],
+    // the first login after local use: nothing of it ever reached a cloud
+    ['records made in local use', { owner: null, dirty: true }, 'before-login'],
+    ['records made in local use, not marked unsent', { owner: null, dirty: false }, 'before-login'],
+    ['a fresh identity without records in local use', { owner: null, dirty: true, local: text(doc('新')) }, null],
+  ])('before a newer cloud copy replaces %s, the device copy is kept as: %s', (_what, over, kept) => {
+    const withRecords = text(doc('A', { diary: [{ text: 'mine' }], friends: { f1: { id: 'f1' } } }));
+    const d = decideSync(input({ local: withRecords, answer: ok(doc('B'), 9), ...over }));
+    expect(d).toMatchObject({ kind: 'adopt', keepDeviceCopy: kept });
   });
 
   it('the lock fields never come down, and a missing cloud nickname is taken from the device of the same account', () => {

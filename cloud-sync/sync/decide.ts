@@ -3,6 +3,13 @@
 import type { ErrorCode } from '../../contracts/codes';
 import { LOGIN_GONE } from '../../contracts/codes';
 import { isRecord } from '../../lib/records';
+import { holdsRecords } from '../../lib/device-records';
+
+/**
+ * Why the device's copy is set aside before the cloud copy replaces it: unsent changes of the same
+ * account, or records made in local use before the first login on this device.
+ */
+export type DeviceCopyKind = 'unsent' | 'before-login';
 
 export type StateAnswer =
   | { kind: 'unreachable' }
@@ -44,8 +51,8 @@ export type SyncDecision =
   | { kind: 'push-device'; text: string; value: unknown }
   /** The page was reloaded to adopt the copy and the frame rewrote it in its own form: accept, no second reload. */
   | { kind: 'accept-adopted'; text: string }
-  /** The cloud copy replaces the device's, with one reload; a dirty device copy is kept as a local backup first. */
-  | { kind: 'adopt'; text: string; keepDeviceCopy: boolean; patch: Record<string, unknown> | null }
+  /** The cloud copy replaces the device's, with one reload; a copy worth keeping is set aside as a local backup first. */
+  | { kind: 'adopt'; text: string; keepDeviceCopy: DeviceCopyKind | null; patch: Record<string, unknown> | null }
   /** Both copies are the same. */
   | { kind: 'same'; text: string; patch: Record<string, unknown> | null };
 
@@ -61,6 +68,13 @@ function withoutLock(cloud: Record<string, unknown>): Record<string, unknown> {
     delete copy.self.locked;
   }
   return copy;
+}
+
+function deviceCopyKind(input: SyncInput, foreign: boolean): DeviceCopyKind | null {
+  if (foreign || !input.local) return null;
+  // no account ever owned this state: it was made in local use and has never reached any cloud
+  if (!input.owner) return holdsRecords(input.localValue) ? 'before-login' : null;
+  return input.dirty ? 'unsent' : null;
 }
 
 export function decideSync(input: SyncInput): SyncDecision {
@@ -104,7 +118,7 @@ export function decideSync(input: SyncInput): SyncDecision {
 
   if (text !== (input.local ?? '')) {
     if (input.reloadGuard) return { kind: 'accept-adopted', text };
-    return { kind: 'adopt', text, keepDeviceCopy: !foreign && input.dirty && !!input.local, patch };
+    return { kind: 'adopt', text, keepDeviceCopy: deviceCopyKind(input, foreign), patch };
   }
   return { kind: 'same', text, patch };
 }

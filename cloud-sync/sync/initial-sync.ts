@@ -140,7 +140,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       return;
     case 'adopt': {
       const local = localStore.get(STATE_KEY);
-      if (d.keepDeviceCopy && local) keepDeviceCopy(local);
+      if (d.keepDeviceCopy && local) keepDeviceCopy(local, d.keepDeviceCopy);
       setLastUploaded(d.text);
       setRev(cloudRev);
       markClean();

@@ -138,6 +138,28 @@ export function flushUpload(opts: { keepalive?: boolean } = {}): void {
     .catch(() => undefined);
 }
 
+/**
+ * Uploads the stored state at once and waits for the answer (before the device's copy is removed):
+ * true when the service took it. An unreadable text is never sent.
+ */
+export async function flushAndWait(): Promise<boolean> {
+  const t = token();
+  if (!t) return false;
+  const text = localStore.get(STATE_KEY);
+  if (text == null) return true;
+  const parsed = parseJson(text);
+  if (!parsed) return false;
+  try {
+    const res = await putState(sanitize(parsed.value), { token: t });
+    if (!isOk(res)) return false;
+    lastUploaded = text;
+    cleanIfStillStored(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The page is being hidden or closed: a pending upload goes now, as a request that outlives the page. */
 export function flushPendingOnHide(): void {
   if (!timer) return;

@@ -20,10 +20,19 @@ export interface UsersTable {
   tid: string;
   /** The device key the account reported (base64url of 32 bytes), handed only to active friends. */
   key_b64: string | null;
+  /**
+   * The public key the account reported next to the device key (base64url of a P-256 point), handed to
+   * active friends; while it is set, friends no longer receive the device key.
+   */
+  pub: ColumnType<string | null, string | null | undefined, string | null>;
   display_name: ColumnType<string, string | undefined, string>;
   phone: ColumnType<string, string | undefined, string>;
   created_at: string;
   last_login: string | null;
+  /** Raised by every password change: tokens signed with an older version no longer sign in. */
+  token_version: ColumnType<number, number | undefined, number>;
+  /** SHA-256 (base64url) of the token that made the last password change, which keeps working. */
+  kept_token: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface StatesTable {
@@ -57,6 +66,14 @@ export interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+}
+
+/** Link codes an account's devices put into the codes they show; only a valid, unrevoked one links. */
+export interface LinkCodesTable {
+  code_hash: string;
+  user_id: number;
+  created_at: string;
+  revoked_at: string | null;
 }
 
 export interface ConfigTable {
@@ -103,6 +120,8 @@ export interface SharesTable {
   kind: ShareKind;
   iv: string;
   ct: string;
+  /** Characters of iv and ct (both base64url, so bytes), for the storage quota. */
+  size: ColumnType<number, number | undefined, number>;
   updated_at: string;
 }
 
@@ -147,12 +166,22 @@ export interface SpentDownloadTicketsTable {
   expires_at: string;
 }
 
+/** Failed logins of one login name: how many since the last success (forgotten after an hour of quiet). */
+export interface LoginFailuresTable {
+  name_lower: string;
+  failures: number;
+  last_failed_at: string;
+  /** No attempt at this name is checked before this time. */
+  next_try_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   states: StatesTable;
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
   blocks: BlocksTable;
+  link_codes: LinkCodesTable;
   config: ConfigTable;
   tickets: TicketsTable;
   messages: MessagesTable;
@@ -161,6 +190,7 @@ export interface Database {
   admin_logs: AdminLogsTable;
   word_reviews: WordReviewsTable;
   spent_download_tickets: SpentDownloadTicketsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type SensitiveWordRow = Selectable<SensitiveWordsTable>;

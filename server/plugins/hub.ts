@@ -1,15 +1,20 @@
-// The realtime hub for the whole app. Routes push with `app.hub.publish(uid, event)` and close an
-// account's sockets with `app.hub.disconnect(uid)`. With Redis configured, both go through one pub/sub
-// channel so that every process acts on the sockets it holds; without it, they act on this process's.
+// The realtime hub for the whole app. Routes push with `app.hub.publish(uid, event)`. With Redis
+// configured, publications go through one pub/sub channel so that every process delivers to the
+// sockets it holds; without it, they go straight to this process's sockets.
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import type { ErrorCode } from '../../contracts/codes';
+import { WS_CLOSE } from '../../contracts/realtime';
 import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 
 export interface Publisher {
   readonly local: Hub;
   publish(uid: number, event: HubEvent): Promise<void>;
-  /** Closes every socket of the account in every process (a disabled or deleted account). */
-  disconnect(uid: number): Promise<void>;
+  /**
+   * Closes every socket of the account in every process (an account deleted, a login revoked), or all
+   * but those opened with the token whose digest is `keep` (a password change ends the other logins).
+   */
+  disconnect(uid: number, code?: number, reason?: ErrorCode, keep?: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -20,24 +25,26 @@ declare module 'fastify' {
 
 const CHANNEL = 'velvane:hub';
 
-type Envelope = { uid: number; event: HubEvent } | { uid: number; disconnect: true };
+/** One publication on the channel: an event for the account's sockets, or the order to close them. */
+type Envelope = { uid: number; event: HubEvent } | { uid: number; close: { code: number; reason: ErrorCode; keep?: string } };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as { uid?: unknown; event?: Partial<HubEvent>; disconnect?: unknown };
+    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown; keep?: unknown } };
     if (typeof v.uid !== 'number') return null;
-    if (v.disconnect === true) return { uid: v.uid, disconnect: true };
-    if (!v.event || typeof v.event.type !== 'string') return null;
-    return { uid: v.uid, event: v.event as HubEvent };
+    if (v.event && typeof v.event.type === 'string') return { uid: v.uid, event: v.event as HubEvent };
+    if (v.close && typeof v.close.code === 'number' && typeof v.close.reason === 'string') {
+      const close = { code: v.close.code, reason: v.close.reason as ErrorCode };
+      return { uid: v.uid, close: typeof v.close.keep === 'string' ? { ...close, keep: v.close.keep } : close };
+    }
+    return null;
   } catch {
     return null;
   }
 }
 
-function deliver(local: Hub, env: Envelope): void {
-  if ('disconnect' in env) local.disconnect(env.uid);
-  else local.publish(env.uid, env.event);
-}
+/** A disabled or deleted account: its login is gone. */
+const CLOSE_DEFAULTS: { code: number; reason: ErrorCode } = { code: WS_CLOSE.unauthorized, reason: 'auth_expired' };
 
 export async function setupHub(
   app: FastifyInstance,
@@ -51,8 +58,8 @@ export async function setupHub(
     async publish(uid, event) {
       local.publish(uid, event);
     },
-    async disconnect(uid) {
-      local.disconnect(uid);
+    async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
+      local.disconnect(uid, code, reason, keep);
     },
   };
 
@@ -64,17 +71,24 @@ export async function setupHub(
     await sub.subscribe(CHANNEL);
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
-      if (env) deliver(local, env);
+      if (!env) return;
+      if ('event' in env) local.publish(env.uid, env.event);
+      else local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
     });
     publisher = {
       local,
       async publish(uid, event) {
         await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
       },
-      async disconnect(uid) {
-        // this process's sockets go at once, whatever Redis does; the others follow the publication
-        local.disconnect(uid);
-        await pub.publish(CHANNEL, JSON.stringify({ uid, disconnect: true } satisfies Envelope));
+      async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
+        // This process's sockets close at once, whether Redis answers or not.
+        local.disconnect(uid, code, reason, keep);
+        try {
+          const close = keep === undefined ? { code, reason } : { code, reason, keep };
+          await pub.publish(CHANNEL, JSON.stringify({ uid, close } satisfies Envelope));
+        } catch (err) {
+          app.log.warn({ err, uid }, 'redis: could not close the account\'s sockets in other processes');
+        }
       },
     };
     app.addHook('onClose', async () => {

@@ -31,9 +31,9 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 }
 
 /** What a conversation row shows of each of these accounts. */
-export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64'>>> {
+export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>>> {
   if (ids.length === 0) return [];
-  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64']).where('id', 'in', ids).execute();
+  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64', 'pub']).where('id', 'in', ids).execute();
 }
 
 export async function findUserByLogin(db: Db, username: string): Promise<UserRow | undefined> {
@@ -72,8 +72,22 @@ export async function createUser(db: Db, account: NewAccount): Promise<UserRow> 
   }
 }
 
-export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+/**
+ * Sets a new password and revokes every token of the account signed before it, except the token whose
+ * digest is `keep` (the one that made the change; none for a reset by staff or the owner command).
+ */
+export async function setPasswordHash(db: Db, id: number, passwordHash: string, keep: string | null = null): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), kept_token: keep }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Replaces the hash only while it is still `oldHash`, so that a password changed meanwhile is not undone. */
+export async function replacePasswordHash(db: Db, id: number, oldHash: string, newHash: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function setRole(db: Db, id: number, role: Role): Promise<void> {
@@ -89,9 +103,11 @@ export async function touchLogin(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set({ last_login: now() }).where('id', '=', id).execute();
 }
 
-export async function setProfile(db: Db, id: number, profile: { keyB64?: string; displayName?: string }): Promise<void> {
-  const changes: { key_b64?: string; display_name?: string } = {};
+/** Changes what is given; `pub` null removes the public key. */
+export async function setProfile(db: Db, id: number, profile: { keyB64?: string; pub?: string | null; displayName?: string }): Promise<void> {
+  const changes: { key_b64?: string; pub?: string | null; display_name?: string } = {};
   if (profile.keyB64 !== undefined) changes.key_b64 = profile.keyB64;
+  if (profile.pub !== undefined) changes.pub = profile.pub;
   if (profile.displayName !== undefined) changes.display_name = profile.displayName;
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
@@ -106,6 +122,7 @@ export async function deleteUser(db: Db, id: number): Promise<void> {
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
     await trx.deleteFrom('messages').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
     await trx.deleteFrom('shares').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
+    await trx.deleteFrom('link_codes').where('user_id', '=', id).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
   });
 }
@@ -115,6 +132,7 @@ export interface SearchHit {
   display_name: string;
   tid: string;
   key_b64: string | null;
+  pub: string | null;
 }
 
 const SEARCH_LIMIT = 20;
@@ -131,7 +149,7 @@ export function containsPattern(q: string): string {
 export async function searchUsers(db: Db, callerId: number, q: string): Promise<SearchHit[]> {
   const base = db
     .selectFrom('users')
-    .select(['id', 'display_name', 'tid', 'key_b64'])
+    .select(['id', 'display_name', 'tid', 'key_b64', 'pub'])
     .where('id', '!=', callerId)
     .where('disabled', '=', 0)
     .where('id', 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', callerId));

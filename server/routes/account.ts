@@ -1,12 +1,15 @@
 // The signed-in account: profile, device key, search, export and deletion.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
+import { DeleteAccountBody, ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
+import { verifyPassword } from '../auth/password';
+import { isPublicKey } from '../auth/public-key';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
+import { hasControl, hasLoneSurrogate, withoutInvisible } from '../moderation/invisible';
 import { checkText } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
@@ -17,6 +20,19 @@ import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/user
 import { sendJsonText } from './json-text';
 
 const KEY = new RegExp(KEY_PATTERN);
+
+/** The members of an object as pretty-printed lines, without its braces. */
+function memberLines(value: object): string {
+  return JSON.stringify(value, null, 2).slice(2, -2);
+}
+
+/**
+ * The export file: pretty-printed for the person who opens it, with the stored state text put in as it
+ * is (it was written by JSON.stringify), so that a large document is neither parsed nor printed again.
+ */
+export function exportText(head: object, stateText: string | null, tail: object): string {
+  return `{\n${memberLines(head)},\n  "state": ${stateText ?? 'null'},\n${memberLines(tail)}\n}`;
+}
 const DISPLAY_NAME_MAX = 50;
 
 export function accountRoutes(limits: RateLimits) {
@@ -40,14 +56,22 @@ export function accountRoutes(limits: RateLimits) {
     });
 
     r.post('/account/profile', { schema: { body: ProfileBody, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
+      const user = me(req);
       const { keyB64 } = req.body;
-      const displayName = req.body.displayName?.trim();
+      const raw = req.body.displayName;
+      if (raw !== undefined && hasLoneSurrogate(raw)) throw fail('displayNameMalformed');
+      // What others see is what the word check reads: no hidden characters inside a listed word.
+      const displayName = raw === undefined ? undefined : withoutInvisible(raw).trim();
       if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
+      let pub: string | null | undefined = req.body.pub;
+      if (pub !== undefined && !isPublicKey(pub)) throw fail('badPub');
+      // a new identity without a key pair: the public key of the old one must not reach friends any more
+      if (pub === undefined && keyB64 !== undefined && keyB64 !== user.key_b64) pub = null;
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
       }
-      if (displayName) await checkText(app.db, me(req), 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
-      await setProfile(app.db, me(req).id, { keyB64, displayName });
+      if (displayName) await checkText(app.db, user, 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
+      await setProfile(app.db, user.id, { keyB64, pub, displayName });
       return { ok: true as const };
     });
 
@@ -55,7 +79,10 @@ export function accountRoutes(limits: RateLimits) {
       '/account/search',
       { schema: { querystring: SearchQuery, response: { 200: SearchReply } }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
       async (req) => {
-        const q = (req.query.q ?? '').trim();
+        const raw = req.query.q ?? '';
+        // A control character would reach the LIKE pattern (NUL ends it there, and every name matched).
+        if (hasControl(raw)) throw fail('badSearch');
+        const q = raw.trim();
         if (!q) return { ok: true as const, results: [] };
         const uid = me(req).id;
         const hits = await searchUsers(app.db, uid, q);
@@ -70,59 +97,71 @@ export function accountRoutes(limits: RateLimits) {
             isFriend: friends.has(h.id),
             pendingFromMe: pending.fromMe.has(h.id),
             pendingToMe: pending.toMe.has(h.id),
-            hasKey: !!h.key_b64,
+            hasKey: !!(h.key_b64 || h.pub),
           })),
         };
       },
     );
 
-    r.delete('/account', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
-      const uid = me(req).id;
-      await deleteUser(app.db, uid);
-      // every process closes its sockets of the account, not only this one
-      await app.hub.disconnect(uid);
-      req.log.info({ uid }, 'account deleted');
-      return { ok: true as const };
-    });
+    // A token alone must not erase an account for good: the password is checked again, and guesses at
+    // it count like logins.
+    r.delete(
+      '/account',
+      { schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      async (req) => {
+        const uid = me(req).id;
+        if (!(await verifyPassword(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
+        await deleteUser(app.db, uid);
+        // every process closes its sockets of the account, not only this one
+        await app.hub.disconnect(uid);
+        req.log.info({ uid }, 'account deleted');
+        return { ok: true as const };
+      },
+    );
 
-    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' } }, async (req, reply) => {
-      const uid = me(req).id;
-      const user = await findUserById(app.db, uid);
-      if (!user) throw fail('loginExpired');
-      const [state, friends, incoming, outgoing, blocked] = await Promise.all([
-        readState(app.db, uid),
-        listFriends(app.db, uid),
-        listRequests(app.db, uid, 'in'),
-        listRequests(app.db, uid, 'out'),
-        listBlocked(app.db, uid),
-      ]);
-      const exportedAt = new Date().toISOString();
-      const body: ExportReply = {
-        ok: true,
-        exportedAt,
-        account: {
-          id: user.id,
-          velvaneId: user.tid,
-          username: user.username,
-          displayName: user.display_name,
-          phone: user.phone,
-          role: user.role,
-          keyB64: user.key_b64,
-          created_at: user.created_at,
-          last_login: user.last_login,
-        },
-        state: state ? (JSON.parse(state.data) as Record<string, unknown>) : null,
-        stateRevision: state?.revision ?? 0,
-        stateUpdatedAt: state?.updated_at ?? null,
-        friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
-        friendRequests: { in: incoming, out: outgoing },
-        blocked,
-      };
-      reply
-        .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
-        .header('Cache-Control', 'no-store');
-      // Pretty-printed for the person who opens the file.
-      return sendJsonText(reply, JSON.stringify(body, null, 2));
-    });
+    r.get(
+      '/me/export',
+      { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.gates.exports },
+      async (req, reply) => {
+        const uid = me(req).id;
+        const user = await findUserById(app.db, uid);
+        if (!user) throw fail('loginExpired');
+        const [state, friends, incoming, outgoing, blocked] = await Promise.all([
+          readState(app.db, uid),
+          listFriends(app.db, uid),
+          listRequests(app.db, uid, 'in'),
+          listRequests(app.db, uid, 'out'),
+          listBlocked(app.db, uid),
+        ]);
+        const exportedAt = new Date().toISOString();
+        const head: Pick<ExportReply, 'ok' | 'exportedAt' | 'account'> = {
+          ok: true,
+          exportedAt,
+          account: {
+            id: user.id,
+            velvaneId: user.tid,
+            username: user.username,
+            displayName: user.display_name,
+            phone: user.phone,
+            role: user.role,
+            keyB64: user.key_b64,
+            pub: user.pub,
+            created_at: user.created_at,
+            last_login: user.last_login,
+          },
+        };
+        const tail: Omit<ExportReply, keyof typeof head | 'state'> = {
+          stateRevision: state?.revision ?? 0,
+          stateUpdatedAt: state?.updated_at ?? null,
+          friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
+          friendRequests: { in: incoming, out: outgoing },
+          blocked,
+        };
+        reply
+          .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
+          .header('Cache-Control', 'no-store');
+        return sendJsonText(reply, exportText(head, state?.data ?? null, tail));
+      },
+    );
   };
 }

@@ -4,19 +4,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginReply, PasswordBody, RegisterBody } from '../../contracts/auth';
 import { OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
-import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
+import { claimLoginAttempt, loginSucceeded } from '../auth/login-throttle';
+import { hashPassword, needsRehash, verifyNothing, verifyPassword } from '../auth/password';
+import { tokenDigest } from '../auth/token';
 import type { RateLimits } from '../config';
 import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
 import { me } from '../plugins/auth';
-import { createUser, findUserById, findUserByLogin, setPasswordHash, touchLogin } from '../repos/users';
+import { createUser, findUserById, findUserByLogin, replacePasswordHash, setPasswordHash, touchLogin } from '../repos/users';
 
 async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginReply> {
   await touchLogin(app.db, user.id);
   return {
     ok: true,
-    token: await app.tokens.sign(user.id),
+    token: await app.tokens.sign(user.id, user.token_version),
     uid: user.id,
     username: user.username,
     phone: user.phone,
@@ -47,14 +49,32 @@ export function authRoutes(limits: RateLimits) {
     r.post(
       '/auth/password-login',
       { schema: { body: LoginBody, response: { 200: LoginReply } }, config: { access: 'anonymous', rateLimit: limitFor(limits.login) } },
-      async (req) => {
+      async (req, reply) => {
         const username = req.body.username.trim();
         const { password } = req.body;
         if (!username || !password) throw fail('badCredentials');
+        // Guesses at one name are limited whatever address they come from; the address limit above
+        // only slows a single client down.
+        const claim = await claimLoginAttempt(app.db, username);
+        if (!claim.allowed) {
+          const retryAfter = Math.ceil(claim.retryAfterMs / 1000);
+          reply.header('Retry-After', String(retryAfter));
+          throw fail('loginDelayed', { retryAfter });
+        }
         const user = await findUserByLogin(app.db, username);
         const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
         if (!user || !good) throw fail('badCredentials');
+        await loginSucceeded(app.db, username);
         if (user.disabled) throw fail('disabled');
+        if (needsRehash(user.password_hash)) {
+          // A hash made with older parameters is replaced now that the password is at hand; a busy
+          // moment only postpones it to the next login.
+          try {
+            await replacePasswordHash(app.db, user.id, user.password_hash, await hashPassword(password));
+          } catch (err) {
+            req.log.warn({ err, uid: user.id }, 'password rehash postponed');
+          }
+        }
         return loginAnswer(app, user);
       },
     );
@@ -70,7 +90,12 @@ export function authRoutes(limits: RateLimits) {
         const problem = passwordError(newPassword);
         if (problem) throw fail(problem);
         if (!(await verifyPassword(oldPassword, user.password_hash))) throw fail('wrongOldPassword');
-        await setPasswordHash(app.db, user.id, await hashPassword(newPassword));
+        // Every other login of the account ends, on its next request and on its open sockets; the
+        // token that made the change goes on working, so this device stays signed in.
+        const keep = tokenDigest(req.token);
+        await setPasswordHash(app.db, user.id, await hashPassword(newPassword), keep);
+        await app.hub.disconnect(user.id, undefined, undefined, keep);
+        req.log.info({ uid: user.id }, 'password changed, other logins revoked');
         return { ok: true as const };
       },
     );

@@ -25,11 +25,19 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
 
   r.put(
     '/state',
-    { schema: { body: PutStateBody, response: { 200: PutStateReply } }, bodyLimit: STATE_BODY_LIMIT, config: { access: 'user' } },
+    {
+      schema: { body: PutStateBody, response: { 200: PutStateReply } },
+      bodyLimit: STATE_BODY_LIMIT,
+      config: { access: 'user' },
+      // before the body is read: an upload over the account's limits never reaches memory
+      onRequest: app.gates.stateWrites,
+    },
     async (req) => {
       const user = me(req);
+      const text = JSON.stringify(req.body.data);
+      await app.quota.check(user.id, Buffer.byteLength(text, 'utf8'), { state: true });
       const words = await checkState(app.db, req.body.data);
-      const result = await writeState(app.db, user.id, JSON.stringify(req.body.data), req.body.baseRevision);
+      const result = await writeState(app.db, user.id, text, req.body.baseRevision);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
       await recordReviews(app.db, user, 'state', words);
       return { ok: true as const, revision: result.revision };
