@@ -49,7 +49,10 @@ async function seed(base: string): Promise<{ token: string; state: string }> {
   for (let i = 0; i < FRIENDS; i++) {
     const f = await json(base, 'POST', '/api/auth/register', { body: { username: `friend${i}`, password: 'secret1' } });
     await json(base, 'POST', '/api/account/profile', { token: f.token, body: { displayName: `好友${i}`, keyB64: key(i + 2) } });
-    await json(base, 'POST', '/api/friend/link', { token, body: { uid: f.uid, key: key(i + 2) } });
+    // as a friend code shown online: its link code registered first, then linked with it
+    const link = `bench-link-code-${String(i).padStart(8, '0')}`;
+    await json(base, 'POST', '/api/friend/link-code', { token: f.token, body: { code: link } });
+    await json(base, 'POST', '/api/friend/link', { token, body: { uid: f.uid, key: key(i + 2), link } });
   }
   const listed = await json(base, 'GET', '/api/friend/list', { token });
   if (listed.friends.length !== FRIENDS) throw new Error(`seeded ${FRIENDS} friends, the list has ${listed.friends.length}`);
