@@ -1,157 +1,138 @@
-// Throughput of the cloud service over real HTTP on this machine, each figure also as a ratio against a
-// bare Fastify route measured in the same run; plus how many idle realtime connections one process
-// holds and what they cost in memory. Prints results, asserts nothing.
-//   npx tsx bench/server.bench.ts            (BENCH_SECONDS=3 BENCH_CONCURRENCY=32 BENCH_SOCKETS=10000)
-import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Throughput of the cloud service over real HTTP on this machine, each figure as a ratio to a bare Fastify
+// route measured in the same run. The service, the bare route and the load generator (autocannon) each run
+// in a process of their own; the rounds are interleaved (bare, then every route, again), so that a machine
+// that slows down or speeds up during the run moves every figure alike. The service runs as deployed:
+// the built site, logging at its default level (each line written, to /dev/null, and counted). Prints, asserts
+// nothing.
+//   npx tsx bench/server.bench.ts
+//   (BENCH_SECONDS=4 BENCH_ROUNDS=3 BENCH_CONNECTIONS=50 BENCH_LOAD_WORKERS=2 BENCH_STATE_BYTES=1048576;
+//    BENCH_ROUTES=health,me measures only the routes whose names contain one of those words)
 import { join } from 'node:path';
-import Fastify from 'fastify';
-import WebSocket from 'ws';
-import { buildApp } from '../server/app';
+import { deviceState } from './documents';
+import type { LoadResult, LoadSpec } from './http-load';
+import type { ServiceStarted } from './http-service';
+import { startChild, type Child } from './proc';
+import { median } from './stats';
+import { ASSET_VERSION } from '../scripts/bundles';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
-const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2);
+const STATE_BYTES = Number(process.env.BENCH_STATE_BYTES ?? 1024 * 1024);
+const ONLY = (process.env.BENCH_ROUTES ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+const FRIENDS = 20;
+const root = join(import.meta.dirname, '..');
 
-interface Req {
-  method: string;
-  path: string;
-  token?: string;
-  body?: string;
+interface Target {
+  name: string;
+  spec: Omit<LoadSpec, 'connections' | 'seconds' | 'workers'>;
 }
 
-function once(agent: Agent, port: number, r: Req): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'content-type': 'application/json' };
-    if (r.token) headers.authorization = 'Bearer ' + r.token;
-    if (r.body !== undefined) headers['content-length'] = Buffer.byteLength(r.body);
-    const req = request({ host: '127.0.0.1', port, method: r.method, path: r.path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(r.body);
+async function json(base: string, method: string, path: string, opts: { token?: string; body?: unknown } = {}): Promise<any> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: 'Bearer ' + opts.token } : {}) },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
 }
 
-/** Requests per second with CONCURRENCY clients in a loop for SECONDS; non-2xx answers are counted apart. */
-async function load(port: number, make: () => Req, seconds = SECONDS): Promise<{ rps: number; errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const end = Date.now() + seconds * 1000;
-  let done = 0;
-  let errors = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const status = await once(agent, port, make());
-        if (status >= 200 && status < 300) done++;
-        else errors++;
-      }
-    }),
-  );
-  agent.destroy();
-  return { rps: done / seconds, errors };
+/** One account with a profile, FRIENDS linked friends and a stored state of STATE_BYTES. */
+async function seed(base: string): Promise<{ token: string; state: string }> {
+  const key = (n: number) => Buffer.alloc(32, n).toString('base64url');
+  const reg = await json(base, 'POST', '/api/auth/register', { body: { username: 'bench', password: 'secret1' } });
+  const token: string = reg.token;
+  await json(base, 'POST', '/api/account/profile', { token, body: { displayName: '小美', keyB64: key(1) } });
+  for (let i = 0; i < FRIENDS; i++) {
+    const f = await json(base, 'POST', '/api/auth/register', { body: { username: `friend${i}`, password: 'secret1' } });
+    await json(base, 'POST', '/api/account/profile', { token: f.token, body: { displayName: `好友${i}`, keyB64: key(i + 2) } });
+    // as a friend code shown online: its link code registered first, then linked with it
+    const link = `bench-link-code-${String(i).padStart(8, '0')}`;
+    await json(base, 'POST', '/api/friend/link-code', { token: f.token, body: { code: link } });
+    await json(base, 'POST', '/api/friend/link', { token, body: { uid: f.uid, key: key(i + 2), link } });
+  }
+  const listed = await json(base, 'GET', '/api/friend/list', { token });
+  if (listed.friends.length !== FRIENDS) throw new Error(`seeded ${FRIENDS} friends, the list has ${listed.friends.length}`);
+  const state = JSON.stringify({ data: deviceState({ bytes: STATE_BYTES }) });
+  await json(base, 'PUT', '/api/state', { token, body: JSON.parse(state) });
+  return { token, state };
 }
 
-async function json(port: number, r: Req): Promise<any> {
-  const res = await fetch(`http://127.0.0.1:${port}${r.path}`, {
-    method: r.method,
-    headers: { 'content-type': 'application/json', ...(r.token ? { authorization: 'Bearer ' + r.token } : {}) },
-    body: r.body,
-  });
-  return res.json();
+function targets(base: string, token: string, state: string): Target[] {
+  const auth = { authorization: 'Bearer ' + token };
+  const kb = Math.round(Buffer.byteLength(state) / 1024);
+  return [
+    { name: 'GET /api/health', spec: { url: base + '/api/health' } },
+    { name: 'GET /api/config', spec: { url: base + '/api/config' } },
+    { name: 'GET /api/me', spec: { url: base + '/api/me', headers: auth } },
+    { name: `GET /api/friend/list (${FRIENDS} friends)`, spec: { url: base + '/api/friend/list', headers: auth } },
+    { name: `GET /api/state (${kb} KB)`, spec: { url: base + '/api/state', headers: auth } },
+    { name: `PUT /api/state (${kb} KB)`, spec: { url: base + '/api/state', method: 'PUT', headers: { ...auth, 'content-type': 'application/json' }, body: state } },
+    { name: 'POST /api/auth/password-login', spec: { url: base + '/api/auth/password-login', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"bench","password":"secret1"}' } },
+    { name: 'GET / (brotli)', spec: { url: base + '/', headers: { 'accept-encoding': 'br, gzip' } } },
+    { name: 'GET /js/app.js?v= (brotli)', spec: { url: `${base}/js/app.js?v=${ASSET_VERSION}`, headers: { 'accept-encoding': 'br, gzip' } } },
+  ];
 }
 
 async function main(): Promise<void> {
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ ok: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const barePort = (bare.server.address() as { port: number }).port;
+  const children: Child[] = [];
+  try {
+    const bareProc = startChild('http-service.ts');
+    const serviceProc = startChild('http-service.ts');
+    const loadProc = startChild('http-load.ts');
+    children.push(loadProc, serviceProc, bareProc);
+    const bare = await bareProc.call<ServiceStarted>('start', { kind: 'bare' });
+    const service = await serviceProc.call<ServiceStarted>('start', { kind: 'service', distDir: join(root, 'dist') });
+    const base = `http://127.0.0.1:${service.port}`;
+    const { token, state } = await seed(base);
+    const yardstick: Target = { name: 'bare Fastify GET (yardstick)', spec: { url: `http://127.0.0.1:${bare.port}/bare` } };
+    const chosen = targets(base, token, state).filter((t) => ONLY.length === 0 || ONLY.some((w) => t.name.includes(w)));
+    const all = [yardstick, ...chosen];
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
-  const app = await buildApp({
-    dataDir,
-    logLevel: 'silent',
-    jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-    // throughput of the routes themselves, not of the limits: one account sends every request
-    rateLimits: {
-      login: { max: 1e9, windowMs: 60_000 },
-      register: { max: 1e9, windowMs: 60_000 },
-      search: { max: 1e9, windowMs: 60_000 },
-      stateWrites: { max: 1e9, windowMs: 60_000, concurrent: 1e9 },
-    },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
+    const procOf = (t: Target) => (t === yardstick ? bareProc : serviceProc);
+    /** One run, with the processor time the measured process spent on each answer. */
+    const run = async (t: Target, seconds: number): Promise<LoadResult & { cpuUs: number }> => {
+      const before = await procOf(t).call<number>('cpu');
+      const r = await loadProc.call<LoadResult>('run', { ...t.spec, connections: CONNECTIONS, seconds, workers: WORKERS } satisfies LoadSpec);
+      const used = (await procOf(t).call<number>('cpu')) - before;
+      return { ...r, cpuUs: used / Math.max(1, r.rps * seconds) };
+    };
+    // one short run each first, so that every round meets warmed-up code
+    for (const t of all) await run(t, 1);
+    const linesBefore = await serviceProc.call<number>('logLines');
 
-  const reg = await json(port, { method: 'POST', path: '/api/auth/register', body: JSON.stringify({ username: 'bench', password: 'secret1' }) });
-  const token: string = reg.token;
-  const key = (n: number) => Buffer.alloc(32, n).toString('base64url');
-  await json(port, { method: 'POST', path: '/api/account/profile', token, body: JSON.stringify({ displayName: 'Bench', keyB64: key(1) }) });
-  for (let i = 0; i < 20; i++) {
-    const f = await json(port, { method: 'POST', path: '/api/auth/register', body: JSON.stringify({ username: `friend${i}`, password: 'secret1' }) });
-    await json(port, { method: 'POST', path: '/api/account/profile', token: f.token, body: JSON.stringify({ displayName: `F${i}`, keyB64: key(i + 2) }) });
-    await json(port, { method: 'POST', path: '/api/friend/link', token, body: JSON.stringify({ uid: f.uid, key: key(i + 2) }) });
+    const results = new Map<string, Array<LoadResult & { cpuUs: number }>>(all.map((t) => [t.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of all) results.get(t.name)!.push(await run(t, SECONDS));
+    }
+    const lines = (await serviceProc.call<number>('logLines')) - linesBefore;
+
+    const bareRuns = results.get(yardstick.name)!;
+    console.log(`HTTP: ${CONNECTIONS} connections from autocannon (${WORKERS} worker thread${WORKERS > 1 ? 's' : ''}) in its own process, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; medians`);
+    console.log(`  ${'route'.padEnd(38)} ${'req/s'.padStart(8)}  ${'ratio'.padStart(6)}  ${'p50'.padStart(7)}  ${'p99'.padStart(7)}  ${'cpu/req'.padStart(9)}`);
+    for (const t of all) {
+      const runs = results.get(t.name)!;
+      // each round's ratio to that round's yardstick, then the median of those
+      const ratio = median(runs.map((r, i) => r.rps / bareRuns[i]!.rps));
+      const bad = runs.reduce((n, r) => n + r.non2xx + r.errors, 0);
+      console.log(
+        `  ${t.name.padEnd(38)} ${median(runs.map((r) => r.rps)).toFixed(0).padStart(8)}  ${ratio.toFixed(3).padStart(6)}  ` +
+          `${(median(runs.map((r) => r.p50)).toFixed(1) + ' ms').padStart(7)}  ${(median(runs.map((r) => r.p99)).toFixed(1) + ' ms').padStart(7)}  ` +
+          `${(median(runs.map((r) => r.cpuUs)).toFixed(0) + ' µs').padStart(9)}` +
+          (bad ? `  (${bad} non-2xx or failed)` : ''),
+      );
+    }
+    const requests = [...results.values()].slice(1).flat().reduce((n, r) => n + r.rps * SECONDS, 0);
+    console.log(`  the service wrote ${lines} log lines for about ${Math.round(requests)} requests`);
+  } finally {
+    for (const c of children) {
+      await c.call('close').catch(() => undefined);
+      await c.stop();
+    }
   }
-  const megabyte = JSON.stringify({ data: { self: { nickname: 'Bench' }, diary: [{ photo: 'data:image/jpeg;base64,' + 'A'.repeat(1024 * 1024) }] } });
-  await json(port, { method: 'PUT', path: '/api/state', token, body: megabyte });
-
-  const results: Array<[string, { rps: number; errors: number }]> = [];
-  const baseline = await load(barePort, () => ({ method: 'GET', path: '/bare' }));
-  results.push(['bare Fastify GET', baseline]);
-  results.push(['GET /api/health', await load(port, () => ({ method: 'GET', path: '/api/health' }))]);
-  results.push(['GET /api/config', await load(port, () => ({ method: 'GET', path: '/api/config' }))]);
-  results.push(['GET /api/friend/list (20 friends)', await load(port, () => ({ method: 'GET', path: '/api/friend/list', token }))]);
-  results.push(['GET /api/state (1 MB)', await load(port, () => ({ method: 'GET', path: '/api/state', token }))]);
-  results.push(['PUT /api/state (1 MB)', await load(port, () => ({ method: 'PUT', path: '/api/state', token, body: megabyte }))]);
-  results.push([
-    'POST /api/auth/password-login',
-    await load(port, () => ({ method: 'POST', path: '/api/auth/password-login', body: '{"username":"bench","password":"secret1"}' })),
-  ]);
-
-  console.log(`HTTP, ${CONCURRENCY} concurrent clients, ${SECONDS} s each:`);
-  for (const [name, r] of results) {
-    const ratio = r.rps / baseline.rps;
-    console.log(`  ${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  ratio ${ratio.toFixed(3)}${r.errors ? `  (${r.errors} non-2xx)` : ''}`);
-  }
-
-  // Idle realtime connections: open SOCKETS sockets in batches and read the process's memory.
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  const sockets: WebSocket[] = [];
-  let failed = 0;
-  const started = Date.now();
-  const url = `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`;
-  for (let i = 0; i < SOCKETS; i += 200) {
-    await Promise.all(
-      Array.from({ length: Math.min(200, SOCKETS - i) }, () =>
-        new Promise<void>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.once('open', () => {
-            sockets.push(ws);
-            resolve();
-          });
-          ws.once('error', () => {
-            failed++;
-            resolve();
-          });
-        }),
-      ),
-    );
-  }
-  await new Promise((r) => setTimeout(r, 500));
-  const held = app.hub.local.connections();
-  const rss = process.memoryUsage().rss;
-  console.log(
-    `realtime: ${held} idle connections held (${failed} failed) in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
-      `process RSS ${(rss / 1048576).toFixed(0)} MB (+${((rss - before) / 1048576).toFixed(0)} MB, clients and server in one process)`,
-  );
-  for (const ws of sockets) ws.terminate();
-
-  await app.close();
-  await bare.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 main().then(

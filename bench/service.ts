@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { openFileLimit, serveCalls, sleep } from './proc';
@@ -29,11 +30,61 @@ export interface Memory {
   sockets: number;
 }
 
+export interface Stalls {
+  /** Longest event-loop delay seen by the runtime's histogram, and its 99th percentile (ms). */
+  maxMs: number;
+  p99Ms: number;
+  /** Longest lateness of a 5 ms timer over the same time (ms): the same thing, measured apart. */
+  driftMs: number;
+  seconds: number;
+  /** Sockets the hub held at the end. */
+  sockets: number;
+}
+
 let app: FastifyInstance | null = null;
 let dataDir = '';
 /** The highest resident memory seen since `watch` started, sampled every 20 ms. */
 let peak = 0;
 let watcher: NodeJS.Timeout | null = null;
+
+/** Watches this process's event loop from the call of `watchLoop` until `stalls`. */
+let watching: { histogram: IntervalHistogram; probe: NodeJS.Timeout; drift: number; since: number } | null = null;
+
+function watchLoop(): boolean {
+  unwatch();
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const w = { histogram, probe: undefined as unknown as NodeJS.Timeout, drift: 0, since: performance.now() };
+  let last = performance.now();
+  w.probe = setInterval(() => {
+    const now = performance.now();
+    w.drift = Math.max(w.drift, now - last - 5);
+    last = now;
+  }, 5);
+  watching = w;
+  return true;
+}
+
+function unwatch(): void {
+  if (!watching) return;
+  watching.histogram.disable();
+  clearInterval(watching.probe);
+  watching = null;
+}
+
+function stalls(): Stalls {
+  const w = watching;
+  if (!w) throw new Error('not watching');
+  const out = {
+    maxMs: w.histogram.max / 1e6,
+    p99Ms: w.histogram.percentile(99) / 1e6,
+    driftMs: w.drift,
+    seconds: (performance.now() - w.since) / 1000,
+    sockets: app?.hub.local.connections() ?? 0,
+  };
+  unwatch();
+  return out;
+}
 
 export function benchKey(i: number): string {
   const b = Buffer.alloc(32, 7);
@@ -84,11 +135,10 @@ async function memory(): Promise<Memory> {
 
 serveCalls({
   /**
-   * A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/; with
-   * `loopbackUncapped`, one address may hold any number of connections (generators that all connect
-   * from loopback would otherwise measure the per-address cap).
+   * A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/. With
+   * `sockets`, it takes that many connections from this machine's one address.
    */
-  async start(arg: { users: number; site?: boolean; loopbackUncapped?: boolean }): Promise<Started> {
+  async start(arg: { users: number; site?: boolean; heartbeatMs?: number; sockets?: number }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
     const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
     app = await buildApp({
@@ -96,7 +146,8 @@ serveCalls({
       distDir,
       logLevel: 'silent',
       jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-      ...(arg.loopbackUncapped ? { connections: { perAddress: 1_000_000 } } : {}),
+      heartbeatMs: arg.heartbeatMs,
+      ...(arg.sockets ? { connections: { perAddress: arg.sockets + 100, max: arg.sockets + 100 } } : {}),
     });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
@@ -114,6 +165,14 @@ serveCalls({
       app!.server.getConnections((err, n) => (err ? reject(err) : resolve({ held: n, max: Number.isFinite(app!.server.maxConnections) ? app!.server.maxConnections : null }))),
     ),
   memory,
+  watchLoop,
+  stalls,
+  /** How long one heartbeat round over every held socket takes when done at once (ms). */
+  wholeRound(): number {
+    const t = performance.now();
+    app?.hub.local.sweep();
+    return performance.now() - t;
+  },
   watch() {
     peak = process.memoryUsage().rss;
     watcher ??= setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
@@ -126,6 +185,7 @@ serveCalls({
     return Math.max(peak, process.memoryUsage().rss);
   },
   async close() {
+    unwatch();
     await app?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     return true;

@@ -1,6 +1,7 @@
 // The frame in a real browser: first start, identity, the lock gate, and a token travelling from a
 // token box (text and QR code) into another device's import box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ASSET_VERSION } from '../scripts/bundles';
 import { createIdentity, identity, newDevice, openLocal, presetState, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
@@ -54,12 +55,24 @@ describe('the frame in Chromium', () => {
     await openLocal(devA, env.url, { 'velvane.state.v1': presetState(a, [b]) });
     await openLocal(devB, env.url, { 'velvane.state.v1': presetState(b, [a]) });
 
+    // the QR libraries stay off the page until a code is to be drawn
+    const qrScripts = () =>
+      devA.page.evaluate(() => ({
+        requested: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\/js\/(?:qrcode|jsqr)\.js$/.test(p)),
+        encoder: typeof globalThis.QRCode,
+        decoder: typeof globalThis.jsQR,
+      }));
     await devA.page.locator('#navbar [data-key="profile"]').click();
+    expect(await qrScripts()).toEqual({ requested: [], encoder: 'undefined', decoder: 'undefined' });
     await devA.page.getByRole('button', { name: '生成我的名片码' }).click();
     const box = devA.page.locator('.token-box').filter({ hasText: '我的名片码（发给好友）' }).first();
     const token = await box.locator('textarea').inputValue();
     expect(token.length).toBeGreaterThan(20);
-    // the QR code on screen decodes to the same text
+    await box.locator('canvas').waitFor();
+    // drawing a code brought the encoder only; the decoder waits for a scan
+    expect(await qrScripts()).toEqual({ requested: ['/js/qrcode.js'], encoder: 'object', decoder: 'undefined' });
+    // the QR code on screen decodes to the same text (the page's own decoder, loaded here by hand)
+    await devA.page.addScriptTag({ url: '/js/jsqr.js?v=' + ASSET_VERSION });
     const decoded = await box.locator('canvas').evaluate((c: HTMLCanvasElement) => {
       const ctx = c.getContext('2d')!;
       const img = ctx.getImageData(0, 0, c.width, c.height);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_VERSION } from '../scripts/bundles';
+import { compressedVariants } from '../scripts/precompress';
 import { CACHE_NAME } from '../sw/precache';
 import { chromiumPath, newDevice, openLocal, startEnv, type TestEnv } from './harness.fixture';
 import { startTestServer } from './server.fixture';
@@ -71,6 +72,8 @@ describe('offline cache worker', () => {
     const cached = await cachedUrls(d.page);
     expect(Object.keys(cached)).toEqual([CACHE_NAME]);
     expect(cached[CACHE_NAME]).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', `/js/app.js?v=${ASSET_VERSION}`]));
+    // the QR encoder and decoder, which the page loads only on first use, are there for offline use too
+    expect(cached[CACHE_NAME]).toEqual(expect.arrayContaining([`/js/qrcode.js?v=${ASSET_VERSION}`, `/js/jsqr.js?v=${ASSET_VERSION}`]));
     expect(cached[CACHE_NAME]!.filter((u) => u.startsWith('/api/'))).toEqual([]);
     expect(d.errors).toEqual([]);
     await d.context.close();
@@ -90,6 +93,8 @@ describe('offline cache worker', () => {
         text = text.split(from).join(to);
       }
       writeFileSync(join(folder, file), text);
+      // the service sends the precompressed copies, so a release rewrites them too
+      for (const v of compressedVariants(Buffer.from(text))) writeFileSync(join(folder, file + v.ext), v.body);
     };
     try {
       const d = await newDevice(env.browser);

@@ -4,9 +4,10 @@ import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync, copyFileSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ASSET_VERSION, CLIENT_BUNDLES, NOT_BUILT_YET, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
+import { ASSET_VERSION, CLIENT_BUNDLES, NOT_BUILT_YET, ON_DEMAND_SCRIPTS, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { writeIcons } from './icons';
 import { writeLegalPages } from './legal-pages';
+import { precompressTree } from './precompress';
 import { manifest } from '../sw/manifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,7 +55,11 @@ async function buildClient(): Promise<void> {
   mkdirSync(join(dist, 'css'), { recursive: true });
   const entries = CLIENT_BUNDLES.filter((b) => !missing.includes(b));
   const built = new Set(entries.map((b) => b.name));
-  const define = { ...clientCommon.define, __VELVANE_SHELL_ASSETS__: JSON.stringify(mainPageAssets(built)) };
+  const define = {
+    ...clientCommon.define,
+    __VELVANE_SHELL_ASSETS__: JSON.stringify(mainPageAssets(built)),
+    __VELVANE_LAZY_SCRIPTS__: JSON.stringify(onDemandScripts('index', built)),
+  };
   await Promise.all(
     entries.map((b) =>
       build({ ...clientCommon, define, entryPoints: [join(root, b.entry)], outfile: join(dist, b.out) }),
@@ -79,6 +84,11 @@ async function buildClient(): Promise<void> {
   writeIcons(dist);
   const staticDir = join(root, 'pages', 'static');
   if (existsSync(staticDir)) copyTree(staticDir, dist);
+
+  // Last, once every file is final: the service sends these copies as they are.
+  const sum = precompressTree(dist);
+  const kb = (n: number) => (n / 1024).toFixed(0) + ' KB';
+  console.log(`compressed ${sum.files} files: ${kb(sum.raw)} raw, ${kb(sum.br)} brotli, ${kb(sum.gzip)} gzip`);
 }
 
 const VERSIONED = /(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g;
@@ -99,9 +109,23 @@ function pageHtml(page: string, built: Set<string>): string {
   return withScripts(page, built).replace(VERSIONED, `$1$2?v=${ASSET_VERSION}$3`);
 }
 
-/** The main page's scripts and styles as it requests them; the offline worker stores them at install. */
+/** A page's on-demand scripts by bundle name, each at its address with the version query. */
+function onDemandScripts(page: string, built: Set<string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of ON_DEMAND_SCRIPTS[page] ?? []) {
+    const bundle = CLIENT_BUNDLES.find((b) => b.name === name);
+    if (bundle && built.has(name)) out[name] = `/${bundle.out}?v=${ASSET_VERSION}`;
+  }
+  return out;
+}
+
+/**
+ * The main page's scripts and styles as it requests them, its on-demand scripts included; the offline
+ * worker stores them at install.
+ */
 function mainPageAssets(built: Set<string>): string[] {
-  return [...withScripts('index', built).matchAll(VERSIONED)].map((m) => `${m[2]!}?v=${ASSET_VERSION}`);
+  const loaded = [...withScripts('index', built).matchAll(VERSIONED)].map((m) => `${m[2]!}?v=${ASSET_VERSION}`);
+  return [...loaded, ...Object.values(onDemandScripts('index', built))];
 }
 
 function cssFiles(path: string): string[] {

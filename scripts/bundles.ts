@@ -7,7 +7,11 @@ export interface ClientBundle {
   name: string;
   entry: string;
   out: string;
-  /** Runs once the page is parsed, after the page's other (undeferred) scripts: for a script that only acts at the load event. */
+  /**
+   * Runs once the page is parsed, after the page's other (undeferred) scripts and in page order, before
+   * DOMContentLoaded: for a script that the first screen does not need. Its download then no longer
+   * holds up the parsing and painting of the page.
+   */
   defer?: boolean;
 }
 
@@ -19,8 +23,9 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
   { name: 'docs', entry: 'help/docs/index.ts', out: 'js/docs.js' },
   { name: 'app', entry: 'app/index.ts', out: 'js/app.js' },
   { name: 'cloud-sync', entry: 'cloud-sync/index.ts', out: 'js/cloud-sync.js' },
-  { name: 'share', entry: 'share/index.ts', out: 'js/share.js' },
-  { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js' },
+  // Live sharing and messages start at DOMContentLoaded (the cloud layer's start), which waits for them.
+  { name: 'share', entry: 'share/index.ts', out: 'js/share.js', defer: true },
+  { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js', defer: true },
   { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js', defer: true },
   { name: 'help', entry: 'help/index.ts', out: 'js/help.js' },
   { name: 'admin', entry: 'admin/index.ts', out: 'js/admin.js' },
@@ -34,12 +39,26 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
  */
 export const NOT_BUILT_YET: ReadonlySet<string> = new Set([]);
 
-/** Scripts placed at the end of each page's body, in load order (the main page's head glue is in the shell). */
+/**
+ * Scripts placed at the end of each page's body, in load order (the main page's head glue is in the
+ * shell). The frame starts as its bundle runs and needs the core and the documents before it; the cloud
+ * layer starts when the page is parsed.
+ */
 export const PAGE_SCRIPTS: Record<string, string[]> = {
-  index: ['qrcode', 'jsqr', 'core', 'docs', 'app', 'cloud-sync', 'share', 'msg', 'sw-register'],
+  index: ['core', 'docs', 'app', 'cloud-sync', 'share', 'msg', 'sw-register'],
   help: ['docs', 'help'],
   admin: ['admin'],
   'ws-test': ['ws-test'],
+};
+
+/**
+ * Scripts that a page adds itself on first use rather than loading with the page: the QR encoder when a
+ * token box first draws a code, the decoder when the scan dialog first opens. Their addresses (with the
+ * version query) are written into the page's bundles, and the offline worker stores them at install so
+ * that an installed app shows and scans codes offline too.
+ */
+export const ON_DEMAND_SCRIPTS: Record<string, string[]> = {
+  index: ['qrcode', 'jsqr'],
 };
 
 export const STYLE_BUNDLES: Array<{ out: string; sources: string[] }> = [

@@ -2,9 +2,18 @@
 // access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
 // then the built site.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import websocket from '@fastify/websocket';
 import { configurePasswordHashing, type ScryptParams } from './auth/password';
-import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, DEFAULT_STORAGE_QUOTA_MB, parseShellOrigins, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
+import {
+  DEFAULT_FRIEND_REQUEST_LIMITS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_SLOW_MS,
+  DEFAULT_STORAGE_QUOTA_MB,
+  parseShellOrigins,
+  resolveJwtSecret,
+  type FriendRequestLimits,
+  type RateLimits,
+  type TrustProxy,
+} from './config';
 import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
 import { nestsDeeperThan } from './json-depth';
 import { setupAccountGates } from './plugins/account-gate';
@@ -16,7 +25,9 @@ import { setupHeaders } from './plugins/headers';
 import { setupHub } from './plugins/hub';
 import { setupQuota } from './plugins/quota';
 import { setupRateLimit } from './plugins/rate-limit';
+import { RequestLog } from './plugins/request-log';
 import { setupStatic } from './plugins/static';
+import { websocketAt } from './plugins/websocket';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -52,6 +63,8 @@ export interface AppOptions {
   friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
+  /** A request that takes this long (ms) is logged even when it succeeds. */
+  slowMs?: number;
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
   shellOrigins?: readonly string[];
   /** Bytes one account may keep stored. */
@@ -112,7 +125,7 @@ function answerFor(err: FastifyError | ApiError | Error): { status: number; body
 
 function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body } = answerFor(err);
-  if (status >= 500) req.log.error({ err }, 'request failed');
+  if (status >= 500) req.failure = err;
   else req.log.debug({ code: err.code, status }, 'request refused');
   void reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
@@ -125,13 +138,16 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
+  const level = options.logLevel ?? 'info';
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logger: loggerOptions(level, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(options.trustProxy),
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Not a line per request: only the requests worth a look get one.
+    logController: new RequestLog(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'),
     // Idle and half-open connections go early; a slow upload still has its five minutes.
     ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
@@ -157,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(req, text, done);
   });
 
+  app.decorateRequest('failure', null);
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
@@ -173,7 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupAuth(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  const withWebsocket = websocketAt(app, '/api/ws');
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   setupAccountGates(app, limits);
@@ -190,7 +207,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));
-      await api.register(wsRoutes, { shellOrigins });
+      await api.register(async (channel) => {
+        await withWebsocket(channel);
+        await channel.register(wsRoutes, { shellOrigins });
+      });
       await api.register(msgRoutes);
       await api.register(shareRoutes);
       await api.register(adminRoutes({ secret }), { prefix: '/admin' });

@@ -11,6 +11,8 @@
 // | VELVANE_TOKEN_DAYS    | 30                     | days a login token stays valid                                 |
 // | VELVANE_DIST_DIR      | ./dist                 | the built site (pages, scripts, styles, worker, icons)         |
 // | VELVANE_LOG_LEVEL     | info                   | pino level: fatal, error, warn, info, debug, trace or silent   |
+// | VELVANE_SLOW_MS       | 1000                   | a request taking this many milliseconds is logged; otherwise   |
+// |                       |                        | only failures (5xx) and refusals 403, 413 and 429 are          |
 // | VELVANE_REDIS_URL     | (unset: one process)   | Redis address; realtime events then travel through pub/sub so  |
 // |                       |                        | that several processes serve one user base                     |
 // | VELVANE_WS_PER_USER   | 16                     | realtime sockets one account may hold in one process; beyond   |
@@ -90,6 +92,8 @@ export interface ServerConfig {
   distDir: string;
   logLevel: string;
   logger: boolean;
+  /** Requests at least this slow (ms) are logged. */
+  slowMs: number;
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
   redisUrl: string | null;
@@ -119,6 +123,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   exports: { max: 5, windowMs: 60_000, concurrent: 1 },
 };
 
+/** Requests at least this slow (ms) are logged even when they succeed. */
+export const DEFAULT_SLOW_MS = 1000;
 /** What one account may keep stored when VELVANE_STORAGE_QUOTA_MB is not set. */
 export const DEFAULT_STORAGE_QUOTA_MB = 50;
 
@@ -153,6 +159,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: resolve(env.VELVANE_DIST_DIR?.trim() || './dist'),
     logLevel: env.VELVANE_LOG_LEVEL?.trim() || 'info',
     logger: true,
+    slowMs: positiveInt(env.VELVANE_SLOW_MS, DEFAULT_SLOW_MS, 'VELVANE_SLOW_MS'),
     trustProxy: parseTrustProxy(env.VELVANE_TRUST_PROXY),
     rateLimits: DEFAULT_RATE_LIMITS,
     redisUrl: env.VELVANE_REDIS_URL?.trim() || null,

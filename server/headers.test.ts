@@ -54,6 +54,24 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
+  it('sends the whole set on every answer, each host with its own channel and none with another host\'s', async () => {
+    const hosts = ['a.example', 'b.example:8080', 'a.example', ...Array.from({ length: 80 }, (_, i) => `h${i}.example`), 'b.example:8080'];
+    for (const host of hosts) {
+      const res = await app.inject({ method: 'GET', url: '/api/health', headers: { host } });
+      expect(policy(res.headers['content-security-policy']).get('connect-src'), host).toEqual(["'self'", `ws://${host}`, `wss://${host}`, 'capacitor://localhost']);
+      expect(res.headers).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'origin-agent-cluster': '?1',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
+      });
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
   it('a Host header cannot add to the policy', async () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: { host: "x.example; script-src 'unsafe-inline' *" } });
     const csp = policy(res.headers['content-security-policy']);

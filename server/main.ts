@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     tokenDays: config.tokenDays,
     distDir: config.distDir,
     logLevel: config.logLevel,
+    slowMs: config.slowMs,
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     redisUrl: config.redisUrl,

@@ -7,7 +7,9 @@ export const CACHE_NAME = 'velvane-v41';
 /**
  * The main page's own scripts and style with their version query, filled in by the build. Without them
  * the first offline start after a single visit would find the page but none of its code: that visit
- * loaded its scripts before the worker was in control, so none of them reached the cache.
+ * loaded its scripts before the worker was in control, so none of them reached the cache. The list also
+ * holds the scripts that the page loads only on first use (the QR encoder and decoder), so that codes
+ * can be shown and scanned offline before they were ever used online.
  */
 declare const __VELVANE_SHELL_ASSETS__: readonly string[] | undefined;
 

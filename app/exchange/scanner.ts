@@ -2,6 +2,8 @@
 // attempt per display frame. At most one scan runs at a time.
 import { scanQR } from '../../lib/shell';
 import { h } from '../../lib/dom';
+import { loadedDecoder, qrDecoder } from './qr-lib';
+import type { QrDecoder } from '../../types/globals';
 
 let stream: MediaStream | null = null;
 let overlay: HTMLElement | null = null;
@@ -10,6 +12,8 @@ let video: HTMLVideoElement | null = null;
 const PERMISSION_MSG = '未获得相机权限。请到「设置 → 应用 → 栖忆 → 权限」开启相机，或改用「粘贴」导入。';
 const NATIVE_FAIL_MSG = '扫码已取消或失败，请用「粘贴」方式导入。';
 const NO_DECODER_MSG = '当前环境缺少扫码库，请用「粘贴」方式。';
+const DECODER_LOADING = '正在加载扫码组件…';
+const DECODER_LOAD_FAILED = '扫码组件未能加载（可能未联网），请联网后重试，或关闭后用「粘贴」方式导入。';
 
 function showDialog(): HTMLElement {
   stopScan();
@@ -26,8 +30,9 @@ function showDialog(): HTMLElement {
   return msg;
 }
 
-function say(msg: HTMLElement, text: string): void {
+function say(msg: HTMLElement, text: string, kind: 'error' | 'info' = 'error'): void {
   msg.textContent = text;
+  msg.className = 'msg-line ' + kind;
   msg.hidden = false;
 }
 
@@ -65,11 +70,28 @@ export function openScanner(onResult: (text: string) => void): void {
     (reason) => say(msg, reason === 'camera-permission-denied' ? PERMISSION_MSG : NATIVE_FAIL_MSG),
   );
   if (native) return;
-  const decode = globalThis.jsQR;
-  if (typeof decode !== 'function') {
-    say(msg, NO_DECODER_MSG);
-    return;
-  }
+  const ready = loadedDecoder();
+  if (ready) return startCamera(ready, onResult, msg);
+  // The decoder arrives with its script on the first scan; the camera opens once it is there.
+  const shown = overlay;
+  say(msg, DECODER_LOADING, 'info');
+  qrDecoder().then(
+    (decode) => {
+      if (overlay !== shown) return; // closed meanwhile
+      if (!decode) {
+        say(msg, NO_DECODER_MSG);
+        return;
+      }
+      msg.hidden = true;
+      startCamera(decode, onResult, msg);
+    },
+    () => {
+      if (overlay === shown) say(msg, DECODER_LOAD_FAILED);
+    },
+  );
+}
+
+function startCamera(decode: QrDecoder, onResult: (text: string) => void, msg: HTMLElement): void {
   const media = navigator.mediaDevices;
   const ask = media && typeof media.getUserMedia === 'function'
     ? media.getUserMedia({ video: { facingMode: 'environment' }, audio: false })

@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
+import { cachingStatements } from './statement-cache';
 import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-timeouts';
 
 export interface DbHandle {
@@ -44,7 +45,7 @@ export function openDatabase(options: DbOptions): DbHandle {
   // One connection holds every table, accounts and states included. In WAL mode NORMAL may lose the
   // last acknowledged commits on a power cut; FULL syncs the log at every commit.
   file.pragma('synchronous = FULL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
 }
 
 /** The database file and the two files SQLite keeps beside it in WAL mode. */

@@ -6,6 +6,8 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 
 export async function setupCors(app: FastifyInstance, shellOrigins: readonly string[]): Promise<void> {
+  // No shell named (the default): no answer ever carries a CORS header, so no request pays for the check.
+  if (shellOrigins.length === 0) return;
   const allowed = new Set(shellOrigins);
   await app.register(cors, {
     // true reflects the request's own Origin; false leaves the answer without any CORS header

@@ -1,7 +1,13 @@
 // The built site. A missing build folder leaves only the API: tests and a server-only build run without it.
+//
+// Files go out as the build compressed them (brotli, else gzip, else as they are, by the request's
+// Accept-Encoding). An address with the version query names one release's file and never changes, so
+// browsers keep it for a year without asking again; everything else, and always the pages, the manifest
+// and the worker script (registered with the version query), is revalidated on every use, so that a new
+// release is seen at the next load.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Page addresses without an extension, and the files behind them. */
@@ -10,6 +16,26 @@ const PAGES: Record<string, string> = {
   '/admin': 'admin.html',
   '/ws-test': 'ws-test.html',
 };
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Whether the address carries a non-empty version query (`?v=…`). */
+export function isVersioned(url: string): boolean {
+  const q = url.indexOf('?');
+  return q >= 0 && /(?:^|&)v=[^&]/.test(url.slice(q + 1));
+}
+
+/** Pages, the manifest and the worker script: what decides which release a browser runs. */
+function isEntryFile(path: string): boolean {
+  const file = path.replace(/\.(?:br|gz)$/, '');
+  return /\.(?:html|webmanifest)$/.test(file) || /[\\/]sw\.js$/.test(file);
+}
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  const keep = isVersioned(reply.request.url) && !isEntryFile(path);
+  reply.header('Cache-Control', keep ? IMMUTABLE : REVALIDATE);
+}
 
 export async function setupStatic(app: FastifyInstance, distDir: string | null | undefined): Promise<boolean> {
   if (!distDir || !existsSync(distDir) || !statSync(distDir).isDirectory()) {
@@ -22,12 +48,9 @@ export async function setupStatic(app: FastifyInstance, distDir: string | null |
     index: ['index.html'],
     // Hidden files (.gitkeep, editor backups) are not part of the site.
     dotfiles: 'ignore',
-    cacheControl: true,
-    maxAge: 0,
-    setHeaders(reply, path) {
-      // The worker script must be revalidated at once, else a new release is not noticed.
-      if (path.endsWith('sw.js')) reply.header('Cache-Control', 'no-cache');
-    },
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
   });
   for (const [url, file] of Object.entries(PAGES)) {
     if (!existsSync(join(distDir, file))) continue;

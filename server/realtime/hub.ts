@@ -7,17 +7,32 @@ import { WS_CLOSE, type RealtimeEvent } from '../../contracts/realtime';
 export type HubEvent = RealtimeEvent | { type: string; [member: string]: unknown };
 
 export const HEARTBEAT_MS = 30_000;
+/** The heartbeat takes its next slice of sockets this often (shorter for short intervals). */
+export const SLICE_MS = 100;
+/** Most sockets handled in one go; more that are due wait for the next turn of the event loop. */
+export const SLICE_MAX = 256;
 /** Both channels (sharing and messages) of several tabs and devices fit; a client that leaks sockets does not. */
 export const SOCKETS_PER_USER = 16;
 const OPEN = 1;
 
 export class Hub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  /** Every held socket, in the order the heartbeat visits them. */
+  private readonly all = new Set<WebSocket>();
   /** The digest of the token each socket signed in with. */
   private readonly tokenOf = new WeakMap<WebSocket, string>();
   /** Sockets that have not answered the last ping. */
   private readonly silent = new Set<WebSocket>();
   private timer: NodeJS.Timeout | null = null;
+  private intervalMs = HEARTBEAT_MS;
+  private sliceMs = SLICE_MS;
+  /**
+   * The round under way: where it stands among the sockets, how many it set out with, when it began,
+   * how many it has visited and how many should have been by now.
+   */
+  private round: { cursor: Iterator<WebSocket>; size: number; startedAt: number; done: number; due: number } | null = null;
+  private nextRoundAt = 0;
+  private draining = false;
 
   constructor(private readonly maxPerUser = SOCKETS_PER_USER) {}
 
@@ -30,6 +45,7 @@ export class Hub {
     if (set && set.size >= this.maxPerUser) return false;
     if (!set) this.byUser.set(uid, (set = new Set()));
     set.add(socket);
+    this.all.add(socket);
     if (token !== undefined) this.tokenOf.set(socket, token);
     socket.on('pong', () => this.silent.delete(socket));
     socket.once('close', () => this.remove(uid, socket));
@@ -38,6 +54,7 @@ export class Hub {
 
   private remove(uid: number, socket: WebSocket): void {
     this.silent.delete(socket);
+    this.all.delete(socket);
     const set = this.byUser.get(uid);
     if (!set) return;
     set.delete(socket);
@@ -80,27 +97,71 @@ export class Hub {
     return n;
   }
 
-  /** One heartbeat round: drops sockets that missed the previous ping, pings the rest. */
-  sweep(): void {
-    for (const set of this.byUser.values()) {
-      for (const socket of set) {
-        if (this.silent.has(socket)) {
-          socket.terminate();
-          continue;
-        }
-        this.silent.add(socket);
-        try {
-          socket.ping();
-        } catch {
-          socket.terminate();
-        }
-      }
+  /** One socket's heartbeat: dropped when it missed the previous ping, pinged otherwise. */
+  private beat(socket: WebSocket): void {
+    if (this.silent.has(socket)) {
+      socket.terminate();
+      return;
     }
+    this.silent.add(socket);
+    try {
+      socket.ping();
+    } catch {
+      socket.terminate();
+    }
+  }
+
+  /**
+   * The heartbeat, spread over its interval: each round visits every socket once, a slice every sliceMs,
+   * so that the work of one moment stays small however many sockets there are (a sweep of all of them
+   * at once held the event loop for a quarter of a second at twenty thousand). A socket's turn comes
+   * about one interval after its previous one, so it has that long to answer.
+   */
+  tick(now = Date.now()): void {
+    if (!this.round) {
+      if (now < this.nextRoundAt || this.all.size === 0) return;
+      this.round = { cursor: this.all.values(), size: this.all.size, startedAt: now, done: 0, due: 0 };
+      this.nextRoundAt = now + this.intervalMs;
+    }
+    const share = (now - this.round.startedAt + this.sliceMs) / this.intervalMs;
+    // by the round's last slice every socket has had its turn, those that came during the round too
+    this.round.due = share >= 1 ? Infinity : Math.ceil(this.round.size * share);
+    this.work();
+  }
+
+  private work(): void {
+    const round = this.round;
+    if (!round) return;
+    for (let n = 0; round.done < round.due && n < SLICE_MAX; n++) {
+      const next = round.cursor.next();
+      if (next.done) {
+        this.round = null;
+        return;
+      }
+      this.beat(next.value);
+      round.done++;
+    }
+    if (round.done < round.due && !this.draining) {
+      this.draining = true;
+      setImmediate(() => {
+        this.draining = false;
+        if (this.round === round) this.work();
+      });
+    }
+  }
+
+  /** One whole round at once: what the heartbeat does over one interval, for comparison in the benchmark. */
+  sweep(): void {
+    for (const socket of [...this.all]) this.beat(socket);
   }
 
   start(intervalMs = HEARTBEAT_MS): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.sweep(), intervalMs);
+    this.intervalMs = intervalMs;
+    // at least ten slices per round, so that a short interval is spread too
+    this.sliceMs = Math.max(1, Math.min(SLICE_MS, Math.floor(intervalMs / 10)));
+    this.nextRoundAt = Date.now() + intervalMs;
+    this.timer = setInterval(() => this.tick(), this.sliceMs);
     this.timer.unref();
   }
 
@@ -108,6 +169,7 @@ export class Hub {
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.round = null;
     for (const set of this.byUser.values()) for (const socket of set) socket.close(1001, 'server shutdown');
   }
 }
