@@ -3,7 +3,9 @@
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, setDevice, state } from './frame/context';
-import { load, save } from './frame/persistence';
+import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, stateText } from './frame/persistence';
+import { askPersistence } from './frame/storage-quota';
+import { backupBlob } from './profile/backup';
 import { toast } from './frame/toast';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
@@ -37,7 +39,7 @@ function registerFrameScreens(): void {
   registerScreen('profile', { render: renderProfile });
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const { VelvaneDevice } = core();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
   setDevice(new VelvaneDevice({ cloud: { myUid: () => globalThis.VelvaneCloud?.myUid() ?? null } }));
@@ -47,9 +49,10 @@ function start(): void {
   globalThis.render = render;
   aliasScanner();
 
-  load();
   registerFrameScreens();
 
+  // Published before the state is loaded, so that the bundles after this one can register their
+  // screens; whoever reads the state waits for `ready` first.
   const app: VelvaneAppApi = {
     getKey: () => state().self.keyB64,
     getState: () => state(),
@@ -63,8 +66,20 @@ function start(): void {
     hideUnlock,
     keepLocalBackup,
     registerScreen,
+    ready,
+    stateText,
+    replaceState,
+    clearState,
+    missingPictures,
+    pictureBytes,
+    putPicture: (hash, bytes) => putPicture(hash, bytes),
+    backupBlob,
   };
   globalThis.VelvaneApp = app;
+
+  // the first gate waits for the record: the identity dialog must not flash over a stored identity
+  await load();
+  setPictureRedraw(render);
 
   applyTheme();
   applyStyle();
@@ -88,6 +103,7 @@ function start(): void {
 
   initPrivacyGate();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+  void askPersistence();
 }
 
-start();
+void start();

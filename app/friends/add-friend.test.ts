@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
-import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 import { fakeCloud, type FakeCloud, found, friendView, refused, settle } from './fake-cloud.fixture';
 
 const SELF_ID = '11111111-1111-4111-8111-111111111111';
@@ -15,8 +15,8 @@ function dialog(): HTMLElement {
   return all[all.length - 1]!;
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 async function openAdd(cloud?: FakeCloud, extra: Record<string, unknown> = {}, globals: Record<string, unknown> = {}): Promise<void> {
@@ -55,7 +55,7 @@ describe('adding a friend from a pasted code', () => {
     paste(a.code);
     expect(toastText()).toBe('已添加好友 ✅');
     expect(document.querySelector('.add-friend')).toBeNull();
-    expect(stored().friends[a.deviceId]).toMatchObject({ id: a.deviceId, nickname: '阿青', keyB64: a.keyB64 });
+    expect((await stored()).friends[a.deviceId]).toMatchObject({ id: a.deviceId, nickname: '阿青', keyB64: a.keyB64 });
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
   });
 
@@ -63,8 +63,8 @@ describe('adding a friend from a pasted code', () => {
     await openAdd();
     paste(codeOf('阿青', 42).code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.online).toBeUndefined();
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.online).toBeUndefined();
   });
 
   it('signed in, a code with an account id is linked on the cloud and the friend becomes online; the same code twice is one friend', async () => {
@@ -74,12 +74,12 @@ describe('adding a friend from a pasted code', () => {
     paste(a.code);
     await settle();
     expect(cloud.friendApi.link).toHaveBeenCalledWith(42, a.keyB64);
-    expect(stored().friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: a.keyB64, deviceId: a.deviceId });
+    expect((await stored()).friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: a.keyB64, deviceId: a.deviceId });
     buttonByText('＋ 加好友').click();
     paste(a.code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.online).toBe(true);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.online).toBe(true);
   });
 
   it('a failed link does not undo the local friend', async () => {
@@ -87,7 +87,7 @@ describe('adding a friend from a pasted code', () => {
     await openAdd(cloud);
     paste(codeOf('阿青', 42).code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
   });
 
   const junk: Array<[string, () => string]> = [
@@ -105,14 +105,14 @@ describe('adding a friend from a pasted code', () => {
 
   it.each(junk)('%s is refused and nothing is stored', async (_n, make) => {
     await openAdd();
-    const before = localStorage.getItem('velvane.state.v1');
+    const before = (await storedText());
     const code = make();
     paste(code);
     const msg = dialog().querySelector('.msg-line')!;
     expect(text(msg)).toBe('❌ 这串码不是有效的好友账号码');
     expect((msg as HTMLElement).hidden).toBe(false);
     expect(dialog().querySelector('textarea')!.value).toBe(code);
-    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+    expect((await storedText())).toBe(before);
   });
 
   it('empty text does nothing', async () => {
@@ -167,7 +167,7 @@ describe('scanning a code', () => {
     const a = codeOf('阿青');
     await scan(a.code);
     expect(toastText()).toBe('已添加好友 ✅');
-    expect(stored().friends[a.deviceId]).toBeDefined();
+    expect((await stored()).friends[a.deviceId]).toBeDefined();
     expect(text(content())).toContain('阿青');
   });
 
@@ -176,7 +176,7 @@ describe('scanning a code', () => {
     async (code) => {
       await scan(code);
       expect(toastText()).toBe('❌ 扫到的不是有效的好友账号码');
-      expect(stored().friends).toEqual({});
+      expect((await stored()).friends).toEqual({});
     },
   );
 });
@@ -192,13 +192,13 @@ describe('my own code', () => {
     expect(text(d.querySelector('.token-hint'))).toBe('对方扫这个码，或复制这串码发给对方。');
     const shown = JSON.parse(new TextDecoder().decode(globalThis.VelvaneCore!.b64dec(d.querySelector<HTMLTextAreaElement>('.token-text')!.value)));
     expect(shown).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7 });
-    expect(stored().self.invite!.uid).toBe(7);
+    expect((await stored()).self.invite!.uid).toBe(7);
   });
 
   it('signed out, a fresh invitation without account id is created and stored', async () => {
     await openAdd();
     buttonByText('我的名片码', dialog()).click();
-    expect(stored().self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43) });
+    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43) });
   });
 });
 

@@ -14,8 +14,8 @@ function dialog(): HTMLElement {
   return document.querySelector<HTMLElement>('.friend-requests')!;
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 async function openRequests(cloud: FakeCloud, extra: Record<string, unknown> = {}): Promise<void> {
@@ -56,7 +56,7 @@ describe('the friend requests dialog', () => {
     await settle();
     expect(cloud.friendApi.accept).toHaveBeenCalledWith(11);
     expect(toastText()).toBe('已添加为好友 ✅');
-    expect(stored().friends['42']).toEqual({ id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true });
+    expect((await stored()).friends['42']).toEqual({ id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true });
     expect(text(dialog())).toContain('已通过');
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
   });
@@ -70,8 +70,8 @@ describe('the friend requests dialog', () => {
     await openRequests(cloud, { friends: { 'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: KEY_A, deviceId: 'dev-a' } } });
     buttonByText('接受', dialog()).click();
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.deviceId).toBe('dev-a');
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.deviceId).toBe('dev-a');
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('the friend requests dialog', () => {
     buttonByText(label, dialog()).click();
     await settle();
     expect(toastText()).toBe(notice);
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     expect(buttonByText('接受', dialog()).disabled).toBe(false);
   });
 

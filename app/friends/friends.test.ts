@@ -26,8 +26,8 @@ async function start(extra: Record<string, unknown> = {}, cloud?: FakeCloud): Pr
   friendsTab();
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 beforeEach(() => {
@@ -67,7 +67,7 @@ describe('the friends list', () => {
     await start();
     expect(text(content())).toContain('还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。');
     buttonByText('一键体验 Demo（含 3 位好友）').click();
-    expect(Object.keys(stored().friends).length).toBeGreaterThanOrEqual(3);
+    expect(Object.keys((await stored()).friends).length).toBeGreaterThanOrEqual(3);
   });
 
   it('signed in: syncs the cloud list once per page load, redraws, and counts pending requests', async () => {
@@ -78,7 +78,7 @@ describe('the friends list', () => {
     await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, deviceId: DEV_A } } }, cloud);
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
-    expect(Object.keys(stored().friends)).toEqual(['42']);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
     expect(text(content())).toContain('查看申请（2 条未处理）');
     friendsTab();
@@ -95,7 +95,7 @@ describe('the friends list', () => {
     answer({ ok: true, friends: [{ id: 42, name: '阿青', key: KEY_A, status: 'active' }] });
     await settle();
     expect(content().querySelector('.friends-list')).toBeNull();
-    expect(stored().friends['42']).toMatchObject({ nickname: '阿青', online: true });
+    expect((await stored()).friends['42']).toMatchObject({ nickname: '阿青', online: true });
   });
 
   it('a failing list request and a failing counter leave the screen as drawn', async () => {
@@ -104,7 +104,7 @@ describe('the friends list', () => {
     await settle();
     expect(text(content())).toContain('查看申请');
     expect(text(content())).not.toContain('条未处理');
-    expect(Object.keys(stored().friends)).toEqual(['x']);
+    expect(Object.keys((await stored()).friends)).toEqual(['x']);
   });
 
   it('the import box takes a friend\'s card code and reports errors after ❌', async () => {
@@ -176,7 +176,7 @@ describe('friends whose cloud account was deleted', () => {
     expect(status('阿蓝')).toBe('好友');
     expect(searched.sort()).toEqual(['VN000042', 'VN000043', 'VN000044']);
     // nothing is removed: the record stays, marked
-    expect(Object.keys(stored().friends).sort()).toEqual(['42', '43', '44']);
+    expect(Object.keys((await stored()).friends).sort()).toEqual(['42', '43', '44']);
     (Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === '阿青')!).click();
     expect(text(dialog())).toContain('账号已注销');
   });
@@ -229,7 +229,7 @@ describe('the friend card', () => {
     expect(text(dialog())).toContain('你已获授权：恋人：小林');
     buttonByText('删除好友', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定删除好友「小白」？相关授权记录也会清除。');
-    const s = stored();
+    const s = (await stored());
     expect(Object.keys(s.friends)).toEqual(['y']);
     expect(s.viewRequests.map((r) => r.fromId)).toEqual(['y']);
     expect(Object.keys(s.viewGrants)).toEqual(['y']);
@@ -244,7 +244,7 @@ describe('the friend card', () => {
     await start({ friends: { x: { id: 'x', nickname: '小白', keyB64: KEY_A } } });
     open('小白');
     buttonByText('删除好友', dialog()).click();
-    expect(Object.keys(stored().friends)).toEqual(['x']);
+    expect(Object.keys((await stored()).friends)).toEqual(['x']);
   });
 
   const online = { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true } } };
@@ -261,9 +261,9 @@ describe('the friend card', () => {
     buttonByText('解除好友', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定解除与「阿青」的好友关系？');
     expect(cloud.friendApi.remove).toHaveBeenCalledWith(42);
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     await settle();
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
   });
 
   it.each([
@@ -278,7 +278,7 @@ describe('the friend card', () => {
     open('阿青');
     buttonByText('拉黑', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定拉黑「阿青」？拉黑后对方将无法再向你发起好友申请。');
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     await settle();
     expect(toastText()).toBe(notice);
   });
@@ -288,7 +288,7 @@ describe('the friend card', () => {
     open('阿青');
     buttonByText('拉黑', dialog()).click();
     await settle();
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     expect(toastText()).toBe('');
   });
 
@@ -310,7 +310,7 @@ describe('the friend card', () => {
     expect(openWith).toHaveBeenCalledWith('42');
     answer({ ok: true, friend: { tid: 'VN000042', key: KEY_B } });
     await settle();
-    expect(stored().friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: KEY_A });
+    expect((await stored()).friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: KEY_A });
     // the card drawn after the link offers the online friend's actions
     friendsTab();
     open('阿青');
@@ -324,7 +324,7 @@ describe('the friend card', () => {
     buttonByText('💬 聊天', dialog()).click();
     await settle();
     expect(toastText()).toBe('在线好友建立失败：对方设备码不匹配');
-    expect(stored().friends['42']!.online).toBeUndefined();
+    expect((await stored()).friends['42']!.online).toBeUndefined();
   });
 
   describe('reporting without the messages module', () => {
