@@ -98,7 +98,7 @@ describe('pictures travel apart from the document', () => {
 
     // an edit that adds no picture: the document alone
     const before = svc.calls.length;
-    globalThis.VelvaneApp!.getState().diary.push(entry('三', [], 3) as never);
+    globalThis.VelvaneApp!.getState().diary!.push(entry('三', [], 3) as never);
     globalThis.VelvaneApp!.save();
     await uploadPause();
     const after = svc.calls.slice(before);
@@ -109,7 +109,7 @@ describe('pictures travel apart from the document', () => {
     // a new picture: one question about it alone, the picture, then the document
     const c = jpeg();
     const mark = svc.calls.length;
-    globalThis.VelvaneApp!.getState().diary.push(entry('四', [c.url], 4) as never);
+    globalThis.VelvaneApp!.getState().diary!.push(entry('四', [c.url], 4) as never);
     globalThis.VelvaneApp!.save();
     await uploadPause();
     const third = svc.calls.slice(mark);
@@ -125,7 +125,7 @@ describe('pictures travel apart from the document', () => {
     await settle(30);
     const offline = svc.routes[0]!;
     svc.routes.unshift((c) => (c.path.startsWith('/picture/') && c.method === 'PUT' ? 'unreachable' : undefined));
-    globalThis.VelvaneApp!.getState().diary.push(entry('带图', [a.url], 1) as never);
+    globalThis.VelvaneApp!.getState().diary!.push(entry('带图', [a.url], 1) as never);
     globalThis.VelvaneApp!.save();
     await uploadPause();
     expect(statePuts(svc)).toHaveLength(0);
@@ -162,7 +162,7 @@ describe('a second device of the same account', () => {
     const calls = svc.calls.length;
     await startFrame({ restart: true, cloud: true });
     await settle(30);
-    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary)).toBe(JSON.stringify(phone.diary));
+    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary!)).toBe(JSON.stringify(phone.diary));
     // an unchanged cloud copy: the start asks with its revision and downloads nothing
     const second = svc.calls.slice(calls);
     expect(second.filter((x) => x.path === '/state')).toEqual([expect.objectContaining({ method: 'GET', headers: expect.objectContaining({ 'If-None-Match': '"4"' }) })]);
@@ -175,14 +175,14 @@ describe('a second device of the same account', () => {
     const cloud: Cloud = { doc: null, revision: 2, pictures: new Map([[a.hash, a.bytes]]) };
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
     // the record names a picture its store has lost
-    globalThis.VelvaneApp!.getState().diary.push(entry('丢图', [`velvane-pic:${a.hash}`], 1) as never);
+    globalThis.VelvaneApp!.getState().diary!.push(entry('丢图', [`velvane-pic:${a.hash}`], 1) as never);
     globalThis.VelvaneApp!.save();
     await saved();
     cloud.doc = JSON.parse(globalThis.VelvaneApp!.stateText!()!);
     const svc = cloudService(cloud);
     for (const [k, v] of Object.entries({ ...LOGIN, 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '2' })) localStorage.setItem(k, v);
     await startFrame({ restart: true, cloud: true });
-    await vi.waitFor(() => expect(globalThis.VelvaneApp!.getState().diary[0]!.images[0]).toBe(a.url));
+    await vi.waitFor(() => expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(a.url));
     expect(pictureCalls(svc).map((x) => `${x.method} ${x.path}`)).toEqual([`GET /picture/${a.hash}`]);
     expect(window.location.reload).not.toHaveBeenCalled();
   });

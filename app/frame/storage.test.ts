@@ -104,11 +104,11 @@ describe('the record and its pictures in the device store', () => {
     const puts = picturePuts();
     try {
       const s = globalThis.VelvaneApp!.getState();
-      s.diary.push(entry('一', [p.url]) as never, entry('二', [p.url], 2) as never);
+      s.diary!.push(entry('一', [p.url]) as never, entry('二', [p.url], 2) as never);
       globalThis.VelvaneApp!.save();
       await saved();
       expect(puts.count()).toBe(1);
-      s.diary.push(entry('三', [], 3) as never);
+      s.diary!.push(entry('三', [], 3) as never);
       globalThis.VelvaneApp!.save();
       await saved();
       expect(puts.count()).toBe(1);
@@ -126,7 +126,7 @@ describe('the record and its pictures in the device store', () => {
     const gone = picture();
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('留', [kept.url]), entry('删', [gone.url], 2)]}) } });
     const s = globalThis.VelvaneApp!.getState();
-    s.diary.splice(1, 1);
+    s.diary!.splice(1, 1);
     globalThis.VelvaneApp!.save();
     globalThis.VelvaneApp!.keepLocalBackup!(JSON.stringify({ self: { id: 'x' }, diary: [entry('副本', [`velvane-pic:${inCopy.hash}`])] }), '测试');
     const st = await rawStore();
@@ -143,22 +143,22 @@ describe('the record and its pictures in the device store', () => {
     await putRaw('records', 'state', JSON.parse(namedState('小美', { diary: [entry('缺图', [`velvane-pic:${p.hash}`])] })));
     await startFrame({ restart: true });
     const app = globalThis.VelvaneApp!;
-    const shown = app.getState().diary[0]!.images[0]!;
+    const shown = app.getState().diary![0]!.images[0]!;
     expect(shown).toMatch(/^data:image\/svg\+xml/);
     expect(decodeURIComponent(shown)).toContain('图片缺失');
     expect(text(document.getElementById('content'))).toContain('缺图');
     expect(await app.missingPictures!()).toEqual([p.hash]);
     // a save meanwhile keeps the reference, not the placeholder
-    app.getState().diary.push(entry('新的', [], 2) as never);
+    app.getState().diary!.push(entry('新的', [], 2) as never);
     app.save();
     expect(await storedText()).toContain(`"velvane-pic:${p.hash}"`);
     // bytes that do not match the hash are refused
     expect(await app.putPicture!(p.hash, new Uint8Array([1, 2, 3]).buffer)).toBe(false);
     expect(await app.putPicture!(p.hash, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))).toBe(true);
-    expect(app.getState().diary[0]!.images[0]).toBe(p.url);
+    expect(app.getState().diary![0]!.images[0]).toBe(p.url);
     expect(await app.missingPictures!()).toEqual([]);
     await startFrame({ restart: true });
-    expect(globalThis.VelvaneApp!.getState().diary[0]!.images[0]).toBe(p.url);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(p.url);
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('the record and its pictures in the device store', () => {
     await putRaw('pictures', good.hash, new Uint8Array(Buffer.from(good.url.split(',')[1]!, 'base64')).buffer);
     await putRaw('pictures', bad.hash, value);
     await startFrame({ restart: true });
-    const diary = globalThis.VelvaneApp!.getState().diary;
+    const diary = globalThis.VelvaneApp!.getState().diary!;
     expect(diary[0]!.images[0]).toBe(good.url);
     expect(diary[1]!.images[0]).toMatch(/^data:image\/svg\+xml/);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([bad.hash]);
@@ -215,7 +215,7 @@ describe('the move from localStorage', () => {
     expect(document.getElementById('meTag')!.textContent).toBe('我是 旧的我');
     expect(await storedText()).toContain(`velvane-pic:${p.hash}`);
     await startFrame({ restart: true });
-    expect(globalThis.VelvaneApp!.getState().diary[0]!.images).toEqual([p.url]);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([p.url]);
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('旧的我');
     const { localBackup } = await import('../profile/local-backup');
     expect(localBackup()).toMatchObject({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' });
@@ -245,7 +245,7 @@ describe('the move from localStorage', () => {
     await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美') } });
     expect(document.getElementById('meTag')!.textContent).toBe('我是 小美');
     const app = globalThis.VelvaneApp!;
-    app.getState().diary.push(entry('无库', [p.url]) as never);
+    app.getState().diary!.push(entry('无库', [p.url]) as never);
     app.save();
     await saved();
     const text = localStorage.getItem('velvane.state.v1')!;

@@ -133,7 +133,7 @@ describe('backup and restore with pictures', () => {
     const gone = jpeg();
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
     const s = globalThis.VelvaneApp!.getState();
-    s.diary.push({ partnerId: null, partnerName: '', date: '2024-06-01', text: '缺', images: [`velvane-pic:${gone.hash}`], at: 1 } as never);
+    s.diary!.push({ partnerId: null, partnerName: '', date: '2024-06-01', text: '缺', images: [`velvane-pic:${gone.hash}`], at: 1 } as never);
     // a reference in the live record stands for nothing the screens can show; restart so that it loads as missing
     globalThis.VelvaneApp!.save();
     await startFrame({ restart: true });
@@ -141,7 +141,7 @@ describe('backup and restore with pictures', () => {
     expect(JSON.parse(file).diary[0].images).toEqual([`velvane-pic:${gone.hash}`]);
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
     await restore(file);
-    expect(globalThis.VelvaneApp!.getState().diary[0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([gone.hash]);
   });
 });
