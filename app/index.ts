@@ -4,6 +4,7 @@ import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, setDevice, state } from './frame/context';
 import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, stateText } from './frame/persistence';
+import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './frame/storage-quota';
 import { backupBlob } from './profile/backup';
 import { toast } from './frame/toast';
@@ -50,11 +51,16 @@ async function start(): Promise<void> {
   aliasScanner();
 
   registerFrameScreens();
+  let pairBegun: () => void = () => undefined;
+  const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
   // Published before the state is loaded, so that the bundles after this one can register their
   // screens; whoever reads the state waits for `ready` first.
   const app: VelvaneAppApi = {
     getKey: () => state().self.keyB64,
+    getPub: ownPublicKey,
+    // the pair is made for the loaded record: waiting for it waits for the load first
+    keyPairReady: () => pairUnderway.then(keyPairReady),
     getState: () => state(),
     save: () => void save(),
     openDoc,
@@ -80,6 +86,9 @@ async function start(): Promise<void> {
   // the first gate waits for the record: the identity dialog must not flash over a stored identity
   await load();
   setPictureRedraw(render);
+  // an older record, or the fresh one of a first start, gets its key pair a moment later
+  void upgradeKeyPair();
+  pairBegun();
 
   applyTheme();
   applyStyle();

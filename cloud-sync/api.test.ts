@@ -144,4 +144,18 @@ describe('friendApi', () => {
     expect(svc.calls[5]!.body).toBeUndefined();
     expect(svc.calls[6]!.body).toEqual({});
   });
+
+  it('sends the link code with a link, registers and revokes link codes', async () => {
+    freshPage(SIGNED_IN());
+    const svc = fakeService(() => ({ json: { ok: true } }));
+    const { friendApi } = await client();
+    await friendApi.link(9, 'k', 'L'.repeat(32));
+    await friendApi.linkCode!('M'.repeat(32));
+    await friendApi.revokeLinkCodes!();
+    expect(svc.calls.map((c) => [c.method + ' ' + c.path, c.body])).toEqual([
+      ['POST /friend/link', { uid: 9, key: 'k', link: 'L'.repeat(32) }],
+      ['POST /friend/link-code', { code: 'M'.repeat(32) }],
+      ['POST /friend/link-code/revoke', undefined],
+    ]);
+  });
 });

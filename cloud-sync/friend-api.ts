@@ -1,7 +1,7 @@
 // The friend and account endpoints used by the friends screens, live sharing and messages.
 import type { OkReply } from '../contracts/common';
 import type { SearchReply } from '../contracts/account';
-import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply } from '../contracts/friend';
+import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply, RevokeLinkCodesReply } from '../contracts/friend';
 import type { FriendApi } from '../types/globals';
 import { api, jsonBody } from './api';
 
@@ -18,7 +18,9 @@ export const friendApi: FriendApi = {
   accept: (id) => post<FriendReply>('/friend/request/' + seg(id) + '/accept'),
   reject: (id) => post<OkReply>('/friend/request/' + seg(id) + '/reject'),
   list: () => api<FriendListReply>('/friend/list'),
-  link: (uid, key) => post<FriendReply>('/friend/link', { uid, key: key ?? '' }),
+  link: (uid, key, code) => post<FriendReply>('/friend/link', code ? { uid, key: key ?? '', link: code } : { uid, key: key ?? '' }),
+  linkCode: (code) => post<OkReply>('/friend/link-code', { code }),
+  revokeLinkCodes: () => post<RevokeLinkCodesReply>('/friend/link-code/revoke'),
   remove: (fid) => post<OkReply>('/friend/' + seg(fid) + '/remove'),
   block: (fid) => post<OkReply>('/friend/' + seg(fid) + '/block'),
 };

@@ -1,15 +1,31 @@
-// Reports the device key, so that the service can hand it to this account's friends.
+// Reports the device key and, once the device has a key pair, its public key, so that the service can
+// hand them to this account's friends. Waits for the frame's key pair, which a start makes a moment later.
 import { signedIn } from './keys';
 import { friendApi } from './friend-api';
 
+async function ownKeys(): Promise<{ keyB64: string; pub?: string } | null> {
+  const app = globalThis.VelvaneApp;
+  if (!app) return null;
+  try {
+    await app.keyPairReady?.();
+  } catch {
+    // report what there is
+  }
+  try {
+    const keyB64 = app.getKey() ?? '';
+    if (!keyB64) return null;
+    const pub = app.getPub?.() ?? '';
+    return pub ? { keyB64, pub } : { keyB64 };
+  } catch {
+    return null;
+  }
+}
+
 export function reportKeyToCloud(): void {
   if (!signedIn()) return;
-  let key = '';
-  try {
-    key = globalThis.VelvaneApp?.getKey() ?? '';
-  } catch {
-    key = '';
-  }
-  if (!key) return;
-  friendApi.setProfile({ keyB64: key }).catch(() => undefined);
+  void ownKeys().then((keys) => {
+    // the login may have gone while the pair was made
+    if (!keys || !signedIn()) return;
+    return friendApi.setProfile(keys);
+  }).catch(() => undefined);
 }

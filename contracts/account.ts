@@ -28,9 +28,20 @@ export const MeReply = Type.Object({
 });
 export type MeReply = Static<typeof MeReply>;
 
-/** POST /account/profile; either member may be left out. The reply is the bare success. */
+/**
+ * A public key: base64url (no padding) of an uncompressed P-256 point, 65 bytes beginning with 4. The
+ * service also checks that the point lies on the curve.
+ */
+export const PUB_PATTERN = '^[A-Za-z0-9_-]{87}$';
+
+/**
+ * POST /account/profile; every member may be left out. The reply is the bare success. `pub` is the public
+ * key of the device whose device key is `keyB64`: a new device key reported without one drops the old
+ * public key, which belongs to an identity that is gone.
+ */
 export const ProfileBody = Type.Object({
   keyB64: Type.Optional(Type.String({ maxLength: 64 })),
+  pub: Type.Optional(Type.String({ maxLength: 128 })),
   displayName: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
@@ -50,7 +61,7 @@ export const SearchResult = Type.Object({
   pendingFromMe: Type.Boolean(),
   /** This account has asked the caller and waits for an answer. */
   pendingToMe: Type.Boolean(),
-  /** Whether the account has reported a device key, without which a friend code cannot link. */
+  /** Whether the account has reported a device key or a public key, without which nobody can seal for it. */
   hasKey: Type.Boolean(),
 });
 export type SearchResult = Static<typeof SearchResult>;
@@ -67,6 +78,7 @@ export const ExportAccount = Type.Object({
   phone: Type.String(),
   role: Role,
   keyB64: Type.Union([Type.String(), Type.Null()]),
+  pub: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String(),
   last_login: Type.Union([Type.String(), Type.Null()]),
 });

@@ -66,6 +66,10 @@ export const ERROR_CODES = [
   'ticket_contact_too_long',
   // logins under load
   'login_delayed',
+  // pair keys and link codes
+  'bad_pub',
+  'link_code_invalid',
+  'link_code_taken',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -1,5 +1,9 @@
-// Friend requests, friendships, the friend-code link and blocks. Remove, block and reject answer the bare
-// success.
+// Friend requests, friendships, the friend-code link, link codes and blocks. Remove, block and reject answer
+// the bare success.
+//
+// The two keys of a friend travel like this: `pub` is the account's public key ("" when it has reported
+// none); `key` is its device key only while it has no public key (a device that speaks version 1 only),
+// else "". Both are "" unless the friendship is active.
 import { Type, type Static } from 'typebox';
 import { AccountId, PublicUser } from './common';
 
@@ -46,12 +50,13 @@ export type FriendRequest = Static<typeof FriendRequest>;
 export const RequestsReply = Type.Object({ ok: Type.Literal(true), requests: Type.Array(FriendRequest) });
 export type RequestsReply = Static<typeof RequestsReply>;
 
-/** What a friend receives of an account once the friendship is active, with its device key ("" when none). */
+/** What a friend receives of an account once the friendship is active: its keys as the head of this file says. */
 export const FriendView = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   tid: Type.String(),
   key: Type.String(),
+  pub: Type.String(),
 });
 export type FriendView = Static<typeof FriendView>;
 
@@ -59,12 +64,13 @@ export type FriendView = Static<typeof FriendView>;
 export const FriendReply = Type.Object({ ok: Type.Literal(true), friend: FriendView });
 export type FriendReply = Static<typeof FriendReply>;
 
-/** A friendship as listed; the key is "" unless the friendship is active. */
+/** A friendship as listed; both keys are "" unless the friendship is active. */
 export const ListedFriend = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   tid: Type.String(),
   key: Type.String(),
+  pub: Type.String(),
   status: FriendshipStatus,
 });
 export type ListedFriend = Static<typeof ListedFriend>;
@@ -73,9 +79,33 @@ export type ListedFriend = Static<typeof ListedFriend>;
 export const FriendListReply = Type.Object({ ok: Type.Literal(true), friends: Type.Array(ListedFriend) });
 export type FriendListReply = Static<typeof FriendListReply>;
 
-/** POST /friend/link: the other account and the key from its friend code. */
+/**
+ * A link code: random text that the owner's device registers and puts into the codes it shows, so that the
+ * service can tell that the owner handed the code out. Base64url of at least 16 bytes.
+ */
+export const LINK_CODE_PATTERN = '^[A-Za-z0-9_-]{22,64}$';
+
+/**
+ * POST /friend/link: the other account, the device key and the link code from its friend code. Only a valid,
+ * unrevoked link code of that account links; the device key, when given, must be the account's.
+ */
 export const LinkBody = Type.Object({
   uid: AccountId,
   key: Type.Optional(Type.String({ maxLength: 128 })),
+  link: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type LinkBody = Static<typeof LinkBody>;
+
+/** POST /friend/link-code: registers a link code of the caller (again: a code that is still valid is kept). */
+export const LinkCodeBody = Type.Object({
+  code: Type.String({ pattern: LINK_CODE_PATTERN }),
+});
+export type LinkCodeBody = Static<typeof LinkCodeBody>;
+
+/** POST /friend/link-code/revoke: every link code of the caller stops linking. */
+export const RevokeLinkCodesReply = Type.Object({
+  ok: Type.Literal(true),
+  /** How many codes were still valid. */
+  revoked: Type.Integer(),
+});
+export type RevokeLinkCodesReply = Static<typeof RevokeLinkCodesReply>;

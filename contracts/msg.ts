@@ -29,8 +29,10 @@ export const ConversationRow = Type.Object({
   id: Type.Integer(),
   tid: Type.String(),
   name: Type.String(),
-  /** The peer's device key as the friend list hands it: "" unless the friendship is active. */
+  /** The peer's device key as the friend list hands it: "" unless the friendship is active and the peer has no public key. */
   key: Type.String(),
+  /** The peer's public key as the friend list hands it: "" unless the friendship is active. */
+  pub: Type.String(),
   last: Type.Union([MessageRecord, Type.Null()]),
   /** The peer's messages the caller has not marked read. */
   unread: Type.Integer(),

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotPath } from './shots.fixture';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 
@@ -89,7 +90,7 @@ describe('staff console', () => {
     const p = staff.page;
     await consoleLogin(p, 'boss', 'boss-pass-1');
     await expect.poll(() => p.locator('#adminWho').textContent()).toBe('👑 boss（最高权限）');
-    await p.screenshot({ path: '/tmp/admin-e2e-users.png' });
+    await p.screenshot({ path: shotPath('admin-e2e-users.png') });
     await menu(p, '账号管理');
     const view = p.locator('#adminMain');
     for (const [name, role] of [['helper_admin', 'admin'], ['helper_tester', 'tester']] as const) {
@@ -139,7 +140,7 @@ describe('staff console', () => {
     expect(await amy.page.getByText('写下一个禁词试试').count()).toBeGreaterThan(0);
     expect(await amy.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBe('1');
     expect(await cloudText(amy.page)).not.toContain('禁词');
-    await amy.page.screenshot({ path: '/tmp/admin-e2e-blocked.png' });
+    await amy.page.screenshot({ path: shotPath('admin-e2e-blocked.png') });
     expect(amy.errors).toEqual([]);
     await amy.context.close();
   });
@@ -159,7 +160,7 @@ describe('staff console', () => {
     await p.getByRole('row', { name: /bob_mask/ }).getByRole('button', { name: '查看 / 处置' }).click();
     const detail = p.locator('#userDetail');
     await detail.getByText('命中：剧透').waitFor();
-    await p.screenshot({ path: '/tmp/admin-e2e-detail.png', fullPage: true });
+    await p.screenshot({ path: shotPath('admin-e2e-detail.png'), fullPage: true });
     staff.dialogs.length = 0;
     await detail.getByRole('button', { name: '屏蔽全部敏感词' }).click();
     await expect.poll(() => staff.dialogs).toEqual(['将把该用户所有内容里的敏感词替换为 **。确定？', '已替换 1 处']);
@@ -179,6 +180,28 @@ describe('staff console', () => {
     await bob.context.close();
   });
 
+  it('a ticket written on the help page is answered in the console, and the author reads the reply there', async () => {
+    const author = await signedInDevice('tina_help', '小缇');
+    await author.page.goto(env.url + '/help#support');
+    await author.page.getByLabel('问题描述').fill('日记照片上传后看不到');
+    await author.page.getByRole('button', { name: '提交留言' }).click();
+    await author.page.getByText(/已提交，工单号 #\d+/).waitFor();
+    await author.page.locator('.ticket').filter({ hasText: '日记照片上传后看不到' }).getByText('待回复').waitFor();
+
+    const p = staff.page;
+    await menu(p, '客服工单');
+    const card = p.locator('#adminMain li.ticket').filter({ hasText: '日记照片上传后看不到' });
+    await card.getByPlaceholder('输入回复内容').fill('请在「名片」页导出备份后重新登录试试');
+    await card.getByRole('button', { name: '回复' }).click();
+    await p.locator('#adminMain li.ticket').filter({ hasText: '日记照片上传后看不到' }).getByText('已回复（').waitFor();
+
+    await author.page.reload();
+    const mine = author.page.locator('.ticket').filter({ hasText: '日记照片上传后看不到' });
+    await mine.getByText('已回复').first().waitFor();
+    expect(await mine.textContent()).toContain('请在「名片」页导出备份后重新登录试试');
+    await author.context.close();
+  });
+
   it('a navigation edit reaches the main page after a reload, and every action is in the log', async () => {
     const reader = await signedInDevice('cara_nav', '小卡');
     await reader.page.locator('#navbar [data-key="diary"]', { hasText: '日记' }).waitFor();
@@ -189,7 +212,7 @@ describe('staff console', () => {
     await label.press('Tab');
     await p.getByRole('button', { name: '保存' }).click();
     await p.getByText('已保存 ✅ 用户刷新后生效').waitFor();
-    await p.screenshot({ path: '/tmp/admin-e2e-config.png', fullPage: true });
+    await p.screenshot({ path: shotPath('admin-e2e-config.png'), fullPage: true });
 
     expect(await reader.page.locator('#navbar [data-key="diary"]').textContent()).not.toContain('心情本');
     await reader.page.reload();
@@ -200,13 +223,13 @@ describe('staff console', () => {
     const rows = p.locator('#adminMain tbody tr');
     await rows.first().waitFor();
     const text = (await rows.allTextContents()).join('\n');
-    for (const action of ['创建账号', '添加敏感词', '全站扫描', '查看用户数据', '屏蔽敏感词', '保存导航配置', '敏感词待审']) {
+    for (const action of ['创建账号', '添加敏感词', '全站扫描', '查看用户数据', '屏蔽敏感词', '回复工单', '保存导航配置', '敏感词待审']) {
       expect(text, action).toContain(action);
     }
     expect(text).toContain('helper_admin（管理员）');
     expect(text).toContain('「禁词」（block）');
     expect((await rows.first().textContent()) ?? '').toContain('保存导航配置');
-    await p.screenshot({ path: '/tmp/admin-e2e-logs.png', fullPage: true });
+    await p.screenshot({ path: shotPath('admin-e2e-logs.png'), fullPage: true });
     expect(staff.errors).toEqual([]);
   });
 });

@@ -137,9 +137,12 @@ describe('online friends', () => {
     expect(sa.friends[String(accB.uid)]).toMatchObject({ id: accB.uid, uid: accB.uid, tid: accB.tid, online: true });
     expect(Object.keys(sb.friends)).toEqual([String(accA.uid)]);
     expect(sb.friends[String(accA.uid)]).toMatchObject({ id: accA.uid, uid: accA.uid, tid: accA.tid, online: true });
-    // the key each side holds is the other device's key, so the two can seal for each other
-    const selfA = (sa as unknown as { self: { keyB64: string } }).self.keyB64;
-    expect(sb.friends[String(accA.uid)]!.keyB64).toBe(selfA);
+    // each side holds the other device's public key, so the two can seal for each other; the device key,
+    // from which common friends could derive the old pair key, stays with the service
+    const selfA = (sa as unknown as { self: { pub: string } }).self.pub;
+    const selfB = (sb as unknown as { self: { pub: string } }).self.pub;
+    expect(sb.friends[String(accA.uid)]).toMatchObject({ pub: selfA, keyB64: '' });
+    expect(sa.friends[String(accB.uid)]).toMatchObject({ pub: selfB, keyB64: '' });
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });

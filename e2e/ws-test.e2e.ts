@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotPath } from './shots.fixture';
 import { newDevice, startEnv, type TestEnv } from './harness.fixture';
 import { startShellOrigin, type ShellOrigin } from './shell-origin.fixture';
 
@@ -62,7 +63,7 @@ describe('channel self-test page', () => {
     ];
     await run(d.page);
     expect(await lines(d.page)).toEqual(expected);
-    await d.page.screenshot({ path: '/tmp/ws-test-phone.png', fullPage: true });
+    await d.page.screenshot({ path: shotPath('ws-test-phone.png'), fullPage: true });
 
     // a second press starts afresh
     await run(d.page);
@@ -79,7 +80,7 @@ describe('channel self-test page', () => {
       { text: '⚠️ 连接错误（若始终没有出现 101，即通道不通）', kind: 'warn' },
       { text: '❌ 连接失败（1006）：通道不通，App 将使用 20 秒轮询兜底', kind: 'bad' },
     ]);
-    await d.page.screenshot({ path: '/tmp/ws-test-desktop.png', fullPage: true });
+    await d.page.screenshot({ path: shotPath('ws-test-desktop.png'), fullPage: true });
     await d.context.close();
   });
 });

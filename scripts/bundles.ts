@@ -32,7 +32,7 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
  * Modules whose entry file does not exist yet: the pages work without them. Any other bundle whose entry
  * is missing fails the build, so that a typo cannot make a module vanish silently.
  */
-export const NOT_BUILT_YET: ReadonlySet<string> = new Set(['share', 'msg']);
+export const NOT_BUILT_YET: ReadonlySet<string> = new Set([]);
 
 /** Scripts placed at the end of each page's body, in load order (the main page's head glue is in the shell). */
 export const PAGE_SCRIPTS: Record<string, string[]> = {

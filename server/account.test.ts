@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { defaultNavConfig as defaultNav } from '../contracts/nav';
 import { saveNav } from './repos/config';
-import { call, deviceKey, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { call, deviceKey, linkFriends, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -82,7 +82,7 @@ describe('export and deletion', () => {
     const c = await registerUser(t.app, { name: 'Third', key: deviceKey(12) });
     await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { x: 1 } } });
     await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { y: 1 } } });
-    await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(11) } });
+    await linkFriends(t.app, { token: a.token }, b, deviceKey(11));
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
 

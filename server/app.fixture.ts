@@ -1,5 +1,6 @@
 // Test fixture: a fresh service on a fresh SQLite file (or PostgreSQL schema when
 // VELVANE_TEST_DATABASE_URL is set), and small helpers to act as a user through app.inject.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,16 +111,41 @@ export function deviceKey(seed: number): string {
   return Buffer.alloc(32, seed).toString('base64url');
 }
 
+/** A public key as a device reports it: base64url of the uncompressed P-256 point. */
+export function publicKeyText(): string {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+  return Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]).toString('base64url');
+}
+
+/** A fresh link code as a device makes one. */
+export function newLinkCode(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Registers a fresh link code for the owner, as the owner's device does before it shows its code. */
+export async function ownerLinkCode(app: FastifyInstance, owner: { token: string }): Promise<string> {
+  const code = newLinkCode();
+  const res = await call(app, 'POST', '/api/friend/link-code', { token: owner.token, body: { code } });
+  if (!res.body.ok) throw new Error('link code failed: ' + JSON.stringify(res.body));
+  return code;
+}
+
+/** `from` links to `to` with a friend code of `to` that carries a registered link code (and `key`, when given). */
+export async function linkFriends(app: FastifyInstance, from: { token: string }, to: { id: number; token: string }, key?: string): Promise<Answer> {
+  const link = await ownerLinkCode(app, to);
+  return call(app, 'POST', '/api/friend/link', { token: from.token, body: { uid: to.id, ...(key === undefined ? {} : { key }), link } });
+}
+
 let userCounter = 0;
 
-/** Registers an account, optionally with a display name and device key. */
-export async function registerUser(app: FastifyInstance, opts: { name?: string; key?: string; username?: string } = {}): Promise<TestUser> {
+/** Registers an account, optionally with a display name, device key and public key. */
+export async function registerUser(app: FastifyInstance, opts: { name?: string; key?: string; pub?: string; username?: string } = {}): Promise<TestUser> {
   const username = opts.username ?? `user_${++userCounter}_${Math.random().toString(36).slice(2, 8)}`;
   const res = await call(app, 'POST', '/api/auth/register', { body: { username, password: 'secret1', confirmPassword: 'secret1' } });
   if (!res.body.ok) throw new Error('register failed: ' + JSON.stringify(res.body));
   const token = res.body.token as string;
-  if (opts.name !== undefined || opts.key !== undefined) {
-    const p = await call(app, 'POST', '/api/account/profile', { token, body: { displayName: opts.name, keyB64: opts.key } });
+  if (opts.name !== undefined || opts.key !== undefined || opts.pub !== undefined) {
+    const p = await call(app, 'POST', '/api/account/profile', { token, body: { displayName: opts.name, keyB64: opts.key, pub: opts.pub } });
     if (!p.body.ok) throw new Error('profile failed: ' + JSON.stringify(p.body));
   }
   const meRes = await call(app, 'GET', '/api/me', { token });

@@ -4,7 +4,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { configurePasswordHashing, type ScryptParams } from './auth/password';
-import { DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type RateLimits, type TrustProxy } from './config';
+import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
 import { setupAuth } from './plugins/auth';
 import { setupCors } from './plugins/cors';
@@ -43,6 +43,8 @@ export interface AppOptions {
   socketsPerUser?: number;
   /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
   passwordHashing?: { params?: ScryptParams; concurrency?: number };
+  /** Friend requests per account and window, and the wait after a rejection. */
+  friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): unknown };
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
@@ -164,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(authRoutes(limits));
       await api.register(accountRoutes(limits));
       await api.register(stateRoutes);
-      await api.register(friendRoutes);
+      await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));
       await api.register(wsRoutes, { shellOrigins });

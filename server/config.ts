@@ -24,6 +24,9 @@
 // |                       |                        | client's address                                               |
 // | VELVANE_HASH_CONCURRENCY | 2                   | password derivations at once (each takes 128 MiB and a core    |
 // |                       |                        | for about 0.4 s); more wait in a short queue                   |
+// | VELVANE_FRIEND_REQUESTS_PER_HOUR | 20          | friend requests one account may send in an hour                |
+// | VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS | 24     | hours after a rejection before the rejected account may ask    |
+// |                       |                        | the same account again                                         |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -46,6 +49,19 @@ export interface RateLimits {
   supportAddress: RateLimitRule;
 }
 
+/** Friend requests: how many one account may send per window, and the wait after a rejection. */
+export interface FriendRequestLimits {
+  max: number;
+  windowMs: number;
+  rejectCooldownMs: number;
+}
+
+export const DEFAULT_FRIEND_REQUEST_LIMITS: FriendRequestLimits = {
+  max: 20,
+  windowMs: 60 * 60_000,
+  rejectCooldownMs: 24 * 60 * 60_000,
+};
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -65,6 +81,7 @@ export interface ServerConfig {
   /** Origins of pages outside the service that may call it (the native shells'), normalised. */
   shellOrigins: string[];
   hashConcurrency: number;
+  friendRequests: FriendRequestLimits;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -114,6 +131,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     socketsPerUser: positiveInt(env.VELVANE_WS_PER_USER, SOCKETS_PER_USER, 'VELVANE_WS_PER_USER'),
     shellOrigins: parseShellOrigins(env.VELVANE_SHELL_ORIGINS),
     hashConcurrency: positiveInt(env.VELVANE_HASH_CONCURRENCY, 2, 'VELVANE_HASH_CONCURRENCY'),
+    friendRequests: {
+      max: positiveInt(env.VELVANE_FRIEND_REQUESTS_PER_HOUR, DEFAULT_FRIEND_REQUEST_LIMITS.max, 'VELVANE_FRIEND_REQUESTS_PER_HOUR'),
+      windowMs: DEFAULT_FRIEND_REQUEST_LIMITS.windowMs,
+      rejectCooldownMs:
+        positiveInt(env.VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS, DEFAULT_FRIEND_REQUEST_LIMITS.rejectCooldownMs / 3_600_000, 'VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS') *
+        3_600_000,
+    },
   };
 }
 

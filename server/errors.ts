@@ -77,6 +77,12 @@ export const REFUSALS = {
   // logins under load (several processes, floods)
   loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
   serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
+
+  // pair keys, link codes and friend requests
+  badPub: [400, 'bad_pub', '公钥格式不正确。'],
+  linkCodeInvalid: [403, 'link_code_invalid', '这串好友码未经对方在线确认或已失效，无法直接在线添加。'],
+  linkCodeTaken: [409, 'link_code_taken', '这个好友码已失效，请重新生成。'],
+  friendRequestsTooMany: [429, 'rate_limited', '好友申请发送太频繁，请稍后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

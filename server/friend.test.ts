@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, deviceKey, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
+import { call, deviceKey, linkFriends, makeApp, ownerLinkCode, registerUser, type TestApp, type TestUser } from './app.fixture';
 
 let t: TestApp;
 let seed = 1;
@@ -52,9 +52,9 @@ describe('friend requests', () => {
     expect(byRequester.status).toBe(404);
 
     const accepted = await post(b, `/api/friend/request/${req.id}/accept`);
-    expect(accepted.body).toEqual({ ok: true, friend: { id: a.id, name: 'Alice', tid: a.tid, key: a.key } });
-    expect((await get(a, '/api/friend/list')).body.friends).toEqual([{ id: b.id, name: 'Bob', tid: b.tid, key: b.key, status: 'active' }]);
-    expect((await get(b, '/api/friend/list')).body.friends).toEqual([{ id: a.id, name: 'Alice', tid: a.tid, key: a.key, status: 'active' }]);
+    expect(accepted.body).toEqual({ ok: true, friend: { id: a.id, name: 'Alice', tid: a.tid, key: a.key, pub: '' } });
+    expect((await get(a, '/api/friend/list')).body.friends).toEqual([{ id: b.id, name: 'Bob', tid: b.tid, key: b.key, pub: '', status: 'active' }]);
+    expect((await get(b, '/api/friend/list')).body.friends).toEqual([{ id: a.id, name: 'Alice', tid: a.tid, key: a.key, pub: '', status: 'active' }]);
     expect((await get(b, '/api/friend/requests')).body.requests[0].status).toBe('accepted');
     expect((await search(a, 'Bob')).results[0]).toMatchObject({ isFriend: true, pendingFromMe: false });
 
@@ -79,7 +79,7 @@ describe('friend requests', () => {
 
   it.each([
     ['oneself', (me: TestUser) => ({ to_id: me.id }), 400],
-    ['an unknown account', () => ({ to_id: 999999 }), 404],
+    ['an unknown account', () => ({ to_id: 999999 }), 403],
     ['an id with SQL in it', () => ({ to_id: '1 or 1=1' }), 400],
     ['a fractional id', () => ({ to_id: 1.5 }), 400],
   ])('refuses a request to %s', async (_what, body, status) => {
@@ -114,25 +114,24 @@ describe('friend requests', () => {
 });
 
 describe('friend-code link', () => {
-  it('befriends at once only with the key the other account reported', async () => {
+  it('befriends at once with a link code the other account registered; a key that is not the account\'s is refused', async () => {
     const a = await user('Hank');
     const b = await user('Iris');
-    const wrong = await post(a, '/api/friend/link', { uid: b.id, key: deviceKey(250) });
+    const link = await ownerLinkCode(t.app, b);
+    const wrong = await post(a, '/api/friend/link', { uid: b.id, key: deviceKey(250), link });
     expect(wrong.status).toBe(403);
-    expect(wrong.body.ok).toBe(false);
-    const empty = await post(a, '/api/friend/link', { uid: b.id, key: '' });
-    expect(empty.body.ok).toBe(false);
+    expect(wrong.body).toMatchObject({ ok: false, code: 'key_mismatch' });
     expect((await get(a, '/api/friend/list')).body.friends).toEqual([]);
 
-    const good = await post(a, '/api/friend/link', { uid: String(b.id), key: b.key });
-    expect(good.body).toEqual({ ok: true, friend: { id: b.id, name: 'Iris', tid: b.tid, key: b.key } });
+    const good = await post(a, '/api/friend/link', { uid: String(b.id), key: b.key, link });
+    expect(good.body).toEqual({ ok: true, friend: { id: b.id, name: 'Iris', tid: b.tid, key: b.key, pub: '' } });
     expect((await get(b, '/api/friend/list')).body.friends[0]).toMatchObject({ id: a.id, key: a.key, status: 'active' });
   });
 
   it('refuses to link an account that reported no key', async () => {
     const a = await user('Jack');
     const b = await user('Kate', false);
-    const res = await post(a, '/api/friend/link', { uid: b.id, key: '' });
+    const res = await post(a, '/api/friend/link', { uid: b.id, key: '', link: await ownerLinkCode(t.app, b) });
     expect(res.status).toBe(409);
     expect(res.body.error).toBe('对方尚未登记设备密钥，暂时无法在线添加。');
   });
@@ -142,7 +141,7 @@ describe('remove and block', () => {
   async function friends() {
     const a = await user('Leo');
     const b = await user('Mia');
-    expect((await post(a, '/api/friend/link', { uid: b.id, key: b.key })).body.ok).toBe(true);
+    expect((await linkFriends(t.app, a, b, b.key)).body.ok).toBe(true);
     return { a, b };
   }
 
@@ -157,15 +156,15 @@ describe('remove and block', () => {
   it('block turns the friendship inactive, withholds the key and stops new requests and links', async () => {
     const { a, b } = await friends();
     expect((await post(a, `/api/friend/${b.id}/block`)).body).toEqual({ ok: true });
-    expect((await get(a, '/api/friend/list')).body.friends).toEqual([{ id: b.id, name: 'Mia', tid: b.tid, key: '', status: 'blocked' }]);
+    expect((await get(a, '/api/friend/list')).body.friends).toEqual([{ id: b.id, name: 'Mia', tid: b.tid, key: '', pub: '', status: 'blocked' }]);
     const bSide = (await get(b, '/api/friend/list')).body.friends;
-    expect(bSide).toEqual([{ id: a.id, name: 'Leo', tid: a.tid, key: '', status: 'blocked' }]);
+    expect(bSide).toEqual([{ id: a.id, name: 'Leo', tid: a.tid, key: '', pub: '', status: 'blocked' }]);
 
     const request = await post(b, '/api/friend/request', { to_id: a.id });
     expect(request.status).toBe(403);
     expect(request.body.ok).toBe(false);
-    expect((await post(b, '/api/friend/link', { uid: a.id, key: a.key })).status).toBe(403);
-    expect((await post(a, '/api/friend/link', { uid: b.id, key: b.key })).status).toBe(403);
+    expect((await linkFriends(t.app, b, a, a.key)).status).toBe(403);
+    expect((await linkFriends(t.app, a, b, b.key)).status).toBe(403);
     // The blocker disappears from the blocked user's search.
     expect((await search(b, 'Leo')).results.map((r: { id: number }) => r.id)).not.toContain(a.id);
   });
@@ -197,6 +196,8 @@ describe('access matrix', () => {
     ['POST', '/api/friend/request/1/reject'],
     ['GET', '/api/friend/list'],
     ['POST', '/api/friend/link', { uid: 1, key: '' }],
+    ['POST', '/api/friend/link-code', { code: 'L'.repeat(32) }],
+    ['POST', '/api/friend/link-code/revoke'],
     ['POST', '/api/friend/1/remove'],
     ['POST', '/api/friend/1/block'],
   ];
@@ -210,7 +211,7 @@ describe('access matrix', () => {
     const a = await user('Pat');
     const b = await user('Quinn');
     const c = await user('Ray');
-    await post(a, '/api/friend/link', { uid: b.id, key: b.key });
+    await linkFriends(t.app, a, b, b.key);
     // c names b, but c's own rows are all that c can change.
     expect((await post(c, `/api/friend/${b.id}/remove`)).status).toBe(404);
     expect((await get(a, '/api/friend/list')).body.friends[0]).toMatchObject({ id: b.id, status: 'active' });

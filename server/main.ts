@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     redisUrl: config.redisUrl,
     socketsPerUser: config.socketsPerUser,
     passwordHashing: { concurrency: config.hashConcurrency },
+    friendRequests: config.friendRequests,
   });
 
   let stopping = false;

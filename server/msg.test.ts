@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { addStrayMembers, call, deviceKey, makeApp, registerUser, STRAY, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, call, deviceKey, linkFriends, makeApp, publicKeyText, registerUser, STRAY, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle, until, type Listener } from './realtime.fixture';
 import { HISTORY_PAGE, MESSAGE_CT_MAX } from '../contracts/msg';
 import { insertMessage } from './repos/messages';
@@ -25,7 +25,7 @@ async function user(name: string): Promise<User> {
 }
 
 async function befriend(a: User, b: User): Promise<void> {
-  const res = await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: b.key } });
+  const res = await linkFriends(t.app, { token: a.token }, b, b.key);
   if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
 }
 
@@ -140,8 +140,11 @@ describe('sending', () => {
 });
 
 describe('inbox and read marks', () => {
-  it('lists one row per peer, newest first, with the newest message, unread count and key as the friend list hands it', async () => {
+  it('lists one row per peer, newest first, with the newest message, unread count and keys as the friend list hands them', async () => {
     const { a, b, c } = await trio();
+    // c's device has a key pair: its public key travels, its device key no longer does
+    const cPub = publicKeyText();
+    await call(t.app, 'POST', '/api/account/profile', { token: c.token, body: { keyB64: c.key, pub: cPub } });
     await befriend(a, c);
     await send(b, a.id);
     const bLast = (await send(b, a.id)).body;
@@ -150,8 +153,8 @@ describe('inbox and read marks', () => {
 
     const rows = await inbox(a);
     expect(rows).toEqual([
-      { id: c.id, tid: c.tid, name: 'Cat', key: c.key, last: { id: aLast.id, from_id: a.id, iv: toC.iv, ct: toC.ct, created_at: aLast.created_at }, unread: 0 },
-      { id: b.id, tid: b.tid, name: 'Ben', key: b.key, last: expect.objectContaining({ id: bLast.id, from_id: b.id }), unread: 2 },
+      { id: c.id, tid: c.tid, name: 'Cat', key: '', pub: cPub, last: { id: aLast.id, from_id: a.id, iv: toC.iv, ct: toC.ct, created_at: aLast.created_at }, unread: 0 },
+      { id: b.id, tid: b.tid, name: 'Ben', key: b.key, pub: '', last: expect.objectContaining({ id: bLast.id, from_id: b.id }), unread: 2 },
     ]);
     // Only what the reply schema names leaves the service: no recipient column, no read mark, no login name.
     expect(Object.keys(rows[1]!.last).sort()).toEqual(['created_at', 'ct', 'from_id', 'id', 'iv']);
@@ -163,12 +166,14 @@ describe('inbox and read marks', () => {
     await send(a, b.id);
     expect((await inbox(a)).map((r) => r.id)).toEqual([b.id, c.id]);
 
-    // After a block the conversation stays, but the key is withheld as in the friend list.
+    // After a block the conversation stays, but the keys are withheld as in the friend list.
     await call(t.app, 'POST', `/api/friend/${b.id}/block`, { token: a.token });
+    await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
     const afterBlock = await inbox(a);
-    expect(afterBlock.find((r) => r.id === b.id)).toMatchObject({ key: '', unread: 2 });
-    const friendList = (await get(a, '/api/friend/list')).body.friends as Array<{ id: number; key: string }>;
-    expect(friendList.find((f) => f.id === b.id)!.key).toBe('');
+    expect(afterBlock.find((r) => r.id === b.id)).toMatchObject({ key: '', pub: '', unread: 2 });
+    expect(afterBlock.find((r) => r.id === c.id)).toMatchObject({ key: '', pub: '' });
+    const friendList = (await get(a, '/api/friend/list')).body.friends as Array<{ id: number; key: string; pub: string }>;
+    expect(friendList.map((f) => [f.id, f.key, f.pub])).toEqual([[b.id, '', ''], [c.id, '', '']]);
   });
 
   it('marks only the peer’s messages to the caller read, and only the caller’s own conversation', async () => {
@@ -303,7 +308,7 @@ describe('replies', () => {
       addStrayMembers(own.app);
       const a = await registerUser(own.app, { name: 'S1', key: deviceKey(1) });
       const b = await registerUser(own.app, { name: 'S2', key: deviceKey(2) });
-      await call(own.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(2) } });
+      await linkFriends(own.app, { token: a.token }, b, deviceKey(2));
       const sent = await call(own.app, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, ...sealed() } });
       await call(own.app, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, ...sealed() } });
       const answers = [
@@ -380,7 +385,7 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('messages through Redis', (
     try {
       const a = await registerUser(one.app, { name: 'R1', key: deviceKey(201) });
       const b = await registerUser(one.app, { name: 'R2', key: deviceKey(202) });
-      await call(one.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(202) } });
+      await linkFriends(one.app, { token: a.token }, b, deviceKey(202));
       const oneBase = await listenOnFreePort(one.app);
       const listener = await listen(one.app, oneBase, b);
       const res = await call(two, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, ...sealed() } });

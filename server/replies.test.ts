@@ -12,7 +12,7 @@ import { FriendListReply, FriendReply, RequestSentReply, RequestsReply } from '.
 import { HealthReply } from '../contracts/health';
 import { defaultNavConfig, type NavItem } from '../contracts/nav';
 import { PutStateReply, StateReply } from '../contracts/state';
-import { call, deviceKey, makeApp, registerUser, type Answer, type TestApp } from './app.fixture';
+import { type Answer, call, deviceKey, linkFriends, makeApp, registerUser, type TestApp } from './app.fixture';
 import { saveNav } from './repos/config';
 import { findUserById } from './repos/users';
 
@@ -67,7 +67,7 @@ describe('every reply matches its contract', () => {
     const asked = await registerUser(t.app, { name: 'Shape Asked' });
     const blocked = await registerUser(t.app, { name: 'Shape Blocked' });
     await call(t.app, 'PUT', '/api/state', { token, body: { data: { self: { nickname: 'S' } } } });
-    await call(t.app, 'POST', '/api/friend/link', { token, body: { uid: friend.id, key: deviceKey(41) } });
+    await linkFriends(t.app, { token }, friend, deviceKey(41));
     await call(t.app, 'POST', '/api/friend/request', { token: asker.token, body: { to_id: login.body.uid } });
     await call(t.app, 'POST', '/api/friend/request', { token, body: { to_id: asked.id, message: '你好' } });
     await call(t.app, 'POST', `/api/friend/${blocked.id}/block`, { token });
@@ -102,7 +102,7 @@ describe('every reply matches its contract', () => {
     const [fromC, fromA] = inbox.body.requests;
     conforms(FriendReply, await call(t.app, 'POST', `/api/friend/request/${fromA.id}/accept`, { token: b.token }), 'accept');
     conforms(OkReply, await call(t.app, 'POST', `/api/friend/request/${fromC.id}/reject`, { token: b.token }), 'reject');
-    conforms(FriendReply, await call(t.app, 'POST', '/api/friend/link', { token: c.token, body: { uid: a.id, key: deviceKey(42) } }), 'link');
+    conforms(FriendReply, await linkFriends(t.app, { token: c.token }, a, deviceKey(42)), 'link');
     conforms(OkReply, await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token }), 'block');
     const list = await call(t.app, 'GET', '/api/friend/list', { token: a.token });
     conforms(FriendListReply, list, 'list');
@@ -121,11 +121,11 @@ describe('reply schemas strip what the contract does not name', () => {
   it('a friend list built from whole account rows sends the listed members only', async () => {
     const a = await registerUser(t.app, { name: 'Leaky', key: deviceKey(45) });
     const b = await registerUser(t.app, { name: 'Secretive', key: deviceKey(46), username: 'secret_login_name' });
-    await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(46) } });
+    await linkFriends(t.app, { token: a.token }, b, deviceKey(46));
     leak.on = true;
     try {
       const res = await call(t.app, 'GET', '/api/friend/list', { token: a.token });
-      expect(res.body).toEqual({ ok: true, friends: [{ id: b.id, name: 'Secretive', tid: b.tid, key: deviceKey(46), status: 'active' }] });
+      expect(res.body).toEqual({ ok: true, friends: [{ id: b.id, name: 'Secretive', tid: b.tid, key: deviceKey(46), pub: '', status: 'active' }] });
       for (const secret of ['scrypt$', 'secret_login_name', 'password_hash', 'key_b64']) expect(JSON.stringify(res.body)).not.toContain(secret);
     } finally {
       leak.on = false;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStrayMembers, call, deviceKey, makeApp, registerUser, STRAY, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, call, deviceKey, linkFriends, makeApp, registerUser, STRAY, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle } from './realtime.fixture';
 import { CARD_CT_MAX } from '../contracts/share';
 import { BODY_LIMIT } from './app';
@@ -25,7 +25,7 @@ async function user(name: string): Promise<User> {
 }
 
 async function befriend(a: User, b: User): Promise<void> {
-  const res = await call(t.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: b.key } });
+  const res = await linkFriends(t.app, { token: a.token }, b, b.key);
   if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
 }
 
@@ -213,7 +213,7 @@ describe('replies', () => {
       own.app.get('/api/stray-probe', { config: { access: 'anonymous' } }, async () => ({ ok: true }));
       const a = await registerUser(own.app, { name: 'S1', key: deviceKey(1) });
       const b = await registerUser(own.app, { name: 'S2', key: deviceKey(2) });
-      await call(own.app, 'POST', '/api/friend/link', { token: a.token, body: { uid: b.id, key: deviceKey(2) } });
+      await linkFriends(own.app, { token: a.token }, b, deviceKey(2));
       const answers = [
         await call(own.app, 'POST', '/api/share/put', { token: a.token, body: { to_id: b.id, kind: 'card', ...sealed() } }),
         await call(own.app, 'GET', '/api/share/list', { token: b.token }),

@@ -5,7 +5,7 @@ import type { DeviceState } from '../core/types';
 import type { ApiAnswer, ApiResult } from '../lib/api-result';
 import type { OkReply } from '../contracts/common';
 import type { SearchReply } from '../contracts/account';
-import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply } from '../contracts/friend';
+import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply, RevokeLinkCodesReply } from '../contracts/friend';
 
 export interface AskTextOptions {
   placeholder?: string;
@@ -19,6 +19,10 @@ export type DocKind = 'manual' | 'privacy' | 'terms';
 
 export interface VelvaneAppApi {
   getKey(): string;
+  /** The own public key, or "" while the device has no key pair (the cloud module reports it beside the key). */
+  getPub?(): string;
+  /** Settles once the device's key pair is in place (or cannot be made): report and seal after it. */
+  keyPairReady?(): Promise<void>;
   getState(): DeviceState;
   save(): void;
   openDoc(kind: DocKind): void;
@@ -69,7 +73,12 @@ export interface FriendApi {
   accept(id: number | string): Promise<ApiAnswer<FriendReply>>;
   reject(id: number | string): Promise<ApiAnswer<OkReply>>;
   list(): Promise<ApiAnswer<FriendListReply>>;
-  link(uid: number | string, key?: string): Promise<ApiAnswer<FriendReply>>;
+  /** `code` is the link code of the friend code, without which the service does not link. */
+  link(uid: number | string, key?: string, code?: string): Promise<ApiAnswer<FriendReply>>;
+  /** Registers a link code of the signed-in account. */
+  linkCode?(code: string): Promise<ApiAnswer<OkReply>>;
+  /** Revokes every link code of the signed-in account. */
+  revokeLinkCodes?(): Promise<ApiAnswer<RevokeLinkCodesReply>>;
   remove(fid: number | string): Promise<ApiAnswer<OkReply>>;
   block(fid: number | string): Promise<ApiAnswer<OkReply>>;
 }
@@ -108,9 +117,10 @@ export interface VelvaneShareApi {
 }
 
 export interface VelvaneMsgApi {
-  renderMessages(): void;
+  renderMessages(): Promise<void> | void;
   connectWs(): void;
-  openWith(friendId: string | number): void;
+  /** Completes when the conversation's history is on screen; `reportMode` adds the report hint. */
+  openWith(friendId: string | number, opts?: { reportMode?: boolean }): Promise<void> | void;
   openReportWizard(friendId?: string | number): void;
 }
 

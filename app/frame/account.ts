@@ -10,6 +10,7 @@ import { showNick } from './identity';
 import { toast } from './toast';
 import { updateHeader } from './header';
 import { resetNavigation, updateNavBack } from './nav';
+import { renewIdentityKeys } from './key-pair';
 
 export function logout(): void {
   const cloud = globalThis.VelvaneCloud;
@@ -31,6 +32,7 @@ export function resetDeviceState(): void {
   void save();
   // the pictures of the old record go from the device as well
   sweepAfterSave();
+  void renewIdentityKeys();
 }
 
 /** Back to the identity dialog with an empty screen behind it. */

@@ -23,6 +23,8 @@ export interface StartOptions {
   cloud?: boolean;
   /** A restart of the same browser: localStorage and the device store stay as the last page left them. */
   restart?: boolean;
+  /** Return right after the start, before the record's key pair is in place (default: wait for it). */
+  keysLater?: boolean;
 }
 
 const GLOBALS = ['VelvaneApp', 'VelvaneCloud', 'VelvaneNav', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'ORMEL_SHELL', 'ORMEL_HARMONY', 'ORMEL_API_BASE', 'OrmelBridge', 'velvaneBridge', 'render', 'toast', '__vnToast'];
@@ -42,6 +44,9 @@ function removePageListeners(): void {
 
 /** Starts the frame on a clean page; returns the modules a test usually needs. */
 export async function startFrame(opts: StartOptions = {}): Promise<void> {
+  // the previous frame's key-pair upgrade ends first: a reload would have stopped it, here it would
+  // write its record over the next start's
+  await globalThis.VelvaneApp?.keyPairReady?.().catch(() => undefined);
   removePageListeners();
   vi.resetModules();
   document.body.innerHTML = SHELL;
@@ -61,6 +66,12 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   await import('../../core/index');
   await import('../index');
   await globalThis.VelvaneApp?.ready?.();
+  // the start gives the record its key pair a moment later; a test begins once it is in place, and no
+  // late write of this page reaches the next test's page
+  if (!opts.keysLater) {
+    await globalThis.VelvaneApp?.keyPairReady?.();
+    await saved();
+  }
   if (opts.cloud) await import('../../cloud-sync/index');
 }
 

@@ -504,3 +504,8 @@ export function adoptRestored(doc: DeviceState): Promise<boolean> {
   device.state = book.resolve(doc, new Map()).record as DeviceState;
   return save();
 }
+
+/** Whether another module replaced or removed the stored record (the cloud copy before its reload): this page then writes nothing more. */
+export function storedByOthers(): boolean {
+  return frozen;
+}

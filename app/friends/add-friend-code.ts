@@ -23,11 +23,14 @@ export function parseInvitation(text: string, notInvite: string = NOT_INVITE_MSG
   return rec as unknown as FriendInvitation;
 }
 
-/** Stores (or merges) the inviter, saves, and starts the online link; the state is untouched on failure. */
+/**
+ * Stores (or merges) the inviter, saves, and starts the online link with the code's link code; the state
+ * is untouched on failure. Offline the code works as it always did: the link code only governs the cloud.
+ */
 export function addFromCode(text: string, notInvite: string = NOT_INVITE_MSG): FriendInvitation {
   const inv = parseInvitation(text.trim(), notInvite);
-  getDevice().importFriendInvitation(inv);
+  const added = getDevice().addFriend(inv);
   save();
-  void linkInviteToCloud(inv);
+  void linkInviteToCloud(added.link ? { ...inv, link: added.link } : inv);
   return inv;
 }

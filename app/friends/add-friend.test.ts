@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
-import { fakeCloud, type FakeCloud, found, friendView, refused, settle } from './fake-cloud.fixture';
+import type { FriendApi } from '../../types/globals';
+import { fakeCloud, type FakeCloud, found, friendView, refusal, refused, settle } from './fake-cloud.fixture';
 
 const SELF_ID = '11111111-1111-4111-8111-111111111111';
 
@@ -25,13 +26,15 @@ async function openAdd(cloud?: FakeCloud, extra: Record<string, unknown> = {}, g
   buttonByText('＋ 加好友').click();
 }
 
-/** Another device's account code. */
-function codeOf(nick: string, uid?: number): { code: string; deviceId: string; keyB64: string } {
+/** Another device's account code, with a link code when given. */
+function codeOf(nick: string, uid?: number, link?: string): { code: string; deviceId: string; keyB64: string } {
   const { VelvaneDevice } = globalThis.VelvaneCore!;
   const other = new VelvaneDevice({ cloud: { myUid: () => uid ?? null } });
   other.setNickname(nick);
-  return { code: encodeTransfer(other.createFriendInvitation()), deviceId: other.state.self.id, keyB64: other.state.self.keyB64 };
+  return { code: encodeTransfer(other.createFriendInvitation(link ? { link } : undefined)), deviceId: other.state.self.id, keyB64: other.state.self.keyB64 };
 }
+
+const LINK = 'L'.repeat(32);
 
 function paste(code: string): void {
   const field = dialog().querySelector<HTMLTextAreaElement>('textarea[placeholder="粘贴对方的账号或名片码"]')!;
@@ -88,6 +91,44 @@ describe('adding a friend from a pasted code', () => {
     paste(codeOf('阿青', 42).code);
     await settle();
     expect(Object.keys((await stored()).friends)).toEqual(['42']);
+  });
+
+  it('a code with a link code is linked with it; the code stays a plain friend code offline', async () => {
+    const cloud = fakeCloud({ link: async () => ({ ok: true, friend: friendView({ id: 42, tid: 'VN000042' }) }), list: async () => refused() });
+    await openAdd(cloud);
+    const a = codeOf('阿青', 42, LINK);
+    paste(a.code);
+    await settle();
+    expect(cloud.friendApi.link).toHaveBeenCalledWith(42, a.keyB64, LINK);
+    expect((await stored()).friends['42']).toMatchObject({ online: true, keyB64: a.keyB64 });
+    expect(JSON.stringify((await stored()))).not.toContain(LINK);
+  });
+
+  it.each([
+    ['no valid link code', 'link_code_invalid'],
+    ['the keys of an identity the account replaced', 'key_mismatch'],
+  ])('a link the service refuses for %s becomes a friend request, and the import says so', async (_name, code) => {
+    const cloud = fakeCloud({ link: async () => refusal(code, '被拒'), list: async () => refused() });
+    await openAdd(cloud);
+    paste(codeOf('阿青', 42).code);
+    await settle();
+    expect(cloud.friendApi.request).toHaveBeenCalledWith(42, '');
+    expect(toastText()).toBe('已发送好友申请，等待对方通过');
+    // the local friend is there, not online: the owner decides
+    expect((await stored()).friends['42']).toMatchObject({ nickname: '阿青' });
+    expect((await stored()).friends['42']!.online).toBeUndefined();
+  });
+
+  it.each<[string, Partial<FriendApi>, string, boolean]>([
+    ['a refusal a request cannot mend', { link: async () => refusal('blocked_by_other', '对方暂不接受你的好友申请。') }, '在线好友建立失败：对方暂不接受你的好友申请。', false],
+    ['a refused request', { link: async () => refusal('link_code_invalid', 'x'), request: async () => refusal('rate_limited', '好友申请发送太频繁，请稍后再试。') }, '在线好友建立失败：好友申请发送太频繁，请稍后再试。', true],
+  ])('%s is told as a failed online link', async (_name, over, notice, asked) => {
+    const cloud = fakeCloud({ list: async () => refused(), ...over });
+    await openAdd(cloud);
+    paste(codeOf('阿青', 42).code);
+    await settle();
+    expect(toastText()).toBe(notice);
+    expect(cloud.friendApi.request).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
   const junk: Array<[string, () => string]> = [
@@ -182,23 +223,36 @@ describe('scanning a code', () => {
 });
 
 describe('my own code', () => {
-  it('is made once, kept, and follows the signed-in account id', async () => {
+  function shownCode(d: HTMLElement): Record<string, unknown> {
+    return JSON.parse(new TextDecoder().decode(globalThis.VelvaneCore!.b64dec(d.querySelector<HTMLTextAreaElement>('.token-text')!.value)));
+  }
+
+  it('is made once, kept, and follows the signed-in account id; signed in it carries the registered link code', async () => {
     const cloud = fakeCloud({ list: async () => refused() }, { uid: 7 });
     await openAdd(cloud, { self: { id: SELF_ID, nickname: '小美', keyB64: 'A'.repeat(43), invite: { kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 3 } } });
     buttonByText('我的名片码', dialog()).click();
     const d = dialog();
     expect(text(d)).toContain('这是你的账号 / 名片码。让对方用「扫码」或「搜账号」添加你（互相加为好友）。');
-    expect(text(d.querySelector('.token-title'))).toBe('我的名片码（发给好友）');
+    await vi.waitFor(() => expect(text(d.querySelector('.token-title'))).toBe('我的名片码（发给好友）'));
     expect(text(d.querySelector('.token-hint'))).toBe('对方扫这个码，或复制这串码发给对方。');
-    const shown = JSON.parse(new TextDecoder().decode(globalThis.VelvaneCore!.b64dec(d.querySelector<HTMLTextAreaElement>('.token-text')!.value)));
-    expect(shown).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7 });
-    expect((await stored()).self.invite!.uid).toBe(7);
+    const shown = shownCode(d);
+    const pub = (await stored()).self.pub;
+    expect(pub).toHaveLength(87);
+    expect(cloud.friendApi.linkCode).toHaveBeenCalledTimes(1);
+    const [link] = cloud.friendApi.linkCode.mock.calls[0]!;
+    expect(link).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(shown).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7, pub, link });
+    // the link code belongs to the login, not to the kept invitation
+    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7, pub });
   });
 
-  it('signed out, a fresh invitation without account id is created and stored', async () => {
+  it('signed out, a fresh invitation without account id is created and stored, with the public key and no link code', async () => {
     await openAdd();
     buttonByText('我的名片码', dialog()).click();
-    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43) });
+    const pub = (await stored()).self.pub;
+    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), pub });
+    expect(shownCode(dialog())).toEqual((await stored()).self.invite);
+    expect(text(dialog())).not.toContain('重置好友码');
   });
 });
 

@@ -8,7 +8,7 @@ import type { FriendApi, VelvaneCloudApi } from '../../types/globals';
 type AnyCall = (path: string, options?: Parameters<VelvaneCloudApi['api']>[1]) => Promise<{ ok: true } | ApiFailure>;
 
 export interface FakeCloud extends Omit<VelvaneCloudApi, 'api'> {
-  friendApi: { [K in keyof FriendApi]: ReturnType<typeof vi.fn<FriendApi[K]>> };
+  friendApi: { [K in keyof FriendApi]-?: ReturnType<typeof vi.fn<NonNullable<FriendApi[K]>>> };
   api: ReturnType<typeof vi.fn<AnyCall>> & VelvaneCloudApi['api'];
   token: string | undefined;
 }
@@ -22,16 +22,21 @@ export function refused(error?: string): ApiFailure {
   return error === undefined ? { ok: false } : { ok: false, error };
 }
 
+/** A refusal as the service sends it: its code beside its text. */
+export function refusal(code: string, error: string): ApiFailure {
+  return { ok: false, code, error };
+}
+
 export function found(p: Partial<SearchResult> & { id: number }): SearchResult {
   return { name: '', tid: '', hasKey: false, isFriend: false, pendingFromMe: false, pendingToMe: false, ...p };
 }
 
 export function listed(p: Partial<ListedFriend> & { id: number }): ListedFriend {
-  return { name: '', key: '', tid: '', status: 'active', ...p };
+  return { name: '', key: '', pub: '', tid: '', status: 'active', ...p };
 }
 
 export function friendView(p: Partial<FriendView> & { id: number }): FriendView {
-  return { name: '', key: '', tid: '', ...p };
+  return { name: '', key: '', pub: '', tid: '', ...p };
 }
 
 export function requestRow(p: Partial<Omit<FriendRequest, 'user'>> & { id: number; user?: Partial<FriendRequest['user']> }): FriendRequest {
@@ -52,6 +57,8 @@ export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string;
       reject: vi.fn(over.reject ?? ok),
       list: vi.fn(over.list ?? (async () => ({ ok: true, friends: [] }))),
       link: vi.fn(over.link ?? ok),
+      linkCode: vi.fn(over.linkCode ?? ok),
+      revokeLinkCodes: vi.fn(over.revokeLinkCodes ?? (async () => ({ ok: true, revoked: 0 }))),
       remove: vi.fn(over.remove ?? ok),
       block: vi.fn(over.block ?? ok),
     },

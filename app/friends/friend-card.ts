@@ -15,6 +15,8 @@ import { accountGone, linkInviteToCloud } from './online-friends';
 import { ACCOUNT_GONE } from './friend-status';
 import { isPartner, removeFriendLocally } from './friend-remove';
 import { reportFriend } from './friend-report';
+import { revokeAfterRemoval } from './link-code';
+import { unprotectedNote } from './protection';
 
 function cardLines(s: DeviceState, fid: string, nick: string): HTMLElement {
   const card = own(s.friendCards, fid);
@@ -93,6 +95,8 @@ function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
 function deleteLocal(fid: string, f: FriendRecord, modal: ModalHandle): void {
   if (!confirmBox('确定删除好友「' + f.nickname + '」？相关授权记录也会清除。')) return;
   removeFriendLocally(state(), fid);
+  // the removed friend still holds a code of ours: it must not link online later
+  revokeAfterRemoval();
   afterRemoval(modal);
 }
 
@@ -139,5 +143,7 @@ export function showFriendCard(fid: string): void {
   modal.body.append(cardLines(s, fid, nick));
   const grant = grantLine(s, fid);
   if (grant) modal.body.append(grant);
+  const note = unprotectedNote(fid);
+  if (note) modal.body.append(note);
   modal.body.append(actions(s, fid, f, modal));
 }

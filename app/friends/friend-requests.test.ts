@@ -1,6 +1,7 @@
 import type { FriendRequest } from '../../contracts/friend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../core/types';
+import { generateKeyPair } from '../../core/keypair';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { type FakeCloud, fakeCloud, friendView, refused, requestRow, settle } from './fake-cloud.fixture';
 
@@ -61,17 +62,34 @@ describe('the friend requests dialog', () => {
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
   });
 
-  it('accepting a request from a friend already added by code keeps one record with the device id', async () => {
+  it('accepting a request from a friend already added by a code with the account id keeps one record with the device id', async () => {
     const cloud = fakeCloud({
       list: async () => refused(),
       requests: async () => ({ ok: true, requests: [pending] }),
       accept: async () => ({ ok: true, friend: friendView({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' }) }),
     });
-    await openRequests(cloud, { friends: { 'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: KEY_A, deviceId: 'dev-a' } } });
+    await openRequests(cloud, { friends: { 'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: KEY_A, uid: 42, deviceId: 'dev-a' } } });
     buttonByText('接受', dialog()).click();
     await settle();
     expect(Object.keys((await stored()).friends)).toEqual(['42']);
     expect((await stored()).friends['42']!.deviceId).toBe('dev-a');
+    expect(toastText()).toBe('已添加为好友 ✅');
+  });
+
+  it('accepting an account whose known public key the service replaced says so', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const [old, fresh] = [(await generateKeyPair()).pub, (await generateKeyPair()).pub];
+    const cloud = fakeCloud({
+      list: async () => refused(),
+      requests: async () => ({ ok: true, requests: [pending] }),
+      accept: async () => ({ ok: true, friend: friendView({ id: 42, name: '阿青', tid: 'VN000042', pub: fresh }) }),
+    });
+    await openRequests(cloud, { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, pub: old } } });
+    buttonByText('接受', dialog()).click();
+    await settle();
+    expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A, online: true });
+    expect(toastText()).toBe('已添加为好友 ✅');
+    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it.each([

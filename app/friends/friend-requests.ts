@@ -10,6 +10,7 @@ import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
 import { mergeCloudFriend } from './friends-merge';
+import { tellReplacedKeys } from './online-friends';
 
 type RequestRow = FriendRequest;
 
@@ -43,9 +44,10 @@ export function openFriendRequests(): void {
 
   const accept = (row: RequestRow): Promise<void> =>
     decide((api) => api.accept(row.id), (res) => {
-      mergeCloudFriend(state(), res.friend);
+      const merged = mergeCloudFriend(state(), res.friend);
       save();
       toast('已添加为好友 ✅');
+      if (merged?.pub === 'replaced') tellReplacedKeys([state().friends[merged.key]?.nickname || '好友']);
       if (isCurrentTab('friends')) render();
     });
 

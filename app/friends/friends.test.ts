@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
+import { generateKeyPair } from '../../core/keypair';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { type FakeCloud, fakeCloud, listed, refused, requestRow, settle } from './fake-cloud.fixture';
 
@@ -75,7 +76,7 @@ describe('the friends list', () => {
       list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', key: KEY_A, tid: 'VN000042' })] }),
       requests: async () => ({ ok: true, requests: [requestRow({ id: 1, status: 'pending' }), requestRow({ id: 2, status: 'accepted' }), requestRow({ id: 3, status: 'pending' })] }),
     });
-    await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, deviceId: DEV_A } } }, cloud);
+    await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, uid: 42, deviceId: DEV_A } } }, cloud);
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
     expect(Object.keys((await stored()).friends)).toEqual(['42']);
@@ -85,6 +86,25 @@ describe('the friends list', () => {
     friendsTab();
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('the list sync learns public keys and tells when it replaced a known one', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const [old, fresh, first] = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]).then((p) => p.map((k) => k.pub));
+    const cloud = fakeCloud({
+      list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', pub: fresh }), listed({ id: 43, name: '小白', pub: first })] }),
+    });
+    await start({
+      friends: {
+        '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, pub: old },
+        '43': { id: 43, nickname: '小白', keyB64: KEY_B, uid: 43 },
+      },
+    }, cloud);
+    await settle();
+    expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
+    expect((await stored()).friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
+    expect(window.alert).toHaveBeenCalledTimes(1);
+    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it('switching to another tab before the list arrives keeps that tab; the list is merged and saved all the same', async () => {

@@ -12,7 +12,8 @@ import { IMPORT_BOX } from '../exchange/box-labels';
 import { importedLine, importedNotice } from '../exchange/imported';
 import { demoOffered, loadDemoData } from '../profile/demo';
 import { friendApi, signedIn } from '../frame/cloud';
-import { onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { linkFromCard, onlineFriendsDone, syncOnlineFriends } from './online-friends';
+import { keyPairReady } from '../frame/key-pair';
 import { friendStatusLine } from './friend-status';
 import { showFriendCard } from './friend-card';
 import { openAddFriend } from './add-friend';
@@ -79,12 +80,14 @@ export function renderFriends(): void {
     label: IMPORT_BOX.friends,
     placeholder: '粘贴好友分享的名片码',
     onImport: async (text) => {
+      await keyPairReady();
       const envelope = await getDevice().importTokenStr(text);
       save();
       renderFriends();
       // the box takes every token: say what it was (an invitation is not a friend card)
       markImported(contentEl().querySelector<HTMLElement>('.friends-import'), importedLine(envelope, 'friends'));
       toast(importedNotice(envelope));
+      linkFromCard(envelope);
     },
   });
   box.classList.add('friends-import');

@@ -3,10 +3,13 @@
 import type { ListedFriend } from '../../contracts/friend';
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { own } from '../../core/ids';
+import { learnCloudPub } from '../../core/friend-pub';
+import { friendKeyOf } from '../../core/sender';
 import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
 import { save } from '../frame/persistence';
 import { toast } from '../frame/toast';
+import { alertBox } from '../frame/notify';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../frame/cloud';
 import { mergeCloudFriend } from './friends-merge';
@@ -16,6 +19,11 @@ let syncing: Promise<void> | null = null;
 const linkingUids = new Set<string>();
 /** Friends (by key) whose cloud account no longer exists, as the latest list sync found. */
 const goneAccounts = new Set<string>();
+
+/** Refusals of a link that a friend request can get past: the owner then consents by accepting it. */
+const ASK_INSTEAD = new Set(['link_code_invalid', 'key_mismatch']);
+
+export const REQUEST_SENT_MSG = '已发送好友申请，等待对方通过';
 
 export function onlineFriendsDone(): boolean {
   return onlineFriendsSynced;
@@ -67,15 +75,32 @@ function redrawFriends(): void {
   if (isCurrentTab('friends')) render();
 }
 
-/** Merges the active friends of the cloud list into the device state. Returns whether anything was merged. */
-export function mergeCloudList(s: DeviceState, list: readonly ListedFriend[]): boolean {
-  let merged = false;
+/** The notice for friends whose public key the service replaced (a new device or identity of theirs). */
+export function replacedKeyNotice(names: string[]): string {
+  return '「' + names.join('」「') + '」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。';
+}
+
+/** Rare and about who can read what: a blocking alert, not a notice that is gone in a moment. */
+export function tellReplacedKeys(names: string[]): void {
+  if (names.length) alertBox(replacedKeyNotice(names));
+}
+
+/**
+ * Merges the active friends of the cloud list into the device state. Returns the keys merged and the names
+ * of those whose known public key the list replaced.
+ */
+export function mergeCloudList(s: DeviceState, list: readonly ListedFriend[]): { merged: string[]; replaced: string[] } {
+  const merged: string[] = [];
+  const replaced: string[] = [];
   for (const f of list) {
     // blocked and pending friendships leave the local record as it is
     if (f.status !== 'active') continue;
-    if (mergeCloudFriend(s, f) !== null) merged = true;
+    const m = mergeCloudFriend(s, f);
+    if (!m) continue;
+    merged.push(m.key);
+    if (m.pub === 'replaced') replaced.push(s.friends[m.key]?.nickname || '好友');
   }
-  return merged;
+  return { merged, replaced };
 }
 
 async function runSync(): Promise<void> {
@@ -92,8 +117,9 @@ async function runSync(): Promise<void> {
     return;
   }
   if (isOk(res)) {
-    mergeCloudList(state(), res.friends);
+    const { replaced } = mergeCloudList(state(), res.friends);
     save();
+    tellReplacedKeys(replaced);
     onlineFriendsSynced = true;
     redrawFriends();
     if (await markGoneAccounts(state(), res.friends)) redrawFriends();
@@ -114,9 +140,29 @@ export interface LinkableInvite {
   keyB64?: string;
   fromId?: string;
   fromNick?: string;
+  /** the link code the owner put into the code; without a valid one the service does not link */
+  link?: string;
 }
 
-/** Creates the cloud friendship for a friend code with an account id; one request per account id at a time. */
+/** The owner has not consented to an online link by this code: a friend request asks for it. */
+async function askInstead(uid: number | string): Promise<void> {
+  const api = friendApi();
+  if (!api || typeof api.request !== 'function') return;
+  let res;
+  try {
+    res = await api.request(uid, '');
+  } catch {
+    return;
+  }
+  if (isOk(res)) toast(REQUEST_SENT_MSG);
+  else if (res.error) toast('在线好友建立失败：' + res.error);
+}
+
+/**
+ * Creates the cloud friendship for a friend code with an account id; one request per account id at a time.
+ * A code whose link code the service does not accept (none, revoked, of an older identity) leads to a
+ * friend request instead.
+ */
 export async function linkInviteToCloud(inv: LinkableInvite | null | undefined): Promise<void> {
   if (!inv || inv.uid === undefined || inv.uid === null || inv.uid === '') return;
   const api = friendApi();
@@ -127,7 +173,7 @@ export async function linkInviteToCloud(inv: LinkableInvite | null | undefined):
   try {
     let res;
     try {
-      res = await api.link(inv.uid, inv.keyB64 || '');
+      res = inv.link ? await api.link(inv.uid, inv.keyB64 || '', inv.link) : await api.link(inv.uid, inv.keyB64 || '');
     } catch {
       return;
     }
@@ -142,13 +188,32 @@ export async function linkInviteToCloud(inv: LinkableInvite | null | undefined):
       if (friend.tid) rec.tid = friend.tid;
       if (!rec.keyB64) rec.keyB64 = friend.key;
       s.friends[id] = rec;
+      const pub = learnCloudPub(s, id, friend.pub);
       save();
+      if (pub === 'replaced') tellReplacedKeys([rec.nickname || '好友']);
       onlineFriendsSynced = false;
       redrawFriends();
+    } else if (res.code && ASK_INSTEAD.has(res.code)) {
+      await askInstead(inv.uid);
     } else if (res.error) {
       toast('在线好友建立失败：' + res.error);
     }
   } finally {
     linkingUids.delete(id);
   }
+}
+
+/**
+ * After a card code was imported: a friend with an account id who is not linked online yet is linked with
+ * the card's link code (or asked by a friend request when the card has none the service accepts).
+ */
+export function linkFromCard(env: unknown): void {
+  if (!env || typeof env !== 'object' || !('payload' in env)) return;
+  const { from, link } = env as { from?: unknown; link?: unknown };
+  if (typeof from !== 'string') return;
+  const s = state();
+  const key = friendKeyOf(s, from);
+  const f = key === undefined ? undefined : s.friends[key];
+  if (!f || f.online === true || f.uid === undefined || f.uid === null || f.uid === '') return;
+  void linkInviteToCloud({ uid: f.uid, keyB64: f.keyB64, ...(typeof link === 'string' && link ? { link } : {}) });
 }

@@ -7,7 +7,8 @@ import { contentEl, getDevice } from '../frame/context';
 import { save } from '../frame/persistence';
 import { alertBox } from '../frame/notify';
 import { errorText } from '../exchange/import-box';
-import { presentToken } from '../exchange/token-box';
+import { presentLoverToken, presentToken } from '../exchange/token-box';
+import { keyPairReady } from '../frame/key-pair';
 
 let busy = false;
 
@@ -19,8 +20,10 @@ let busy = false;
 export async function sealedStep(friendId: FriendKey, op: (device: VelvaneDevice) => Payload): Promise<string | null> {
   if (busy) return null;
   busy = true;
-  const device = getDevice();
   try {
+    // a friend with a public key is sealed for with the own pair, which a start makes a moment later
+    await keyPairReady();
+    const device = getDevice();
     const token = await device.act(friendId, () => op(device));
     save();
     return token;
@@ -34,6 +37,7 @@ export async function sealedStep(friendId: FriendKey, op: (device: VelvaneDevice
 
 /** Imports a friend's token and saves; a refused token changes nothing and its message reaches the import box. Answers the envelope applied. */
 export async function importAndSave(text: string): Promise<unknown> {
+  await keyPairReady();
   const envelope = await getDevice().importTokenStr(text);
   save();
   return envelope;

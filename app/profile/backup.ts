@@ -10,6 +10,7 @@ import { toast } from '../frame/toast';
 import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';
 import { emit } from '../../lib/events';
+import { renewIdentityKeys } from '../frame/key-pair';
 import { scanBackup } from './backup-stream';
 import { backupBlobOf } from './backup-file';
 
@@ -58,10 +59,17 @@ export async function restoreBackupFile(file: Blob): Promise<boolean> {
     return false;
   }
   void adoptRestored(restored);
+  // a backup made before key pairs gets one; either way the service learns the restored identity's keys
+  void renewIdentityKeys();
   applyTheme();
   applyStyle();
   toast('已恢复备份');
   emit('state-replaced', { reason: 'restore' });
   render();
   return true;
+}
+
+/** Restores a backup held as text (the same path as a file). */
+export function restoreBackupText(text: string): Promise<boolean> {
+  return restoreBackupFile(new Blob([text], { type: 'application/json' }));
 }

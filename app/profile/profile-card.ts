@@ -6,6 +6,8 @@ import { alertBox } from '../frame/notify';
 import { presentToken } from '../exchange/token-box';
 import { TOKEN_HINT } from '../exchange/box-labels';
 import { errorText } from '../exchange/import-box';
+import { ownLinkCode } from '../friends/link-code';
+import { signedIn } from '../frame/cloud';
 
 export function ownCard(): HTMLElement {
   const card = getDevice().myCard();
@@ -51,20 +53,25 @@ export function cardShareCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '分享我的名片' }),
     h('p', { class: 'small muted', text: '把下面这串码发给好友，对方就能在好友列表里看到你的名片（恋情中 + 符号 + 年份）。' }));
   const boxes = h('div', { class: 'profile-share-codes' });
-  const make = (): void => {
-    if (!Object.keys(state().friends ?? {}).length) {
-      alertBox('请先添加一位好友再分享名片。');
-      return;
-    }
+  const present = (link: string | undefined): void => {
     let token: string;
     try {
-      token = getDevice().exportCardToken();
+      token = getDevice().exportCardToken(link ? { link } : undefined);
     } catch (err) {
       alertBox(errorText(err));
       return;
     }
     save();
     presentToken(boxes, { title: '我的名片码（发给好友）', token, hint: TOKEN_HINT.card });
+  };
+  const make = (): void => {
+    if (!Object.keys(state().friends ?? {}).length) {
+      alertBox('请先添加一位好友再分享名片。');
+      return;
+    }
+    // signed in, the card also lets a friend who is not yet linked online link at once
+    if (signedIn()) void ownLinkCode().then(present);
+    else present(undefined);
   };
   box.append(h('button', { type: 'button', class: 'btn primary', text: '生成我的名片码', on: { click: make } }), boxes);
   return box;

@@ -20,6 +20,11 @@ export interface UsersTable {
   tid: string;
   /** The device key the account reported (base64url of 32 bytes), handed only to active friends. */
   key_b64: string | null;
+  /**
+   * The public key the account reported next to the device key (base64url of a P-256 point), handed to
+   * active friends; while it is set, friends no longer receive the device key.
+   */
+  pub: ColumnType<string | null, string | null | undefined, string | null>;
   display_name: ColumnType<string, string | undefined, string>;
   phone: ColumnType<string, string | undefined, string>;
   created_at: string;
@@ -57,6 +62,14 @@ export interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+}
+
+/** Link codes an account's devices put into the codes they show; only a valid, unrevoked one links. */
+export interface LinkCodesTable {
+  code_hash: string;
+  user_id: number;
+  created_at: string;
+  revoked_at: string | null;
 }
 
 export interface ConfigTable {
@@ -162,6 +175,7 @@ export interface Database {
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
   blocks: BlocksTable;
+  link_codes: LinkCodesTable;
   config: ConfigTable;
   tickets: TicketsTable;
   messages: MessagesTable;

@@ -116,3 +116,27 @@ export async function pendingBetween(db: Db, userId: number, others: number[]): 
   }
   return { fromMe, toMe };
 }
+
+/** How many requests the user has sent since that time (the per-account limit counts them). */
+export async function countRequestsSince(db: Db, fromId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('from_id', '=', fromId)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Whether the addressee rejected a request of this sender since that time (the cooldown). */
+export async function rejectedSince(db: Db, fromId: number, toId: number, since: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('id')
+    .where('from_id', '=', fromId)
+    .where('to_id', '=', toId)
+    .where('status', '=', 'rejected')
+    .where('updated_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}

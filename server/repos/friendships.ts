@@ -10,21 +10,38 @@ export interface ListedFriend {
   id: number;
   name: string;
   tid: string;
-  /** The friend's device key, only while the friendship is active; "" otherwise or when none was reported. */
+  /** The friend's device key as `keysForFriend` hands it. */
   key: string;
+  /** The friend's public key as `keysForFriend` hands it. */
+  pub: string;
   status: FriendshipStatus;
 }
 
-/** The device key a user hands to a friend: only while their friendship is active; "" otherwise or when none was reported. */
-export function keyForFriend(status: FriendshipStatus | undefined, keyB64: string | null): string {
-  return status === 'active' ? (keyB64 ?? '') : '';
+export interface FriendKeys {
+  key: string;
+  pub: string;
+}
+
+/**
+ * The keys a friend receives of an account: its public key, and its device key only while it has no public
+ * key. The device key of an account with a public key would let every common friend derive the old pair
+ * key of version-1 tokens, so it stays with the service.
+ */
+export function keysOf(row: { key_b64: string | null; pub: string | null }): FriendKeys {
+  const pub = row.pub ?? '';
+  return { key: pub ? '' : (row.key_b64 ?? ''), pub };
+}
+
+/** The keys a user hands to a friend: only while their friendship is active; both "" otherwise. */
+export function keysForFriend(status: FriendshipStatus | undefined, row: { key_b64: string | null; pub: string | null }): FriendKeys {
+  return status === 'active' ? keysOf(row) : { key: '', pub: '' };
 }
 
 export async function listFriends(db: Db, userId: number): Promise<ListedFriend[]> {
   const rows = await db
     .selectFrom('friendships')
     .innerJoin('users', 'users.id', 'friendships.friend_id')
-    .select(['users.id', 'users.display_name', 'users.tid', 'users.key_b64', 'friendships.status'])
+    .select(['users.id', 'users.display_name', 'users.tid', 'users.key_b64', 'users.pub', 'friendships.status'])
     .where('friendships.user_id', '=', userId)
     .orderBy('users.id')
     .execute();
@@ -32,7 +49,7 @@ export async function listFriends(db: Db, userId: number): Promise<ListedFriend[
     id: r.id,
     name: r.display_name,
     tid: r.tid,
-    key: keyForFriend(r.status, r.key_b64),
+    ...keysForFriend(r.status, r),
     status: r.status,
   }));
 }

@@ -31,9 +31,9 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 }
 
 /** What a conversation row shows of each of these accounts. */
-export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64'>>> {
+export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>>> {
   if (ids.length === 0) return [];
-  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64']).where('id', 'in', ids).execute();
+  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64', 'pub']).where('id', 'in', ids).execute();
 }
 
 export async function findUserByLogin(db: Db, username: string): Promise<UserRow | undefined> {
@@ -95,9 +95,11 @@ export async function touchLogin(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set({ last_login: now() }).where('id', '=', id).execute();
 }
 
-export async function setProfile(db: Db, id: number, profile: { keyB64?: string; displayName?: string }): Promise<void> {
-  const changes: { key_b64?: string; display_name?: string } = {};
+/** Changes what is given; `pub` null removes the public key. */
+export async function setProfile(db: Db, id: number, profile: { keyB64?: string; pub?: string | null; displayName?: string }): Promise<void> {
+  const changes: { key_b64?: string; pub?: string | null; display_name?: string } = {};
   if (profile.keyB64 !== undefined) changes.key_b64 = profile.keyB64;
+  if (profile.pub !== undefined) changes.pub = profile.pub;
   if (profile.displayName !== undefined) changes.display_name = profile.displayName;
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
@@ -112,6 +114,7 @@ export async function deleteUser(db: Db, id: number): Promise<void> {
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
     await trx.deleteFrom('messages').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
     await trx.deleteFrom('shares').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
+    await trx.deleteFrom('link_codes').where('user_id', '=', id).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
   });
 }
@@ -121,6 +124,7 @@ export interface SearchHit {
   display_name: string;
   tid: string;
   key_b64: string | null;
+  pub: string | null;
 }
 
 const SEARCH_LIMIT = 20;
@@ -137,7 +141,7 @@ export function containsPattern(q: string): string {
 export async function searchUsers(db: Db, callerId: number, q: string): Promise<SearchHit[]> {
   const base = db
     .selectFrom('users')
-    .select(['id', 'display_name', 'tid', 'key_b64'])
+    .select(['id', 'display_name', 'tid', 'key_b64', 'pub'])
     .where('id', '!=', callerId)
     .where('disabled', '=', 0)
     .where('id', 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', callerId));

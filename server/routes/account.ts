@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
+import { isPublicKey } from '../auth/public-key';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
@@ -40,14 +41,19 @@ export function accountRoutes(limits: RateLimits) {
     });
 
     r.post('/account/profile', { schema: { body: ProfileBody, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
+      const user = me(req);
       const { keyB64 } = req.body;
       const displayName = req.body.displayName?.trim();
       if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
+      let pub: string | null | undefined = req.body.pub;
+      if (pub !== undefined && !isPublicKey(pub)) throw fail('badPub');
+      // a new identity without a key pair: the public key of the old one must not reach friends any more
+      if (pub === undefined && keyB64 !== undefined && keyB64 !== user.key_b64) pub = null;
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
       }
-      if (displayName) await checkText(app.db, me(req), 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
-      await setProfile(app.db, me(req).id, { keyB64, displayName });
+      if (displayName) await checkText(app.db, user, 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
+      await setProfile(app.db, user.id, { keyB64, pub, displayName });
       return { ok: true as const };
     });
 
@@ -70,7 +76,7 @@ export function accountRoutes(limits: RateLimits) {
             isFriend: friends.has(h.id),
             pendingFromMe: pending.fromMe.has(h.id),
             pendingToMe: pending.toMe.has(h.id),
-            hasKey: !!h.key_b64,
+            hasKey: !!(h.key_b64 || h.pub),
           })),
         };
       },
@@ -108,6 +114,7 @@ export function accountRoutes(limits: RateLimits) {
           phone: user.phone,
           role: user.role,
           keyB64: user.key_b64,
+          pub: user.pub,
           created_at: user.created_at,
           last_login: user.last_login,
         },

@@ -26,16 +26,16 @@ import {
 import type { FriendshipStatus, MessageRow, UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
-import { friendshipStatuses, isActiveFriend, keyForFriend } from '../repos/friendships';
+import { friendshipStatuses, isActiveFriend, keysForFriend } from '../repos/friendships';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
 import { findPeers } from '../repos/users';
 import { NoQuery, toId } from '../../contracts/common';
 
-type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64'>;
+type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
 
 /** One inbox row: what the caller may know of the peer, the newest message and the unread count. */
 export function conversationRow(peer: Peer, status: FriendshipStatus | undefined, last: MessageRow | null, unread: number): ConversationRow {
-  return { id: peer.id, tid: peer.tid, name: peer.display_name, key: keyForFriend(status, peer.key_b64), last, unread };
+  return { id: peer.id, tid: peer.tid, name: peer.display_name, ...keysForFriend(status, peer), last, unread };
 }
 
 export async function msgRoutes(app: FastifyInstance): Promise<void> {

@@ -8,6 +8,7 @@ import { tickets } from './0002_tickets';
 import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
 import { loginFailures } from './0005_login_failures';
+import { keys } from './0006_keys';
 
 export type { DialectName } from './helpers';
 
@@ -18,6 +19,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_admin': admin(dialect),
     '0004_messages_shares': messagesShares(dialect),
     '0005_login_failures': loginFailures(),
+    '0006_keys': keys(dialect),
   };
 }
 

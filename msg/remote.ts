@@ -1,0 +1,100 @@
+// What the peer does, as the realtime channel pushes it: a new message, or deletions.
+import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
+import { clear, h } from '../lib/dom';
+import { refreshBadge } from './badge';
+import { appendBubble } from './bubbles';
+import { cacheMsg, dropCachedMsg, saveConvs } from './caches';
+import { findConv, forgetLast, upsertConv } from './conversations';
+import { cloud } from './facades';
+import { friendEntry, peerKeys } from './friend-map';
+import { hasId, idText, sameId } from './ids';
+import { fetchInbox } from './inbox';
+import { decryptMsg } from './seal';
+import { sameSession, st } from './state';
+import { chatShowing, listShowing, roots, views } from './views';
+
+function chatList(): HTMLElement | null {
+  return roots.chat?.querySelector<HTMLElement>('.vm-chat-list') ?? null;
+}
+
+function bubblesWithId(list: HTMLElement, id: string): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>('.vm-bubble')).filter((el) => el.dataset.id === id);
+}
+
+function senderOf(from: unknown): number {
+  const n = Number(from);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+async function refreshAfterPush(session: number): Promise<void> {
+  try {
+    await fetchInbox();
+  } catch {
+    return;
+  }
+  if (!sameSession(session)) return;
+  refreshBadge();
+  if (listShowing()) await views.list({ fetch: false });
+}
+
+export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
+  const fid = senderOf(ev.from);
+  if (!fid) return;
+  const session = st.session;
+  if (!peerKeys(fid)) await fetchInbox();
+  if (!sameSession(session)) return;
+  const text = await decryptMsg(fid, String(ev.iv), String(ev.ct));
+  if (!sameSession(session)) return;
+  const ts = ev.created_at || new Date().toISOString();
+  const id = hasId(ev.id) ? idText(ev.id) : null;
+  cacheMsg(fid, false, text, ts, id);
+  upsertConv(fid, { id: Number(ev.id) || 0, from_id: fid, iv: String(ev.iv), ct: String(ev.ct), created_at: ts }, text);
+  saveConvs();
+  // read only where the user can see it: a chat left open behind another tab keeps the message unread
+  if (chatShowing(fid)) {
+    const list = chatList();
+    if (list && !(id && bubblesWithId(list, id).length)) {
+      list.querySelector('.vm-chat-empty')?.remove();
+      appendBubble(list, fid, false, text, ts, undefined, id);
+    }
+    const c = cloud();
+    try {
+      await c?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
+    } catch {
+      // the next opening marks it
+    }
+  }
+  await refreshAfterPush(session);
+}
+
+export async function onRemoteDelete(ev: MsgDelEvent): Promise<void> {
+  const fid = senderOf(ev.from);
+  if (!fid) return;
+  const conv = findConv(fid);
+  if ('all' in ev && ev.all === true) {
+    dropCachedMsg(fid);
+    if (conv) {
+      forgetLast(conv);
+      saveConvs();
+    }
+    const list = chatList();
+    if (chatShowing(fid) && list) {
+      clear(list);
+      list.appendChild(h('p', { class: 'vm-chat-note vm-chat-empty', text: '对方清空了聊天记录' }));
+    }
+    if (listShowing()) await views.list();
+    return;
+  }
+  const ids = 'ids' in ev && Array.isArray(ev.ids) ? ev.ids : [];
+  if (ids.length === 0) return;
+  const list = chatShowing(fid) ? chatList() : null;
+  for (const raw of ids) {
+    const id = idText(raw);
+    if (!id) continue;
+    if (list) bubblesWithId(list, id).forEach((el) => el.remove());
+    dropCachedMsg(fid, id);
+    if (conv?.last && sameId(conv.last.id, id)) forgetLast(conv);
+  }
+  saveConvs();
+  if (listShowing()) await views.list();
+}

@@ -1,0 +1,201 @@
+// The module's realtime channel and the poll behind it: who opens it, what a push does, when the poll
+// runs, and that a sign-out lets go of both.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../lib/events';
+import { content, text } from '../app/frame/page.fixture';
+import { FakeSocket, friend, sealedFrom, settle, shareService, showShare, startShare, useFakeSockets, type ShareService } from './share.fixture';
+
+const ME = { keyB64: 'A'.repeat(43) };
+
+beforeEach(() => {
+  useFakeSockets();
+  // only the poll's timer is driven by the test; promises and zero-delay timers run as usual
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function fetches(svc: ShareService): number {
+  return svc.log.filter((l) => l === 'GET /share/list').length;
+}
+
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle(5);
+}
+
+function received(): string {
+  return text(content().querySelector('.share-recv-box'));
+}
+
+describe('the channel and the poll', () => {
+  it('polls every 20 s only while the channel is not open; nothing reconnects by timer', async () => {
+    const svc = shareService([await friend(42, '阿青')]);
+    await startShare(svc);
+    await showShare();
+    expect(FakeSocket.made.map((s) => s.url)).toEqual([`ws://${location.host}/api/ws?token=${encodeURIComponent(svc.cloud.token!)}`]);
+    expect(fetches(svc)).toBe(1);
+
+    // still connecting: the poll already runs
+    await wait(20_000);
+    expect(fetches(svc)).toBe(2);
+
+    FakeSocket.latest()!.accept();
+    await wait(60_000);
+    expect(fetches(svc)).toBe(2);
+
+    // showing the screen again while the channel is open opens no second one
+    await showShare();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(fetches(svc)).toBe(3);
+
+    FakeSocket.latest()!.drop();
+    await wait(60_000);
+    expect(fetches(svc)).toBe(6);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    // the next showing opens a new channel, and its opening stops the poll
+    await showShare();
+    expect(FakeSocket.made).toHaveLength(2);
+    FakeSocket.latest()!.accept();
+    const before = fetches(svc);
+    await wait(60_000);
+    expect(fetches(svc)).toBe(before);
+  });
+
+  it('an error closes the channel and the poll takes over; the poll keeps going on other screens', async () => {
+    const svc = shareService([await friend(42, '阿青')]);
+    await startShare(svc);
+    await showShare();
+    const ws = FakeSocket.latest()!;
+    ws.accept();
+    ws.fail();
+    (document.querySelector('#navbar [data-key="diary"]') as HTMLElement).click();
+    const before = fetches(svc);
+    await wait(40_000);
+    expect(fetches(svc)).toBe(before + 2);
+    expect(text(content())).not.toContain('TA 们的状态');
+  });
+
+  it('a push from a cached friend shows at once; frames that are not shares, or not JSON, change nothing', async () => {
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    await startShare(svc);
+    await showShare();
+    const ws = FakeSocket.latest()!;
+    ws.accept();
+
+    ws.push('not json');
+    ws.push({ type: 'msg', from: 42, id: 1, iv: 'x', ct: 'y', created_at: '' });
+    ws.push({ type: 'share', ...(await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'dating' })), kind: 'other' });
+    await settle(5);
+    expect(received()).toBe('还没有好友分享状态给你。');
+
+    ws.push({ type: 'share', ...(await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'dating', mood: '好' })) });
+    await settle(5);
+    expect(received()).toBe('阿青状态卡恋爱状况：恋爱中 · 心情：好');
+  });
+
+  it('a push from someone who is not a cached friend is ignored; once the friend list has them, the next refresh shows it', async () => {
+    const qing = await friend(42, '阿青');
+    const jie = await friend(43, '阿杰');
+    const svc = shareService([qing]);
+    await startShare(svc);
+    await showShare();
+    const ws = FakeSocket.latest()!;
+    ws.accept();
+    const share = await sealedFrom(jie, ME, 'card', { type: 'status', rel: 'single' });
+    ws.push({ type: 'share', ...share });
+    await settle(5);
+    expect(received()).toBe('还没有好友分享状态给你。');
+
+    svc.friends.push(jie);
+    svc.inbox = [share];
+    await globalThis.VelvaneShare!.refreshReceived();
+    expect(received()).toBe('还没有好友分享状态给你。');
+    await showShare();
+    expect(received()).toBe('阿杰状态卡恋爱状况：单身');
+  });
+
+  it('a push while another screen shows is kept for the share screen and drawn nowhere else', async () => {
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    await startShare(svc);
+    await showShare();
+    FakeSocket.latest()!.accept();
+    (document.querySelector('#navbar [data-key="diary"]') as HTMLElement).click();
+    const share = await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'broken' });
+    svc.inbox = [share];
+    FakeSocket.latest()!.push({ type: 'share', ...share });
+    await settle(5);
+    expect(content().querySelector('.share-recv')).toBeNull();
+
+    // shown again: there before the screen's own fetch has answered
+    const answer = svc.cloud.api.getMockImplementation()!;
+    let release = (): void => undefined;
+    svc.cloud.api.mockImplementation(async (path, options) => {
+      if (path === '/share/list') await new Promise<void>((resolve) => (release = resolve));
+      return answer(path, options);
+    });
+    await showShare();
+    expect(received()).toBe('阿青状态卡恋爱状况：失恋/疗伤');
+    release();
+    await settle(5);
+    expect(received()).toBe('阿青状态卡恋爱状况：失恋/疗伤');
+  });
+});
+
+describe('signing out', () => {
+  it('closes the channel, stops the poll and forgets what was received; the next account starts empty', async () => {
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    svc.inbox = [await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'dating' })];
+    await startShare(svc);
+    await showShare();
+    const old = FakeSocket.latest()!;
+    expect(received()).toContain('阿青');
+
+    // the cloud module removes the login, then announces it
+    svc.cloud.token = undefined;
+    emit('session-logout', { reason: 'switch' });
+    await settle(5);
+    expect(old.readyState).toBe(FakeSocket.CLOSED);
+    expect(text(content())).toContain('当前为本地模式（未连接云端），无法实时共享。');
+    expect(text(content())).not.toContain('阿青');
+
+    // another account signs in: no poll is left over to fetch before its share screen is shown
+    svc.cloud.token = 'tok.eyJ1aWQiOjh9.sig';
+    svc.friends = [];
+    svc.inbox = [];
+    const before = svc.log.length;
+    await wait(60_000);
+    expect(svc.log.length).toBe(before);
+
+    // its share screen: a new channel with its own token, and nothing of the previous account
+    await showShare();
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(FakeSocket.latest()!.url).toContain('token=tok.eyJ1aWQiOjh9.sig');
+    old.push({ type: 'share', ...(await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'single' })) });
+    await settle(5);
+    expect(received()).toBe('还没有好友分享状态给你。');
+  });
+
+  it('a friend list that arrives after the sign-out is not drawn', async () => {
+    const svc = shareService([await friend(42, '阿青')]);
+    await startShare(svc);
+    let release = (): void => undefined;
+    svc.cloud.friendApi.list.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ ok: true, friends: svc.friends.map((f) => f.row) }))));
+    globalThis.VelvaneShare!.renderShare();
+    await settle();
+    svc.cloud.token = undefined;
+    emit('session-logout', { reason: 'logout' });
+    release();
+    await settle(10);
+    expect(text(content())).not.toContain('阿青');
+    expect(FakeSocket.made).toEqual([]);
+  });
+});

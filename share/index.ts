@@ -1,0 +1,36 @@
+// The live sharing module's entry: publishes `VelvaneShare`, puts the share screen behind its key and
+// listens for what the rest of the page announces.
+import type { VelvaneShareApi } from '../types/globals';
+import { on } from '../lib/events';
+import { app, notice } from './facades';
+import { renderShare, leaveShare, isShowing } from './screen';
+import { syncMyShares } from './publish';
+import { forgetReceived, refreshReceived } from './received';
+import { forgetFriends } from './friends-cache';
+import { closeChannel, stopPoll } from './channel';
+import { endSession } from './session';
+
+const share: VelvaneShareApi = { renderShare, syncMyShares, refreshReceived };
+globalThis.VelvaneShare = share;
+
+app()?.registerScreen('share', { render: renderShare, leave: leaveShare });
+
+// A diary entry's share flag changed: what friends with the full share see changes with it.
+on('diary-shares-changed', () => {
+  syncMyShares().then(
+    (n) => {
+      if (n > 0) notice('已同步给 ' + n + ' 位恋人 ✅');
+    },
+    () => undefined,
+  );
+});
+
+// Nothing of the login that went may reach the next one: no channel, no poll, no shares, no friends.
+on('session-logout', () => {
+  endSession();
+  closeChannel();
+  stopPoll();
+  forgetReceived();
+  forgetFriends();
+  if (isShowing()) renderShare();
+});

@@ -1,0 +1,59 @@
+// The parts of the device state that sharing fills in, and what the full share takes from the diary.
+import { describe, expect, it } from 'vitest';
+import { freshState } from '../core/fresh-state';
+import type { DeviceState, DiaryEntry } from '../core/types';
+import { ensureDefaults, levelOf } from './defaults';
+import { cardPayload, fullPayload } from './payloads';
+
+function entry(text: string, share?: boolean, images: string[] = []): DiaryEntry {
+  const e: DiaryEntry = { partnerId: null, partnerName: '', date: '2026-01-01', text, images, at: 1 };
+  if (share !== undefined) e.share = share;
+  return e;
+}
+
+describe('filling in defaults', () => {
+  it('adds the status card, the levels and the diary where missing, and the share flag where absent', () => {
+    const s = freshState();
+    delete s.diary;
+    ensureDefaults(s);
+    expect(s.self.status).toEqual({ rel: '', mood: '', note: '', ts: 0 });
+    expect(s.shares).toEqual({});
+    expect(s.diary).toEqual([]);
+
+    const t: DeviceState = { ...freshState(), diary: [entry('无标记'), entry('私密', false), entry('公开', true)], shares: { '7': 'full' } };
+    t.self.status = { rel: 'single', mood: '好', note: '', ts: 9 };
+    ensureDefaults(t);
+    expect(t.diary!.map((e) => e.share)).toEqual([true, false, true]);
+    expect(t.self.status).toEqual({ rel: 'single', mood: '好', note: '', ts: 9 });
+    expect(t.shares).toEqual({ '7': 'full' });
+  });
+
+  it.each([
+    [{ '7': 'full' }, 7, 'full'],
+    [{ '7': 'card' }, '7', 'card'],
+    [{ '7': 'all' }, 7, 'none'],
+    [{}, 7, 'none'],
+  ])('levels %j: friend %j has %s', (shares, id, level) => {
+    const s: DeviceState = { ...freshState(), shares };
+    expect(levelOf(s, id)).toBe(level);
+  });
+});
+
+describe('the full share', () => {
+  it('takes every shareable entry in stored order with its first 6 pictures, and the card just sent', () => {
+    const pics = Array.from({ length: 8 }, (_, i) => 'data:image/jpeg;base64,' + i);
+    const many = Array.from({ length: 40 }, (_, i) => entry('第' + i));
+    const s: DeviceState = { ...freshState(), diary: [entry('八张', undefined, pics), entry('私密', false, pics), entry('标记公开', true), ...many] };
+    s.self.status = { rel: 'dating', mood: '想你', note: '一句话', ts: 3 };
+    const card = cardPayload(s, 100);
+    expect(card).toEqual({ type: 'status', rel: 'dating', mood: '想你', note: '一句话', ts: 100 });
+    const full = fullPayload(s, card, 200);
+    expect(full.type).toBe('full');
+    expect(full.ts).toBe(200);
+    expect(full.status).toBe(card);
+    expect(full.diary.map((e) => e.text)).toEqual(['八张', '标记公开', ...many.map((e) => e.text)]);
+    expect(full.diary[0]).toEqual({ date: '2026-01-01', text: '八张', images: pics.slice(0, 6) });
+    // the stored entry keeps all of its pictures
+    expect(s.diary![0]!.images).toHaveLength(8);
+  });
+});
