@@ -15,7 +15,8 @@ import { listRequests, pendingBetween } from '../repos/friend-requests';
 import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
-import { sendJsonText } from './json-text';
+import { readPicture } from '../repos/pictures';
+import { fileAround, inlinePictures, prettyAround } from '../state/inline-pictures';
 
 const KEY = new RegExp(KEY_PATTERN);
 const DISPLAY_NAME_MAX = 50;
@@ -103,7 +104,7 @@ export function accountRoutes(limits: RateLimits) {
         listBlocked(app.db, uid),
       ]);
       const exportedAt = new Date().toISOString();
-      const body: ExportReply = {
+      const body: Omit<ExportReply, 'state'> = {
         ok: true,
         exportedAt,
         account: {
@@ -118,7 +119,6 @@ export function accountRoutes(limits: RateLimits) {
           created_at: user.created_at,
           last_login: user.last_login,
         },
-        state: state ? (JSON.parse(state.data) as Record<string, unknown>) : null,
         stateRevision: state?.revision ?? 0,
         stateUpdatedAt: state?.updated_at ?? null,
         friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
@@ -126,10 +126,22 @@ export function accountRoutes(limits: RateLimits) {
         blocked,
       };
       reply
+        .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
         .header('Cache-Control', 'no-store');
-      // Pretty-printed for the person who opens the file.
-      return sendJsonText(reply, JSON.stringify(body, null, 2));
+      // Pretty-printed for the person who opens the file, around the stored document, which is streamed
+      // as stored with its pictures inline: the file is complete without a second copy of it in memory.
+      const { ok, exportedAt: at, account } = body;
+      const { head, tail } = prettyAround({ ok, exportedAt: at, account }, 'state', {
+        stateRevision: body.stateRevision,
+        stateUpdatedAt: body.stateUpdatedAt,
+        friends: body.friends,
+        friendRequests: body.friendRequests,
+        blocked: body.blocked,
+      });
+      const value = state ? inlinePictures(state.data, (hash) => readPicture(app.db, uid, hash)) : Buffer.from('null');
+      // a stream passes the serializer untouched: the reply schema documents the file, it does not filter it
+      return reply.send(fileAround({ head, value, tail }) as never);
     });
   };
 }

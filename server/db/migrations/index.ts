@@ -9,6 +9,7 @@ import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
 import { loginFailures } from './0005_login_failures';
 import { keys } from './0006_keys';
+import { stateBytes } from './0007_state_bytes';
 
 export type { DialectName } from './helpers';
 
@@ -20,6 +21,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_messages_shares': messagesShares(dialect),
     '0005_login_failures': loginFailures(),
     '0006_keys': keys(dialect),
+    '0007_state_bytes': stateBytes(dialect),
   };
 }
 
