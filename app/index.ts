@@ -3,7 +3,7 @@
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, setDevice, state } from './frame/context';
-import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, stateText } from './frame/persistence';
+import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, settled, stateText } from './frame/persistence';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './frame/storage-quota';
 import { backupBlob } from './profile/backup';
@@ -73,6 +73,7 @@ async function start(): Promise<void> {
     keepLocalBackup,
     registerScreen,
     ready,
+    settled,
     stateText,
     replaceState,
     clearState,

@@ -159,6 +159,7 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     ...frame,
     getKey: () => 'K'.repeat(43),
     ready: async () => undefined,
+    settled: async () => true,
     stateText: () => device.text,
     replaceState: async (doc: unknown) => {
       if (!isState(doc)) return false;

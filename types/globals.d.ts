@@ -40,6 +40,8 @@ export interface VelvaneAppApi {
    * so that later bundles can register their screens; the state is read after this).
    */
   ready?(): Promise<void>;
+  /** Resolves when every save asked for so far has run, with whether the last one reached the device store. */
+  settled?(): Promise<boolean>;
   /** The device state's text as last saved, as the sync compares and uploads it (pictures as `velvane-pic:` references); null when none. */
   stateText?(): string | null;
   /** Stores a state document (the cloud copy) as the device's record for a reload that follows; the page writes nothing more. */

@@ -38,6 +38,12 @@ window.addEventListener = ((type: string, listener: EventListenerOrEventListener
   addListener(type, listener, options);
 }) as typeof window.addEventListener;
 
+/** A listener of page events that outlives the next starts (a test's own ear); returns its removal. */
+export function listenAcrossStarts(type: string, listener: EventListener): () => void {
+  addListener(type, listener);
+  return () => window.removeEventListener(type, listener);
+}
+
 function removePageListeners(): void {
   for (const [type, listener] of pageListeners.splice(0)) window.removeEventListener(type, listener);
 }

@@ -44,6 +44,8 @@ let copy: StoredCopy | null = null;
 
 let chain: Promise<boolean> = Promise.resolve(true);
 let queued: Promise<boolean> | null = null;
+/** Whether the queued write carries a change (the load's write-back is none: nobody hears of it). */
+let queuedAnnounce = false;
 
 /** Fills what older or hand-made records lack, so that no screen meets a missing collection. */
 export function completeState(s: Record<string, unknown>): DeviceState {
@@ -156,7 +158,7 @@ async function loadStored(): Promise<void> {
   loaded = true;
   if (migrate && store) {
     const moved = await migrateLegacy(store, {
-      write: () => queueWrite(),
+      write: () => queueWrite(false),
       // read back with a book of its own, so that the stored bytes themselves are compared
       readBack: async (st) => {
         const read = await st.readRecord();
@@ -168,10 +170,10 @@ async function loadStored(): Promise<void> {
       // this run keeps to localStorage; the next start tries again
       kind = 'local';
       store = null;
-      await queueWrite();
+      await queueWrite(false);
     }
   } else {
-    await queueWrite();
+    await queueWrite(false);
   }
   if (kind === 'local') copy = asCopy(readLegacyCopy());
   else if (store) copy = await moveLegacyCopy(store, copy);
@@ -238,7 +240,7 @@ function writeLocal(): boolean {
   return localStore.set(STATE_KEY, t);
 }
 
-async function writeNow(): Promise<boolean> {
+async function writeNow(announce: boolean): Promise<boolean> {
   if (frozen) return lastSaveOk;
   let ok: boolean;
   if (kind === 'indexeddb' && store) ok = await writeIndexedDb(store);
@@ -252,15 +254,19 @@ async function writeNow(): Promise<boolean> {
   }
   lastSaveOk = ok;
   if (!ok) toast(SAVE_FAILED_MSG);
-  if (text !== null) emit('state-saved', { text, stored: ok });
+  if (text !== null && announce) emit('state-saved', { text, stored: ok });
   return ok;
 }
 
-function queueWrite(): Promise<boolean> {
+/** Queues a write of the record; `announce` false for the load's own write-back, which changes nothing. */
+function queueWrite(announce = true): Promise<boolean> {
+  queuedAnnounce ||= announce;
   if (queued) return queued;
   const next = chain.then(() => {
     queued = null;
-    return writeNow();
+    const a = queuedAnnounce;
+    queuedAnnounce = false;
+    return writeNow(a);
   });
   queued = next;
   chain = next.catch(() => false);

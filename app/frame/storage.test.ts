@@ -3,7 +3,7 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from './page.fixture';
+import { listenAcrossStarts, namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from './page.fixture';
 
 /** A JPEG data URL of random bytes (the store does not look inside a picture). */
 function picture(size = 3000): { url: string; hash: string } {
@@ -157,6 +157,8 @@ describe('the record and its pictures in the device store', () => {
     expect(await app.putPicture!(p.hash, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))).toBe(true);
     expect(app.getState().diary![0]!.images[0]).toBe(p.url);
     expect(await app.missingPictures!()).toEqual([]);
+    // the screen is drawn again with the picture in place of its placeholder
+    await vi.waitFor(() => expect([...document.querySelectorAll('#content img')].some((img) => img.getAttribute('src') === p.url)).toBe(true));
     await startFrame({ restart: true });
     expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(p.url);
   });
@@ -236,6 +238,35 @@ describe('the move from localStorage', () => {
     await startFrame({ restart: true });
     expect(localStorage.getItem('velvane.state.v1')).toBeNull();
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('还在旧处');
+  });
+
+  it.each([
+    ['a record moved from localStorage', true],
+    ['a record already in the store', false],
+  ])('the write-back at the start of %s is no change: only the saves that follow are announced', async (_name, legacy) => {
+    // a record with its key pair in place, so that the start itself has nothing to change
+    await startFrame({ store: { 'velvane.state.v1': namedState('早已搬好') } });
+    const whole = JSON.stringify(await storedState());
+    if (legacy) {
+      emptyBrowser();
+      localStorage.setItem('velvane.state.v1', whole);
+    }
+    const heard: string[] = [];
+    const listen = (e: Event) => heard.push((e as CustomEvent<{ text: string }>).detail.text);
+    const unlisten = listenAcrossStarts('velvane:state-saved', listen);
+    try {
+      await startFrame({ restart: true });
+      expect(localStorage.getItem('velvane.state.v1')).toBeNull();
+      expect(globalThis.VelvaneApp!.stateText!()).toContain('早已搬好');
+      expect(heard).toEqual([]);
+      globalThis.VelvaneApp!.getState().self.nickname = '改过';
+      globalThis.VelvaneApp!.save();
+      await saved();
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toContain('改过');
+    } finally {
+      unlisten();
+    }
   });
 
   it('without IndexedDB the record stays one text in localStorage, as before', async () => {

@@ -11,6 +11,17 @@ export async function frameReady(): Promise<void> {
   if (typeof ready === 'function') await ready();
 }
 
+/** Waits until the frame's pending saves have run (a change made a moment ago is then in `localText`). */
+export async function savesDone(): Promise<void> {
+  const settled = app()?.settled;
+  if (typeof settled !== 'function') return;
+  try {
+    await settled();
+  } catch {
+    // what was stored is what there is
+  }
+}
+
 /** The device state's text as the frame last saved it (pictures as references); null when there is none. */
 export function localText(): string | null {
   const read = app()?.stateText;

@@ -13,7 +13,7 @@ import { updateAccount } from '../menu';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
 import { decideSync, type StateAnswer, type SyncDecision } from './decide';
 import { keepDeviceCopy } from './device-copy';
-import { adoptDocument, clearLocal, frameReady, localText } from './device-state';
+import { adoptDocument, clearLocal, frameReady, localText, savesDone } from './device-state';
 import { hookUploads } from './hook';
 import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
@@ -79,6 +79,7 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
   hookUploads();
   await frameReady();
   const res = first ?? (await fetchState());
+  await savesDone();
   const answer = stateAnswer(res);
   const account = currentAccount();
   const owner = localStore.get(KEYS.owner);

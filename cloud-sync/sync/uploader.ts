@@ -8,7 +8,7 @@ import { isUnreachable, send } from '../api';
 import { KEYS, signedIn, token } from '../keys';
 import { notify } from '../notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
-import { localText } from './device-state';
+import { localText, savesDone } from './device-state';
 import { picturesKnown, uploadPictures } from './pictures';
 import { parseJson, sanitize } from './sanitize';
 
@@ -151,18 +151,25 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
   if (res.error) notify('云端未保存：' + res.error);
 }
 
-/** Uploads the stored state at once (before sign-out and account switch, while the token is still stored). */
+/**
+ * Uploads the stored state at once (before sign-out and account switch, while the token is still
+ * stored): the token is taken now, the text once the frame's pending saves have run.
+ */
 export function flushUpload(opts: { keepalive?: boolean } = {}): void {
   const t = token();
   if (!t) return;
-  const text = localText();
-  if (text == null) return;
-  lastUploaded = text;
-  const parsed = parseJson(text);
-  if (!parsed) return;
-  putState(sanitize(parsed.value), { token: t, keepalive: opts.keepalive })
-    .then((res) => {
-      if (isOk(res)) cleanIfStillStored(text);
+  const now = localText();
+  if (now != null) lastUploaded = now;
+  void savesDone()
+    .then(() => {
+      // the bookkeeping was done at the call: an account switch forgets it right after
+      const text = localText();
+      if (text == null) return;
+      const parsed = parseJson(text);
+      if (!parsed) return;
+      return putState(sanitize(parsed.value), { token: t, keepalive: opts.keepalive }).then((res) => {
+        if (isOk(res)) cleanIfStillStored(text);
+      });
     })
     .catch(() => undefined);
 }
@@ -174,6 +181,8 @@ export function flushUpload(opts: { keepalive?: boolean } = {}): void {
 export async function flushAndWait(): Promise<boolean> {
   const t = token();
   if (!t) return false;
+  // a change saved a moment ago must be in what goes up before the device copy is removed
+  await savesDone();
   const text = localText();
   if (text == null) return true;
   const parsed = parseJson(text);
