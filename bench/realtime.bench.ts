@@ -35,7 +35,7 @@ async function fanOut(): Promise<void> {
   try {
     const service = startChild('service.ts');
     children.push(service);
-    const started = await service.call<Started>('start', { users: FANOUT_USERS });
+    const started = await service.call<Started>('start', { users: FANOUT_USERS, loopbackUncapped: true });
     const receivers = startChild('sockets.ts');
     children.push(receivers);
     const opened = await receivers.call<Opened>('open', { port: started.port, tokens: started.users.map((u) => u.token), perUser: PER_USER });
@@ -73,7 +73,7 @@ async function memory(): Promise<void> {
   try {
     const service = startChild('service.ts');
     children.push(service);
-    const started = await service.call<Started>('start', { users: MEMORY_USERS });
+    const started = await service.call<Started>('start', { users: MEMORY_USERS, loopbackUncapped: true });
     const limit = started.fileLimit ?? Infinity;
     const fit = Math.min(MEMORY_USERS, Math.floor((limit - RESERVE) / PER_USER));
     const before = await service.call<Memory>('memory');

@@ -74,7 +74,13 @@ async function main(): Promise<void> {
     dataDir,
     logLevel: 'silent',
     jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
-    rateLimits: { login: { max: 1e9, windowMs: 60_000 }, register: { max: 1e9, windowMs: 60_000 }, search: { max: 1e9, windowMs: 60_000 } },
+    // throughput of the routes themselves, not of the limits: one account sends every request
+    rateLimits: {
+      login: { max: 1e9, windowMs: 60_000 },
+      register: { max: 1e9, windowMs: 60_000 },
+      search: { max: 1e9, windowMs: 60_000 },
+      stateWrites: { max: 1e9, windowMs: 60_000, concurrent: 1e9 },
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

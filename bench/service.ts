@@ -31,6 +31,9 @@ export interface Memory {
 
 let app: FastifyInstance | null = null;
 let dataDir = '';
+/** The highest resident memory seen since `watch` started, sampled every 20 ms. */
+let peak = 0;
+let watcher: NodeJS.Timeout | null = null;
 
 export function benchKey(i: number): string {
   const b = Buffer.alloc(32, 7);
@@ -80,9 +83,21 @@ async function memory(): Promise<Memory> {
 }
 
 serveCalls({
-  async start(arg: { users: number }): Promise<Started> {
+  /**
+   * A service with `users` seeded accounts; with `site`, it also serves the built pages of dist/; with
+   * `loopbackUncapped`, one address may hold any number of connections (generators that all connect
+   * from loopback would otherwise measure the per-address cap).
+   */
+  async start(arg: { users: number; site?: boolean; loopbackUncapped?: boolean }): Promise<Started> {
     dataDir = mkdtempSync(join(tmpdir(), 'velvane-bench-'));
-    app = await buildApp({ dataDir, logLevel: 'silent', jwtSecret: 'bench-secret-bench-secret-bench-secret-0123' });
+    const distDir = arg.site ? join(import.meta.dirname, '..', 'dist') : null;
+    app = await buildApp({
+      dataDir,
+      distDir,
+      logLevel: 'silent',
+      jwtSecret: 'bench-secret-bench-secret-bench-secret-0123',
+      ...(arg.loopbackUncapped ? { connections: { perAddress: 1_000_000 } } : {}),
+    });
     const made = await seed(app.db, arg.users);
     const users: SeededUser[] = [];
     for (let i = 0; i < made.length; i++) {
@@ -93,7 +108,23 @@ serveCalls({
     return { port: (app.server.address() as { port: number }).port, users, fileLimit: openFileLimit() };
   },
   connections: () => app?.hub.local.connections() ?? 0,
+  /** Every connection the server holds (HTTP and realtime), and its ceiling. */
+  serverConnections: () =>
+    new Promise<{ held: number; max: number | null }>((resolve, reject) =>
+      app!.server.getConnections((err, n) => (err ? reject(err) : resolve({ held: n, max: Number.isFinite(app!.server.maxConnections) ? app!.server.maxConnections : null }))),
+    ),
   memory,
+  watch() {
+    peak = process.memoryUsage().rss;
+    watcher ??= setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    return peak;
+  },
+  /** The peak since `watch`, and stops sampling. */
+  peak() {
+    if (watcher) clearInterval(watcher);
+    watcher = null;
+    return Math.max(peak, process.memoryUsage().rss);
+  },
   async close() {
     await app?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -43,17 +43,20 @@ function onFrame(data: WebSocket.RawData): void {
 }
 
 serveCalls({
-  async open(arg: { port: number; tokens: string[]; perUser: number; batch?: number }): Promise<Opened> {
+  /** Opens perUser sockets for each token; from the given local addresses in turn when there are any. */
+  async open(arg: { port: number; tokens: string[]; perUser: number; batch?: number; localAddresses?: string[] }): Promise<Opened> {
     const started = Date.now();
     const urls = arg.tokens.flatMap((t) => Array.from({ length: arg.perUser }, () => `ws://127.0.0.1:${arg.port}/api/ws?token=${encodeURIComponent(t)}`));
+    const from = arg.localAddresses ?? [];
     let failed = 0;
     const batch = arg.batch ?? 250;
     for (let i = 0; i < urls.length; i += batch) {
       await Promise.all(
         urls.slice(i, i + batch).map(
-          (url) =>
+          (url, k) =>
             new Promise<void>((resolve) => {
-              const ws = new WebSocket(url, { perMessageDeflate: false });
+              const localAddress = from.length ? from[(i + k) % from.length] : undefined;
+              const ws = new WebSocket(url, { perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
               ws.once('open', () => {
                 sockets.push(ws);
                 resolve();

@@ -1,5 +1,8 @@
 // What the account menu does: sign-out, account switch, account deletion, password change, and the
 // pages it opens. Sign-out and switch never fail: their uploads go without waiting.
+import type { DeleteAccountBody } from '../contracts/account';
+import type { ErrorCode } from '../contracts/codes';
+import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
 import { isUnreachable, jsonBody, send } from './api';
@@ -81,9 +84,17 @@ export function switchAccount(): void {
 
 export async function deleteCloudAccount(): Promise<void> {
   if (!confirmUser(DELETE_QUESTION)) return;
-  const res = await send('/account', { method: 'DELETE' });
+  // The service deletes only with the password given again: a token alone must not erase an account.
+  const password = await askPassword('注销云端账号 · 输入密码', '请输入登录密码以确认注销', 72);
+  if (password === null) return;
+  if (!password) {
+    notify('请输入密码');
+    return;
+  }
+  const res = await send<OkReply>('/account', { method: 'DELETE', body: jsonBody({ password } satisfies DeleteAccountBody) });
   if (!isOk(res)) {
-    alertUser('注销失败，请重试');
+    // A wrong password says so; every other failure keeps the usual words.
+    alertUser(!isUnreachable(res) && res.code === ('wrong_password' satisfies ErrorCode) && res.error ? res.error : '注销失败，请重试');
     return;
   }
   cancelPending();
@@ -97,9 +108,9 @@ export async function deleteCloudAccount(): Promise<void> {
 }
 
 /** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
-async function askPassword(title: string, placeholder: string): Promise<string | null> {
+async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
   const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength: 64, type: 'password' });
+  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
   try {
     return globalThis.prompt(title, '');
   } catch {

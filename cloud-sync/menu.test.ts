@@ -192,25 +192,48 @@ describe('sign-out, switch and deletion', () => {
     expect(uploader.lastUploadedText()).toBeNull();
   });
 
-  it('a deletion answered ok clears the account and the device and reloads', async () => {
+  it('a deletion asks for the password after its confirmation, sends it, and when answered ok clears the account and the device and reloads', async () => {
     const m = await menuPage(
       { ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '3', [STATE]: stateText('A'), 'velvane.lock.v1': '{"hash":"x"}', 'velvane.state.backup.v1': '{}' },
       { 'DELETE /account': { json: { ok: true } } },
     );
+    m.frame.askTextAsync.mockResolvedValueOnce('secret1');
     m.item('delete').click();
     await settle();
+    expect(window.confirm).toHaveBeenCalledWith('注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？');
+    expect(m.frame.askTextAsync).toHaveBeenCalledWith('注销云端账号 · 输入密码', '', expect.objectContaining({ type: 'password' }));
+    expect(m.svc.to('DELETE', '/account')[0]!.body).toEqual({ password: 'secret1' });
     for (const k of ['velvane.cloud.token', 'velvane.cloud.owner', 'velvane.cloud.rev', STATE, 'velvane.lock.v1', 'velvane.state.backup.v1']) expect(stored(k)).toBeNull();
     expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['answered ok false', { status: 500, json: { ok: false, error: '服务器内部错误，请稍后再试。' } } as Answer],
-    ['not reachable', 'unreachable' as Answer],
-  ])('a deletion %s keeps the token and the device state', async (_name, answer) => {
-    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': answer });
+    ['the confirmation is declined', false, null, 0, null],
+    ['the password dialog is cancelled', true, null, 0, null],
+    ['the password is left empty', true, '', 0, '请输入密码'],
+  ])('nothing is sent when %s', async (_what, confirmed, password, requests, notice) => {
+    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': { json: { ok: true } } });
+    vi.mocked(window.confirm).mockReturnValueOnce(confirmed);
+    m.frame.askTextAsync.mockResolvedValueOnce(password);
     m.item('delete').click();
     await settle();
-    expect(window.alert).toHaveBeenCalledWith('注销失败，请重试');
+    expect(m.frame.askTextAsync).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(m.svc.to('DELETE', '/account')).toHaveLength(requests);
+    if (notice) expect(m.frame.toast).toHaveBeenLastCalledWith(notice);
+    expect(stored('velvane.cloud.token')).not.toBeNull();
+    expect(stored(STATE)).toBe(stateText('A'));
+  });
+
+  it.each([
+    ['answered ok false', { status: 500, json: { ok: false, error: '服务器内部错误，请稍后再试。', code: 'internal' } } as Answer, '注销失败，请重试'],
+    ['not reachable', 'unreachable' as Answer, '注销失败，请重试'],
+    ['refused for a wrong password', { status: 403, json: { ok: false, error: '密码不正确，账号未注销。', code: 'wrong_password' } } as Answer, '密码不正确，账号未注销。'],
+  ])('a deletion %s keeps the token and the device state', async (_name, answer, alert) => {
+    const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': answer });
+    m.frame.askTextAsync.mockResolvedValueOnce('secret1');
+    m.item('delete').click();
+    await settle();
+    expect(window.alert).toHaveBeenCalledWith(alert);
     expect(stored('velvane.cloud.token')).not.toBeNull();
     expect(stored(STATE)).toBe(stateText('A'));
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 // The signed-in account: GET /me, POST /account/profile, GET /account/search, DELETE /account (bare
-// success) and GET /me/export.
+// success, with the password given again) and GET /me/export.
 import { Type, type Static } from 'typebox';
 import { PublicUser, Role } from './common';
 import { FriendRequest } from './friend';
@@ -45,6 +45,10 @@ export const ProfileBody = Type.Object({
   displayName: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
+
+/** DELETE /account: irreversible, so the password is asked for again. */
+export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 /** GET /account/search?q= */
 export const SearchQuery = Type.Object({

@@ -74,6 +74,9 @@ export const ERROR_CODES = [
   'bad_pub',
   'link_code_invalid',
   'link_code_taken',
+  // hardening: request bodies, account deletion, names, storage
+  'json_too_deep',
+  'bad_search',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

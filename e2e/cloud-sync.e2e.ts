@@ -112,15 +112,26 @@ describe('cloud account in the browser', () => {
     await d.context.close();
   });
 
-  it('account deletion starts a fresh identity', async () => {
+  it('account deletion asks for the password, refuses a wrong one, and then starts a fresh identity', async () => {
     const d = await openFresh();
     await registerInGate(d.page, 'gone_user', 'secret1');
     await createIdentity(d.page, '将离开');
     await writeDiary(d.page, '会被删除的日记');
     await waitUploaded(d.page, '会被删除的日记');
     const before = (await storedState(d.page)) as { self: { id: string } };
+    const passwordField = d.page.locator('.layer-ask input[type="password"]');
+
+    await openMenuItem(d.page, '注销云端账号');
+    await passwordField.fill('wrong-password');
+    await d.page.locator('.layer-ask').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => d.dialogs.at(-1)).toBe('密码不正确，账号未注销。');
+    await waitUploaded(d.page, '会被删除的日记');
+
     const reloaded = d.page.waitForEvent('load');
     await openMenuItem(d.page, '注销云端账号');
+    await passwordField.fill('secret1');
+    await d.page.screenshot({ path: '/tmp/delete-password.png' });
+    await d.page.locator('.layer-ask').getByRole('button', { name: '确定' }).click();
     await reloaded;
     await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
     const after = (await storedState(d.page)) as { self: { id: string; nickname: string }; diary: unknown[] };

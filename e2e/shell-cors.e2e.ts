@@ -78,7 +78,7 @@ function callService(page: Page, username: string): Promise<Outcome> {
         ws.onopen = () => {
           opened = true;
           // the socket belongs to the account: deleting it closes the channel with the refusal code
-          void fetch(base + '/api/account', { method: 'DELETE', headers: { ...json, Authorization: 'Bearer ' + token } });
+          void fetch(base + '/api/account', { method: 'DELETE', headers: { ...json, Authorization: 'Bearer ' + token }, body: JSON.stringify({ password: 'secret1' }) });
         };
         ws.onclose = (e) => resolve(`${opened ? 'opened' : 'never opened'}, closed ${e.code}`);
       });

@@ -42,7 +42,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props |
       if (val === undefined || val === null) continue;
       if (key === 'class') el.className = String(val);
       else if (key === 'text') el.textContent = String(val);
-      else if (key === 'style') el.setAttribute('style', String(val));
+      // through the style object: the pages' policy refuses style attributes, not styles set from code
+      else if (key === 'style') el.style.cssText = String(val);
       else if (key === 'dataset') Object.assign(el.dataset, val as Record<string, string>);
       else if (key === 'on') {
         for (const [ev, fn] of Object.entries(val as Record<string, Handler>)) el.addEventListener(ev, fn);

@@ -25,6 +25,7 @@ import {
   until,
   type FakeCloud,
 } from './msg.fixture';
+import { aesDecrypt, deriveSharedKey } from '../core/crypto';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -232,16 +233,23 @@ describe('sending', () => {
 
   it('sends do not wait for each other: each has its own bubble, whichever answer comes first', async () => {
     const cloud = fakeCloud();
-    const release: Array<() => void> = [];
+    // each held answer is known by the text it carries: the two sends may reach the service in either order
+    const release = new Map<string, () => void>();
     let id = 600;
-    cloud.on('POST', '/msg/send', () => new Promise((resolve) => release.push(() => resolve({ ok: true, id: ++id, created_at: new Date().toISOString() }))));
+    const key = await deriveSharedKey(PEER_KEY, OWN_KEY);
+    cloud.on('POST', '/msg/send', async (call) => {
+      const body = call.body as { iv: string; ct: string };
+      const text = String(await aesDecrypt(key, body.iv, body.ct));
+      return new Promise((resolve) => release.set(text, () => resolve({ ok: true, id: ++id, created_at: new Date().toISOString() })));
+    });
     await openChat(cloud);
     typeAndSend('甲');
     typeAndSend('乙');
-    await until(() => release.length === 2);
+    await until(() => release.size === 2);
     expect(bubbles().map((b) => b.time.endsWith(' · 发送中…'))).toEqual([true, true]);
-    release[1]!();
-    release[0]!();
+    release.get('乙')!();
+    await until(() => bubbles()[1]!.id !== undefined);
+    release.get('甲')!();
     await until(() => bubbles().every((b) => b.id !== undefined));
     expect(bubbles().map((b) => [b.text, b.id])).toEqual([['甲', '602'], ['乙', '601']]);
   });

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { defaultNavConfig as defaultNav } from '../contracts/nav';
 import { saveNav } from './repos/config';
+import { addWord } from './repos/words';
+import { cleanDisplayNames } from './db/migrations/0008_clean_display_names';
 import { call, deviceKey, linkFriends, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 
 let t: TestApp;
@@ -47,6 +49,50 @@ describe('profile', () => {
     const res = await call(t.app, 'POST', '/api/friend/999/block', { token: u.token });
     expect(res.status).toBe(404);
     expect(res.body.error).toBe('用户不存在。');
+  });
+});
+
+describe('display names and search texts', () => {
+  it('strips direction overrides, zero-width and control characters from a display name, as others see it', async () => {
+    const u = await registerUser(t.app);
+    const seeker = await registerUser(t.app);
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: ' \u202E名\u200B字\u0000\u2066 ' } });
+    expect(res.body).toEqual({ ok: true });
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('名字');
+    const found = await call(t.app, 'GET', '/api/account/search?q=' + encodeURIComponent('名字'), { token: seeker.token });
+    expect(found.body.results.map((r: { id: number; name: string }) => [r.id, r.name])).toEqual([[u.id, '名字']]);
+  });
+
+  it('checks listed words in the name as shown, so a hidden character cannot split one', async () => {
+    await addWord(t.app.db, '坏词', 'block', 'fixture');
+    const u = await registerUser(t.app);
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '坏\u200B词' } });
+    expect(res.body).toMatchObject({ ok: false, code: 'blocked_word' });
+  });
+
+  it('refuses a display name that is not well-formed text, and keeps the old one', async () => {
+    const u = await registerUser(t.app, { name: '旧名' });
+    const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '新\uD800名' } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error: '昵称含有无法识别的字符，请重新输入。', code: 'bad_display_name' });
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('旧名');
+  });
+
+  it('names stored before hidden characters were removed are cleaned once by a migration; clean names stay as they are', async () => {
+    const dirty = await registerUser(t.app);
+    const clean = await registerUser(t.app, { name: '👨\u200D👩\u200D👧 小家' });
+    await t.app.db.updateTable('users').set({ display_name: '\u202E客服\u200B' }).where('id', '=', dirty.id).execute();
+    await cleanDisplayNames().up(t.app.db);
+    const names = await t.app.db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', [dirty.id, clean.id]).orderBy('id').execute();
+    expect(names.map((r) => r.display_name)).toEqual(['客服', '👨\u200D👩\u200D👧 小家']);
+  });
+
+  it.each([['%00'], ['a%07'], ['%0A%0A'], ['%C2%85']])('refuses the search text %s instead of matching every account without a name', async (q) => {
+    const seeker = await registerUser(t.app);
+    await registerUser(t.app);
+    const res = await call(t.app, 'GET', '/api/account/search?q=' + q, { token: seeker.token });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error: '搜索内容不能包含控制字符。', code: 'bad_search' });
   });
 });
 
@@ -93,7 +139,7 @@ describe('export and deletion', () => {
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
 
-    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token });
+    const del = await call(t.app, 'DELETE', '/api/account', { token: a.token, body: { password: 'secret1' } });
     expect(del.body).toEqual({ ok: true });
 
     const db = t.app.db;
@@ -111,6 +157,35 @@ describe('export and deletion', () => {
     // The login name is free again.
     const again = await call(t.app, 'POST', '/api/auth/register', { body: { username: a.username, password: 'secret1' } });
     expect(again.body.ok).toBe(true);
+  });
+});
+
+describe('deletion asks for the password again', () => {
+  it.each([
+    ['without a password', undefined, 400, 'bad_request'],
+    ['with a wrong password', { password: 'secret2' }, 403, 'wrong_password'],
+    ['with an empty password', { password: '' }, 403, 'wrong_password'],
+  ])('a deletion %s is refused and deletes nothing', async (_what, body, status, code) => {
+    const u = await registerUser(t.app, { name: 'Careful' });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { self: {}, diary: [{ text: '留着' }] } } });
+    const res = await call(t.app, 'DELETE', '/api/account', { token: u.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ ok: false, code });
+    if (code === 'wrong_password') expect(res.body.error).toBe('密码不正确，账号未注销。');
+    expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('Careful');
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ self: {}, diary: [{ text: '留着' }] });
+  });
+
+  it('guesses at the password count against the login limit', async () => {
+    const limited = await makeApp({ rateLimits: { login: { max: 2, windowMs: 60_000 } } });
+    try {
+      const u = await registerUser(limited.app);
+      const guess = () => call(limited.app, 'DELETE', '/api/account', { token: u.token, body: { password: 'guess!' } });
+      expect([(await guess()).status, (await guess()).status, (await guess()).status]).toEqual([403, 403, 429]);
+      expect((await call(limited.app, 'GET', '/api/me', { token: u.token })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -4,12 +4,17 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { configurePasswordHashing, type ScryptParams } from './auth/password';
-import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, parseShellOrigins, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
-import { ApiError, REFUSALS, failureBody, type RefusalName } from './errors';
+import { DEFAULT_FRIEND_REQUEST_LIMITS, DEFAULT_RATE_LIMITS, DEFAULT_STORAGE_QUOTA_MB, parseShellOrigins, resolveJwtSecret, type FriendRequestLimits, type RateLimits, type TrustProxy } from './config';
+import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
+import { nestsDeeperThan } from './json-depth';
+import { setupAccountGates } from './plugins/account-gate';
 import { setupAuth } from './plugins/auth';
+import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
+import { setupHeaders } from './plugins/headers';
 import { setupHub } from './plugins/hub';
+import { setupQuota } from './plugins/quota';
 import { setupRateLimit } from './plugins/rate-limit';
 import { setupStatic } from './plugins/static';
 import { accountRoutes } from './routes/account';
@@ -50,6 +55,11 @@ export interface AppOptions {
   logStream?: { write(line: string): unknown };
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
   shellOrigins?: readonly string[];
+  /** Bytes one account may keep stored. */
+  storageQuotaBytes?: number;
+  /** Client connections per address, and of the whole process (null: from the open-file limit). */
+  connections?: { perAddress?: number; max?: number | null };
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 /** Bodies of every route but the state document. */
@@ -123,10 +133,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Idle and half-open connections go early; a slow upload still has its five minutes.
+    ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
     frameworkErrors: sendRefusal,
   });
+
+  setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });
 
   // Clients send the JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -135,6 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text)) {
+      done(fail('jsonTooDeep'), undefined);
       return;
     }
     parseJson(req, text, done);
@@ -159,8 +177,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  setupAccountGates(app, limits);
+  setupQuota(app, options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_MB * 1024 * 1024);
   const shellOrigins = options.shellOrigins ?? parseShellOrigins(process.env.VELVANE_SHELL_ORIGINS);
   await setupCors(app, shellOrigins);
+  await setupHeaders(app, shellOrigins);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);

@@ -143,7 +143,7 @@ describe('token refusals', () => {
       expect(res.body.error).toBe('登录已过期，请重新登录。');
     }
     const v = await registerUser(t.app);
-    await call(t.app, 'DELETE', '/api/account', { token: v.token });
+    await call(t.app, 'DELETE', '/api/account', { token: v.token, body: { password: 'secret1' } });
     const gone = await call(t.app, 'GET', '/api/me', { token: v.token });
     expect(gone.status).toBe(401);
     expect(gone.body.error).toContain('重新登录');

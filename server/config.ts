@@ -27,9 +27,16 @@
 // | VELVANE_FRIEND_REQUESTS_PER_HOUR | 20          | friend requests one account may send in an hour                |
 // | VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS | 24     | hours after a rejection before the rejected account may ask    |
 // |                       |                        | the same account again                                         |
+// | VELVANE_STORAGE_QUOTA_MB | 50                  | what one account may keep stored (state document, shares and   |
+// |                       |                        | sent messages); a write beyond it is refused (quota_exceeded)  |
+// | VELVANE_CONN_PER_ADDRESS | 500                 | connections one client address may hold at once; more are      |
+// |                       |                        | closed at once (the trusted proxies' addresses are not counted)|
+// | VELVANE_MAX_CONNECTIONS | (from the file limit) | connections of the process; by default the open-file limit     |
+// |                       |                        | less a tenth (64 to 1024) kept for the database and files      |
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { CONNECTIONS_PER_ADDRESS } from './plugins/connections';
 import { SOCKETS_PER_USER } from './realtime/hub';
 
 export type TrustProxy = boolean | number | string;
@@ -37,6 +44,11 @@ export type TrustProxy = boolean | number | string;
 export interface RateLimitRule {
   max: number;
   windowMs: number;
+}
+
+/** A rule per account that also bounds how many of its requests run at once. */
+export interface AccountRule extends RateLimitRule {
+  concurrent: number;
 }
 
 export interface RateLimits {
@@ -47,6 +59,10 @@ export interface RateLimits {
   support: RateLimitRule;
   /** New support tickets per client address, whichever accounts send them. */
   supportAddress: RateLimitRule;
+  /** State uploads per account: each holds a document of up to 25 MB in memory while it is stored. */
+  stateWrites: AccountRule;
+  /** Data exports per account, each as large as the state. */
+  exports: AccountRule;
 }
 
 /** Friend requests: how many one account may send per window, and the wait after a rejection. */
@@ -82,6 +98,12 @@ export interface ServerConfig {
   shellOrigins: string[];
   hashConcurrency: number;
   friendRequests: FriendRequestLimits;
+  /** Bytes one account may keep stored: its state document, its shares and the messages it sent. */
+  storageQuotaBytes: number;
+  /** Client connections one address may hold at once (trusted proxies are not counted). */
+  connectionsPerAddress: number;
+  /** Connections of the whole process; null: derived from the open-file limit. */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -92,7 +114,13 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   support: { max: 10, windowMs: 10 * 60_000 },
   // Several people may share one address (a household, an office), hence more room than per account.
   supportAddress: { max: 30, windowMs: 10 * 60_000 },
+  // A device uploads 1.5 s after its last change; two devices editing at once stay well inside.
+  stateWrites: { max: 60, windowMs: 60_000, concurrent: 2 },
+  exports: { max: 5, windowMs: 60_000, concurrent: 1 },
 };
+
+/** What one account may keep stored when VELVANE_STORAGE_QUOTA_MB is not set. */
+export const DEFAULT_STORAGE_QUOTA_MB = 50;
 
 const MIN_SECRET_LENGTH = 32;
 
@@ -138,6 +166,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         positiveInt(env.VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS, DEFAULT_FRIEND_REQUEST_LIMITS.rejectCooldownMs / 3_600_000, 'VELVANE_FRIEND_REQUEST_COOLDOWN_HOURS') *
         3_600_000,
     },
+    storageQuotaBytes: positiveInt(env.VELVANE_STORAGE_QUOTA_MB, DEFAULT_STORAGE_QUOTA_MB, 'VELVANE_STORAGE_QUOTA_MB') * 1024 * 1024,
+    connectionsPerAddress: positiveInt(env.VELVANE_CONN_PER_ADDRESS, CONNECTIONS_PER_ADDRESS, 'VELVANE_CONN_PER_ADDRESS'),
+    maxConnections: env.VELVANE_MAX_CONNECTIONS?.trim() ? positiveInt(env.VELVANE_MAX_CONNECTIONS, 0, 'VELVANE_MAX_CONNECTIONS') : null,
   };
 }
 

@@ -79,7 +79,6 @@ export const REFUSALS = {
   serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
   // the state document as bytes, and its pictures
   badState: [400, 'bad_state', '云端数据格式不正确（需要包含 self 的 JSON 对象）。'],
-  stateTooDeep: [400, 'bad_state', '云端数据的嵌套层级过深。'],
   unsupportedEncoding: [415, 'unsupported_type', '请求内容的压缩方式不受支持。'],
   pictureMismatch: [400, 'picture_mismatch', '图片内容与它的校验值不符，请重新上传。'],
   pictureNotFound: [404, 'picture_not_found', '图片不存在。'],
@@ -89,6 +88,17 @@ export const REFUSALS = {
   linkCodeInvalid: [403, 'link_code_invalid', '这串好友码未经对方在线确认或已失效，无法直接在线添加。'],
   linkCodeTaken: [409, 'link_code_taken', '这个好友码已失效，请重新生成。'],
   friendRequestsTooMany: [429, 'rate_limited', '好友申请发送太频繁，请稍后再试。'],
+
+  // hardening: logins, account deletion, names, request bodies, storage
+  jsonTooDeep: [400, 'json_too_deep', '请求内容嵌套层级过深。'],
+  /** A token signed before the account's password changed. */
+  loginRevoked: [401, 'auth_expired', '账号密码已修改，请重新登录。'],
+  deletePasswordWrong: [403, 'wrong_password', '密码不正确，账号未注销。'],
+  displayNameMalformed: [400, 'bad_display_name', '昵称含有无法识别的字符，请重新输入。'],
+  badSearch: [400, 'bad_search', '搜索内容不能包含控制字符。'],
+  stateBusy: [429, 'rate_limited', '上一次云端保存还没有完成，请稍后再试。'],
+  exportBusy: [429, 'rate_limited', '导出文件正在生成，请等这一次完成后再试。'],
+  quotaExceeded: [413, 'quota_exceeded', '云端存储空间已满：本账号保存的数据超出了容量上限，请删除部分照片或记录后再试。'],
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

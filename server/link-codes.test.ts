@@ -134,7 +134,7 @@ describe('linking by friend code needs a link code the owner registered', () => 
     const a = await user('Quy');
     const b = await user('Ren');
     const code = await ownerLinkCode(t.app, a);
-    expect((await call(t.app, 'DELETE', '/api/account', { token: a.token })).body.ok).toBe(true);
+    expect((await call(t.app, 'DELETE', '/api/account', { token: a.token, body: { password: 'secret1' } })).body.ok).toBe(true);
     expect((await post(b, '/api/friend/link-code', { code })).body).toEqual({ ok: true });
   });
 });

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     socketsPerUser: config.socketsPerUser,
     passwordHashing: { concurrency: config.hashConcurrency },
     friendRequests: config.friendRequests,
+    storageQuotaBytes: config.storageQuotaBytes,
+    connections: { perAddress: config.connectionsPerAddress, max: config.maxConnections },
   });
 
   let stopping = false;

@@ -362,7 +362,7 @@ describe('account deletion', () => {
     expect((await put(b, a, 'full')).body.ok).toBe(true);
     expect((await put(c, b, 'card')).body.ok).toBe(true);
 
-    expect((await call(t.app, 'DELETE', '/api/account', { token: a.token })).body).toEqual({ ok: true });
+    expect((await call(t.app, 'DELETE', '/api/account', { token: a.token, body: { password: 'secret1' } })).body).toEqual({ ok: true });
 
     const db = t.app.db;
     const naming = (table: 'messages' | 'shares') =>

@@ -154,3 +154,35 @@ describe('the document with references', () => {
     expect((await putState(t.app, u.token, data, 1)).status).toBe(409);
   });
 });
+
+describe('pictures in the account\'s storage', () => {
+  it('count against the quota once each, and those no stored document references go after their grace', async () => {
+    const q = await makeApp({ storageQuotaBytes: 5000 });
+    try {
+      const u = await registerUser(q.app);
+      const put = (p: { hash: string; bytes: Buffer }) =>
+        q.app.inject({ method: 'PUT', url: `/api/picture/${p.hash}`, headers: { 'content-type': 'image/jpeg', authorization: 'Bearer ' + u.token }, payload: p.bytes });
+      const first = jpeg(2996);
+      const second = jpeg(1496);
+      expect((await put(first)).json()).toEqual({ ok: true, stored: true });
+      expect((await put(second)).json()).toEqual({ ok: true, stored: true });
+      // 4500 bytes held: the same picture again takes no room, a new one of 1000 does not fit
+      expect((await put(first)).json()).toEqual({ ok: true, stored: false });
+      const refused = await put(jpeg(996));
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toMatchObject({ ok: false, code: 'quota_exceeded', usedBytes: 4500 });
+      // a document referencing only the first: the second is kept while it may still be waiting for its document…
+      const doc = { self: { id: 'x', nickname: '小美' }, diary: [{ text: '一张', images: ['velvane-pic:' + first.hash] }] };
+      const state = (body: unknown) => call(q.app, 'PUT', '/api/state', { token: u.token, body });
+      expect((await state(doc)).body.ok).toBe(true);
+      expect((await q.app.inject({ method: 'POST', url: '/api/picture/missing', headers: { authorization: 'Bearer ' + u.token }, payload: { hashes: [first.hash, second.hash] } })).json()).toMatchObject({ missing: [] });
+      // …and goes at the next write once it is older than that
+      await q.app.db.updateTable('pictures').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', u.id).execute();
+      expect((await state(doc)).body.ok).toBe(true);
+      expect((await q.app.inject({ method: 'POST', url: '/api/picture/missing', headers: { authorization: 'Bearer ' + u.token }, payload: { hashes: [first.hash, second.hash] } })).json()).toMatchObject({ missing: [second.hash] });
+      expect((await put(jpeg(996))).json()).toEqual({ ok: true, stored: true });
+    } finally {
+      await q.close();
+    }
+  });
+});

@@ -93,7 +93,7 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     const onB = await openSocket(b, carol.token);
     const onC = await openSocket(c, carol.token);
     // Deleting the account on A closes its sockets on B and C, which only a publication through Redis can do.
-    expect((await api(a, 'DELETE', '/api/account', { token: carol.token })).body.ok).toBe(true);
+    expect((await api(a, 'DELETE', '/api/account', { token: carol.token, body: { password: 'secret1' } })).body.ok).toBe(true);
     expect(await onB.closed()).toBe(4401);
     expect(await onC.closed()).toBe(4401);
   });

@@ -43,6 +43,7 @@ const cases: Array<[what: string, send: () => Promise<Answer>, refusal: RefusalN
   ['a query value out of range', () => call(t.app, 'GET', '/api/friend/requests?box=all', { token: user.token }), 'badRequest'],
   ['a body too large', () => call(t.app, 'POST', '/api/auth/register', { body: { username: 'x'.repeat(300 * 1024), password: 'secret1' } }), 'tooLarge'],
   ['a body that is no JSON', () => call(t.app, 'POST', '/api/auth/register', { body: '{"username":' }), 'badJson'],
+  ['a body nested too deeply', () => call(t.app, 'POST', '/api/auth/register', { body: '{"username":' + '['.repeat(5000) + ']'.repeat(5000) + '}' }), 'jsonTooDeep'],
   ['a body of another type', () => call(t.app, 'POST', '/api/auth/register', { body: '<x/>', headers: { 'content-type': 'application/xml' } }), 'unsupportedType'],
   ['an unknown API path', () => call(t.app, 'GET', '/api/nothing/here'), 'notFound'],
   ['a known path with another method', () => call(t.app, 'PATCH', '/api/state', { token: user.token }), 'notFound'],

@@ -78,7 +78,7 @@ describe('every reply matches its contract', () => {
     conforms(ExportReply, await call(t.app, 'GET', '/api/me/export', { token: fresh.token }), 'export of an empty account');
 
     conforms(SearchReply, await call(t.app, 'GET', '/api/account/search?q=Shape', { token }), 'search');
-    conforms(OkReply, await call(t.app, 'DELETE', '/api/account', { token: fresh.token }), 'delete');
+    conforms(OkReply, await call(t.app, 'DELETE', '/api/account', { token: fresh.token, body: { password: 'secret1' } }), 'delete');
   });
 
   it('the state document before and after the first upload', async () => {

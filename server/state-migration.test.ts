@@ -32,7 +32,7 @@ async function databaseBefore(name: string) {
   return { ...handle, schema };
 }
 
-describe('0007_state_bytes', () => {
+describe('0010_state_bytes', () => {
   it('keeps every stored document, now as its UTF-8 bytes, with its revision and size', async () => {
     const { db, dialect, schema } = await databaseBefore('0006_keys');
     const text = JSON.stringify({ self: { nickname: '小美 🌊' }, diary: [{ text: '海边\n"日落"', images: ['data:image/jpeg;base64,QUJD'] }] });
@@ -40,7 +40,7 @@ describe('0007_state_bytes', () => {
     const user = (await sql<{ id: number }>`select id from users where username = 'amy'`.execute(db)).rows[0]!;
     await sql`insert into states (user_id, data, revision, size, updated_at) values (${user.id}, ${text}, 7, ${Buffer.byteLength(text)}, '2026-01-02T00:00:00.000Z')`.execute(db);
 
-    expect(await migrateToLatest(db, dialect, schema)).toContain('0007_state_bytes');
+    expect(await migrateToLatest(db, dialect, schema)).toContain('0010_state_bytes');
     const stored = await readState(db, Number(user.id));
     expect(Buffer.isBuffer(stored!.data)).toBe(true);
     expect(stored!.data.equals(Buffer.from(text, 'utf8'))).toBe(true);

@@ -114,7 +114,7 @@ describe('state document', () => {
     ['an object without self', '{"diary":[]}', {}, 400, 'bad_state'],
     ['self that is not a record', '{"self":"me"}', {}, 400, 'bad_state'],
     ['an empty body', '', {}, 400, 'bad_state'],
-    ['nesting deeper than any device state', `{"self":{},"x":${'['.repeat(40)}${']'.repeat(40)}}`, {}, 400, 'bad_state'],
+    ['nesting deeper than any JSON body may', `{"self":{},"x":${'['.repeat(70)}${']'.repeat(70)}}`, {}, 400, 'json_too_deep'],
     ['an If-Match that is no revision', '{"self":{}}', { 'if-match': '"abc"' }, 400, 'bad_request'],
     ['a wrapped body with a revision as text', '{"data":{"self":{}},"baseRevision":"1"}', {}, 400, 'bad_request'],
     ['another content type', '{"self":{}}', { 'content-type': 'text/plain' }, 415, 'unsupported_type'],

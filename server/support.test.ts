@@ -108,7 +108,7 @@ describe('deleting the account', () => {
   it('removes the account\'s tickets with it', async () => {
     const carol = await registerUser(t.app);
     const res = await call(t.app, 'POST', '/api/support', { token: carol.token, body: { message: '请删除我的数据' } });
-    expect((await call(t.app, 'DELETE', '/api/account', { token: carol.token })).body.ok).toBe(true);
+    expect((await call(t.app, 'DELETE', '/api/account', { token: carol.token, body: { password: 'secret1' } })).body.ok).toBe(true);
     const left = await t.app.db.selectFrom('tickets').select('id').where('id', '=', res.body.id).execute();
     expect(left).toEqual([]);
   });

@@ -123,7 +123,7 @@ describe('realtime channel', () => {
     const ws = await open(u.token);
     await until(() => t.app.hub.local.connections(u.id) === 1);
     const done = closed(ws);
-    await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token } });
+    await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token }, payload: { password: 'secret1' } });
     expect(await done).toMatchObject({ code: WS_CLOSE.unauthorized, reason: 'auth_expired' });
   });
 });

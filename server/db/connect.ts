@@ -1,4 +1,5 @@
 // Opens the database: a SQLite file in the data folder, or PostgreSQL when an address is configured.
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -33,13 +34,38 @@ export function openDatabase(options: DbOptions): DbHandle {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   ensureDataDir(options.dataDir);
-  const file = new BetterSqlite3(join(options.dataDir, 'velvane.db'));
+  const path = join(options.dataDir, 'velvane.db');
+  keepPrivate(path);
+  const file = new BetterSqlite3(path);
   // First the wait for locks: processes opening a new file together contend for the switch to WAL.
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('synchronous = NORMAL');
+  // One connection holds every table, accounts and states included. In WAL mode NORMAL may lose the
+  // last acknowledged commits on a power cut; FULL syncs the log at every commit.
+  file.pragma('synchronous = FULL');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+/** The database file and the two files SQLite keeps beside it in WAL mode. */
+export function sqliteFiles(path: string): string[] {
+  return [path, path + '-wal', path + '-shm'];
+}
+
+/**
+ * The database holds password hashes and every account's data: only the service's user may read it,
+ * whatever the umask. The file is created 0600 before SQLite opens it, and SQLite gives its log and
+ * shared-memory files the mode of the database file; files copied in with looser rights are tightened.
+ */
+function keepPrivate(path: string): void {
+  if (!existsSync(path)) {
+    closeSync(openSync(path, 'a', 0o600));
+    // the umask may have taken more than the group's and others' rights
+    chmodSync(path, 0o600);
+  }
+  for (const f of sqliteFiles(path)) {
+    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+  }
 }
 
 /** The column named by a unique-constraint violation, or null when the error is something else. */

@@ -29,6 +29,10 @@ export interface UsersTable {
   phone: ColumnType<string, string | undefined, string>;
   created_at: string;
   last_login: string | null;
+  /** Raised by every password change: tokens signed with an older version no longer sign in. */
+  token_version: ColumnType<number, number | undefined, number>;
+  /** SHA-256 (base64url) of the token that made the last password change, which keeps working. */
+  kept_token: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface StatesTable {
@@ -126,6 +130,8 @@ export interface SharesTable {
   kind: ShareKind;
   iv: string;
   ct: string;
+  /** Characters of iv and ct (both base64url, so bytes), for the storage quota. */
+  size: ColumnType<number, number | undefined, number>;
   updated_at: string;
 }
 

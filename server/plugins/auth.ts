@@ -1,7 +1,7 @@
 // Access rules. Every /api route declares one in its config (`access`), checked at registration so
 // that a route without a rule cannot be added; the check itself runs before the body is read.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createTokenService, type TokenService } from '../auth/token';
+import { createTokenService, tokenDigest, type TokenService } from '../auth/token';
 import { isStaff } from '../auth/roles';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../repos/users';
@@ -23,6 +23,8 @@ declare module 'fastify' {
     /** The signed-in account's id; 0 on anonymous routes. */
     uid: number;
     account: UserRow | null;
+    /** The bearer token of a signed-in request, "" on anonymous routes. */
+    token: string;
   }
   interface FastifyContextConfig {
     access?: Access;
@@ -43,25 +45,29 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
   app.decorate('tokens', tokens);
   app.decorateRequest('uid', 0);
   app.decorateRequest('account', null);
+  app.decorateRequest('token', '');
 
   async function accountForToken(token: string | null | undefined): Promise<UserRow> {
     if (!token) throw fail('notLoggedIn');
-    const uid = await tokens.verify(token);
-    if (uid === null) throw fail('loginExpired');
-    const row = await findUserById(app.db, uid);
+    const claims = await tokens.verify(token);
+    if (claims === null) throw fail('loginExpired');
+    const row = await findUserById(app.db, claims.uid);
     // A token of a deleted account is as good as an expired one.
     if (!row) throw fail('loginExpired');
     if (row.disabled) throw fail('disabledSession');
+    if (claims.tv !== row.token_version && tokenDigest(token) !== row.kept_token) throw fail('loginRevoked');
     return row;
   }
   app.decorate('accountForToken', accountForToken);
 
   async function authenticate(req: FastifyRequest, access: Access): Promise<void> {
-    const row = await accountForToken(bearer(req));
+    const token = bearer(req);
+    const row = await accountForToken(token);
     if (access === 'staff' && !isStaff(row.role)) throw fail('forbidden');
     if (access === 'owner' && row.role !== 'owner') throw fail('forbidden');
     req.uid = row.id;
     req.account = row;
+    req.token = token ?? '';
   }
 
   app.addHook('onRoute', (route) => {

@@ -10,8 +10,11 @@ import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 export interface Publisher {
   readonly local: Hub;
   publish(uid: number, event: HubEvent): Promise<void>;
-  /** Closes every socket of the account in every process (an account deleted, a login revoked). */
-  disconnect(uid: number, code?: number, reason?: ErrorCode): Promise<void>;
+  /**
+   * Closes every socket of the account in every process (an account deleted, a login revoked), or all
+   * but those opened with the token whose digest is `keep` (a password change ends the other logins).
+   */
+  disconnect(uid: number, code?: number, reason?: ErrorCode, keep?: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -23,15 +26,16 @@ declare module 'fastify' {
 const CHANNEL = 'velvane:hub';
 
 /** One publication on the channel: an event for the account's sockets, or the order to close them. */
-type Envelope = { uid: number; event: HubEvent } | { uid: number; close: { code: number; reason: ErrorCode } };
+type Envelope = { uid: number; event: HubEvent } | { uid: number; close: { code: number; reason: ErrorCode; keep?: string } };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown } };
+    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown; keep?: unknown } };
     if (typeof v.uid !== 'number') return null;
     if (v.event && typeof v.event.type === 'string') return { uid: v.uid, event: v.event as HubEvent };
     if (v.close && typeof v.close.code === 'number' && typeof v.close.reason === 'string') {
-      return { uid: v.uid, close: { code: v.close.code, reason: v.close.reason as ErrorCode } };
+      const close = { code: v.close.code, reason: v.close.reason as ErrorCode };
+      return { uid: v.uid, close: typeof v.close.keep === 'string' ? { ...close, keep: v.close.keep } : close };
     }
     return null;
   } catch {
@@ -54,8 +58,8 @@ export async function setupHub(
     async publish(uid, event) {
       local.publish(uid, event);
     },
-    async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason) {
-      local.disconnect(uid, code, reason);
+    async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
+      local.disconnect(uid, code, reason, keep);
     },
   };
 
@@ -69,18 +73,19 @@ export async function setupHub(
       const env = readEnvelope(text);
       if (!env) return;
       if ('event' in env) local.publish(env.uid, env.event);
-      else local.disconnect(env.uid, env.close.code, env.close.reason);
+      else local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
     });
     publisher = {
       local,
       async publish(uid, event) {
         await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
       },
-      async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason) {
+      async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
         // This process's sockets close at once, whether Redis answers or not.
-        local.disconnect(uid, code, reason);
+        local.disconnect(uid, code, reason, keep);
         try {
-          await pub.publish(CHANNEL, JSON.stringify({ uid, close: { code, reason } } satisfies Envelope));
+          const close = keep === undefined ? { code, reason } : { code, reason, keep };
+          await pub.publish(CHANNEL, JSON.stringify({ uid, close } satisfies Envelope));
         } catch (err) {
           app.log.warn({ err, uid }, 'redis: could not close the account\'s sockets in other processes');
         }

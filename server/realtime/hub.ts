@@ -13,18 +13,24 @@ const OPEN = 1;
 
 export class Hub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  /** The digest of the token each socket signed in with. */
+  private readonly tokenOf = new WeakMap<WebSocket, string>();
   /** Sockets that have not answered the last ping. */
   private readonly silent = new Set<WebSocket>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly maxPerUser = SOCKETS_PER_USER) {}
 
-  /** Holds the socket for the user; false, holding nothing, when the user already has as many as allowed. */
-  add(uid: number, socket: WebSocket): boolean {
+  /**
+   * Holds the socket for the user, noting the digest of the token it signed in with; false, holding
+   * nothing, when the user already has as many as allowed.
+   */
+  add(uid: number, socket: WebSocket, token?: string): boolean {
     let set = this.byUser.get(uid);
     if (set && set.size >= this.maxPerUser) return false;
     if (!set) this.byUser.set(uid, (set = new Set()));
     set.add(socket);
+    if (token !== undefined) this.tokenOf.set(socket, token);
     socket.on('pong', () => this.silent.delete(socket));
     socket.once('close', () => this.remove(uid, socket));
     return true;
@@ -55,12 +61,16 @@ export class Hub {
 
   /**
    * Closes every socket of one user, for example when the account is deleted: its token no longer
-   * signs anyone in, hence the close of a refused login.
+   * signs anyone in, hence the close of a refused login. Sockets opened with the token whose digest is
+   * `keep` stay (a password change revokes the other logins only).
    */
-  disconnect(uid: number, code: number = WS_CLOSE.unauthorized, reason: ErrorCode = 'auth_expired'): void {
+  disconnect(uid: number, code: number = WS_CLOSE.unauthorized, reason: ErrorCode = 'auth_expired', keep?: string): void {
     const set = this.byUser.get(uid);
     if (!set) return;
-    for (const socket of [...set]) socket.close(code, reason);
+    for (const socket of [...set]) {
+      if (keep !== undefined && this.tokenOf.get(socket) === keep) continue;
+      socket.close(code, reason);
+    }
   }
 
   connections(uid?: number): number {

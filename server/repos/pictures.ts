@@ -52,3 +52,17 @@ export async function pictureBytes(db: Db, userId: number): Promise<number> {
     .executeTakeFirst();
   return Number(row?.total ?? 0);
 }
+
+/**
+ * Removes the account's pictures that `keep` does not name and that were stored before `before` (an ISO
+ * time): a device uploads a document's pictures ahead of the document, so newer ones may still be
+ * waiting for theirs. How many went.
+ */
+export async function dropUnreferenced(db: Db, userId: number, keep: ReadonlySet<string>, before: string): Promise<number> {
+  const rows = await db.selectFrom('pictures').select('hash').where('user_id', '=', userId).where('created_at', '<', before).execute();
+  const gone = rows.map((r) => r.hash).filter((h) => !keep.has(h));
+  for (let i = 0; i < gone.length; i += 500) {
+    await db.deleteFrom('pictures').where('user_id', '=', userId).where('hash', 'in', gone.slice(i, i + 500)).execute();
+  }
+  return gone.length;
+}

@@ -7,10 +7,11 @@ type Db = Kysely<Database>;
 
 export async function putShare(db: Db, fromId: number, toId: number, kind: ShareKind, sealed: { iv: string; ct: string }): Promise<void> {
   const updated_at = now();
+  const size = sealed.iv.length + sealed.ct.length;
   await db
     .insertInto('shares')
-    .values({ from_id: fromId, to_id: toId, kind, iv: sealed.iv, ct: sealed.ct, updated_at })
-    .onConflict((oc) => oc.columns(['from_id', 'to_id', 'kind']).doUpdateSet({ iv: sealed.iv, ct: sealed.ct, updated_at }))
+    .values({ from_id: fromId, to_id: toId, kind, iv: sealed.iv, ct: sealed.ct, size, updated_at })
+    .onConflict((oc) => oc.columns(['from_id', 'to_id', 'kind']).doUpdateSet({ iv: sealed.iv, ct: sealed.ct, size, updated_at }))
     .execute();
 }
 

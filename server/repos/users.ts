@@ -72,8 +72,16 @@ export async function createUser(db: Db, account: NewAccount): Promise<UserRow> 
   }
 }
 
-export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+/**
+ * Sets a new password and revokes every token of the account signed before it, except the token whose
+ * digest is `keep` (the one that made the change; none for a reset by staff or the owner command).
+ */
+export async function setPasswordHash(db: Db, id: number, passwordHash: string, keep: string | null = null): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), kept_token: keep }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Replaces the hash only while it is still `oldHash`, so that a password changed meanwhile is not undone. */

@@ -1,13 +1,15 @@
 // The signed-in account: profile, device key, search, export and deletion.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
+import { DeleteAccountBody, ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
+import { verifyPassword } from '../auth/password';
 import { isPublicKey } from '../auth/public-key';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { limitFor } from '../plugins/rate-limit';
+import { hasControl, hasLoneSurrogate, withoutInvisible } from '../moderation/invisible';
 import { checkText } from '../moderation/words';
 import { me } from '../plugins/auth';
 import { listBlocked } from '../repos/blocks';
@@ -19,6 +21,7 @@ import { readPicture } from '../repos/pictures';
 import { fileAround, inlinePictures, prettyAround } from '../state/inline-pictures';
 
 const KEY = new RegExp(KEY_PATTERN);
+
 const DISPLAY_NAME_MAX = 50;
 
 export function accountRoutes(limits: RateLimits) {
@@ -44,7 +47,10 @@ export function accountRoutes(limits: RateLimits) {
     r.post('/account/profile', { schema: { body: ProfileBody, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
       const user = me(req);
       const { keyB64 } = req.body;
-      const displayName = req.body.displayName?.trim();
+      const raw = req.body.displayName;
+      if (raw !== undefined && hasLoneSurrogate(raw)) throw fail('displayNameMalformed');
+      // What others see is what the word check reads: no hidden characters inside a listed word.
+      const displayName = raw === undefined ? undefined : withoutInvisible(raw).trim();
       if (keyB64 !== undefined && !KEY.test(keyB64)) throw fail('badKey');
       let pub: string | null | undefined = req.body.pub;
       if (pub !== undefined && !isPublicKey(pub)) throw fail('badPub');
@@ -62,7 +68,10 @@ export function accountRoutes(limits: RateLimits) {
       '/account/search',
       { schema: { querystring: SearchQuery, response: { 200: SearchReply } }, config: { access: 'user', rateLimit: limitFor(limits.search) } },
       async (req) => {
-        const q = (req.query.q ?? '').trim();
+        const raw = req.query.q ?? '';
+        // A control character would reach the LIKE pattern (NUL ends it there, and every name matched).
+        if (hasControl(raw)) throw fail('badSearch');
+        const q = raw.trim();
         if (!q) return { ok: true as const, results: [] };
         const uid = me(req).id;
         const hits = await searchUsers(app.db, uid, q);
@@ -83,16 +92,23 @@ export function accountRoutes(limits: RateLimits) {
       },
     );
 
-    r.delete('/account', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'user' } }, async (req) => {
-      const uid = me(req).id;
-      await deleteUser(app.db, uid);
-      // every process closes its sockets of the account, not only this one
-      await app.hub.disconnect(uid);
-      req.log.info({ uid }, 'account deleted');
-      return { ok: true as const };
-    });
+    // A token alone must not erase an account for good: the password is checked again, and guesses at
+    // it count like logins.
+    r.delete(
+      '/account',
+      { schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      async (req) => {
+        const uid = me(req).id;
+        if (!(await verifyPassword(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
+        await deleteUser(app.db, uid);
+        // every process closes its sockets of the account, not only this one
+        await app.hub.disconnect(uid);
+        req.log.info({ uid }, 'account deleted');
+        return { ok: true as const };
+      },
+    );
 
-    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' } }, async (req, reply) => {
+    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.gates.exports }, async (req, reply) => {
       const uid = me(req).id;
       const user = await findUserById(app.db, uid);
       if (!user) throw fail('loginExpired');

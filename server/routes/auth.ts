@@ -6,6 +6,7 @@ import { OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
 import { claimLoginAttempt, loginSucceeded } from '../auth/login-throttle';
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from '../auth/password';
+import { tokenDigest } from '../auth/token';
 import type { RateLimits } from '../config';
 import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
@@ -17,7 +18,7 @@ async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginRe
   await touchLogin(app.db, user.id);
   return {
     ok: true,
-    token: await app.tokens.sign(user.id),
+    token: await app.tokens.sign(user.id, user.token_version),
     uid: user.id,
     username: user.username,
     phone: user.phone,
@@ -89,7 +90,12 @@ export function authRoutes(limits: RateLimits) {
         const problem = passwordError(newPassword);
         if (problem) throw fail(problem);
         if (!(await verifyPassword(oldPassword, user.password_hash))) throw fail('wrongOldPassword');
-        await setPasswordHash(app.db, user.id, await hashPassword(newPassword));
+        // Every other login of the account ends, on its next request and on its open sockets; the
+        // token that made the change goes on working, so this device stays signed in.
+        const keep = tokenDigest(req.token);
+        await setPasswordHash(app.db, user.id, await hashPassword(newPassword), keep);
+        await app.hub.disconnect(user.id, undefined, undefined, keep);
+        req.log.info({ uid: user.id }, 'password changed, other logins revoked');
         return { ok: true as const };
       },
     );

@@ -74,6 +74,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     const uid = me(req).id;
     const to = toId(req.body.to_id);
     if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('msgNotFriend');
+    await app.quota.check(uid, req.body.iv.length + req.body.ct.length);
     const row = await insertMessage(app.db, uid, to, { iv: req.body.iv, ct: req.body.ct });
     push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };

@@ -27,7 +27,10 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
       if (body.length === 0) throw fail('pictureMismatch');
       const hash = createHash('sha256').update(body).digest('hex');
       if (hash !== req.params.sha256) throw fail('pictureMismatch');
-      const stored = await storePicture(app.db, me(req).id, hash, body);
+      const uid = me(req).id;
+      // a picture the account holds takes no more room; a new one must fit the account's quota
+      if ((await missingPictures(app.db, uid, [hash])).length > 0) await app.quota.check(uid, body.length);
+      const stored = await storePicture(app.db, uid, hash, body);
       return { ok: true as const, stored };
     },
   );

@@ -33,6 +33,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
       const to = toId(req.body.to_id);
       if (kind === 'card' && ct.length > CARD_CT_MAX) throw fail('shareTooLarge');
       if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('shareNotFriend');
+      await app.quota.check(uid, iv.length + ct.length, { share: { to, kind } });
       await putShare(app.db, uid, to, kind, { iv, ct });
       const event: ShareEvent = { type: 'share', from: uid, kind, iv, ct };
       app.hub.publish(to, event).catch((err: unknown) => app.log.warn({ err }, 'realtime push failed'));

@@ -10,9 +10,14 @@ import { me } from '../plugins/auth';
 import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision, readStateDocument } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
+import { referencedHashes } from '../state/inline-pictures';
+import { dropUnreferenced } from '../repos/pictures';
 
 /** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */
 export const STATE_BODY_LIMIT = 25 * 1024 * 1024;
+
+/** How long a picture may wait for a document that references it (uploaded ahead of it, or by another device). */
+export const PICTURE_GRACE_MS = 60 * 60 * 1000;
 
 const EMPTY = Buffer.from('{"ok":true,"data":null,"revision":0}');
 
@@ -57,6 +62,8 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: { response: { 200: PutStateReply } },
       bodyLimit: STATE_BODY_LIMIT,
+      // before the body is read: an upload over the account's limits never reaches memory
+      onRequest: app.gates.stateWrites,
       preParsing: decodeBody,
       config: { access: 'user' },
     },
@@ -65,9 +72,12 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
       const doc = readStateDocument(req.body);
       const header = ifMatchRevision(req.headers['if-match']);
       const base = header ?? doc.baseRevision;
+      await app.quota.check(user.id, doc.bytes.length, { state: true });
       const words = await checkState(app.db, doc.value);
       const result = await writeState(app.db, user.id, doc.bytes, base);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
+      // pictures the stored document no longer references leave the account's storage
+      await dropUnreferenced(app.db, user.id, new Set(referencedHashes(doc.bytes)), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());
       await recordReviews(app.db, user, 'state', words);
       return { ok: true as const, revision: result.revision };
     },

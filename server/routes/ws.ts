@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ErrorCode } from '../../contracts/codes';
 import { WS_CLOSE } from '../../contracts/realtime';
 import { WsQuery } from '../../contracts/ws';
+import { tokenDigest } from '../auth/token';
 import type { UserRow } from '../db/schema';
 import { ApiError, fail } from '../errors';
 
@@ -72,7 +73,7 @@ export async function wsRoutes(app: FastifyInstance, opts: WsOptions = {}): Prom
         return;
       }
       if (socket.readyState !== socket.OPEN) return;
-      if (!app.hub.local.add(account.id, socket)) {
+      if (!app.hub.local.add(account.id, socket, tokenDigest(req.query.token ?? ''))) {
         socket.close(WS_CLOSE.tooMany, 'too many connections');
         return;
       }

@@ -3,9 +3,7 @@
 // wrapped as {"data": …, "baseRevision": n}; that form is still taken.
 import { isUtf8 } from 'node:buffer';
 import { fail } from '../errors';
-
-/** Deeper than any device state nests (its deepest place is about five levels down). */
-export const MAX_DEPTH = 32;
+import { JSON_DEPTH_MAX } from '../json-depth';
 
 export interface StateDocument {
   /** The bytes to store. */
@@ -56,7 +54,8 @@ export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
 
 function parse(bytes: Buffer): unknown {
   if (!isUtf8(bytes)) throw fail('badState');
-  if (jsonDepth(bytes, MAX_DEPTH) > MAX_DEPTH) throw fail('stateTooDeep');
+  // the same limit as every other JSON body, counted on the bytes the parser of this route keeps
+  if (jsonDepth(bytes, JSON_DEPTH_MAX) > JSON_DEPTH_MAX) throw fail('jsonTooDeep');
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {

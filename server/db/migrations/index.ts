@@ -9,7 +9,10 @@ import { admin } from './0003_admin';
 import { messagesShares } from './0004_messages_shares';
 import { loginFailures } from './0005_login_failures';
 import { keys } from './0006_keys';
-import { stateBytes } from './0007_state_bytes';
+import { tokenVersions } from './0007_token_versions';
+import { cleanDisplayNames } from './0008_clean_display_names';
+import { shareSizes } from './0009_share_sizes';
+import { stateBytes } from './0010_state_bytes';
 
 export type { DialectName } from './helpers';
 
@@ -21,7 +24,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_messages_shares': messagesShares(dialect),
     '0005_login_failures': loginFailures(),
     '0006_keys': keys(dialect),
-    '0007_state_bytes': stateBytes(dialect),
+    '0007_token_versions': tokenVersions(),
+    '0008_clean_display_names': cleanDisplayNames(),
+    '0009_share_sizes': shareSizes(),
+    '0010_state_bytes': stateBytes(dialect),
   };
 }
 

@@ -72,7 +72,9 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
         if (problem) throw fail(problem);
       }
       if (password !== undefined) {
+        // A reset revokes every login of the account, open sockets included.
         await setPasswordHash(app.db, target.id, await hashPassword(password));
+        await app.hub.disconnect(target.id);
         await logAction(app, req, '重置密码', target.username);
       }
       if (disabled !== undefined) {

@@ -1,0 +1,63 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteFiles, type DbHandle } from './connect';
+
+const opened: DbHandle[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.db.destroy();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function open(dataDir: string): DbHandle {
+  const handle = openDatabase({ dataDir, databaseUrl: null, databaseSchema: null });
+  opened.push(handle);
+  return handle;
+}
+
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velvane-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const modes = (dir: string) => sqliteFiles(join(dir, 'velvane.db')).map((f) => statSync(f).mode & 0o777);
+
+async function write({ db }: DbHandle): Promise<void> {
+  await sql`create table if not exists probe (x integer)`.execute(db);
+  await sql`insert into probe values (1)`.execute(db);
+}
+
+describe('the SQLite file', () => {
+  it('is created with its log and shared-memory files readable by the owner only, whatever the umask', async () => {
+    const before = process.umask(0o000);
+    try {
+      const dir = freshDir();
+      await write(open(dir));
+      expect(modes(dir)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(before);
+    }
+  });
+
+  it('tightens files that were copied in with looser rights', async () => {
+    const dir = freshDir();
+    const first = open(dir);
+    await write(first);
+    for (const f of sqliteFiles(join(dir, 'velvane.db'))) chmodSync(f, 0o644);
+    await write(open(dir));
+    expect(modes(dir)).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('syncs every commit: WAL journal with synchronous FULL', async () => {
+    const { db } = open(freshDir());
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+    expect(mode.rows[0]?.journal_mode).toBe('wal');
+    // 2 is FULL (NORMAL is 1)
+    expect(sync.rows[0]?.synchronous).toBe(2);
+  });
+});
