@@ -27,7 +27,7 @@ export interface Document {
 let app: FastifyInstance | null = null;
 let bare: FastifyInstance | null = null;
 let token = '';
-let answer = Buffer.alloc(0);
+let answer: Buffer = Buffer.alloc(0);
 const dir = mkdtempSync(join(tmpdir(), 'velvane-bench-bytes-'));
 
 /** A state document of about `size` bytes: diary entries of Chinese text, each with a photo of random bytes inline. */
