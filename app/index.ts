@@ -3,8 +3,10 @@
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, setDevice, state } from './frame/context';
-import { load, save } from './frame/persistence';
+import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, settled, stateText } from './frame/persistence';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
+import { askPersistence } from './frame/storage-quota';
+import { backupBlob } from './profile/backup';
 import { toast } from './frame/toast';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
@@ -38,7 +40,7 @@ function registerFrameScreens(): void {
   registerScreen('profile', { render: renderProfile });
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const { VelvaneDevice } = core();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
   setDevice(new VelvaneDevice({ cloud: { myUid: () => globalThis.VelvaneCloud?.myUid() ?? null } }));
@@ -48,15 +50,17 @@ function start(): void {
   globalThis.render = render;
   aliasScanner();
 
-  load();
-  // an older record, or the fresh one of a first start, gets its key pair a moment later
-  void upgradeKeyPair();
   registerFrameScreens();
+  let pairBegun: () => void = () => undefined;
+  const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
+  // Published before the state is loaded, so that the bundles after this one can register their
+  // screens; whoever reads the state waits for `ready` first.
   const app: VelvaneAppApi = {
     getKey: () => state().self.keyB64,
     getPub: ownPublicKey,
-    keyPairReady,
+    // the pair is made for the loaded record: waiting for it waits for the load first
+    keyPairReady: () => pairUnderway.then(keyPairReady),
     getState: () => state(),
     save: () => void save(),
     openDoc,
@@ -68,8 +72,24 @@ function start(): void {
     hideUnlock,
     keepLocalBackup,
     registerScreen,
+    ready,
+    settled,
+    stateText,
+    replaceState,
+    clearState,
+    missingPictures,
+    pictureBytes,
+    putPicture: (hash, bytes) => putPicture(hash, bytes),
+    backupBlob,
   };
   globalThis.VelvaneApp = app;
+
+  // the first gate waits for the record: the identity dialog must not flash over a stored identity
+  await load();
+  setPictureRedraw(render);
+  // an older record, or the fresh one of a first start, gets its key pair a moment later
+  void upgradeKeyPair();
+  pairBegun();
 
   applyTheme();
   applyStyle();
@@ -93,6 +113,7 @@ function start(): void {
 
   initPrivacyGate();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+  void askPersistence();
 }
 
-start();
+void start();

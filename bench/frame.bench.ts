@@ -1,5 +1,5 @@
-// The frame's budgets: the size of the main page's scripts, the time to the first gate, and saving
-// and loading a device state of about 4 MB of pictures.
+// The frame's budgets: the size of the main page's scripts and the time to the first gate (saving and
+// loading the device state are measured by storage.bench.ts).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,37 +54,6 @@ async function main(): Promise<void> {
     // the first run pays for the server's cold caches
     report('navigation to first gate', gate.slice(1), 'ms', 300);
 
-    const ctx = await browser.newContext({ viewport: PHONE });
-    await ctx.addInitScript(() => localStorage.setItem('velvane.local.mode', '1'));
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
-    await page.locator('#nickModal:not([hidden])').waitFor();
-    const times = await page.evaluate(() => {
-      const app = globalThis.VelvaneApp!;
-      const s = app.getState() as unknown as Record<string, unknown>;
-      const picture = 'data:image/jpeg;base64,' + 'A'.repeat(80_000);
-      s.diary = Array.from({ length: 50 }, (_, i) => ({ id: 'd' + i, date: '2026-01-01', text: '日记', images: [picture], createdAt: i }));
-      const save: number[] = [];
-      const load: number[] = [];
-      const serialise: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        let t = performance.now();
-        JSON.stringify(s);
-        serialise.push(performance.now() - t);
-        t = performance.now();
-        app.save();
-        save.push(performance.now() - t);
-        t = performance.now();
-        JSON.parse(localStorage.getItem('velvane.state.v1')!);
-        load.push(performance.now() - t);
-      }
-      return { save, load, serialise, size: localStorage.getItem('velvane.state.v1')!.length };
-    });
-    console.log(`device state: ${(times.size / 1e6).toFixed(2)} M characters`);
-    report('save (serialise + write)', times.save, 'ms', 30);
-    report('  of which serialising alone', times.serialise, 'ms');
-    report('load (read + parse)', times.load, 'ms', 30);
-    await ctx.close();
   } finally {
     await browser.close();
     await server.close();

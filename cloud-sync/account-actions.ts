@@ -7,6 +7,7 @@ import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
+import { clearLocal } from './sync/device-state';
 import { alertUser, confirmUser, notify } from './notice';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
@@ -56,6 +57,7 @@ async function signOutRemoving(): Promise<void> {
   cancelPending();
   setLastUploaded(null);
   clearLogin('logout');
+  await clearLocal('all');
   removeDeviceData();
   noticeAfterReload(REMOVED_NOTICE);
   // the page's memory holds the old records: only a new start is truly fresh
@@ -97,6 +99,7 @@ export async function deleteCloudAccount(): Promise<void> {
   }
   cancelPending();
   clearAccountTraces();
+  await clearLocal('all');
   localStore.remove(STATE_KEY);
   localStore.remove(LOCK_KEY);
   localStore.remove(LOCAL_BACKUP_KEY);

@@ -28,7 +28,12 @@ export class UnreachableError extends Error {
   }
 }
 
-async function request(path: string, options: ApiOptions): Promise<Response> {
+/** Options of the sync's own requests, whose bodies may be bytes (a compressed document, a picture). */
+export interface RawOptions extends Omit<ApiOptions, 'body'> {
+  body?: BodyInit;
+}
+
+async function request(path: string, options: RawOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const t = token();
   if (t) headers.Authorization = 'Bearer ' + t;
@@ -52,8 +57,22 @@ export async function api<T extends { ok: true } = { ok: true; [member: string]:
   return (await normaliseResponse(res)) as ApiAnswer<T>;
 }
 
+/** The answer as it came (for bodies that are not API results), or null when the request could not be sent. */
+export async function fetchRaw(path: string, options: RawOptions = {}): Promise<Response | null> {
+  try {
+    return await request(path, options);
+  } catch {
+    return null;
+  }
+}
+
+/** The marked failure of a request that could not be sent. */
+export function unreachable(): ApiResult {
+  return { ok: false, error: UNREACHABLE_ERROR, unreachable: true };
+}
+
 /** As `api`, but "could not be sent" resolves as a marked failure (the start and the sync go on offline). */
-export async function send<T extends { ok: true } = { ok: true; [member: string]: unknown }>(path: string, options: ApiOptions = {}): Promise<ApiAnswer<T>> {
+export async function send<T extends { ok: true } = { ok: true; [member: string]: unknown }>(path: string, options: RawOptions = {}): Promise<ApiAnswer<T>> {
   let res: Response;
   try {
     res = await request(path, options);

@@ -1,17 +1,46 @@
 // Test support for the cloud module: a page shell, storage, a stub of the frame's facade, a scripted
 // service behind fetch, and fresh module instances for each test.
+import { gunzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { vi, type Mock } from 'vitest';
 
 export interface Call {
   method: string;
   path: string;
+  /** The body parsed as JSON when it is JSON (after undoing a gzip encoding), else as it came. */
   body: unknown;
   headers: Record<string, string>;
   keepalive: boolean;
+  /** Bytes the request carried on the wire. */
+  sentBytes: number;
+}
+
+async function bodyOf(init: RequestInit): Promise<{ body: unknown; sentBytes: number }> {
+  const raw = init.body;
+  if (raw == null) return { body: undefined, sentBytes: 0 };
+  if (typeof raw === 'string') {
+    try {
+      return { body: JSON.parse(raw), sentBytes: Buffer.byteLength(raw) };
+    } catch {
+      return { body: raw, sentBytes: Buffer.byteLength(raw) };
+    }
+  }
+  const bytes = raw instanceof ArrayBuffer ? Buffer.from(raw) : raw instanceof Blob ? Buffer.from(await raw.arrayBuffer()) : Buffer.from(raw as Uint8Array);
+  const headers = (init.headers ?? {}) as Record<string, string>;
+  const plain = headers['Content-Encoding'] === 'gzip' ? gunzipSync(bytes) : bytes;
+  const type = headers['Content-Type'] ?? '';
+  if (type.startsWith('application/json')) {
+    try {
+      return { body: JSON.parse(plain.toString('utf8')), sentBytes: bytes.length };
+    } catch {
+      // falls through to the bytes
+    }
+  }
+  return { body: plain, sentBytes: bytes.length };
 }
 
 /** What the scripted service answers: a JSON body with a status, a raw text, or no connection at all. */
-export type Answer = { status?: number; json?: unknown; text?: string } | 'unreachable';
+export type Answer = { status?: number; json?: unknown; text?: string; bytes?: Uint8Array } | 'unreachable';
 export type Route = (call: Call) => Answer | undefined;
 
 export interface FakeService {
@@ -33,15 +62,8 @@ export function fakeService(...routes: Route[]): FakeService {
     const url = String(input);
     const path = url.replace(/^.*?\/api/, '');
     const headers = { ...(init.headers as Record<string, string> | undefined) };
-    let body: unknown = undefined;
-    if (typeof init.body === 'string') {
-      try {
-        body = JSON.parse(init.body);
-      } catch {
-        body = init.body;
-      }
-    }
-    const call: Call = { method: init.method ?? 'GET', path, body, headers, keepalive: !!init.keepalive };
+    const { body, sentBytes } = await bodyOf(init);
+    const call: Call = { method: init.method ?? 'GET', path, body, headers, keepalive: !!init.keepalive, sentBytes };
     svc.calls.push(call);
     if (svc.offline) throw new TypeError('Failed to fetch');
     let answer: Answer | undefined;
@@ -51,6 +73,8 @@ export function fakeService(...routes: Route[]): FakeService {
     }
     if (!answer) answer = { status: 404, json: { ok: false, error: '接口不存在。' } };
     if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+    if (answer.status === 304) return new Response(null, { status: 304 });
+    if (answer.bytes) return new Response(answer.bytes as Uint8Array<ArrayBuffer>, { status: answer.status ?? 200, headers: { 'Content-Type': 'image/jpeg' } });
     const text = answer.text ?? JSON.stringify(answer.json);
     return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   });
@@ -63,7 +87,24 @@ export const route =
   (call) =>
     call.method === method && call.path === path ? (typeof answer === 'function' ? answer(call) : answer) : undefined;
 
+/**
+ * The device's copy of the state as the frame's facade gives it: the saved text (pictures as
+ * references) and the pictures by hash. It follows the frame's contract; the tests that run the real
+ * frame are in storage-sync.test.ts.
+ */
+export interface DeviceStub {
+  text: string | null;
+  pictures: Map<string, Uint8Array>;
+  /** The frame saved (a screen changed the state): the text is stored and announced. */
+  save(text: string): void;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 export interface FrameStub {
+  device: DeviceStub;
   toast: Mock<(text: string) => void>;
   keepLocalBackup: Mock<(text: string, reason: string) => void>;
   hideUnlock: Mock<() => void>;
@@ -93,8 +134,19 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;
   for (const k of GLOBALS) delete g[k];
-  for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+  const { [STATE_KEY]: stateText, ...rest } = store;
+  for (const [k, v] of Object.entries(rest)) localStorage.setItem(k, v);
+  const device: DeviceStub = {
+    text: stateText ?? null,
+    pictures: new Map(),
+    save(text) {
+      device.text = text;
+      window.dispatchEvent(new CustomEvent('velvane:state-saved', { detail: { text, stored: true } }));
+    },
+  };
+  currentDevice = device;
   const frame: FrameStub = {
+    device,
     toast: vi.fn(),
     keepLocalBackup: vi.fn(),
     hideUnlock: vi.fn(),
@@ -102,7 +154,35 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     openDoc: vi.fn(),
     render: vi.fn(),
   };
-  g.VelvaneApp = { ...frame, getKey: () => 'K'.repeat(43) };
+  const isState = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { self?: unknown }).self && typeof (v as { self: unknown }).self === 'object';
+  g.VelvaneApp = {
+    ...frame,
+    getKey: () => 'K'.repeat(43),
+    ready: async () => undefined,
+    settled: async () => true,
+    stateText: () => device.text,
+    replaceState: async (doc: unknown) => {
+      if (!isState(doc)) return false;
+      device.text = JSON.stringify(doc);
+      return true;
+    },
+    clearState: async (scope: 'record' | 'all' = 'all') => {
+      device.text = null;
+      if (scope === 'all') device.pictures.clear();
+    },
+    missingPictures: async (hashes?: readonly string[]) => (hashes ? hashes.filter((h) => !device.pictures.has(h)) : []),
+    pictureBytes: async (hash: string) => {
+      const bytes = device.pictures.get(hash);
+      return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
+    },
+    putPicture: async (hash: string, bytes: ArrayBuffer) => {
+      const b = new Uint8Array(bytes);
+      if (sha256(b) !== hash) return false;
+      device.pictures.set(hash, b);
+      return true;
+    },
+    backupBlob: async () => new Blob([device.text ?? ''], { type: 'application/json' }),
+  };
   g.render = frame.render;
   for (const [k, v] of Object.entries(globals)) g[k] = v;
   return frame;
@@ -140,7 +220,24 @@ export async function settle(rounds = 10): Promise<void> {
   }
 }
 
+const STATE_KEY = 'velvane.state.v1';
+let currentDevice: DeviceStub | null = null;
+
+/** The frame saves the state (as a screen's change would make it). */
+export function saveState(text: string): void {
+  currentDevice?.save(text);
+}
+
+/** The revision a PUT named in If-Match, when it named one. */
+export function ifMatch(call: Call): number | undefined {
+  const v = call.headers['If-Match'];
+  const m = typeof v === 'string' ? /^"(\d+)"$/.exec(v) : null;
+  return m ? Number(m[1]) : undefined;
+}
+
+/** A stored value; the state key reads the device's copy through the frame stub. */
 export function stored(key: string): string | null {
+  if (key === STATE_KEY) return currentDevice ? currentDevice.text : null;
   return localStorage.getItem(key);
 }
 

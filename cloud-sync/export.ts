@@ -1,10 +1,10 @@
 // The data export of the account menu: the service's export when signed in, the stored device state
 // when not; saved through the native shell when it offers file saving, else downloaded.
 import { todayUTC } from '../lib/dates';
-import { saveFile } from '../lib/shell';
-import { localStore } from '../lib/store';
+import { canSaveFile, saveFile } from '../lib/shell';
 import { apiUrl } from './api';
-import { STATE_KEY, token } from './keys';
+import { token } from './keys';
+import { frameReady } from './sync/device-state';
 import { notify } from './notice';
 
 function readAsDataUrl(body: Blob): Promise<string> {
@@ -17,13 +17,16 @@ function readAsDataUrl(body: Blob): Promise<string> {
 }
 
 export async function downloadFile(name: string, body: Blob): Promise<void> {
-  let base64: string;
-  try {
-    const url = await readAsDataUrl(body);
-    base64 = url.slice(url.indexOf(',') + 1);
-  } catch {
-    notify('导出失败，请重试');
-    return;
+  let base64 = '';
+  // only a shell takes the file as base64: a download keeps the body as it is (a large export is not copied)
+  if (canSaveFile()) {
+    try {
+      const url = await readAsDataUrl(body);
+      base64 = url.slice(url.indexOf(',') + 1);
+    } catch {
+      notify('导出失败，请重试');
+      return;
+    }
   }
   if (base64 && saveFile(name, base64)) {
     notify('已保存，请到「下载/文件」查看 ✅');
@@ -58,12 +61,15 @@ export async function exportData(): Promise<void> {
     return;
   }
   try {
-    const text = localStore.get(STATE_KEY);
-    if (!text) {
+    // the frame assembles the file: the stored record with its pictures inline
+    await frameReady();
+    const make = globalThis.VelvaneApp?.backupBlob;
+    const body = typeof make === 'function' && globalThis.VelvaneApp?.stateText?.() ? await make() : null;
+    if (!body) {
       notify('本机暂无数据');
       return;
     }
-    await downloadFile('velvane-backup-' + todayUTC() + '.json', new Blob([text], { type: 'application/json' }));
+    await downloadFile('velvane-backup-' + todayUTC() + '.json', body);
   } catch {
     notify('导出失败');
   }

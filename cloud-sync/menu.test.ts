@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, heard, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
+import { fakeService, freshPage, heard, route, saveState, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
 
 const STATE = 'velvane.state.v1';
 
@@ -122,8 +122,7 @@ describe('sign-out, switch and deletion', () => {
       expect(left).toEqual(['other.app.key', 'velvane.privacy.v1']);
       expect(sessionStorage.getItem('velvane.cloud.notice')).toBe('已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）');
       // a write after the login went is never uploaded, so nothing can replace the cloud copy
-      const { localStore } = await import('../lib/store');
-      localStore.set(STATE, stateText(''));
+      saveState(stateText(''));
       await settle();
       expect(m.svc.to('PUT', '/state')).toHaveLength(1);
 
@@ -184,7 +183,7 @@ describe('sign-out, switch and deletion', () => {
     expect(logouts).toEqual([{ reason: 'switch' }]);
     expect(window.confirm).toHaveBeenLastCalledWith('切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？');
     await vi.advanceTimersByTimeAsync(3000);
-    const sent = m.svc.to('PUT', '/state').map((c) => (c.body as { data: { self: { nickname: string } } }).data.self.nickname);
+    const sent = m.svc.to('PUT', '/state').map((c) => (c.body as { self: { nickname: string } }).self.nickname);
     expect(sent).toEqual(['A']);
     expect(stored('velvane.cloud.token')).toBeNull();
     expect(m.frame.hideUnlock).toHaveBeenCalled();

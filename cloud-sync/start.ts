@@ -3,7 +3,7 @@
 // shell, local mode, or the landing page.
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
-import { isUnreachable, send } from './api';
+import { isUnreachable } from './api';
 import { isAuthErr } from './auth-error';
 import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
 import { notify } from './notice';
@@ -21,7 +21,7 @@ import { changePassword, deleteCloudAccount, logoutCloud, openAdmin, openHelp, s
 import { exportData } from './export';
 import { closeMenu } from './menu';
 import { hookUploads } from './sync/hook';
-import { initialSync } from './sync/initial-sync';
+import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
 
 export function bindUi(): void {
@@ -59,7 +59,8 @@ export async function startCloud(): Promise<void> {
   if (notice) notify(notice);
   if (signedIn()) {
     showGate(true);
-    const res = await send('/state');
+    // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
+    const res = await fetchState();
     if (isUnreachable(res)) {
       goOffline();
       updateAccount();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Call } from './cloud.fixture';
+import { fakeService, freshPage, ifMatch, route, saveState, settle, SIGNED_IN, stateText, stored, trackHook, type Call } from './cloud.fixture';
 
 const STATE = 'velvane.state.v1';
 
@@ -16,23 +16,22 @@ async function syncModules() {
   const initial = await import('./sync/initial-sync');
   const hook = await import('./sync/hook');
   const { sanitize } = await import('./sync/sanitize');
-  const { localStore } = await import('../lib/store');
   uploader.setConflictHandler(() => void initial.initialSync());
   hook.setResync(() => void initial.initialSync());
-  return { reload: page.pageControl.reload as ReturnType<typeof vi.fn>, gate, uploader, initial, hook, sanitize, write: (t: string) => localStore.set(STATE, t) };
+  return { reload: page.pageControl.reload as ReturnType<typeof vi.fn>, gate, uploader, initial, hook, sanitize, write: saveState };
 }
 
-/** A state service with a revision: GET answers the document, PUT honours the base revision. */
+/** A state service with a revision: GET answers the document (304 to its own revision), PUT honours If-Match. */
 function stateService(doc: { data: unknown; revision: number }, extra: Parameters<typeof fakeService> = []) {
   return fakeService(
     ...extra,
-    route('GET', '/state', () => ({ json: { ok: true, data: doc.data, revision: doc.revision } })),
+    route('GET', '/state', (c: Call) => (c.headers['If-None-Match'] === `"${doc.revision}"` ? { status: 304 } : { json: { ok: true, data: doc.data, revision: doc.revision } })),
     route('PUT', '/state', (c: Call) => {
-      const body = c.body as { data: unknown; baseRevision?: number };
-      if (body.baseRevision !== undefined && body.baseRevision !== doc.revision) {
+      const base = ifMatch(c);
+      if (base !== undefined && base !== doc.revision) {
         return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', code: 'state_conflict', revision: doc.revision } };
       }
-      doc.data = body.data;
+      doc.data = c.body;
       doc.revision += 1;
       return { json: { ok: true, revision: doc.revision } };
     }),
@@ -90,9 +89,9 @@ describe('the write hook and the debounced upload', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(puts(svc)).toHaveLength(1);
-    const body = puts(svc)[0]!.body as { data: { self: Record<string, unknown> }; baseRevision: number };
-    expect(body.baseRevision).toBe(3);
-    expect(body.data.self).toEqual({ id: 'dev-1', nickname: 'C', keyB64: 'K'.repeat(43) });
+    const body = puts(svc)[0]!.body as { self: Record<string, unknown> };
+    expect(ifMatch(puts(svc)[0]!)).toBe(3);
+    expect(body.self).toEqual({ id: 'dev-1', nickname: 'C', keyB64: 'K'.repeat(43) });
     expect(stored('velvane.cloud.rev')).toBe('4');
     expect(stored('velvane.cloud.dirty')).toBeNull();
     // the device copy keeps its lock fields
@@ -206,7 +205,7 @@ describe('initialSync', () => {
     expect(s.diary).toEqual([{ text: 'cloud' }]);
     expect(m.reload).toHaveBeenCalledTimes(1);
     expect(puts(svc)).toHaveLength(1);
-    expect((puts(svc)[0]!.body as { data: { self: { nickname: string } } }).data.self.nickname).toBe('小美');
+    expect((puts(svc)[0]!.body as { self: { nickname: string } }).self.nickname).toBe('小美');
   });
 
   it('another account\'s cached state and an empty cloud account: the state is dropped and the page reloads', async () => {
@@ -255,7 +254,8 @@ describe('initialSync', () => {
     await m.initial.initialSync();
     await settle();
     expect(puts(svc)).toHaveLength(1);
-    expect(puts(svc)[0]!.body).toEqual({ data: { self: { id: 'dev-1', nickname: 'Local', keyB64: 'K'.repeat(43) }, friends: {}, diary: [] }, baseRevision: 0 });
+    expect(puts(svc)[0]!.body).toEqual({ self: { id: 'dev-1', nickname: 'Local', keyB64: 'K'.repeat(43) }, friends: {}, diary: [] });
+    expect(ifMatch(puts(svc)[0]!)).toBe(0);
     expect(m.uploader.lastUploadedText()).toBe(stored(STATE));
     expect(stored('velvane.cloud.reloaded')).toBeNull();
     expect(stored('velvane.cloud.rev')).toBe('1');

@@ -66,6 +66,10 @@ export const ERROR_CODES = [
   'ticket_contact_too_long',
   // logins under load
   'login_delayed',
+  // the state document as bytes, and its pictures
+  'bad_state',
+  'picture_mismatch',
+  'picture_not_found',
   // pair keys and link codes
   'bad_pub',
   'link_code_invalid',

@@ -1,4 +1,8 @@
-// The account's state document: any JSON object, replaced whole, with a revision that counts its writes.
+// The account's state document: a JSON object with a `self` record, replaced whole, with a revision that
+// counts its writes. It moves as bytes: GET sends the stored document inside the reply (ETag: the
+// revision in quotes; 304 to an If-None-Match that names it), PUT takes the document itself as the body
+// (application/json, optionally Content-Encoding: gzip) with the revision the device last matched in
+// If-Match (absent: the last writer wins). Pictures in it are `velvane-pic:` references (contracts/picture.ts).
 import { Type, type Static } from 'typebox';
 import { Failure } from './errors';
 
@@ -13,13 +17,16 @@ export const StateReply = Type.Object({
 });
 export type StateReply = Static<typeof StateReply>;
 
-/** PUT /state */
-export const PutStateBody = Type.Object({
+/** PUT /state: the document itself. */
+export const PutStateBody = Type.Intersect([Document, Type.Object({ self: Type.Unsafe<Record<string, unknown>>({ type: 'object' }) })]);
+export type PutStateBody = Static<typeof PutStateBody>;
+
+/** The body older devices send, still taken: the document wrapped, with the revision they last saw. */
+export const LegacyPutStateBody = Type.Object({
   data: Document,
-  /** The revision the writer last saw; absent means the last writer wins. */
   baseRevision: Type.Optional(Type.Integer({ minimum: 0 })),
 });
-export type PutStateBody = Static<typeof PutStateBody>;
+export type LegacyPutStateBody = Static<typeof LegacyPutStateBody>;
 
 export const PutStateReply = Type.Object({ ok: Type.Literal(true), revision: Type.Integer({ minimum: 1 }) });
 export type PutStateReply = Static<typeof PutStateReply>;

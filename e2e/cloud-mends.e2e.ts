@@ -2,7 +2,7 @@
 // before the page closes is still uploaded, and two devices never overwrite each other blindly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { createIdentity, newDevice, startEnv, storedCopy, storedState, storedText, type Device, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
 
@@ -79,7 +79,9 @@ describe('no change is lost', () => {
   it('a start while the service cannot be reached keeps the app usable, and the next write once it answers uploads everything', async () => {
     const first = await register('mend_down', '等待者');
     const token = await tokenOf(first.page);
+    // the login and the record move to a fresh browser, the record in the earlier localStorage form
     const store = await first.page.evaluate(() => ({ ...localStorage }));
+    store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
     await first.context.close();
 
     const d = await newDevice(env.browser);
@@ -122,8 +124,8 @@ describe('no change is lost', () => {
     await reloaded;
     await b.page.getByText('A 机的日记').first().waitFor();
     expect(b.dialogs.some((m) => m.includes('本机备份'))).toBe(true);
-    const backup = await b.page.evaluate(() => localStorage.getItem('velvane.state.backup.v1'));
-    expect(backup).toContain('B 机的日记');
+    const backup = await storedCopy(b.page);
+    expect(backup?.text).toContain('B 机的日记');
     expect(await cloudText(token)).not.toContain('B 机的日记');
     const s = (await storedState(b.page)) as { diary: Array<{ text: string }> };
     expect(s.diary.map((e) => e.text)).toEqual(['A 机的日记']);

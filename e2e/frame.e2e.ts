@@ -31,8 +31,8 @@ describe('the frame in Chromium', () => {
 
     // a lock record salted with the device key, as the password dialog writes it
     await page.evaluate(() => {
-      const st = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: { keyB64: string } };
-      const salt = st.self.keyB64;
+      // the device key of the loaded record
+      const salt = globalThis.VelvaneApp!.getKey();
       localStorage.setItem('velvane.lock.v1', JSON.stringify({ salt, hash: globalThis.VelvaneCore!.sha256Hex('abcd|' + salt), at: Date.now() }));
     });
     await page.reload();

@@ -102,8 +102,85 @@ export async function createIdentity(page: Page, nickname: string): Promise<void
   await page.getByText('我是 ' + nickname).waitFor();
 }
 
+/**
+ * The device state as the device store holds it (read from the browser's IndexedDB, its picture
+ * references resolved from the stored bytes), once the page's pending saves have run; a state still in
+ * localStorage (no IndexedDB, or a move that failed) is read from there.
+ */
 export async function storedState(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('velvane.state.v1') ?? 'null') as Record<string, unknown>);
+  const text = await storedText(page);
+  return JSON.parse(text ?? 'null') as Record<string, unknown>;
+}
+
+/** The stored record's JSON with its pictures inline, or null. */
+export async function storedText(page: Page, opts: { references?: boolean } = {}): Promise<string | null> {
+  return page.evaluate(async (keepRefs: boolean) => {
+    await globalThis.VelvaneApp?.settled?.();
+    const legacy = localStorage.getItem('velvane.state.v1');
+    if (legacy !== null) return legacy;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('velvane');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const read = (store: string, key: string) =>
+      new Promise<unknown>((resolve) => {
+        try {
+          const q = db.transaction(store).objectStore(store).get(key);
+          q.onsuccess = () => resolve(q.result);
+          q.onerror = () => resolve(undefined);
+        } catch {
+          resolve(undefined);
+        }
+      });
+    try {
+      const record = await read('records', 'state');
+      if (record === undefined) return null;
+      const text = JSON.stringify(record);
+      if (keepRefs) return text;
+      const urls = new Map<string, string>();
+      for (const m of text.matchAll(/"velvane-pic:([0-9a-f]{64})"/g)) {
+        const hash = m[1]!;
+        if (urls.has(hash)) continue;
+        const bytes = await read('pictures', hash);
+        if (!(bytes instanceof ArrayBuffer)) continue;
+        const b = new Uint8Array(bytes);
+        let bin = '';
+        for (let i = 0; i < b.length; i += 0x8000) bin += String.fromCharCode(...b.subarray(i, i + 0x8000));
+        urls.set(hash, 'data:image/jpeg;base64,' + btoa(bin));
+      }
+      return text.replace(/"velvane-pic:([0-9a-f]{64})"/g, (ref, hash: string) => (urls.has(hash) ? JSON.stringify(urls.get(hash)) : ref));
+    } finally {
+      db.close();
+    }
+  }, !!opts.references);
+}
+
+/** The set-aside copy of a replaced state (the local backup copy), as the device store or localStorage holds it. */
+export async function storedCopy(page: Page): Promise<{ at: number; reason: string; text: string } | null> {
+  return page.evaluate(async () => {
+    await globalThis.VelvaneApp?.settled?.();
+    const legacy = localStorage.getItem('velvane.state.backup.v1');
+    if (legacy !== null) return JSON.parse(legacy) as { at: number; reason: string; text: string };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('velvane');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      return await new Promise<{ at: number; reason: string; text: string } | null>((resolve) => {
+        try {
+          const q = db.transaction('records').objectStore('records').get('copy');
+          q.onsuccess = () => resolve((q.result as { at: number; reason: string; text: string } | undefined) ?? null);
+          q.onerror = () => resolve(null);
+        } catch {
+          resolve(null);
+        }
+      });
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** A device identity as the frame creates it: a version-4 id and a 32-byte device key. */

@@ -214,7 +214,7 @@ describe('pair keys that only the two devices can derive', () => {
     const attack = await c.page.evaluate(
       async ({ token, answers, aId }) => {
         const core = globalThis.VelvaneCore!;
-        const me = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: { id: string; keyB64: string; pub: string; privJwk: unknown }; friends: Record<string, { keyB64: string; pub?: string }> };
+        const me = JSON.parse(JSON.stringify(globalThis.VelvaneApp!.getState())) as { self: { id: string; keyB64: string; pub: string; privJwk: unknown }; friends: Record<string, { keyB64: string; pub?: string }> };
         const env = JSON.parse(core.b64ToText(token)) as { iv: string; ct: string };
         // every key that C's device or the service's answers hold
         const found = new Set<string>();
@@ -300,13 +300,13 @@ describe('pair keys that only the two devices can derive', () => {
     // B, the recipient, opens it with the pair key of the two devices
     const readByB = await b.page.evaluate(async ({ sealed, pubA }) => {
       const core = globalThis.VelvaneCore!;
-      const me = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: never };
+      const me = JSON.parse(JSON.stringify(globalThis.VelvaneApp!.getState())) as { self: never };
       return core.aesDecrypt((await core.derivePairKey(me.self, { keyB64: '', pub: pubA })).key, sealed.iv, sealed.ct);
     }, { sealed, pubA });
     expect(readByB).toBe('只有你能读到的话');
     const cTries = await c.page.evaluate(async ({ sealed, answers }) => {
       const core = globalThis.VelvaneCore!;
-      const me = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: { keyB64: string }; friends: Record<string, { keyB64: string; pub?: string }> };
+      const me = JSON.parse(JSON.stringify(globalThis.VelvaneApp!.getState())) as { self: { keyB64: string }; friends: Record<string, { keyB64: string; pub?: string }> };
       const deviceKeys = new Set<string>([me.self.keyB64, answers.keyA, answers.keyB]);
       const pubs = new Set<string>();
       for (const f of Object.values(me.friends)) {

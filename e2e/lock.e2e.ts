@@ -19,8 +19,8 @@ afterAll(async () => {
 /** A lock record as the password dialog writes it, salted with the current device key. */
 async function setLock(page: Page, pw: string): Promise<void> {
   await page.evaluate((password) => {
-    const st = JSON.parse(localStorage.getItem('velvane.state.v1')!) as { self: { keyB64: string } };
-    const salt = st.self.keyB64;
+    // the device key of the loaded record
+    const salt = globalThis.VelvaneApp!.getKey();
     localStorage.setItem('velvane.lock.v1', JSON.stringify({ salt, hash: globalThis.VelvaneCore!.sha256Hex(password + '|' + salt), at: Date.now() }));
   }, pw);
 }

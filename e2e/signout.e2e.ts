@@ -2,7 +2,7 @@
 // local use after it sees nothing of the account; and the first login after that local use keeps what was
 // written locally as the local backup copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { createIdentity, newDevice, startEnv, storedCopy, storedState, type Device, type TestEnv } from './harness.fixture';
 import { cloudState, loginInGate, openMenuItem, registerInGate, waitUploaded, writeDiary } from './account.fixture';
 import { shotPath } from './shots.fixture';
 
@@ -70,8 +70,9 @@ describe('signing out on a shared device', () => {
     const copy = page.locator('.profile-local-backup');
     await copy.waitFor();
     expect(await copy.textContent()).toContain('登录前在本机记录的内容');
-    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('velvane.state.backup.v1') ?? 'null') as { text: string } | null);
+    const kept = await storedCopy(page);
     expect(kept?.text).toContain('路人本地写的');
+    expect(kept?.text).not.toContain('阿甲的私密日记');
     await page.screenshot({ path: shotPath('signout-backup-copy.png'), fullPage: true });
     expect(d.errors).toEqual([]);
     await d.context.close();
@@ -87,7 +88,8 @@ describe('signing out on a shared device', () => {
     await d.page.locator('#logoutDialog').getByRole('button', { name: /^保留在本机/ }).click();
     await d.page.locator('.toast.show', { hasText: '已退出登录，本机数据已保留' }).waitFor();
     await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
-    expect(await appKeys(d)).toContain('velvane.state.v1');
+    // the record stays on the device, in the device store rather than in localStorage
+    expect(await appKeys(d)).not.toContain('velvane.state.v1');
     expect(JSON.stringify(await storedState(d.page))).toContain('阿乙留在本机的日记');
     expect(d.errors).toEqual([]);
     await d.context.close();

@@ -13,8 +13,13 @@ export interface StoreWriteDetail {
 export type LogoutReason = 'logout' | 'switch' | 'delete' | 'expired';
 
 export interface PageEvents {
-  /** A value was written through the tolerant store (the state upload follows the state key). */
+  /** A value was written through the tolerant store. */
   'store-write': StoreWriteDetail;
+  /**
+   * The frame saved the device state: its text as the sync compares and uploads it (pictures as
+   * references), and whether the device store took it.
+   */
+  'state-saved': { text: string; stored: boolean };
   /** A login or registration succeeded and its keys are stored. */
   'session-login': { account: string };
   /** The login went: sign-out, account switch, account deletion, or an expired login. */

@@ -24,6 +24,11 @@ export function apiBase(): string {
   return typeof base === 'string' ? base.replace(/\/+$/, '') : '';
 }
 
+/** A shell that saves files is present (the caller may then prepare the file's base64 for it). */
+export function canSaveFile(): boolean {
+  return typeof globalThis.OrmelBridge?.saveFile === 'function' || !!ios();
+}
+
 /**
  * Hands a file to the shell: the bridge's saveFile, else the iOS message handler. True when a shell
  * took it; false (no shell, or the shell refused) means the caller downloads it instead.

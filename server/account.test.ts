@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -113,7 +114,7 @@ describe('roles', () => {
 describe('export and deletion', () => {
   it('exports the account data as a JSON file download without the password hash', async () => {
     const u = await registerUser(t.app, { name: 'Exporter', key: deviceKey(9) });
-    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { self: { nickname: 'E' }, diary: [{ text: '今天' }] } } });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { self: { nickname: 'E' }, diary: [{ text: '今天' }] } });
     const res = await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + u.token } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="velvane-export-\d{4}-\d{2}-\d{2}\.json"$/);
@@ -126,8 +127,14 @@ describe('export and deletion', () => {
     const a = await registerUser(t.app, { name: 'Leaver', key: deviceKey(10) });
     const b = await registerUser(t.app, { name: 'Stayer', key: deviceKey(11) });
     const c = await registerUser(t.app, { name: 'Third', key: deviceKey(12) });
-    await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { x: 1 } } });
-    await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { y: 1 } } });
+    await call(t.app, 'PUT', '/api/state', { token: a.token, body: { self: {}, x: 1 } });
+    await call(t.app, 'PUT', '/api/state', { token: b.token, body: { self: {}, y: 1 } });
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const hash = createHash('sha256').update(picture).digest('hex');
+    for (const u of [a, b]) {
+      const put = await t.app.inject({ method: 'PUT', url: `/api/picture/${hash}`, headers: { authorization: 'Bearer ' + u.token, 'content-type': 'image/jpeg' }, payload: picture });
+      expect(put.json()).toEqual({ ok: true, stored: true });
+    }
     await linkFriends(t.app, { token: a.token }, b, deviceKey(11));
     await call(t.app, 'POST', '/api/friend/request', { token: c.token, body: { to_id: a.id } });
     await call(t.app, 'POST', `/api/friend/${c.id}/block`, { token: a.token });
@@ -138,12 +145,14 @@ describe('export and deletion', () => {
     const db = t.app.db;
     expect(await db.selectFrom('users').select('id').where('id', '=', a.id).execute()).toEqual([]);
     expect(await db.selectFrom('states').select('user_id').where('user_id', '=', a.id).execute()).toEqual([]);
+    expect(await db.selectFrom('pictures').select('hash').where('user_id', '=', a.id).execute()).toEqual([]);
+    expect(await db.selectFrom('pictures').select('hash').where('user_id', '=', b.id).execute()).toEqual([{ hash }]);
     const named = (col: 'user_id' | 'friend_id') => db.selectFrom('friendships').select('user_id').where(col, '=', a.id).execute();
     expect(await named('user_id')).toEqual([]);
     expect(await named('friend_id')).toEqual([]);
     expect(await db.selectFrom('friend_requests').select('id').where((eb) => eb.or([eb('from_id', '=', a.id), eb('to_id', '=', a.id)])).execute()).toEqual([]);
     expect(await db.selectFrom('blocks').select('blocker_id').where((eb) => eb.or([eb('blocker_id', '=', a.id), eb('blocked_id', '=', a.id)])).execute()).toEqual([]);
-    expect((await call(t.app, 'GET', '/api/state', { token: b.token })).body.data).toEqual({ y: 1 });
+    expect((await call(t.app, 'GET', '/api/state', { token: b.token })).body.data).toEqual({ self: {}, y: 1 });
     expect((await call(t.app, 'GET', '/api/friend/list', { token: b.token })).body.friends).toEqual([]);
     // The login name is free again.
     const again = await call(t.app, 'POST', '/api/auth/register', { body: { username: a.username, password: 'secret1' } });
@@ -158,13 +167,13 @@ describe('deletion asks for the password again', () => {
     ['with an empty password', { password: '' }, 403, 'wrong_password'],
   ])('a deletion %s is refused and deletes nothing', async (_what, body, status, code) => {
     const u = await registerUser(t.app, { name: 'Careful' });
-    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { diary: [{ text: '留着' }] } } });
+    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { self: {}, diary: [{ text: '留着' }] } } });
     const res = await call(t.app, 'DELETE', '/api/account', { token: u.token, body });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ ok: false, code });
     if (code === 'wrong_password') expect(res.body.error).toBe('密码不正确，账号未注销。');
     expect((await call(t.app, 'GET', '/api/me', { token: u.token })).body.displayName).toBe('Careful');
-    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ diary: [{ text: '留着' }] });
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ self: {}, diary: [{ text: '留着' }] });
   });
 
   it('guesses at the password count against the login limit', async () => {

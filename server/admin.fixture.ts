@@ -34,8 +34,13 @@ export function sampleState(diaryText: string, extra: Record<string, unknown> = 
   };
 }
 
+/**
+ * PUT /state as a device sends it: the document as the body, the base revision in If-Match. A document
+ * without `self` gets the sample's, so that a case can name only the place it is about.
+ */
 export async function putState(app: FastifyInstance, token: string, data: unknown, baseRevision?: number) {
-  return call(app, 'PUT', '/api/state', { token, body: baseRevision === undefined ? { data } : { data, baseRevision } });
+  const doc = data && typeof data === 'object' && !('self' in data) ? { self: sampleState('').self, ...data } : data;
+  return call(app, 'PUT', '/api/state', { token, body: doc, headers: baseRevision === undefined ? {} : { 'if-match': `"${baseRevision}"` } });
 }
 
 export interface RouteEntry {

@@ -35,6 +35,7 @@ import { configRoutes } from './routes/config';
 import { friendRoutes } from './routes/friend';
 import { healthRoutes } from './routes/health';
 import { msgRoutes } from './routes/msg';
+import { pictureRoutes } from './routes/picture';
 import { shareRoutes } from './routes/share';
 import { stateRoutes } from './routes/state';
 import { supportRoutes } from './routes/support';
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(authRoutes(limits));
       await api.register(accountRoutes(limits));
       await api.register(stateRoutes);
+      await api.register(pictureRoutes);
       await api.register(friendRoutes({ ...DEFAULT_FRIEND_REQUEST_LIMITS, ...options.friendRequests }));
       await api.register(configRoutes);
       await api.register(supportRoutes(limits));

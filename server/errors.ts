@@ -77,6 +77,11 @@ export const REFUSALS = {
   // logins under load (several processes, floods)
   loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
   serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
+  // the state document as bytes, and its pictures
+  badState: [400, 'bad_state', '云端数据格式不正确（需要包含 self 的 JSON 对象）。'],
+  unsupportedEncoding: [415, 'unsupported_type', '请求内容的压缩方式不受支持。'],
+  pictureMismatch: [400, 'picture_mismatch', '图片内容与它的校验值不符，请重新上传。'],
+  pictureNotFound: [404, 'picture_not_found', '图片不存在。'],
 
   // pair keys, link codes and friend requests
   badPub: [400, 'bad_pub', '公钥格式不正确。'],

@@ -37,7 +37,7 @@ describe('deep request bodies', () => {
     }
     expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body).toMatchObject({ data: null, revision: 0 });
     // A document within the limit is stored as usual.
-    const fits = await call(t.app, 'PUT', '/api/state', { token: u.token, body: `{"data":${nested(JSON_DEPTH_MAX - 1)}}` });
+    const fits = await call(t.app, 'PUT', '/api/state', { token: u.token, body: `{"data":{"self":{},"a":${nested(JSON_DEPTH_MAX - 2)}}}` });
     expect(fits.body.ok).toBe(true);
   });
 

@@ -4,7 +4,7 @@
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountGate } from './plugins/account-gate';
-import { exportText } from './routes/account';
+import { fileAround, prettyAround } from './state/inline-pictures';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
 
 describe('the account gate', () => {
@@ -64,7 +64,7 @@ describe('state uploads of one account', () => {
     await t.close();
   });
 
-  const doc = (n: number) => JSON.stringify({ data: { diary: [{ text: 'x'.repeat(1000), n }] } });
+  const doc = (n: number) => JSON.stringify({ data: { self: {}, diary: [{ text: 'x'.repeat(1000), n }] } });
 
   it('run two at a time: a third is refused at once without its body, and an abandoned upload frees its place', async () => {
     const u = await registerUser(t.app);
@@ -80,7 +80,7 @@ describe('state uploads of one account', () => {
 
     // Another account is not held up.
     const other = await registerUser(t.app);
-    expect((await call(t.app, 'PUT', '/api/state', { token: other.token, body: { data: { mine: true } } })).body.ok).toBe(true);
+    expect((await call(t.app, 'PUT', '/api/state', { token: other.token, body: { data: { self: {}, mine: true } } })).body.ok).toBe(true);
 
     first.req.end(doc(1));
     expect((await first.answer).status).toBe(200);
@@ -95,7 +95,7 @@ describe('state uploads of one account', () => {
     expect((await next.answer).status).toBe(200);
     held.req.end(doc(4));
     expect((await held.answer).status).toBe(200);
-    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ diary: [{ text: 'x'.repeat(1000), n: 4 }] });
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ self: {}, diary: [{ text: 'x'.repeat(1000), n: 4 }] });
   });
 
   it('a bounded number per minute; beyond it the refusal says when to try again', async () => {
@@ -103,13 +103,13 @@ describe('state uploads of one account', () => {
     const statuses: number[] = [];
     let last: Awaited<ReturnType<typeof call>> | null = null;
     for (let i = 0; i < 8; i++) {
-      last = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { i } } });
+      last = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { self: {}, i } } });
       statuses.push(last.status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
     expect(last!.body).toEqual({ ok: false, error: '操作太频繁，请稍后再试。', code: 'rate_limited' });
     expect(Number(last!.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ i: 5 });
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ self: {}, i: 5 });
   });
 });
 
@@ -126,18 +126,24 @@ describe('exports of one account', () => {
     }
   });
 
-  it('put the stored state text into the file as it is, and the file reads as the same JSON as before', () => {
+  it('put the stored state text into the file as it is, and the file reads as the same JSON as before', async () => {
     const stored = '{"diary":[{"text":"今天 \\"引号\\"","images":["data:image/jpeg;base64,AAAA"]}],"self":{"nickname":"小美"}}';
     const head = { ok: true, exportedAt: '2026-03-01T00:00:00.000Z', account: { id: 1, username: 'amy', keyB64: null } };
     const tail = { stateRevision: 3, stateUpdatedAt: null, friends: [{ id: 2, name: '阿强' }], friendRequests: { in: [], out: [] }, blocked: [] };
-    const text = exportText(head, stored, tail);
+    const exportText = async (state: string): Promise<string> => {
+      const around = prettyAround(head, 'state', tail);
+      const chunks: Buffer[] = [];
+      for await (const c of fileAround({ head: around.head, value: Buffer.from(state), tail: around.tail })) chunks.push(c as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    };
+    const text = await exportText(stored);
     expect(text).toContain(`"state": ${stored},`);
     const whole = { ...head, state: JSON.parse(stored) as unknown, ...tail };
     expect(JSON.parse(text)).toEqual(whole);
     expect(Object.keys(JSON.parse(text) as object)).toEqual(Object.keys(whole));
     // Outside the state the file is printed as before, for the person who opens it.
     expect(text.replace(stored, 'STATE')).toBe(JSON.stringify({ ...head, state: 'STATE', ...tail }, null, 2).replace('"STATE"', 'STATE'));
-    expect(JSON.parse(exportText(head, null, tail))).toEqual({ ...head, state: null, ...tail });
+    expect(JSON.parse(await exportText('null'))).toEqual({ ...head, state: null, ...tail });
   });
 });
 
@@ -162,8 +168,8 @@ describe('storage quota', () => {
     ]).execute();
     return [a, b];
   }
-  // {"t":"…"} is 8 characters around the text
-  const stateOf = (chars: number) => ({ data: { t: 'x'.repeat(chars - 8) } });
+  // {"self":{},"t":"…"} is 18 characters around the text
+  const stateOf = (chars: number) => ({ data: { self: {}, t: 'x'.repeat(chars - 18) } });
   const iv = 'A'.repeat(16);
   const ct = (chars: number) => 'B'.repeat(chars - 16);
 

@@ -66,7 +66,7 @@ describe('every reply matches its contract', () => {
     const asker = await registerUser(t.app, { name: 'Shape Asker' });
     const asked = await registerUser(t.app, { name: 'Shape Asked' });
     const blocked = await registerUser(t.app, { name: 'Shape Blocked' });
-    await call(t.app, 'PUT', '/api/state', { token, body: { data: { self: { nickname: 'S' } } } });
+    await call(t.app, 'PUT', '/api/state', { token, body: { self: { nickname: 'S' } } });
     await linkFriends(t.app, { token }, friend, deviceKey(41));
     await call(t.app, 'POST', '/api/friend/request', { token: asker.token, body: { to_id: login.body.uid } });
     await call(t.app, 'POST', '/api/friend/request', { token, body: { to_id: asked.id, message: '你好' } });
@@ -84,10 +84,10 @@ describe('every reply matches its contract', () => {
   it('the state document before and after the first upload', async () => {
     const u = await registerUser(t.app);
     conforms(StateReply, await call(t.app, 'GET', '/api/state', { token: u.token }), 'empty state');
-    conforms(PutStateReply, await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { diary: [{ text: '今天', photos: [] }] } } }), 'put');
+    conforms(PutStateReply, await call(t.app, 'PUT', '/api/state', { token: u.token, body: { self: {}, diary: [{ text: '今天', photos: [] }] } }), 'put');
     const got = await call(t.app, 'GET', '/api/state', { token: u.token });
     conforms(StateReply, got, 'stored state');
-    expect(got.body.data).toEqual({ diary: [{ text: '今天', photos: [] }] });
+    expect(got.body.data).toEqual({ self: {}, diary: [{ text: '今天', photos: [] }] });
   });
 
   it('friend requests, their answers, the list, the link, remove and block', async () => {

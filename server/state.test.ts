@@ -1,5 +1,7 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
+import { jsonDepth } from './state/document';
 
 let t: TestApp;
 let a: TestUser;
@@ -13,47 +15,129 @@ afterAll(async () => {
   await t.close();
 });
 
+/** PUT /state as a device sends it: the document's bytes, the matched revision in If-Match. */
+function put(token: string | undefined, body: string | Buffer | object, headers: Record<string, string> = {}) {
+  const payload = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  return t.app.inject({
+    method: 'PUT',
+    url: '/api/state',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}), ...headers },
+    payload,
+  });
+}
+
+function get(token: string, headers: Record<string, string> = {}) {
+  return t.app.inject({ method: 'GET', url: '/api/state', headers: { authorization: 'Bearer ' + token, ...headers } });
+}
+
+const doc = (extra: Record<string, unknown> = {}) => ({ self: { id: 'd', nickname: '小美' }, ...extra });
+
 describe('state document', () => {
   it('answers data null and revision 0 before anything is stored', async () => {
     const res = await call(t.app, 'GET', '/api/state', { token: a.token });
     expect(res.body).toEqual({ ok: true, data: null, revision: 0 });
+    expect(res.headers.etag).toBe('"0"');
   });
 
-  it('replaces the document whole and counts revisions; each account sees only its own', async () => {
-    const first = await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { self: { nickname: 'A' }, diary: [1, 2] } } });
-    expect(first.body).toEqual({ ok: true, revision: 1 });
-    const second = await call(t.app, 'PUT', '/api/state', { token: a.token, body: { data: { self: { nickname: 'A2' } } } });
-    expect(second.body).toEqual({ ok: true, revision: 2 });
-    const got = await call(t.app, 'GET', '/api/state', { token: a.token });
-    expect(got.body).toMatchObject({ ok: true, revision: 2, data: { self: { nickname: 'A2' } } });
-    expect(got.body.data.diary).toBeUndefined();
+  it('stores the bytes as they came and answers them inside the reply; each account sees only its own', async () => {
+    // spacing, member order and escapes as the device wrote them
+    const text = '{"self":{"id":"d","nickname":"\\u5c0f\\u7f8e"} , "diary":[{"text":"海边 🌊"}],"z":1}';
+    const first = await put(a.token, text);
+    expect(first.json()).toEqual({ ok: true, revision: 1 });
+    const got = await get(a.token);
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(got.headers['cache-control']).toBe('no-store');
+    expect(got.headers.etag).toBe('"1"');
+    expect(got.body).toMatch(/^\{"ok":true,"revision":1,"updated_at":"[^"]+","data":/);
+    expect(got.body.endsWith(`"data":${text}}`)).toBe(true);
+    expect(got.json().data).toEqual({ self: { id: 'd', nickname: '小美' }, diary: [{ text: '海边 🌊' }], z: 1 });
     const other = await call(t.app, 'GET', '/api/state', { token: b.token });
     expect(other.body.data).toBeNull();
   });
 
-  it('refuses a stale base revision with 409 and the current revision, and changes nothing', async () => {
+  it('answers 304 with no body to the revision the device holds, and the document once it changed', async () => {
     const u = await registerUser(t.app);
-    const r1 = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 1 }, baseRevision: 0 } });
-    expect(r1.body).toEqual({ ok: true, revision: 1 });
-    const r2 = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 2 }, baseRevision: 1 } });
-    expect(r2.body).toEqual({ ok: true, revision: 2 });
-    const stale = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 3 }, baseRevision: 1 } });
-    expect(stale.status).toBe(409);
-    expect(stale.body).toEqual({ ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: 2 });
-    const again0 = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 4 }, baseRevision: 0 } });
-    expect(again0.status).toBe(409);
-    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ v: 2 });
-    // Without a base revision the last writer wins.
-    const lww = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 5 } } });
-    expect(lww.body).toEqual({ ok: true, revision: 3 });
+    await put(u.token, doc({ v: 1 }));
+    const same = await get(u.token, { 'if-none-match': '"1"' });
+    expect(same.statusCode).toBe(304);
+    expect(same.body).toBe('');
+    expect(same.headers.etag).toBe('"1"');
+    expect((await get(u.token, { 'if-none-match': 'W/"1", "7"' })).statusCode).toBe(304);
+    await put(u.token, doc({ v: 2 }));
+    const newer = await get(u.token, { 'if-none-match': '"1"' });
+    expect(newer.statusCode).toBe(200);
+    expect(newer.json()).toMatchObject({ revision: 2, data: { v: 2 } });
+    // another account's revision number says nothing about this one
+    expect((await get(b.token, { 'if-none-match': '"2"' })).statusCode).toBe(200);
   });
 
-  it('takes a document of several megabytes with pictures, while other routes keep a small limit', async () => {
+  it('refuses a stale If-Match with 409 and the current revision, and changes nothing; without one the last writer wins', async () => {
+    const u = await registerUser(t.app);
+    expect((await put(u.token, doc({ v: 1 }), { 'if-match': '"0"' })).json()).toEqual({ ok: true, revision: 1 });
+    expect((await put(u.token, doc({ v: 2 }), { 'if-match': '"1"' })).json()).toEqual({ ok: true, revision: 2 });
+    const stale = await put(u.token, doc({ v: 3 }), { 'if-match': '"1"' });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toEqual({ ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: 2 });
+    expect((await put(u.token, doc({ v: 4 }), { 'if-match': '"0"' })).statusCode).toBe(409);
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual(doc({ v: 2 }));
+    expect((await put(u.token, doc({ v: 5 }))).json()).toEqual({ ok: true, revision: 3 });
+  });
+
+  it('still takes the wrapped body of older devices, with the revision they name inside it', async () => {
+    const u = await registerUser(t.app);
+    expect((await put(u.token, { data: doc({ v: 1 }), baseRevision: 0 })).json()).toEqual({ ok: true, revision: 1 });
+    expect((await put(u.token, { data: doc({ v: 2 }), baseRevision: 0 })).statusCode).toBe(409);
+    expect((await put(u.token, { data: doc({ v: 3 }) })).json()).toEqual({ ok: true, revision: 2 });
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual(doc({ v: 3 }));
+  });
+
+  it('takes a gzip-compressed body and stores it decoded; a compressed body that decodes past the limit is refused', async () => {
+    const u = await registerUser(t.app);
+    const text = JSON.stringify(doc({ diary: Array.from({ length: 200 }, (_, i) => ({ text: '今天去了海边，看了日落。' + i })) }));
+    const packed = gzipSync(text);
+    expect(packed.length).toBeLessThan(text.length / 4);
+    const res = await put(u.token, packed, { 'content-encoding': 'gzip' });
+    expect(res.json()).toEqual({ ok: true, revision: 1 });
+    expect((await get(u.token)).body.endsWith(`"data":${text}}`)).toBe(true);
+    const bomb = gzipSync(Buffer.concat([Buffer.from('{"self":{},"x":"'), Buffer.alloc(26 * 1024 * 1024, 0x61), Buffer.from('"}')]));
+    const refused = await put(u.token, bomb, { 'content-encoding': 'gzip' });
+    expect(refused.statusCode).toBe(413);
+    expect((await put(u.token, doc(), { 'content-encoding': 'br' })).statusCode).toBe(415);
+    expect((await get(u.token)).json().revision).toBe(1);
+  });
+
+  it.each<[string, string | Buffer, Record<string, string>, number, string]>([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), {}, 400, 'bad_state'],
+    ['text that is not JSON', '{"self": {', {}, 400, 'bad_json'],
+    ['a JSON list', '[{"self":{}}]', {}, 400, 'bad_state'],
+    ['an object without self', '{"diary":[]}', {}, 400, 'bad_state'],
+    ['self that is not a record', '{"self":"me"}', {}, 400, 'bad_state'],
+    ['an empty body', '', {}, 400, 'bad_state'],
+    ['nesting deeper than any JSON body may', `{"self":{},"x":${'['.repeat(70)}${']'.repeat(70)}}`, {}, 400, 'json_too_deep'],
+    ['an If-Match that is no revision', '{"self":{}}', { 'if-match': '"abc"' }, 400, 'bad_request'],
+    ['a wrapped body with a revision as text', '{"data":{"self":{}},"baseRevision":"1"}', {}, 400, 'bad_request'],
+    ['another content type', '{"self":{}}', { 'content-type': 'text/plain' }, 415, 'unsupported_type'],
+  ])('refuses %s and keeps the stored document', async (_what, body, headers, status, code) => {
+    const before = (await get(a.token)).json();
+    const res = await put(a.token, body, headers);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: false, code });
+    expect((await get(a.token)).json()).toEqual(before);
+  });
+
+  it('counts nesting on the bytes, outside strings only', () => {
+    expect(jsonDepth(Buffer.from('{"a":[1,{"b":[]}]}'))).toBe(4);
+    expect(jsonDepth(Buffer.from('{"a":"[[[[{{{{\\"[[["}'))).toBe(1);
+    expect(jsonDepth(Buffer.from('"x"'))).toBe(0);
+  });
+
+  it('takes a document of several megabytes with pictures inline (older devices), while other routes keep a small limit', async () => {
     const picture = 'data:image/jpeg;base64,' + 'A'.repeat(6 * 1024 * 1024);
-    const put = await call(t.app, 'PUT', '/api/state', { token: b.token, body: { data: { diary: [{ photos: [picture, picture] }] } } });
-    expect(put.body).toEqual({ ok: true, revision: 1 });
+    const res = await put(b.token, doc({ diary: [{ images: [picture, picture] }] }));
+    expect(res.json()).toEqual({ ok: true, revision: 1 });
     const got = await call(t.app, 'GET', '/api/state', { token: b.token });
-    expect(got.body.data.diary[0].photos[1]).toHaveLength(picture.length);
+    expect(got.body.data.diary[0].images[1]).toHaveLength(picture.length);
 
     const big = await call(t.app, 'POST', '/api/account/profile', { token: b.token, body: { displayName: 'x'.repeat(300 * 1024) } });
     expect(big.status).toBe(413);
@@ -62,40 +146,24 @@ describe('state document', () => {
 
   it('refuses a document above the 25 MB limit and keeps the stored one', async () => {
     const u = await registerUser(t.app);
-    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { small: true } } });
-    const huge = await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { blob: 'x'.repeat(26 * 1024 * 1024) } } });
-    expect(huge.status).toBe(413);
-    expect(huge.body).toEqual({ ok: false, error: '请求内容过大。', code: 'too_large' });
-    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual({ small: true });
+    await put(u.token, doc({ small: true }));
+    const huge = await put(u.token, doc({ blob: 'x'.repeat(26 * 1024 * 1024) }));
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toEqual({ ok: false, error: '请求内容过大。', code: 'too_large' });
+    expect((await call(t.app, 'GET', '/api/state', { token: u.token })).body.data).toEqual(doc({ small: true }));
   });
 
   it('lets exactly one of two racing writers with the same base revision win', async () => {
     const u = await registerUser(t.app);
-    await call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v: 0 } } });
-    const answers = await Promise.all(
-      [1, 2].map((v) => call(t.app, 'PUT', '/api/state', { token: u.token, body: { data: { v }, baseRevision: 1 } })),
-    );
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    const winner = answers.find((a) => a.status === 200)!;
-    expect(winner.body.revision).toBe(2);
-  });
-
-  it.each([
-    ['no data', { baseRevision: 0 }],
-    ['data not an object', { data: 'text' }],
-    ['data a list', { data: [1, 2] }],
-    ['negative revision', { data: {}, baseRevision: -1 }],
-    ['revision as text', { data: {}, baseRevision: '1' }],
-  ])('refuses a body with %s', async (_what, body) => {
-    const res = await call(t.app, 'PUT', '/api/state', { token: a.token, body });
-    expect(res.status).toBe(400);
-    expect(res.body.ok).toBe(false);
-    expect((await call(t.app, 'GET', '/api/state', { token: a.token })).body.revision).toBe(2);
+    await put(u.token, doc({ v: 0 }));
+    const answers = await Promise.all([1, 2].map((v) => put(u.token, doc({ v }), { 'if-match': '"1"' })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(answers.find((r) => r.statusCode === 200)!.json().revision).toBe(2);
   });
 
   it('refuses an upload without a token before storing anything', async () => {
-    const res = await call(t.app, 'PUT', '/api/state', { body: { data: { x: 1 } } });
-    expect(res.status).toBe(401);
-    expect(res.body.error).toBe('未登录，请先登录。');
+    const res = await put(undefined, doc({ x: 1 }));
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe('未登录，请先登录。');
   });
 });

@@ -66,7 +66,7 @@ describe('the share levels card', () => {
     expect(svc.log.slice(before).filter((l) => !l.startsWith('GET '))).toEqual(calls);
     expect(svc.puts.map((p) => p.kind)).toEqual(kinds);
     const level = { 不可见: 'none', 状态卡: 'card', '全量(恋人)': 'full' }[label];
-    expect((storedState().shares as Record<string, string>)['42']).toBe(level);
+    expect(((await storedState()).shares as Record<string, string>)['42']).toBe(level);
     expect(toastText()).toBe(level === 'none' ? '已停止向 阿青 共享' : '已同步给 阿青 ✅');
   });
 
@@ -95,7 +95,7 @@ describe('the share levels card', () => {
     pick('阿青', '不可见');
     await settle(10);
     expect(toastText()).toBe('撤回失败：网络错误，请重试');
-    expect((storedState().shares as Record<string, string>)['42']).toBe('none');
+    expect(((await storedState()).shares as Record<string, string>)['42']).toBe('none');
 
     svc.offline = false;
     svc.refuseDelete = '未登录，请先登录。';

@@ -108,7 +108,7 @@ describe('publishing to several friends', () => {
     // the refused card stopped that friend's publication: its full share was never sent
     expect(svc.log.filter((l) => l === 'POST /share/put')).toHaveLength(2);
     expect(svc.puts.map((p) => [p.to_id, p.kind])).toEqual([[43, 'card']]);
-    expect((storedState().self as { status: { mood: string } }).status.mood).toBe('想睡觉');
+    expect(((await storedState()).self as { status: { mood: string } }).status.mood).toBe('想睡觉');
   });
 
   it('sends one put at a time, across overlapping publications too', async () => {

@@ -39,7 +39,7 @@ describe('the status card', () => {
     const before = Date.now();
     buttonByText('保存并同步').click();
     await settle(10);
-    const saved = (storedState().self as { status: { rel: string; mood: string; note: string; ts: number } }).status;
+    const saved = ((await storedState()).self as { status: { rel: string; mood: string; note: string; ts: number } }).status;
     expect(saved).toMatchObject({ rel: 'complicated', mood: '有点乱', note: '说不清' });
     expect(saved.ts).toBeGreaterThanOrEqual(before);
   });
@@ -51,6 +51,6 @@ describe('the status card', () => {
     expect(field<HTMLSelectElement>('shareRel').value).toBe('engaged');
     buttonByText('保存并同步').click();
     await settle(10);
-    expect((storedState().self as { status: { rel: string } }).status.rel).toBe('engaged');
+    expect(((await storedState()).self as { status: { rel: string } }).status.rel).toBe('engaged');
   });
 });

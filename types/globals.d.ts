@@ -35,6 +35,27 @@ export interface VelvaneAppApi {
   hideUnlock(): void;
   /** Stores a recoverable copy of a device state text that is about to be replaced. */
   keepLocalBackup?(text: string, reason: string): void;
+  /**
+   * Resolves once the device state is loaded from the device store (the facade is published before,
+   * so that later bundles can register their screens; the state is read after this).
+   */
+  ready?(): Promise<void>;
+  /** Resolves when every save asked for so far has run, with whether the last one reached the device store. */
+  settled?(): Promise<boolean>;
+  /** The device state's text as last saved, as the sync compares and uploads it (pictures as `velvane-pic:` references); null when none. */
+  stateText?(): string | null;
+  /** Stores a state document (the cloud copy) as the device's record for a reload that follows; the page writes nothing more. */
+  replaceState?(doc: unknown): Promise<boolean>;
+  /** Removes the stored record (`record`), or everything the device store holds (`all`), for a reload that follows. */
+  clearState?(scope?: 'record' | 'all'): Promise<void>;
+  /** Those of the hashes whose pictures the device lacks; without hashes, those the record shows as placeholders. */
+  missingPictures?(hashes?: readonly string[]): Promise<string[]>;
+  /** A picture's bytes (JPEG), or null when the device lacks it. */
+  pictureBytes?(hash: string): Promise<Blob | null>;
+  /** Takes a downloaded picture (checked against its hash) and shows it where a placeholder stood. */
+  putPicture?(hash: string, bytes: ArrayBuffer): Promise<boolean>;
+  /** The device state as one self-contained backup file (pictures inline as data URLs). */
+  backupBlob?(): Promise<Blob>;
   /** Puts a screen behind a navigation key (live sharing and messages plug in their tabs this way). */
   registerScreen(key: string, screen: ScreenRegistration): void;
 }

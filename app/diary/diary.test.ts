@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../../core/types';
 import { diaryOrder } from './diary-order';
-import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, saved, startFrame, storedState, text } from '../frame/page.fixture';
 
 beforeEach(() => {
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -17,8 +17,8 @@ function entry(date: string, at: number | undefined, text = ''): DiaryEntry {
   return { partnerId: null, partnerName: '', date, text: text || date + '@' + String(at), images: [], at: at as number };
 }
 
-function storedDiary(): DiaryEntry[] {
-  return (storedState() as { diary: DiaryEntry[] }).diary;
+async function storedDiary(): Promise<DiaryEntry[]> {
+  return ((await storedState()) as { diary: DiaryEntry[] }).diary;
 }
 
 function rel(phase: string): Record<string, unknown> {
@@ -72,7 +72,7 @@ describe('writing an entry', () => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { relationship: rel(phase) }) } });
     expect(text(content())).toContain(phase === 'dating' ? '记录你和 阿杰 的每天。' : '记录你的每天（个人日记）。');
     await write('  今天很好  ');
-    const saved = storedDiary();
+    const saved = (await storedDiary());
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ partnerId, partnerName, text: '今天很好', images: [], share: true });
     expect(saved[0]!.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -85,7 +85,7 @@ describe('writing an entry', () => {
     expect(text(content())).toContain('还没有日记。');
     await write('   ');
     expect(window.alert).toHaveBeenCalledWith('写点什么，或加张照片吧');
-    expect(storedDiary()).toEqual([]);
+    expect((await storedDiary())).toEqual([]);
     await write('第一篇');
     expect(text(content())).not.toContain('先体验一下？');
     expect((document.getElementById('diaryText') as HTMLTextAreaElement).value).toBe('');
@@ -101,7 +101,7 @@ describe('writing an entry', () => {
     (content().querySelector('.diary-pending-remove') as HTMLButtonElement).click();
     expect(content().querySelectorAll('.diary-pending')).toHaveLength(1);
     await write('');
-    expect(storedDiary()[0]).toMatchObject({ text: '', images: ['data:image/jpeg;base64,BBB'] });
+    expect((await storedDiary())[0]).toMatchObject({ text: '', images: ['data:image/jpeg;base64,BBB'] });
     expect(images.pendingImages).toEqual([]);
     expect(content().querySelectorAll('.diary-pending')).toHaveLength(0);
   });
@@ -110,10 +110,10 @@ describe('writing an entry', () => {
     const big = entry('2020-01-01', 1, 'x'.repeat(4_000_001));
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [big] }) } });
     await write('一');
-    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。'));
     document.querySelector('.toast')!.textContent = '';
     await write('二');
-    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。'));
   });
 
   it('a save that does not reach the store keeps its failure notice, and the next good save warns again', async () => {
@@ -121,11 +121,12 @@ describe('writing an entry', () => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [big] }) } });
     const undo = refuseWrites();
     await write('没存上');
+    await saved();
     expect(text(document.querySelector('.toast'))).toBe(SAVE_FAILED_NOTICE);
     undo();
     await write('存上了');
-    expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。');
-    expect(storedDiary().map((e) => e.text)).toContain('没存上');
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('本地数据已较大（含图片），建议定期导出备份，避免超限丢失。'));
+    expect((await storedDiary()).map((e) => e.text)).toContain('没存上');
   });
 
   it('picked files are compressed in picking order; an unreadable one gives its notice and adds nothing', async () => {
@@ -144,7 +145,7 @@ describe('writing an entry', () => {
       expect(images.pendingImages).toEqual(['data:image/jpeg;base64,a.jpg', 'data:image/jpeg;base64,c.jpg']);
       expect(fileToDataURL.mock.calls.map((c) => c.slice(1))).toEqual([[1000, 0.6], [1000, 0.6], [1000, 0.6]]);
       expect(content().querySelectorAll('.diary-pending')).toHaveLength(2);
-      expect(storedDiary()).toEqual([]);
+      expect((await storedDiary())).toEqual([]);
     } finally {
       vi.doUnmock('../exchange/picture');
     }
@@ -160,7 +161,7 @@ describe('entries in the list', () => {
     const rows = content().querySelectorAll('.diary-entry');
     buttonByText('删除', rows[1]!).click();
     expect(window.confirm).toHaveBeenCalledWith('确定删除这条日记？');
-    expect(storedDiary().map((e) => e.at)).toEqual([200]);
+    expect((await storedDiary()).map((e) => e.at)).toEqual([200]);
     expect(text(content())).toContain('我的日记（1）');
   });
 
@@ -168,7 +169,7 @@ describe('entries in the list', () => {
     vi.mocked(window.confirm).mockReturnValue(false);
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('2024-06-01', 1)] }) } });
     buttonByText('删除').click();
-    expect(storedDiary()).toHaveLength(1);
+    expect((await storedDiary())).toHaveLength(1);
   });
 
   it('the share button flips an absent flag to private and back, and announces it for sharing to republish', async () => {
@@ -179,10 +180,10 @@ describe('entries in the list', () => {
     const btn = buttonByText('🔗恋人');
     btn.click();
     expect(btn.textContent).toBe('🔒仅自己');
-    expect(storedDiary()[0]!.share).toBe(false);
+    expect((await storedDiary())[0]!.share).toBe(false);
     expect(text(document.querySelector('.toast'))).toBe('该日记仅自己可见');
     btn.click();
-    expect(storedDiary()[0]!.share).toBe(true);
+    expect((await storedDiary())[0]!.share).toBe(true);
     expect(text(document.querySelector('.toast'))).toBe('已设为可共享给恋人（全量授权时 TA 可见）');
     expect(announced).toHaveBeenCalledTimes(2);
     window.removeEventListener('velvane:diary-shares-changed', announced);

@@ -1,5 +1,5 @@
 // Pictures enter the device state scaled to at most `maxDim` on the longer side, as JPEG data URLs.
-import { LARGE_STATE_CHARS, lastSaveStored, savedSize } from '../frame/persistence';
+import { LARGE_STATE_CHARS, savedSize, settled } from '../frame/persistence';
 import { toast } from '../frame/toast';
 
 export const PICTURE_MAX = 1000;
@@ -73,8 +73,10 @@ export function readAsText(file: Blob): Promise<string> {
  * failed, its notice says so and stays: the advice would replace it while the change is not stored.
  */
 export function warnIfLarge(message: string): void {
-  if (!lastSaveStored()) return;
-  if (savedSize() > LARGE_STATE_CHARS) toast(message);
+  // the advice follows the save it comes after, once that save has reached the store
+  void settled().then((stored) => {
+    if (stored && savedSize() > LARGE_STATE_CHARS) toast(message);
+  });
 }
 
 export const LARGE_DIARY_MSG = '本地数据已较大（含图片），建议定期导出备份，避免超限丢失。';

@@ -4,7 +4,7 @@ import { clear } from '../../lib/dom';
 import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { contentEl, core, getDevice, page } from './context';
-import { completeState, save, STATE_KEY } from './persistence';
+import { completeState, save, STATE_KEY, sweepAfterSave } from './persistence';
 import { LOCK_KEY } from './lock';
 import { showNick } from './identity';
 import { toast } from './toast';
@@ -29,7 +29,9 @@ export function resetDeviceState(): void {
   localStore.remove(STATE_KEY);
   const device = getDevice();
   device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
-  save();
+  void save();
+  // the pictures of the old record go from the device as well
+  sweepAfterSave();
   void renewIdentityKeys();
 }
 

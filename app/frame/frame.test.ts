@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buttonByText, content, namedState, startFrame, storedState, text } from './page.fixture';
+import { buttonByText, content, namedState, refuseWrites, startFrame, storedState, storedText, text } from './page.fixture';
 
 function lockRecord(pw: string, salt: string): string {
   return JSON.stringify({ salt, hash: globalThis.VelvaneCore!.sha256Hex(pw + '|' + salt), at: 1 });
@@ -29,7 +29,7 @@ describe('start-up and the first gate', () => {
     box.dispatchEvent(new Event('change'));
     expect(create.disabled).toBe(false);
 
-    const s = storedState() as { self: Record<string, unknown> };
+    const s = (await storedState()) as { self: Record<string, unknown> };
     expect(s.self.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(String(s.self.keyB64)).toHaveLength(43);
     expect(s.self.nickname).toBe('');
@@ -46,14 +46,14 @@ describe('start-up and the first gate', () => {
     field.value = ' 小美 ';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(window.alert).toHaveBeenLastCalledWith('请先阅读并勾选同意《隐私政策》与《用户协议》');
-    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('');
+    expect(((await storedState()) as { self: { nickname: string } }).self.nickname).toBe('');
 
     box.checked = true;
     box.dispatchEvent(new Event('change'));
     (document.getElementById('nickCreate') as HTMLButtonElement).click();
     expect(document.getElementById('nickModal')!.hidden).toBe(true);
     expect(document.getElementById('meTag')!.textContent).toBe('我是 小美');
-    const s = storedState() as { self: { nickname: string; locked: boolean }; termsAcceptedAt: number };
+    const s = (await storedState()) as { self: { nickname: string; locked: boolean }; termsAcceptedAt: number };
     expect(s.self.nickname).toBe('小美');
     expect(s.self.locked).toBe(false);
     expect(typeof s.termsAcceptedAt).toBe('number');
@@ -125,7 +125,7 @@ describe('start-up and the first gate', () => {
     raw.self.locked = true;
     delete (raw as Record<string, unknown>).diary;
     await startFrame({ store: { 'velvane.state.v1': JSON.stringify(raw) } });
-    const s = storedState() as { self: Record<string, unknown>; diary: unknown[]; loverMemories: unknown[]; uiStyle: string; idols: object };
+    const s = (await storedState()) as { self: Record<string, unknown>; diary: unknown[]; loverMemories: unknown[]; uiStyle: string; idols: object };
     expect(s.self).not.toHaveProperty('password');
     expect(s.self.locked).toBe(false);
     expect(s.diary).toEqual([]);
@@ -137,7 +137,7 @@ describe('start-up and the first gate', () => {
     const raw = JSON.parse(namedState()) as { self: Record<string, unknown> };
     delete raw.self.keyB64;
     await startFrame({ store: { 'velvane.state.v1': JSON.stringify(raw) } });
-    expect(String((storedState() as { self: { keyB64: string } }).self.keyB64)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(String(((await storedState()) as { self: { keyB64: string } }).self.keyB64)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it.each([
@@ -148,13 +148,14 @@ describe('start-up and the first gate', () => {
   ])('%s starts a fresh record and keeps the old text aside', async (_name, raw) => {
     await startFrame({ store: { 'velvane.state.v1': raw } });
     expect(localStorage.getItem('velvane.state.unreadable.v1')).toBe(raw);
-    const s = storedState() as { self: { nickname: string; keyB64: string } };
+    const s = (await storedState()) as { self: { nickname: string; keyB64: string } };
     expect(s.self.nickname).toBe('');
     expect(s.self.keyB64).toHaveLength(43);
     expect(document.getElementById('nickModal')!.hidden).toBe(false);
   });
 
   it('a failing store never breaks the start and tells the user the change was not stored', async () => {
+    // localStorage refuses everything and the device store refuses every write
     const real = localStorage;
     const broken = {
       getItem: () => { throw new Error('denied'); },
@@ -165,14 +166,16 @@ describe('start-up and the first gate', () => {
       length: 0,
     };
     vi.stubGlobal('localStorage', broken);
+    const undo = refuseWrites();
     await startFrame();
     expect(document.getElementById('nickModal')!.hidden).toBe(false);
-    expect(text(document.querySelector('.toast'))).toContain('最新更改未能保存到本机');
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toContain('最新更改未能保存到本机'));
     // the memory record stays current and the next save tries again
     vi.stubGlobal('localStorage', real);
+    undo();
     globalThis.VelvaneApp!.getState().self.nickname = '离线';
     globalThis.VelvaneApp!.save();
-    expect(localStorage.getItem('velvane.state.v1')).toContain('离线');
+    expect((await storedText())).toContain('离线');
   });
 });
 

@@ -8,8 +8,8 @@ import { fakeService, route, settle, SIGNED_IN } from '../../cloud-sync/cloud.fi
 
 const STATE_KEY = 'velvane.state.v1';
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 function withoutPair(s: DeviceState): DeviceState {
@@ -54,11 +54,11 @@ describe('the key pair at start', () => {
     // the first gate does not wait for the pair
     expect(text(document.getElementById('meTag'))).toContain('小美');
     expect(text(content())).toContain('旧日记');
-    const before = stored();
+    const before = (await stored());
     expect(before.self.pub).toBeUndefined();
 
     await ready();
-    const after = stored();
+    const after = (await stored());
     expect(after.self.pub).toHaveLength(87);
     expect(after.self.privJwk).toMatchObject({ kty: 'EC', crv: 'P-256' });
     expect(withoutPair(after)).toEqual(before);
@@ -69,7 +69,7 @@ describe('the key pair at start', () => {
     await startFrame({ keysLater: true });
     expect(document.getElementById('nickModal')!.hidden).toBe(false);
     await ready();
-    expect(stored().self.pub).toHaveLength(87);
+    expect((await stored()).self.pub).toHaveLength(87);
   });
 
   it('a lover invitation pressed while the pair is being made waits for it and is sealed in version 2 for a friend with a key', async () => {
@@ -79,7 +79,7 @@ describe('the key pair at start', () => {
     await vi.waitFor(() => expect(tokenBoxes()).toHaveLength(1));
     const token = tokenBoxes()[0]!.token;
     const env = decodeTransfer(token) as TokenEnvelope;
-    const mine = stored().self.pub!;
+    const mine = (await stored()).self.pub!;
     expect(env).toMatchObject({ v: 2, from: ME.id, type: 'lover_invite', pub: mine });
     // the friend opens it once it knows the new public key
     peer.state.friends[ME.id]!.pub = mine;
@@ -96,7 +96,7 @@ describe('the key pair at start', () => {
     expect(window.alert).toHaveBeenCalledWith(MSG_OWN_KEYS_MISSING);
     expect(tokenBoxes()).toHaveLength(0);
     expect(localStorage.getItem(STATE_KEY)).toBe(before);
-    expect(stored().relationship).toBeNull();
+    expect((await stored()).relationship).toBeNull();
   });
 
   it('a record that another module stored meanwhile (the cloud copy before its reload) is not written over', async () => {
@@ -119,12 +119,12 @@ describe('a replaced record', () => {
 
   it('clearing the device gives the fresh identity its pair, and the service learns its keys', async () => {
     const { report } = await signedInFrame();
-    const old = stored().self;
+    const old = (await stored()).self;
     openTab('profile');
     buttonByText('清空本机数据').click();
     await ready();
     await settle();
-    const fresh = stored().self;
+    const fresh = (await stored()).self;
     expect(fresh.id).not.toBe(old.id);
     expect(fresh.pub).toHaveLength(87);
     expect(fresh.pub).not.toBe(old.pub);
@@ -135,18 +135,18 @@ describe('a replaced record', () => {
     const { report } = await signedInFrame();
     const { restoreBackupText } = await import('../profile/backup');
     const old = { self: { id: '22222222-2222-4222-8222-222222222222', nickname: '备份', keyB64: 'C'.repeat(43) }, friends: {} };
-    expect(restoreBackupText(JSON.stringify(old))).toBe(true);
+    expect(await restoreBackupText(JSON.stringify(old))).toBe(true);
     await ready();
     await settle();
-    const restored = stored().self;
+    const restored = (await stored()).self;
     expect(restored).toMatchObject({ id: old.self.id, keyB64: old.self.keyB64 });
     expect(restored.pub).toHaveLength(87);
     expect(report).toHaveBeenCalledTimes(1);
 
-    expect(restoreBackupText(JSON.stringify(stored()))).toBe(true);
+    expect(await restoreBackupText(JSON.stringify((await stored())))).toBe(true);
     await ready();
     await settle();
-    expect(stored().self.pub).toBe(restored.pub);
+    expect((await stored()).self.pub).toBe(restored.pub);
     expect(report).toHaveBeenCalledTimes(2);
   });
 });
@@ -162,6 +162,6 @@ describe('with the real cloud module', () => {
     await startFrame({ store: { [STATE_KEY]: namedState('小美'), ...SIGNED_IN(), 'velvane.cloud.owner': 'amy' }, cloud: true, keysLater: true });
     await ready();
     await vi.waitFor(() => expect(svc.to('POST', '/account/profile')).toHaveLength(1));
-    expect(svc.to('POST', '/account/profile')[0]!.body).toEqual({ keyB64: ME.keyB64, pub: stored().self.pub });
+    expect(svc.to('POST', '/account/profile')[0]!.body).toEqual({ keyB64: ME.keyB64, pub: (await stored()).self.pub });
   });
 });

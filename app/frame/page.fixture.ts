@@ -1,4 +1,7 @@
 // Test support for screens: a fresh page shell, storage and module graph for each start of the frame.
+// The device store is the frame's real IndexedDB store, on an in-memory IndexedDB.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { freshState } from '../../core/fresh-state';
 
@@ -18,6 +21,8 @@ export interface StartOptions {
   globals?: Record<string, unknown>;
   /** Also load the real cloud module after the frame, as the main page does. */
   cloud?: boolean;
+  /** A restart of the same browser: localStorage and the device store stay as the last page left them. */
+  restart?: boolean;
   /** Return right after the start, before the record's key pair is in place (default: wait for it). */
   keysLater?: boolean;
 }
@@ -32,6 +37,12 @@ window.addEventListener = ((type: string, listener: EventListenerOrEventListener
   if (type.startsWith('velvane:')) pageListeners.push([type, listener]);
   addListener(type, listener, options);
 }) as typeof window.addEventListener;
+
+/** A listener of page events that outlives the next starts (a test's own ear); returns its removal. */
+export function listenAcrossStarts(type: string, listener: EventListener): () => void {
+  addListener(type, listener);
+  return () => window.removeEventListener(type, listener);
+}
 
 function removePageListeners(): void {
   for (const [type, listener] of pageListeners.splice(0)) window.removeEventListener(type, listener);
@@ -49,7 +60,10 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   delete document.documentElement.dataset.theme;
   delete document.documentElement.dataset.style;
   document.documentElement.removeAttribute('data-locked');
-  localStorage.clear();
+  if (!opts.restart) {
+    localStorage.clear();
+    globalThis.indexedDB = new IDBFactory();
+  }
   sessionStorage.clear();
   const g = globalThis as Record<string, unknown>;
   for (const k of GLOBALS) delete g[k];
@@ -57,10 +71,20 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
   for (const [k, v] of Object.entries(opts.globals ?? {})) g[k] = v;
   await import('../../core/index');
   await import('../index');
+  await globalThis.VelvaneApp?.ready?.();
   // the start gives the record its key pair a moment later; a test begins once it is in place, and no
   // late write of this page reaches the next test's page
-  if (!opts.keysLater) await globalThis.VelvaneApp?.keyPairReady?.();
+  if (!opts.keysLater) {
+    await globalThis.VelvaneApp?.keyPairReady?.();
+    await saved();
+  }
   if (opts.cloud) await import('../../cloud-sync/index');
+}
+
+/** Waits until the frame's pending saves have reached the store. */
+export async function saved(): Promise<void> {
+  const p = await import('./persistence');
+  await p.settled();
 }
 
 export function content(): HTMLElement {
@@ -77,8 +101,30 @@ export function buttonByText(label: string, root: ParentNode = document): HTMLBu
   return btn;
 }
 
-export function storedState(): Record<string, unknown> {
-  return JSON.parse(localStorage.getItem('velvane.state.v1') ?? 'null') as Record<string, unknown>;
+/** The stored record as it reads back (references as stored), or null; after the pending saves. */
+export async function storedText(): Promise<string | null> {
+  await saved();
+  const legacy = localStorage.getItem('velvane.state.v1');
+  if (legacy !== null) return legacy;
+  const { openIdbStore } = await import('./idb-store');
+  const st = await openIdbStore();
+  const read = await st!.readRecord();
+  return read.record === undefined ? null : JSON.stringify(read.record);
+}
+
+/** The stored record in its live form (pictures as data URLs, read from the store), after the pending saves. */
+export async function storedState(): Promise<Record<string, unknown>> {
+  await saved();
+  const legacy = localStorage.getItem('velvane.state.v1');
+  if (legacy !== null) return JSON.parse(legacy) as Record<string, unknown>;
+  const { openIdbStore } = await import('./idb-store');
+  const { PictureBook } = await import('./picture-book');
+  const { refsIn } = await import('../../lib/picture-refs');
+  const st = await openIdbStore();
+  const read = await st!.readRecord();
+  if (read.record === undefined) return null as unknown as Record<string, unknown>;
+  const pictures = await st!.readPictures(refsIn(read.record));
+  return new PictureBook().resolve(read.record, pictures).record as Record<string, unknown>;
 }
 
 /** A stored device state with a nickname, so that the frame starts straight into the app. */
@@ -91,17 +137,16 @@ export function namedState(nickname = '小美', extra: Record<string, unknown> =
   });
 }
 
-/** From now on the persistent store reads as before but refuses every write (a full quota); returns the undo. */
+/** From now on the device store reads as before but refuses every write (a full quota); returns the undo. */
 export function refuseWrites(): () => void {
-  const real = localStorage;
-  vi.stubGlobal('localStorage', {
-    getItem: (k: string) => real.getItem(k),
-    setItem: () => {
-      throw new DOMException('full', 'QuotaExceededError');
-    },
-    removeItem: (k: string) => real.removeItem(k),
-  });
-  return () => vi.unstubAllGlobals();
+  const proto = globalThis.IDBObjectStore.prototype;
+  const put = proto.put;
+  proto.put = function refused(): IDBRequest {
+    throw new DOMException('full', 'QuotaExceededError');
+  };
+  return () => {
+    proto.put = put;
+  };
 }
 
 export const SAVE_FAILED_NOTICE = '⚠️ 本机存储已满或不可用，最新更改未能保存到本机。请尽快在「名片」页导出备份。';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import type { DeviceState } from '../../core/types';
-import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 import type { FriendApi } from '../../types/globals';
 import { fakeCloud, type FakeCloud, found, friendView, refusal, refused, settle } from './fake-cloud.fixture';
 
@@ -16,8 +16,8 @@ function dialog(): HTMLElement {
   return all[all.length - 1]!;
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 async function openAdd(cloud?: FakeCloud, extra: Record<string, unknown> = {}, globals: Record<string, unknown> = {}): Promise<void> {
@@ -58,7 +58,7 @@ describe('adding a friend from a pasted code', () => {
     paste(a.code);
     expect(toastText()).toBe('已添加好友 ✅');
     expect(document.querySelector('.add-friend')).toBeNull();
-    expect(stored().friends[a.deviceId]).toMatchObject({ id: a.deviceId, nickname: '阿青', keyB64: a.keyB64 });
+    expect((await stored()).friends[a.deviceId]).toMatchObject({ id: a.deviceId, nickname: '阿青', keyB64: a.keyB64 });
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
   });
 
@@ -66,8 +66,8 @@ describe('adding a friend from a pasted code', () => {
     await openAdd();
     paste(codeOf('阿青', 42).code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.online).toBeUndefined();
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.online).toBeUndefined();
   });
 
   it('signed in, a code with an account id is linked on the cloud and the friend becomes online; the same code twice is one friend', async () => {
@@ -77,12 +77,12 @@ describe('adding a friend from a pasted code', () => {
     paste(a.code);
     await settle();
     expect(cloud.friendApi.link).toHaveBeenCalledWith(42, a.keyB64);
-    expect(stored().friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: a.keyB64, deviceId: a.deviceId });
+    expect((await stored()).friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: a.keyB64, deviceId: a.deviceId });
     buttonByText('＋ 加好友').click();
     paste(a.code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.online).toBe(true);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.online).toBe(true);
   });
 
   it('a failed link does not undo the local friend', async () => {
@@ -90,7 +90,7 @@ describe('adding a friend from a pasted code', () => {
     await openAdd(cloud);
     paste(codeOf('阿青', 42).code);
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
   });
 
   it('a code with a link code is linked with it; the code stays a plain friend code offline', async () => {
@@ -100,8 +100,8 @@ describe('adding a friend from a pasted code', () => {
     paste(a.code);
     await settle();
     expect(cloud.friendApi.link).toHaveBeenCalledWith(42, a.keyB64, LINK);
-    expect(stored().friends['42']).toMatchObject({ online: true, keyB64: a.keyB64 });
-    expect(JSON.stringify(stored())).not.toContain(LINK);
+    expect((await stored()).friends['42']).toMatchObject({ online: true, keyB64: a.keyB64 });
+    expect(JSON.stringify((await stored()))).not.toContain(LINK);
   });
 
   it.each([
@@ -115,8 +115,8 @@ describe('adding a friend from a pasted code', () => {
     expect(cloud.friendApi.request).toHaveBeenCalledWith(42, '');
     expect(toastText()).toBe('已发送好友申请，等待对方通过');
     // the local friend is there, not online: the owner decides
-    expect(stored().friends['42']).toMatchObject({ nickname: '阿青' });
-    expect(stored().friends['42']!.online).toBeUndefined();
+    expect((await stored()).friends['42']).toMatchObject({ nickname: '阿青' });
+    expect((await stored()).friends['42']!.online).toBeUndefined();
   });
 
   it.each<[string, Partial<FriendApi>, string, boolean]>([
@@ -146,14 +146,14 @@ describe('adding a friend from a pasted code', () => {
 
   it.each(junk)('%s is refused and nothing is stored', async (_n, make) => {
     await openAdd();
-    const before = localStorage.getItem('velvane.state.v1');
+    const before = (await storedText());
     const code = make();
     paste(code);
     const msg = dialog().querySelector('.msg-line')!;
     expect(text(msg)).toBe('❌ 这串码不是有效的好友账号码');
     expect((msg as HTMLElement).hidden).toBe(false);
     expect(dialog().querySelector('textarea')!.value).toBe(code);
-    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+    expect((await storedText())).toBe(before);
   });
 
   it('empty text does nothing', async () => {
@@ -208,7 +208,7 @@ describe('scanning a code', () => {
     const a = codeOf('阿青');
     await scan(a.code);
     expect(toastText()).toBe('已添加好友 ✅');
-    expect(stored().friends[a.deviceId]).toBeDefined();
+    expect((await stored()).friends[a.deviceId]).toBeDefined();
     expect(text(content())).toContain('阿青');
   });
 
@@ -217,7 +217,7 @@ describe('scanning a code', () => {
     async (code) => {
       await scan(code);
       expect(toastText()).toBe('❌ 扫到的不是有效的好友账号码');
-      expect(stored().friends).toEqual({});
+      expect((await stored()).friends).toEqual({});
     },
   );
 });
@@ -236,22 +236,22 @@ describe('my own code', () => {
     await vi.waitFor(() => expect(text(d.querySelector('.token-title'))).toBe('我的名片码（发给好友）'));
     expect(text(d.querySelector('.token-hint'))).toBe('对方扫这个码，或复制这串码发给对方。');
     const shown = shownCode(d);
-    const pub = stored().self.pub;
+    const pub = (await stored()).self.pub;
     expect(pub).toHaveLength(87);
     expect(cloud.friendApi.linkCode).toHaveBeenCalledTimes(1);
     const [link] = cloud.friendApi.linkCode.mock.calls[0]!;
     expect(link).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(shown).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7, pub, link });
     // the link code belongs to the login, not to the kept invitation
-    expect(stored().self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7, pub });
+    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), uid: 7, pub });
   });
 
   it('signed out, a fresh invitation without account id is created and stored, with the public key and no link code', async () => {
     await openAdd();
     buttonByText('我的名片码', dialog()).click();
-    const pub = stored().self.pub;
-    expect(stored().self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), pub });
-    expect(shownCode(dialog())).toEqual(stored().self.invite);
+    const pub = (await stored()).self.pub;
+    expect((await stored()).self.invite).toEqual({ kind: 'friend-invite', fromId: SELF_ID, fromNick: '小美', keyB64: 'A'.repeat(43), pub });
+    expect(shownCode(dialog())).toEqual((await stored()).self.invite);
     expect(text(dialog())).not.toContain('重置好友码');
   });
 });

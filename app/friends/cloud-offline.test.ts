@@ -61,7 +61,7 @@ describe('friends with the real cloud module and no network', () => {
     buttonByText('拉黑', dialog()).click();
     await settle();
     expect(toastText()).toBe('拉黑失败');
-    expect((storedState().friends as Record<string, unknown>)['42']).toBeUndefined();
+    expect(((await storedState()).friends as Record<string, unknown>)['42']).toBeUndefined();
   });
 
   it('a report says "提交失败，请检查网络"', async () => {
@@ -86,6 +86,6 @@ describe('friends with the real cloud module and no network', () => {
     expect(fetch).toHaveBeenCalledWith(expect.stringContaining('/api/friend/link'), expect.anything());
     expect(toastText()).not.toContain('网络错误');
     expect(toastText()).not.toContain('在线好友建立失败');
-    expect(Object.values(storedState().friends as Record<string, { nickname: string }>).map((f) => f.nickname)).toContain('阿九');
+    expect(Object.values((await storedState()).friends as Record<string, { nickname: string }>).map((f) => f.nickname)).toContain('阿九');
   });
 });

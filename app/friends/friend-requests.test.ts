@@ -15,8 +15,8 @@ function dialog(): HTMLElement {
   return document.querySelector<HTMLElement>('.friend-requests')!;
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 async function openRequests(cloud: FakeCloud, extra: Record<string, unknown> = {}): Promise<void> {
@@ -57,7 +57,7 @@ describe('the friend requests dialog', () => {
     await settle();
     expect(cloud.friendApi.accept).toHaveBeenCalledWith(11);
     expect(toastText()).toBe('已添加为好友 ✅');
-    expect(stored().friends['42']).toEqual({ id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true });
+    expect((await stored()).friends['42']).toEqual({ id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true });
     expect(text(dialog())).toContain('已通过');
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
   });
@@ -71,8 +71,8 @@ describe('the friend requests dialog', () => {
     await openRequests(cloud, { friends: { 'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: KEY_A, uid: 42, deviceId: 'dev-a' } } });
     buttonByText('接受', dialog()).click();
     await settle();
-    expect(Object.keys(stored().friends)).toEqual(['42']);
-    expect(stored().friends['42']!.deviceId).toBe('dev-a');
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
+    expect((await stored()).friends['42']!.deviceId).toBe('dev-a');
     expect(toastText()).toBe('已添加为好友 ✅');
   });
 
@@ -87,7 +87,7 @@ describe('the friend requests dialog', () => {
     await openRequests(cloud, { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, pub: old } } });
     buttonByText('接受', dialog()).click();
     await settle();
-    expect(stored().friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A, online: true });
+    expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A, online: true });
     expect(toastText()).toBe('已添加为好友 ✅');
     expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
@@ -104,7 +104,7 @@ describe('the friend requests dialog', () => {
     buttonByText(label, dialog()).click();
     await settle();
     expect(toastText()).toBe(notice);
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     expect(buttonByText('接受', dialog()).disabled).toBe(false);
   });
 

@@ -27,8 +27,8 @@ async function start(extra: Record<string, unknown> = {}, cloud?: FakeCloud): Pr
   friendsTab();
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 beforeEach(() => {
@@ -68,7 +68,7 @@ describe('the friends list', () => {
     await start();
     expect(text(content())).toContain('还没有好友。点右上角「加好友」，用搜账号 / 扫码 / 名片码三种方式添加。');
     buttonByText('一键体验 Demo（含 3 位好友）').click();
-    expect(Object.keys(stored().friends).length).toBeGreaterThanOrEqual(3);
+    expect(Object.keys((await stored()).friends).length).toBeGreaterThanOrEqual(3);
   });
 
   it('signed in: syncs the cloud list once per page load, redraws, and counts pending requests', async () => {
@@ -79,7 +79,7 @@ describe('the friends list', () => {
     await start({ friends: { [DEV_A]: { id: DEV_A, nickname: '阿青', keyB64: KEY_A, uid: 42, deviceId: DEV_A } } }, cloud);
     await settle();
     expect(cloud.friendApi.list).toHaveBeenCalledTimes(1);
-    expect(Object.keys(stored().friends)).toEqual(['42']);
+    expect(Object.keys((await stored()).friends)).toEqual(['42']);
     expect(text(content().querySelector('.friend-line'))).toContain('阿青');
     expect(text(content())).toContain('查看申请（2 条未处理）');
     friendsTab();
@@ -101,8 +101,8 @@ describe('the friends list', () => {
       },
     }, cloud);
     await settle();
-    expect(stored().friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
-    expect(stored().friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
+    expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
+    expect((await stored()).friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
     expect(window.alert).toHaveBeenCalledTimes(1);
     expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
@@ -115,7 +115,7 @@ describe('the friends list', () => {
     answer({ ok: true, friends: [{ id: 42, name: '阿青', key: KEY_A, status: 'active' }] });
     await settle();
     expect(content().querySelector('.friends-list')).toBeNull();
-    expect(stored().friends['42']).toMatchObject({ nickname: '阿青', online: true });
+    expect((await stored()).friends['42']).toMatchObject({ nickname: '阿青', online: true });
   });
 
   it('a failing list request and a failing counter leave the screen as drawn', async () => {
@@ -124,7 +124,7 @@ describe('the friends list', () => {
     await settle();
     expect(text(content())).toContain('查看申请');
     expect(text(content())).not.toContain('条未处理');
-    expect(Object.keys(stored().friends)).toEqual(['x']);
+    expect(Object.keys((await stored()).friends)).toEqual(['x']);
   });
 
   it('the import box takes a friend\'s card code and reports errors after ❌', async () => {
@@ -196,7 +196,7 @@ describe('friends whose cloud account was deleted', () => {
     expect(status('阿蓝')).toBe('好友');
     expect(searched.sort()).toEqual(['VN000042', 'VN000043', 'VN000044']);
     // nothing is removed: the record stays, marked
-    expect(Object.keys(stored().friends).sort()).toEqual(['42', '43', '44']);
+    expect(Object.keys((await stored()).friends).sort()).toEqual(['42', '43', '44']);
     (Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === '阿青')!).click();
     expect(text(dialog())).toContain('账号已注销');
   });
@@ -249,7 +249,7 @@ describe('the friend card', () => {
     expect(text(dialog())).toContain('你已获授权：恋人：小林');
     buttonByText('删除好友', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定删除好友「小白」？相关授权记录也会清除。');
-    const s = stored();
+    const s = (await stored());
     expect(Object.keys(s.friends)).toEqual(['y']);
     expect(s.viewRequests.map((r) => r.fromId)).toEqual(['y']);
     expect(Object.keys(s.viewGrants)).toEqual(['y']);
@@ -264,7 +264,7 @@ describe('the friend card', () => {
     await start({ friends: { x: { id: 'x', nickname: '小白', keyB64: KEY_A } } });
     open('小白');
     buttonByText('删除好友', dialog()).click();
-    expect(Object.keys(stored().friends)).toEqual(['x']);
+    expect(Object.keys((await stored()).friends)).toEqual(['x']);
   });
 
   const online = { friends: { '42': { id: 42, nickname: '阿青', keyB64: KEY_A, uid: 42, tid: 'VN000042', online: true } } };
@@ -281,9 +281,9 @@ describe('the friend card', () => {
     buttonByText('解除好友', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定解除与「阿青」的好友关系？');
     expect(cloud.friendApi.remove).toHaveBeenCalledWith(42);
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     await settle();
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
   });
 
   it.each([
@@ -298,7 +298,7 @@ describe('the friend card', () => {
     open('阿青');
     buttonByText('拉黑', dialog()).click();
     expect(window.confirm).toHaveBeenCalledWith('确定拉黑「阿青」？拉黑后对方将无法再向你发起好友申请。');
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     await settle();
     expect(toastText()).toBe(notice);
   });
@@ -308,7 +308,7 @@ describe('the friend card', () => {
     open('阿青');
     buttonByText('拉黑', dialog()).click();
     await settle();
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     expect(toastText()).toBe('');
   });
 
@@ -330,7 +330,7 @@ describe('the friend card', () => {
     expect(openWith).toHaveBeenCalledWith('42');
     answer({ ok: true, friend: { tid: 'VN000042', key: KEY_B } });
     await settle();
-    expect(stored().friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: KEY_A });
+    expect((await stored()).friends['42']).toMatchObject({ online: true, tid: 'VN000042', keyB64: KEY_A });
     // the card drawn after the link offers the online friend's actions
     friendsTab();
     open('阿青');
@@ -344,7 +344,7 @@ describe('the friend card', () => {
     buttonByText('💬 聊天', dialog()).click();
     await settle();
     expect(toastText()).toBe('在线好友建立失败：对方设备码不匹配');
-    expect(stored().friends['42']!.online).toBeUndefined();
+    expect((await stored()).friends['42']!.online).toBeUndefined();
   });
 
   describe('reporting without the messages module', () => {

@@ -20,8 +20,8 @@ function dialog(): HTMLElement {
   return all[all.length - 1]!;
 }
 
-function stored(): DeviceState {
-  return storedState() as unknown as DeviceState;
+async function stored(): Promise<DeviceState> {
+  return (await storedState()) as unknown as DeviceState;
 }
 
 function friendsTab(): void {
@@ -130,7 +130,7 @@ describe('the card code', () => {
     buttonByText('生成我的名片码').click();
     await vi.waitFor(() => expect(content().querySelector('.token-box textarea')).not.toBeNull());
     const env = decodeTransfer(content().querySelector<HTMLTextAreaElement>('.token-box textarea')!.value) as Record<string, unknown>;
-    expect(env).toMatchObject({ type: 'card_share', from: SELF_ID, pub: stored().self.pub });
+    expect(env).toMatchObject({ type: 'card_share', from: SELF_ID, pub: (await stored()).self.pub });
     expect(env.link).toMatch(CODE);
     expect(cloud.friendApi.linkCode).toHaveBeenCalledWith(env.link);
   });
@@ -150,7 +150,7 @@ describe('the card code', () => {
     buttonByText('导入').click();
     await settle();
     expect(cloud.friendApi.link).toHaveBeenCalledWith(42, o.keyB64, 'C'.repeat(32));
-    expect(stored().friends['42']).toMatchObject({ online: true, tid: 'VN000042', pub: o.pub });
+    expect((await stored()).friends['42']).toMatchObject({ online: true, tid: 'VN000042', pub: o.pub });
     // a friend already online is not linked again
     friendsTab();
     const area2 = content().querySelector<HTMLTextAreaElement>('.import-box textarea')!;
@@ -172,7 +172,7 @@ describe('removing a friend who is not linked online', () => {
     content().querySelector<HTMLElement>('.friend-line')!.click();
     buttonByText('删除好友', dialog()).click();
     await settle();
-    expect(stored().friends).toEqual({});
+    expect((await stored()).friends).toEqual({});
     expect(cloud.friendApi.revokeLinkCodes).toHaveBeenCalledTimes(signedIn ? 1 : 0);
   });
 });

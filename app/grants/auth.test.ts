@@ -135,7 +135,7 @@ describe('request, grant and revoke with a friend device', () => {
     buttonByText('撤销').click();
     await vi.waitFor(() => expect(tokenBoxes()[0]?.title).toBe('撤销令牌（发回对方）'));
     expect(text(card('我发出的授权'))).toContain('name · 10s · 已撤销');
-    expect((storedState().viewGrants as Record<string, { revoked: boolean }>)[peer.state.self.id]!.revoked).toBe(true);
+    expect(((await storedState()).viewGrants as Record<string, { revoked: boolean }>)[peer.state.self.id]!.revoked).toBe(true);
     await peer.importTokenStr(tokenBoxes()[0]!.token);
     expect(peer.grantIsValid(ME.id)).toBe(false);
     expect(peer.state.receivedGrants[ME.id]!.revoked).toBe(true);
@@ -154,11 +154,11 @@ describe('request, grant and revoke with a friend device', () => {
 
   it('granting while not dating gives the alert and nothing else', async () => {
     await startOnAuth({ friends: { hong: HONG }, viewRequests: [{ fromId: 'hong', what: 'identity', at: 1 }], relationship: { ...DATING, phase: 'start_proposed' } });
-    const before = JSON.stringify(storedState());
+    const before = JSON.stringify((await storedState()));
     buttonByText('授权').click();
     expect(window.alert).toHaveBeenCalledWith('你当前没有进行中的恋情，无法授权查看。');
     expect(tokenBoxes()).toHaveLength(0);
-    expect(JSON.stringify(storedState())).toBe(before);
+    expect(JSON.stringify((await storedState()))).toBe(before);
   });
 
   it.each([
@@ -169,11 +169,11 @@ describe('request, grant and revoke with a friend device', () => {
     const core = globalThis.VelvaneCore!;
     vi.spyOn(core.VelvaneDevice.prototype, 'exportToken').mockRejectedValue(new Error(core.NEED_HTTPS_MSG));
     const liveBefore = JSON.stringify(globalThis.VelvaneApp!.getState());
-    const storedBefore = JSON.stringify(storedState());
+    const storedBefore = JSON.stringify((await storedState()));
     buttonByText(label).click();
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
     expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toBe(liveBefore);
-    expect(JSON.stringify(storedState())).toBe(storedBefore);
+    expect(JSON.stringify((await storedState()))).toBe(storedBefore);
     expect(tokenBoxes()).toHaveLength(0);
   });
 });

@@ -21,8 +21,8 @@ function act(date: string, createdAt: number | undefined, title = date + '@' + S
   return { id: title, date, title, detail, createdAt: createdAt as number };
 }
 
-function storedIdols(): Record<string, IdolRecord> {
-  return (storedState() as { idols: Record<string, IdolRecord> }).idols;
+async function storedIdols(): Promise<Record<string, IdolRecord>> {
+  return ((await storedState()) as { idols: Record<string, IdolRecord> }).idols;
 }
 
 function openTab(): void {
@@ -66,12 +66,12 @@ describe('the idol list and the add dialog', () => {
       expect(document.getElementById('idolName')).toBeNull();
       expect(text(document.querySelector('.toast'))).toBe('已添加偶像 ✅');
     }
-    const saved = Object.values(storedIdols());
+    const saved = Object.values((await storedIdols()));
     expect(saved).toHaveLength(2);
     expect(saved[0]!.id).not.toBe(saved[1]!.id);
     for (const rec of saved) {
       expect(rec).toMatchObject({ name: '小星', photo: null, frame: null, photos: [], frames: [], activities: [] });
-      expect(Object.keys(storedIdols())).toContain(rec.id);
+      expect(Object.keys((await storedIdols()))).toContain(rec.id);
     }
     expect(text(content())).toContain('我的偶像（2）');
     expect(content().querySelectorAll('.idol-card')).toHaveLength(2);
@@ -85,7 +85,7 @@ describe('the idol list and the add dialog', () => {
     (document.getElementById('idolName') as HTMLInputElement).value = '小星';
     buttonByText('取消').click();
     expect(document.getElementById('idolName')).toBeNull();
-    expect(storedIdols()).toEqual({});
+    expect((await storedIdols())).toEqual({});
   });
 });
 
@@ -112,12 +112,12 @@ describe('the idol detail', () => {
     (document.getElementById('actDetail') as HTMLTextAreaElement).value = '  ';
     buttonByText('保存记录').click();
     expect(window.alert).toHaveBeenLastCalledWith('至少写点活动信息或感想吧');
-    expect(storedIdols().x1!.activities).toHaveLength(1);
+    expect((await storedIdols()).x1!.activities).toHaveLength(1);
 
     (document.getElementById('actDate') as HTMLInputElement).value = '';
     (document.getElementById('actDetail') as HTMLTextAreaElement).value = ' 很感动 ';
     buttonByText('保存记录').click();
-    const acts = storedIdols().x1!.activities;
+    const acts = (await storedIdols()).x1!.activities;
     expect(acts).toHaveLength(2);
     expect(acts[1]).toMatchObject({ date: '', title: '', detail: '很感动' });
     const rows = content().querySelectorAll('.idol-activity');
@@ -127,19 +127,19 @@ describe('the idol detail', () => {
     expect((document.getElementById('actDetail') as HTMLTextAreaElement).value).toBe('');
 
     buttonByText('删除', rows[0]!).click();
-    expect(storedIdols().x1!.activities.map((a) => a.detail)).toEqual(['很感动']);
+    expect((await storedIdols()).x1!.activities.map((a) => a.detail)).toEqual(['很感动']);
   });
 
   it('pressing the marked frame again leaves no frame; "无" is a frame of its own', async () => {
     await openDetail(idol('x1'));
     buttonByText('金边').click();
-    expect(storedIdols().x1!.frame).toBe('gold');
+    expect((await storedIdols()).x1!.frame).toBe('gold');
     expect(buttonByText('金边').getAttribute('aria-pressed')).toBe('true');
     expect(content().querySelector('.idol-photo-large')!.classList.contains('frame-gold')).toBe(true);
     buttonByText('金边').click();
-    expect(storedIdols().x1!.frame).toBeNull();
+    expect((await storedIdols()).x1!.frame).toBeNull();
     buttonByText('无').click();
-    expect(storedIdols().x1!.frame).toBe('none');
+    expect((await storedIdols()).x1!.frame).toBe('none');
     expect(buttonByText('无').getAttribute('aria-pressed')).toBe('true');
     expect(content().querySelector('.idol-photo-large')!.className).not.toMatch(/frame-/);
   });
@@ -148,7 +148,7 @@ describe('the idol detail', () => {
     await openDetail(idol('x1', '小星', [act('2024-01-01', 1)]));
     buttonByText('删除该偶像').click();
     expect(window.confirm).toHaveBeenCalledWith('确定删除「小星」及其所有记录？此操作不可恢复。');
-    expect(storedIdols()).toEqual({});
+    expect((await storedIdols())).toEqual({});
     expect(text(content())).toContain('我的偶像（0）');
     expect(backShown()).toBe(false);
   });
@@ -196,13 +196,13 @@ describe('the idol detail', () => {
       await openDetail(idol('x1'));
       buttonByText('上传照片').click();
       picked!(new File(['x'], 'ok.jpg'));
-      await vi.waitFor(() => expect(storedIdols().x1!.photo).toBe('data:image/jpeg;base64,OK'));
+      await vi.waitFor(async () => expect((await storedIdols()).x1!.photo).toBe('data:image/jpeg;base64,OK'));
       expect(fileToDataURL.mock.calls[0]!.slice(1)).toEqual([1000, 0.6]);
       expect(buttonByText('更换照片')).toBeTruthy();
       buttonByText('更换照片').click();
       picked!(new File(['x'], 'bad.jpg'));
       await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('图片读取失败'));
-      expect(storedIdols().x1!.photo).toBe('data:image/jpeg;base64,OK');
+      expect((await storedIdols()).x1!.photo).toBe('data:image/jpeg;base64,OK');
     } finally {
       vi.doUnmock('../exchange/picture');
     }

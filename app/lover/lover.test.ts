@@ -131,7 +131,7 @@ describe('the invited side', () => {
       await vi.waitFor(() => expect(text(content().querySelector('.import-box .msg-line'))).toBe(line));
       if (notice) expect(text(document.querySelector('.toast'))).toBe(notice);
       expect(text(document.querySelector('.toast'))).not.toContain('好友名片');
-      expect((storedState().relationship as { phase: string }).phase).toBe('invite_received');
+      expect(((await storedState()).relationship as { phase: string }).phase).toBe('invite_received');
     }
   });
 
@@ -185,7 +185,7 @@ describe('a relationship run with a friend device', () => {
     // the invited side has no record yet: the hint sends it to the list's box, not to a detail it cannot open
     expect(invite.hint).toBe('把这段发给对方，对方在「恋人」页的「导入收到的恋人邀请」里粘贴。');
     expect(text(content().querySelector('.lover-card'))).toContain('等待对方接受');
-    expect((storedState().relationship as { phase: string }).phase).toBe('invite_sent');
+    expect(((await storedState()).relationship as { phase: string }).phase).toBe('invite_sent');
 
     await peer.importTokenStr(invite.token);
     expect(peer.state.relationship?.phase).toBe('invite_received');
@@ -215,7 +215,7 @@ describe('a relationship run with a friend device', () => {
     await vi.waitFor(() => expect(content().querySelector('.lover-detail, .lover-status-card')).toBeNull());
     expect(text(content())).toContain('已于 2025-01-02 结束');
     expect(document.getElementById('backBtn')!.hidden).toBe(true);
-    const s = storedState() as { relationship: unknown; history: unknown[] };
+    const s = (await storedState()) as { relationship: unknown; history: unknown[] };
     expect(s.relationship).toBeNull();
     expect(s.history).toEqual([{ partnerId: peer.state.self.id, partnerNickname: '阿杰', start: '2024-05-20', end: '2025-01-02' }]);
     // both ledgers hold the same dates, each naming the other
@@ -243,13 +243,13 @@ describe('ending', () => {
     answerAsk(answer);
     if (expected === null) {
       expect(window.alert).toHaveBeenLastCalledWith('日期格式应为 YYYY-MM-DD，例如 ' + today);
-      expect((storedState().relationship as { phase: string }).phase).toBe('dating');
+      expect(((await storedState()).relationship as { phase: string }).phase).toBe('dating');
       expect(content().querySelector('.lover-status-card')).not.toBeNull();
       return;
     }
     await vi.waitFor(() => expect(tokenBoxes()[0]?.title).toBe('结束令牌（发给对方）'));
     expect(text(content())).toContain(`已于 ${expected} 结束`);
-    expect(storedState().history).toEqual([{ partnerId: peer.state.self.id, partnerNickname: '旧名', start: '2024-05-20', end: expected }]);
+    expect((await storedState()).history).toEqual([{ partnerId: peer.state.self.id, partnerNickname: '旧名', start: '2024-05-20', end: expected }]);
     expect(document.getElementById('backBtn')!.hidden).toBe(true);
     await peer.importTokenStr(tokenBoxes()[0]!.token);
     expect(peer.state.history[0]?.end).toBe(expected);
@@ -258,10 +258,10 @@ describe('ending', () => {
   it('cancelling the date dialog changes nothing', async () => {
     await startOnLover({ friends: FRIEND, relationship: rel('dating', { start: '2024-05-20' }) });
     openFirstRecord();
-    const before = JSON.stringify(storedState());
+    const before = JSON.stringify((await storedState()));
     buttonByText('结束这段恋情').click();
     buttonByText('取消', document.querySelector<HTMLElement>('.layer-ask')!).click();
-    expect(JSON.stringify(storedState())).toBe(before);
+    expect(JSON.stringify((await storedState()))).toBe(before);
     expect(content().querySelector('.lover-status-card')).not.toBeNull();
   });
 });
@@ -270,11 +270,11 @@ describe('a failing step tells why and keeps the state as before', () => {
   it('ending with a partner who is no longer a friend: the alert names it, the relationship stays current', async () => {
     await startOnLover({ friends: FRIEND, relationship: { ...rel('dating', { start: '2024-05-20' }), partnerId: 'demo_ajie', partnerNickname: '阿杰' } });
     openFirstRecord();
-    const before = JSON.stringify(storedState());
+    const before = JSON.stringify((await storedState()));
     buttonByText('结束这段恋情').click();
     answerAsk('2025-01-01');
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('非好友：demo_ajie'));
-    expect(JSON.stringify(storedState())).toBe(before);
+    expect(JSON.stringify((await storedState()))).toBe(before);
     const live = globalThis.VelvaneApp!.getState();
     expect(live.relationship?.phase).toBe('dating');
     expect(live.history).toEqual([]);
@@ -282,7 +282,7 @@ describe('a failing step tells why and keeps the state as before', () => {
     // the detail still shows the same record, and a later save writes no half-done ending
     expect(content().querySelector('.lover-status-card')).not.toBeNull();
     globalThis.VelvaneApp!.save();
-    expect(JSON.stringify(storedState())).toBe(before);
+    expect(JSON.stringify((await storedState()))).toBe(before);
   });
 
   it('sealing failing after the step (no crypto interface): the acceptance is undone', async () => {
@@ -296,7 +296,7 @@ describe('a failing step tells why and keeps the state as before', () => {
     const live = globalThis.VelvaneApp!.getState();
     expect(live.relationship).toBe(rec);
     expect(live.relationship?.phase).toBe('invite_received');
-    expect((storedState().relationship as { phase: string }).phase).toBe('invite_received');
+    expect(((await storedState()).relationship as { phase: string }).phase).toBe('invite_received');
     expect(tokenBoxes()).toHaveLength(0);
     expect(() => buttonByText('接受邀请')).not.toThrow();
   });
@@ -309,18 +309,18 @@ describe('a failing step tells why and keeps the state as before', () => {
     buttonByText('生成恋人邀请码').click();
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
     expect(globalThis.VelvaneApp!.getState().relationship).toBeNull();
-    expect(storedState().relationship).toBeNull();
+    expect((await storedState()).relationship).toBeNull();
     expect(document.querySelector('.lover-invite-card')).not.toBeNull();
   });
 
   it('a refused token keeps the text and the state', async () => {
     await startOnLover({ friends: FRIEND, relationship: rel('invite_sent') });
     openFirstRecord();
-    const before = JSON.stringify(storedState());
+    const before = JSON.stringify((await storedState()));
     const box = pasteInto('导入对方回传的令牌', 'not-a-token');
     await vi.waitFor(() => expect(text(box)).toContain('❌ '));
     expect(box.querySelector('textarea')!.value).toBe('not-a-token');
-    expect(JSON.stringify(storedState())).toBe(before);
+    expect(JSON.stringify((await storedState()))).toBe(before);
   });
 });
 
@@ -337,11 +337,11 @@ describe('detail details', () => {
     await startOnLover({ friends: FRIEND, relationship: rel('dating', { start: '2024-05-20' }) });
     openFirstRecord();
     buttonByText('金边').click();
-    expect((storedState().relationship as { frame: unknown }).frame).toBe('gold');
+    expect(((await storedState()).relationship as { frame: unknown }).frame).toBe('gold');
     expect(content().querySelector('.lover-photo.frame-gold')).not.toBeNull();
     expect(buttonByText('金边').getAttribute('aria-pressed')).toBe('true');
     buttonByText('金边').click();
-    expect((storedState().relationship as { frame: unknown }).frame).toBeNull();
+    expect(((await storedState()).relationship as { frame: unknown }).frame).toBeNull();
   });
 
   it('an ended record is read only: frame marked but disabled, no memories, no import box', async () => {
@@ -402,7 +402,7 @@ describe('memories', () => {
     const first = content().querySelector('.memory-card')!;
     expect(first.querySelector('.photo-frame.frame-pink img')).not.toBeNull();
     expect(first.querySelector('.memory-content br')).not.toBeNull();
-    expect((storedState().loverMemories as Array<{ id: string }>).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    expect(((await storedState()).loverMemories as Array<{ id: string }>).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
   });
 
   it('deleting asks first and removes only that record', async () => {
@@ -412,9 +412,9 @@ describe('memories', () => {
     const firstDelete = () => content().querySelector('.memory-card')!.querySelector<HTMLButtonElement>('button.danger')!;
     firstDelete().click();
     expect(window.confirm).toHaveBeenCalledWith('删除这条纪念日记录？');
-    expect(storedState().loverMemories).toHaveLength(6);
+    expect((await storedState()).loverMemories).toHaveLength(6);
     firstDelete().click();
-    expect((storedState().loverMemories as Array<{ id: string }>).map((m) => m.id)).toEqual(['m1', 'm2', 'm4', 'm5', 'm6']);
+    expect(((await storedState()).loverMemories as Array<{ id: string }>).map((m) => m.id)).toEqual(['m1', 'm2', 'm4', 'm5', 'm6']);
     expect(content().querySelectorAll('.memory-card')).toHaveLength(5);
   });
 
@@ -427,7 +427,7 @@ describe('memories', () => {
     const dialog = document.querySelector<HTMLElement>('.memory-dialog')!;
     buttonByText('保存', dialog).click();
     await vi.waitFor(() => expect(document.querySelector('.memory-dialog')).toBeNull());
-    const [m] = storedState().loverMemories as Array<Record<string, unknown>>;
+    const [m] = (await storedState()).loverMemories as Array<Record<string, unknown>>;
     expect(m).toMatchObject({ date: '', title: '', content: '', photo: null, frame: 'none' });
     expect(String(m!.id)).toMatch(/^m\d+$/);
     expect(text(content().querySelector('.memory-card'))).toBe('未命名删除');
@@ -440,12 +440,12 @@ describe('memories', () => {
     buttonByText('爱心', d2).click();
     buttonByText('爱心', d2).click(); // stays marked
     buttonByText('保存', d2).click();
-    await vi.waitFor(() => expect(storedState().loverMemories).toHaveLength(2));
-    expect((storedState().loverMemories as unknown[])[1]).toMatchObject({ date: '2024-02-14', title: '情人节', content: '看电影', frame: 'heart' });
+    await vi.waitFor(async () => expect((await storedState()).loverMemories).toHaveLength(2));
+    expect(((await storedState()).loverMemories as unknown[])[1]).toMatchObject({ date: '2024-02-14', title: '情人节', content: '看电影', frame: 'heart' });
 
     buttonByText('结束这段恋情').click();
     answerAsk('2025-01-01');
-    await vi.waitFor(() => expect(storedState().relationship).toBeNull());
-    expect(storedState().loverMemories).toHaveLength(2);
+    await vi.waitFor(async () => expect((await storedState()).relationship).toBeNull());
+    expect((await storedState()).loverMemories).toHaveLength(2);
   });
 });

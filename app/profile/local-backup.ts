@@ -1,27 +1,27 @@
 // A recoverable copy of a device state text that is about to be replaced (for example when another
-// device's newer cloud copy is adopted). The user can export it from the profile screen.
-import { localStore, readJson } from '../../lib/store';
+// device's newer cloud copy is adopted). It is kept in the device store beside the record (pictures as
+// references, which keep their pictures in the store); the user can export it from the profile screen.
+import { dropCopy, keepCopy, pictureDataUrlOf, setAsideCopy } from '../frame/persistence';
+import type { StoredCopy } from '../frame/device-store';
+import { backupBlobOf } from './backup-file';
 
-import { LOCAL_BACKUP_KEY } from '../../lib/state-keys';
+export { LOCAL_BACKUP_KEY } from '../../lib/state-keys';
 
-export { LOCAL_BACKUP_KEY };
+export type LocalBackup = StoredCopy;
 
-export interface LocalBackup {
-  at: number;
-  reason: string;
-  text: string;
-}
-
-export function keepLocalBackup(text: string, reason: string): boolean {
-  const rec: LocalBackup = { at: Date.now(), reason, text };
-  return localStore.set(LOCAL_BACKUP_KEY, JSON.stringify(rec));
+export function keepLocalBackup(text: string, reason: string): void {
+  void keepCopy(text, reason);
 }
 
 export function localBackup(): LocalBackup | null {
-  const rec = readJson<LocalBackup>(localStore, LOCAL_BACKUP_KEY);
-  return rec && typeof rec.text === 'string' ? rec : null;
+  return setAsideCopy();
 }
 
 export function dropLocalBackup(): void {
-  localStore.remove(LOCAL_BACKUP_KEY);
+  dropCopy();
+}
+
+/** The copy as a self-contained backup file. */
+export function localBackupBlob(copy: LocalBackup): Promise<Blob> {
+  return backupBlobOf(copy.text, pictureDataUrlOf);
 }

@@ -3,10 +3,11 @@
 import { h } from '../../lib/dom';
 import { exportBackup, restoreBackupFile } from './backup';
 import { clearDeviceData, loadDemoData } from './demo';
-import { exportFile } from '../exchange/export-file';
-import { dropLocalBackup, localBackup } from './local-backup';
+import { exportBlob } from '../exchange/export-file';
+import { dropLocalBackup, localBackup, localBackupBlob } from './local-backup';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
+import { quotaLine, storageInfo } from '../frame/storage-quota';
 
 export function backupCard(): HTMLElement {
   const file = h('input', { type: 'file', class: 'visually-hidden', id: 'backupFile', accept: '.json,application/json' });
@@ -15,11 +16,16 @@ export function backupCard(): HTMLElement {
     file.value = '';
     if (f) void restoreBackupFile(f);
   });
+  const quota = h('p', { class: 'small muted profile-quota', id: 'storageQuota', 'aria-live': 'polite', text: '本机存储：正在查询剩余空间…' });
+  void storageInfo().then((info) => {
+    quota.textContent = quotaLine(info);
+  });
   return h('section', { class: 'card profile-backup' },
     h('h2', { class: 'card-title', text: '数据备份（重要）' }),
     h('p', { class: 'small muted', text: '网页版数据存在你的手机浏览器里。建议定期导出备份；换手机或清缓存后可导入恢复，恋情档案不会丢。' }),
+    quota,
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn primary', text: '导出全部数据', on: { click: exportBackup } }),
+      h('button', { type: 'button', class: 'btn primary', text: '导出全部数据', on: { click: () => void exportBackup() } }),
       h('label', { class: 'btn ghost file-btn', htmlFor: 'backupFile' }, '📁 导入备份', file)));
 }
 
@@ -57,7 +63,12 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
       h('dt', { text: '保存时间' }), h('dd', { text: when(at) }),
       h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn primary', text: '导出副本', on: { click: () => exportFile(copy.text, `velvane-backup-copy-${fileDate(at)}.json`) } }),
+      h('button', {
+        type: 'button',
+        class: 'btn primary',
+        text: '导出副本',
+        on: { click: () => void localBackupBlob(copy).then((blob) => exportBlob(blob, `velvane-backup-copy-${fileDate(at)}.json`)) },
+      }),
       h('button', {
         type: 'button',
         class: 'btn danger',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../core/types';
-import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
+import { buttonByText, content, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 import { fakeCloud } from '../friends/fake-cloud.fixture';
 
 beforeEach(() => {
@@ -94,11 +94,11 @@ describe('backup', () => {
     const saveFile = vi.fn();
     await startProfile({}, { globals: { OrmelBridge: { saveFile } } });
     buttonByText('导出全部数据').click();
-    expect(saveFile).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledTimes(1));
     const [name, b64] = saveFile.mock.calls[0] as [string, string];
     expect(name).toBe('velvane-backup.json');
     const json = new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-    expect(JSON.parse(json)).toEqual(storedState());
+    expect(JSON.parse(json)).toEqual((await storedState()));
   });
 
   it.each([
@@ -111,10 +111,10 @@ describe('backup', () => {
     ['self that is a list', '{"self":[]}'],
   ])('%s is refused with "备份文件无效" and the state is unchanged', async (_name, body) => {
     await startProfile({ diary: [{ partnerId: null, partnerName: '', date: '2024-01-01', text: '原来的', images: [], at: 1 }] });
-    const before = localStorage.getItem('velvane.state.v1');
+    const before = (await storedText());
     pickBackup(body);
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('备份文件无效'));
-    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+    expect((await storedText())).toBe(before);
     const { state } = await import('../frame/context');
     expect(JSON.stringify(state())).toBe(before);
   });
@@ -124,7 +124,7 @@ describe('backup', () => {
     const backup = { self: { id: '22222222-2222-4222-8222-222222222222', nickname: '备份里的我', keyB64: 'C'.repeat(43) }, friends: FRIEND, history: [{ partnerId: 'x', partnerNickname: '旧爱', start: '2020-01-01', end: '2021-01-01' }], uiStyle: 'cyberpunk' };
     pickBackup(JSON.stringify(backup));
     await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('已恢复备份'));
-    const s = storedState() as unknown as DeviceState;
+    const s = (await storedState()) as unknown as DeviceState;
     expect(s.self).toMatchObject(backup.self);
     expect(s.diary).toEqual([]);
     expect(s.friends).toEqual(FRIEND);
@@ -137,7 +137,7 @@ describe('backup', () => {
 describe('demo data and clearing', () => {
   async function loadDemo(): Promise<DeviceState> {
     buttonByText('加载演示数据').click();
-    return storedState() as unknown as DeviceState;
+    return (await storedState()) as unknown as DeviceState;
   }
 
   it('loads the listed fields, keeps the others, makes fresh friend keys each time and shows the diary', async () => {
@@ -189,11 +189,11 @@ describe('demo data and clearing', () => {
     ['a view request', { viewRequests: [{ fromId: 'f1', what: 'identity', at: 1 }] }],
   ])('with %s of the user\'s own the demo is refused and nothing changes', async (_name, extra) => {
     await startProfile(extra);
-    const before = localStorage.getItem('velvane.state.v1');
+    const before = (await storedText());
     buttonByText('加载演示数据').click();
     expect(window.alert).toHaveBeenCalledWith('本机已有你自己的记录（好友、恋人、日记等），演示数据会覆盖它们，所以没有加载。想体验演示，请先在「名片」页「导出全部数据」做好备份，再「清空本机数据」。');
     expect(window.confirm).not.toHaveBeenCalled();
-    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+    expect((await storedText())).toBe(before);
   });
 
   it('memory records alone do not stop the demo, which keeps them', async () => {
@@ -235,10 +235,10 @@ describe('demo data and clearing', () => {
 
   it('a cancelled demo load changes nothing', async () => {
     await startProfile();
-    const before = localStorage.getItem('velvane.state.v1');
+    const before = (await storedText());
     vi.mocked(window.confirm).mockReturnValue(false);
     buttonByText('加载演示数据').click();
-    expect(localStorage.getItem('velvane.state.v1')).toBe(before);
+    expect((await storedText())).toBe(before);
   });
 
   it('clearing gives a fresh identity and opens the identity dialog, keeping the lock password', async () => {
@@ -249,7 +249,7 @@ describe('demo data and clearing', () => {
     const { clearDeviceData } = await import('./demo');
     clearDeviceData();
     expect(window.confirm).toHaveBeenCalledWith('确定清空本机全部数据？此操作不可恢复（仅演示用）。');
-    const s = storedState() as unknown as DeviceState;
+    const s = (await storedState()) as unknown as DeviceState;
     expect(s.self.nickname).toBe('');
     expect(s.self.id).not.toBe(before.id);
     expect(s.self.keyB64).not.toBe(before.keyB64);
@@ -275,7 +275,7 @@ describe('signing out from the profile', () => {
     Array.from(dialog.querySelectorAll<HTMLButtonElement>('.logout-choice')).find((b) => b.textContent!.startsWith('保留在本机'))!.click();
     await vi.waitFor(() => expect(localStorage.getItem('velvane.cloud.token')).toBeNull());
     expect(text(document.querySelector('.toast'))).toBe('已退出登录，本机数据已保留');
-    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('小美');
+    expect(((await storedState()) as { self: { nickname: string } }).self.nickname).toBe('小美');
     vi.unstubAllGlobals();
   });
 });
@@ -304,14 +304,14 @@ describe('look and lock', () => {
     expect(theme.value).toBe('default');
     theme.value = 'dark';
     theme.dispatchEvent(new Event('change'));
-    expect((storedState() as { themeBg: string }).themeBg).toBe('dark');
+    expect(((await storedState()) as { themeBg: string }).themeBg).toBe('dark');
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(text(document.querySelector('.toast'))).toBe('已切换背景颜色');
     const style = document.getElementById('styleSelect') as HTMLSelectElement;
     expect(style.value).toBe('normal');
     style.value = 'romance';
     style.dispatchEvent(new Event('change'));
-    expect((storedState() as { uiStyle: string }).uiStyle).toBe('romance');
+    expect(((await storedState()) as { uiStyle: string }).uiStyle).toBe('romance');
     expect(document.documentElement.dataset.style).toBe('romance');
     expect(text(document.querySelector('.toast'))).toBe('已切换界面风格');
   });
@@ -374,7 +374,7 @@ describe('account cards', () => {
     buttonByText('修改', card('账号资料')).click();
     (document.querySelector('.ask-card input') as HTMLInputElement).value = ' 新名字 ';
     buttonByText('确定').click();
-    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('新名字');
+    expect(((await storedState()) as { self: { nickname: string } }).self.nickname).toBe('新名字');
     expect(document.getElementById('meTag')!.textContent).toBe('我是 新名字');
     await vi.waitFor(() => expect(setProfile).toHaveBeenCalledWith({ displayName: '新名字' }));
     await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('昵称已更新并同步到云端 ✅'));
@@ -391,7 +391,7 @@ describe('account cards', () => {
     buttonByText('修改', card('账号资料')).click();
     (document.querySelector('.ask-card input') as HTMLInputElement).value = '本机名';
     buttonByText('确定').click();
-    expect((storedState() as { self: { nickname: string } }).self.nickname).toBe('本机名');
+    expect(((await storedState()) as { self: { nickname: string } }).self.nickname).toBe('本机名');
     await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe(notice));
   });
 
@@ -439,6 +439,7 @@ describe('set-aside copy of the state', () => {
     const box = card('本机备份副本');
     expect(text(box)).toContain('两台设备都有改动');
     buttonByText('导出副本', box).click();
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledTimes(1));
     const [name, b64] = saveFile.mock.calls[0] as [string, string];
     expect(name).toMatch(/^velvane-backup-copy-\d{8}-\d{4}\.json$/);
     expect(atob(b64)).toBe('{"self":{"id":"old"}}');

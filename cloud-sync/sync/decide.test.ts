@@ -4,6 +4,7 @@ import { decideSync, type StateAnswer, type SyncInput } from './decide';
 const doc = (nickname: string, extra: Record<string, unknown> = {}) => ({ self: { id: 'd', nickname, keyB64: 'K' }, diary: [], ...extra });
 const text = (v: unknown) => JSON.stringify(v);
 const ok = (cloud: Record<string, unknown> | null, revision: number | null = 3): StateAnswer => ({ kind: 'ok', cloud, revision });
+const unchanged = (revision: number): StateAnswer => ({ kind: 'ok', cloud: null, revision, unchanged: true });
 
 function input(over: Partial<SyncInput>): SyncInput {
   const local = over.local === undefined ? text(doc('A')) : over.local;
@@ -33,6 +34,11 @@ describe('decideSync', () => {
     ['unsent changes after two conflicts', { answer: ok(doc('A'), 3), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true, attempt: 2 }, 'adopt'],
     ['unsent changes of another account', { answer: ok(doc('A'), 3), local: text(doc('X')), dirty: true, owner: 'bob' }, 'adopt'],
     ['the reload that adopted it, rewritten by the frame', { answer: ok(doc('B'), 4), reloadGuard: true }, 'accept-adopted'],
+    ['the cloud still at the revision this device matched (304)', { answer: unchanged(3) }, 'same'],
+    ['the cloud still at that revision, with unsent changes here', { answer: unchanged(3), dirty: true }, 'push-device'],
+    ['the cloud still at that revision after the adopting reload', { answer: unchanged(3), reloadGuard: true }, 'same'],
+    ['an unchanged answer about another account\'s copy', { answer: unchanged(3), owner: 'bob' }, 'refused'],
+    ['an unchanged answer with no copy here', { answer: unchanged(3), local: null }, 'refused'],
   ])('%s → %s', (_what, over, kind) => {
     expect(decideSync(input(over)).kind).toBe(kind);
   });
@@ -49,6 +55,11 @@ describe('decideSync', () => {
     const withRecords = text(doc('A', { diary: [{ text: 'mine' }], friends: { f1: { id: 'f1' } } }));
     const d = decideSync(input({ local: withRecords, answer: ok(doc('B'), 9), ...over }));
     expect(d).toMatchObject({ kind: 'adopt', keepDeviceCopy: kept });
+  });
+
+  it('an unchanged answer keeps the device text as it is, lock fields and all, with nothing to patch', () => {
+    const local = text({ self: { id: 'd', nickname: 'A', keyB64: 'K', locked: false }, diary: [] });
+    expect(decideSync(input({ answer: unchanged(3), local }))).toEqual({ kind: 'same', text: local, patch: null });
   });
 
   it('the lock fields never come down, and a missing cloud nickname is taken from the device of the same account', () => {

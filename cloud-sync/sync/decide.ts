@@ -14,7 +14,13 @@ export type DeviceCopyKind = 'unsent' | 'before-login';
 export type StateAnswer =
   | { kind: 'unreachable' }
   | { kind: 'refused'; code?: ErrorCode | string }
-  | { kind: 'ok'; cloud: Record<string, unknown> | null; revision: number | null };
+  | {
+      kind: 'ok';
+      cloud: Record<string, unknown> | null;
+      revision: number | null;
+      /** The service answered that it still holds the revision this device last matched (304): no copy came. */
+      unchanged?: boolean;
+    };
 
 export interface SyncInput {
   answer: StateAnswer;
@@ -84,6 +90,12 @@ export function decideSync(input: SyncInput): SyncDecision {
     return answer.code && (LOGIN_GONE as readonly string[]).includes(answer.code) ? { kind: 'expired' } : { kind: 'refused' };
   }
   const foreign = !!input.owner && input.owner !== input.account;
+  if (answer.unchanged) {
+    // the device only asks so for its own copy; anything else is a service answering out of turn
+    if (foreign || input.local == null || input.localValue === undefined) return { kind: 'refused' };
+    if (input.dirty && input.attempt < MAX_ATTEMPTS) return { kind: 'push-device', text: input.local, value: input.localValue };
+    return { kind: 'same', text: input.local, patch: null };
+  }
   if (!answer.cloud) {
     if (foreign) return { kind: 'drop-foreign' };
     return { kind: 'upload-local', text: input.local, value: input.localValue };

@@ -1,7 +1,8 @@
-// The state write hook: every write of the device state marks it unsent and, while signed in, schedules
-// its upload. Installed at start whatever the start finds, so that offline changes reach the cloud later.
+// The state write hook: every save of the device state (the frame announces each one) marks it unsent
+// and, while signed in, schedules its upload. Installed at start whatever the start finds, so that
+// offline changes reach the cloud later.
 import { on } from '../../lib/events';
-import { STATE_KEY, signedIn } from '../keys';
+import { signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
 
@@ -23,9 +24,8 @@ export function hookUploads(): void {
   if (installed) return;
   installed = new AbortController();
   const { signal } = installed;
-  on('store-write', (d) => {
-    if (!d || d.area !== 'local' || d.key !== STATE_KEY) return;
-    onStateWrite(d.value);
+  on('state-saved', (d) => {
+    if (d && typeof d.text === 'string') onStateWrite(d.text);
   }, { signal });
   globalThis.addEventListener('online', () => {
     if (signedIn() && isDirty()) resync();

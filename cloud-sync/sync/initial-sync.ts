@@ -1,22 +1,43 @@
 // The initial synchronisation after a login and at a start with a valid token: the cloud copy is
 // authoritative, except for unsent device changes on top of an unchanged cloud copy, which are uploaded.
 // What to do is decided by `decideSync` (decide.ts); this file gathers its inputs and carries it out.
-import { isOk, type ApiResult } from '../../lib/api-result';
+import { isOk, normaliseResponse, type ApiResult } from '../../lib/api-result';
+import { refsInText } from '../../lib/picture-refs';
 import { localStore } from '../../lib/store';
-import { isUnreachable, send } from '../api';
-import { KEYS, STATE_KEY, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
-import { notify } from '../notice';
+import { fetchRaw, isUnreachable, unreachable } from '../api';
+import { KEYS, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
+import { alertUser, notify } from '../notice';
 import { reloadPage } from '../page-control';
 import { hideGate, showGateTab } from '../gate';
 import { updateAccount } from '../menu';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
 import { decideSync, type StateAnswer, type SyncDecision } from './decide';
 import { keepDeviceCopy } from './device-copy';
+import { adoptDocument, clearLocal, frameReady, localText, savesDone } from './device-state';
 import { hookUploads } from './hook';
+import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
 import { enableUploads, isConflict, putState, setLastUploaded, startUploads } from './uploader';
 
+export const ADOPT_FAILED_MSG = '云端的数据没能存到本机（本机存储已满或不可用），这次仍显示本机原有的数据。请清理空间后重新打开。';
+
 let running: Promise<void> | null = null;
+
+/**
+ * GET /state. When the device holds its own copy of a known revision it asks with If-None-Match, and a
+ * service that still holds that revision answers 304 with no document: the answer is then `unchanged`.
+ */
+export async function fetchState(): Promise<ApiResult> {
+  await frameReady();
+  const rev = storedRev();
+  const owner = localStore.get(KEYS.owner);
+  const headers: Record<string, string> = {};
+  if (rev !== null && owner && owner === currentAccount() && localText() !== null) headers['If-None-Match'] = `"${rev}"`;
+  const res = await fetchRaw('/state', { headers });
+  if (!res) return unreachable();
+  if (res.status === 304) return { ok: true, unchanged: true, revision: rev };
+  return normaliseResponse(res);
+}
 
 /**
  * One synchronisation at a time: a second call while one runs waits for it. `first` is an answer of
@@ -50,12 +71,15 @@ function cloudDocument(res: ApiResult): Record<string, unknown> | null {
 export function stateAnswer(res: ApiResult): StateAnswer {
   if (isUnreachable(res)) return { kind: 'unreachable' };
   if (!isOk(res)) return { kind: 'refused', code: typeof res.code === 'string' ? res.code : undefined };
+  if (res.unchanged === true) return { kind: 'ok', cloud: null, revision: revisionOf(res), unchanged: true };
   return { kind: 'ok', cloud: cloudDocument(res), revision: revisionOf(res) };
 }
 
 async function run(attempt: number, first?: ApiResult): Promise<void> {
   hookUploads();
-  const res = first ?? (await send('/state'));
+  await frameReady();
+  const res = first ?? (await fetchState());
+  await savesDone();
   const answer = stateAnswer(res);
   const account = currentAccount();
   const owner = localStore.get(KEYS.owner);
@@ -64,7 +88,7 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
     // the previous account's revision and unsent flag mean nothing for this one
     if (owner && owner !== account) removeKeys([KEYS.rev, KEYS.dirty]);
   }
-  const local = localStore.get(STATE_KEY);
+  const local = localText();
   const parsed = parseJson(local);
   const decision = decideSync({
     answer,
@@ -95,7 +119,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       settle();
       return;
     case 'drop-foreign':
-      localStore.remove(STATE_KEY);
+      await clearLocal('record');
       localStore.remove(KEYS.reloaded);
       reloadPage();
       return;
@@ -106,7 +130,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
         if (cloudRev !== null) setRev(cloudRev);
         putState(sanitize(value))
           .then((r) => {
-            if (isOk(r) && localStore.get(STATE_KEY) === text) markClean();
+            if (isOk(r) && localText() === text) markClean();
           })
           .catch(() => undefined);
       }
@@ -118,9 +142,10 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       const put = await putState(sanitize(d.value));
       if (isOk(put)) {
         setLastUploaded(d.text);
-        if (localStore.get(STATE_KEY) === d.text) markClean();
+        if (localText() === d.text) markClean();
         localStore.remove(KEYS.reloaded);
         settle();
+        void downloadPictures();
         return;
       }
       // another device wrote in between: start over on its copy (twice at most, then its copy is adopted)
@@ -136,17 +161,31 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       localStore.remove(KEYS.reloaded);
       setLastUploaded(d.text);
       setRev(cloudRev);
+      knownOnService(refsInText(d.text));
       settle();
+      void downloadPictures();
       return;
     case 'adopt': {
-      const local = localStore.get(STATE_KEY);
+      const local = localText();
       if (d.keepDeviceCopy && local) keepDeviceCopy(local, d.keepDeviceCopy);
+      const cloud = parseJson(d.text);
+      if (!cloud || !(await adoptDocument(cloud.value))) {
+        // the device keeps showing its own copy; nothing of it is uploaded over the newer cloud copy
+        alertUser(ADOPT_FAILED_MSG);
+        localStore.remove(KEYS.reloaded);
+        hideGate();
+        updateAccount();
+        return;
+      }
       setLastUploaded(d.text);
       setRev(cloudRev);
       markClean();
-      localStore.set(STATE_KEY, d.text);
       localStore.set(KEYS.reloaded, '1');
+      const refs = refsInText(d.text);
+      knownOnService(refs);
       if (d.patch) putState(sanitize(d.patch), { keepalive: true }).catch(() => undefined);
+      // the pictures the device lacks come before the reload, so that the adopted copy shows whole
+      await downloadPictures(refs);
       reloadPage();
       return;
     }
@@ -155,8 +194,10 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       setLastUploaded(d.text);
       setRev(cloudRev);
       markClean();
+      knownOnService(refsInText(d.text));
       if (d.patch) putState(sanitize(d.patch)).catch(() => undefined);
       settle();
+      void downloadPictures();
       return;
   }
 }

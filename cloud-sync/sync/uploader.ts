@@ -1,17 +1,22 @@
 // Uploads of the device state: the 1500 ms debounce, the upload itself, the flush before leaving an
 // account, and the flush when the page is hidden. PUTs are sent one after another, so that each one
-// carries the revision the previous one produced.
+// carries the revision the previous one produced. A document goes up as it is (its pictures as
+// references, the pictures the service lacks first), compressed where the platform can.
 import { isOk, type ApiResult } from '../../lib/api-result';
 import { localStore } from '../../lib/store';
 import { isUnreachable, send } from '../api';
-import { KEYS, STATE_KEY, signedIn, token } from '../keys';
+import { KEYS, signedIn, token } from '../keys';
 import { notify } from '../notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
+import { localText, savesDone } from './device-state';
+import { picturesKnown, uploadPictures } from './pictures';
 import { parseJson, sanitize } from './sanitize';
 
 export const UPLOAD_DELAY_MS = 1500;
 /** Browsers refuse keepalive bodies above 64 KiB; larger ones go as ordinary requests. */
 const KEEPALIVE_MAX_CHARS = 60_000;
+/** Smaller documents are not worth compressing. */
+const COMPRESS_FROM_CHARS = 2048;
 
 let lastUploaded: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -37,7 +42,7 @@ export function enableUploads(): void {
 export function startUploads(): void {
   enabled = true;
   if (!signedIn() || !isDirty()) return;
-  const text = localStore.get(STATE_KEY);
+  const text = localText();
   if (text != null && text !== lastUploaded) scheduleUpload(text);
 }
 
@@ -78,18 +83,42 @@ export interface PutOptions {
   token?: string;
 }
 
-/** PUT /state with the revision this device last matched; a stale one is refused by the service. */
+async function gzip(text: string): Promise<ArrayBuffer | null> {
+  if (typeof CompressionStream !== 'function' || typeof Blob !== 'function' || typeof Response !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(stream).arrayBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * PUT /state with the document as the body and the revision this device last matched in If-Match (a
+ * stale one is refused by the service). The pictures it references that the service lacks go first.
+ */
 export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResult> {
   const put = async (): Promise<ApiResult> => {
     const owner = localStore.get(KEYS.owner);
     const base = storedRev();
-    const body = JSON.stringify(base === null ? { data } : { data, baseRevision: base });
-    const res = await send('/state', {
-      method: 'PUT',
-      body,
-      headers: opts.token ? { Authorization: 'Bearer ' + opts.token } : undefined,
-      keepalive: !!opts.keepalive && body.length <= KEEPALIVE_MAX_CHARS,
-    });
+    const text = JSON.stringify(data);
+    const auth: Record<string, string> = opts.token ? { Authorization: 'Bearer ' + opts.token } : {};
+    // pictures cannot travel in a request that outlives the page: then the document waits for them as usual
+    const keepalive = !!opts.keepalive && text.length <= KEEPALIVE_MAX_CHARS && picturesKnown(text);
+    if (!keepalive) {
+      const stopped = await uploadPictures(text, opts.token);
+      if (stopped) return stopped;
+    }
+    const headers: Record<string, string> = { ...auth };
+    if (base !== null) headers['If-Match'] = `"${base}"`;
+    let body: BodyInit = text;
+    // a request that must outlive the page cannot wait for the compression
+    const packed = !keepalive && text.length >= COMPRESS_FROM_CHARS ? await gzip(text) : null;
+    if (packed) {
+      body = packed;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    const res = await send('/state', { method: 'PUT', body, headers, keepalive });
     const rev = revisionOf(res);
     // an answer for an account this device has since left must not move the next account's revision
     if (isOk(res) && rev !== null && localStore.get(KEYS.owner) === owner) setRev(rev);
@@ -101,7 +130,7 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
 }
 
 function cleanIfStillStored(text: string): void {
-  if (localStore.get(STATE_KEY) === text) markClean();
+  if (localText() === text) markClean();
 }
 
 export async function doUpload(text: string | null, opts: PutOptions = {}): Promise<void> {
@@ -122,18 +151,25 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
   if (res.error) notify('云端未保存：' + res.error);
 }
 
-/** Uploads the stored state at once (before sign-out and account switch, while the token is still stored). */
+/**
+ * Uploads the stored state at once (before sign-out and account switch, while the token is still
+ * stored): the token is taken now, the text once the frame's pending saves have run.
+ */
 export function flushUpload(opts: { keepalive?: boolean } = {}): void {
   const t = token();
   if (!t) return;
-  const text = localStore.get(STATE_KEY);
-  if (text == null) return;
-  lastUploaded = text;
-  const parsed = parseJson(text);
-  if (!parsed) return;
-  putState(sanitize(parsed.value), { token: t, keepalive: opts.keepalive })
-    .then((res) => {
-      if (isOk(res)) cleanIfStillStored(text);
+  const now = localText();
+  if (now != null) lastUploaded = now;
+  void savesDone()
+    .then(() => {
+      // the bookkeeping was done at the call: an account switch forgets it right after
+      const text = localText();
+      if (text == null) return;
+      const parsed = parseJson(text);
+      if (!parsed) return;
+      return putState(sanitize(parsed.value), { token: t, keepalive: opts.keepalive }).then((res) => {
+        if (isOk(res)) cleanIfStillStored(text);
+      });
     })
     .catch(() => undefined);
 }
@@ -145,7 +181,9 @@ export function flushUpload(opts: { keepalive?: boolean } = {}): void {
 export async function flushAndWait(): Promise<boolean> {
   const t = token();
   if (!t) return false;
-  const text = localStore.get(STATE_KEY);
+  // a change saved a moment ago must be in what goes up before the device copy is removed
+  await savesDone();
+  const text = localText();
   if (text == null) return true;
   const parsed = parseJson(text);
   if (!parsed) return false;

@@ -37,11 +37,21 @@ export interface UsersTable {
 
 export interface StatesTable {
   user_id: number;
-  /** The account's device state as JSON text. */
-  data: string;
+  /** The account's device state: the UTF-8 JSON bytes as the device sent them. */
+  data: Buffer;
   revision: number;
   size: number;
   updated_at: string;
+}
+
+/** A picture the account's state document references, by the SHA-256 of its bytes. */
+export interface PicturesTable {
+  user_id: number;
+  /** Lowercase hex SHA-256 of `data`. */
+  hash: string;
+  data: Buffer;
+  size: number;
+  created_at: string;
 }
 
 /** One directed row per side of a friendship. */
@@ -178,6 +188,7 @@ export interface LoginFailuresTable {
 export interface Database {
   users: UsersTable;
   states: StatesTable;
+  pictures: PicturesTable;
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
   blocks: BlocksTable;

@@ -124,45 +124,80 @@ export function setText(state: unknown, parts: PathPart[], value: string): boole
   return true;
 }
 
+const REF = /^velvane-pic:[0-9a-f]{64}$/;
+
+/** A picture held in a text: a reference to a stored picture, or an inline image data URL. */
+function isPictureText(v: unknown): v is string {
+  return typeof v === 'string' && (REF.test(v) || v.startsWith('data:image/'));
+}
+
 function isPicture(v: unknown): boolean {
   return typeof v === 'string' && v !== '';
 }
 
-function countList(v: unknown): number {
-  return Array.isArray(v) ? v.filter(isPicture).length : 0;
+/**
+ * Where pictures are kept: the places below hold nothing else (any text there is a picture); elsewhere
+ * a text counts only when it is a picture reference or an image data URL.
+ */
+function inPicturePlace(path: readonly PathPart[]): boolean {
+  const [a, , c, d] = path;
+  if (a === 'diary') return c === 'images' && d !== undefined && path.length === 4;
+  if (a === 'idols') return (c === 'photo' && path.length === 3) || (c === 'photos' && path.length === 4);
+  if (a === 'relationship') return path.length === 2 && path[1] === 'photo';
+  if (a === 'loverMemories') return c === 'photo' && path.length === 3;
+  return false;
 }
 
-/** Pictures stored in the state: diary photos, idol photos, the lover photo and memory photos. */
-export function countPictures(state: unknown): number {
-  if (!isRecord(state)) return 0;
-  let n = 0;
-  if (Array.isArray(state.diary)) for (const e of state.diary) if (isRecord(e)) n += countList(e.images);
-  if (isRecord(state.idols)) {
-    for (const idol of Object.values(state.idols)) {
-      if (!isRecord(idol)) continue;
-      if (isPicture(idol.photo)) n++;
-      n += countList(idol.photos);
+function pictureAt(path: readonly PathPart[], v: unknown): boolean {
+  return inPicturePlace(path) ? isPicture(v) : isPictureText(v);
+}
+
+/** Calls `visit` for every picture of the state with its holder and place; `visit` may replace it. */
+function walkPictures(state: unknown, visit: (holder: Record<PathPart, unknown>, key: PathPart, path: PathPart[]) => void): void {
+  const walk = (node: unknown, path: PathPart[]): void => {
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const p = [...path, i];
+        if (pictureAt(p, node[i])) visit(node as unknown as Record<PathPart, unknown>, i, p);
+        else walk(node[i], p);
+      }
+    } else if (isRecord(node)) {
+      for (const k of Object.keys(node)) {
+        const p = [...path, k];
+        if (pictureAt(p, node[k])) visit(node, k, p);
+        else walk(node[k], p);
+      }
     }
-  }
-  if (isRecord(state.relationship) && isPicture(state.relationship.photo)) n++;
-  if (Array.isArray(state.loverMemories)) for (const m of state.loverMemories) if (isRecord(m) && isPicture(m.photo)) n++;
+  };
+  walk(state, []);
+}
+
+/** Pictures stored in the state, inline or as references: diary photos, idol photos, the lover photo, memory photos, and any other. */
+export function countPictures(state: unknown): number {
+  let n = 0;
+  walkPictures(state, () => n++);
   return n;
 }
 
-/** Removes every stored picture in place; the number removed. */
+/** Removes every picture in place (from lists, and as null where a single photo stood); the number removed. */
 export function purgePictures(state: unknown): number {
-  const removed = countPictures(state);
-  if (!isRecord(state) || removed === 0) return removed;
-  if (Array.isArray(state.diary)) for (const e of state.diary) if (isRecord(e) && Array.isArray(e.images)) e.images = [];
-  if (isRecord(state.idols)) {
-    for (const idol of Object.values(state.idols)) {
-      if (!isRecord(idol)) continue;
-      if (isPicture(idol.photo)) idol.photo = null;
-      if (Array.isArray(idol.photos)) idol.photos = [];
+  const fromLists = new Map<unknown[], Set<number>>();
+  let removed = 0;
+  walkPictures(state, (holder, key) => {
+    removed++;
+    if (Array.isArray(holder)) {
+      const at = fromLists.get(holder) ?? new Set<number>();
+      at.add(key as number);
+      fromLists.set(holder, at);
+    } else {
+      holder[key] = null;
     }
+  });
+  for (const [list, at] of fromLists) {
+    const kept = list.filter((_v, i) => !at.has(i));
+    list.length = 0;
+    list.push(...kept);
   }
-  if (isRecord(state.relationship) && isPicture(state.relationship.photo)) state.relationship.photo = null;
-  if (Array.isArray(state.loverMemories)) for (const m of state.loverMemories) if (isRecord(m) && isPicture(m.photo)) m.photo = null;
   return removed;
 }
 

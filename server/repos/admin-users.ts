@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Role, UserRow } from '../db/schema';
 import { containsPattern } from './users';
+import { asBuffer } from './states';
 
 type Db = Kysely<Database>;
 
@@ -14,6 +15,7 @@ export interface UserListRow {
   disabled: number;
   created_at: string;
   last_login: string | null;
+  /** Bytes of the stored state document and its pictures; null when the account stored none. */
   size: number | null;
   updated_at: string | null;
 }
@@ -23,7 +25,12 @@ export async function listUsers(db: Db, kw: string, limit: number): Promise<User
   let q = db
     .selectFrom('users')
     .leftJoin('states', 'states.user_id', 'users.id')
+    .leftJoin(
+      (eb) => eb.selectFrom('pictures').select((e) => ['pictures.user_id', e.fn.sum<number>('pictures.size').as('picture_bytes')]).groupBy('pictures.user_id').as('p'),
+      (join) => join.onRef('p.user_id', '=', 'users.id'),
+    )
     .select([
+      'p.picture_bytes',
       'users.id',
       'users.username',
       'users.phone',
@@ -49,7 +56,7 @@ export async function listUsers(db: Db, kw: string, limit: number): Promise<User
     );
   }
   const rows = await q.orderBy('users.id').limit(limit).execute();
-  return rows.map((r) => ({ ...r, size: r.size === null ? null : Number(r.size) }));
+  return rows.map(({ picture_bytes, ...r }) => ({ ...r, size: r.size === null ? null : Number(r.size) + Number(picture_bytes ?? 0) }));
 }
 
 const STAFF_ROLES: Role[] = ['owner', 'admin', 'tester'];
@@ -63,7 +70,7 @@ export async function setDisabled(db: Db, id: number, disabled: boolean): Promis
 }
 
 /** Every stored state in id order, a batch at a time, for the site-wide scan. */
-export async function* allStates(db: Db, batch = 50): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: string }> {
+export async function* allStates(db: Db, batch = 50): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: Buffer }> {
   let after = 0;
   for (;;) {
     const rows = await db
@@ -75,7 +82,7 @@ export async function* allStates(db: Db, batch = 50): AsyncGenerator<{ user_id: 
       .limit(batch)
       .execute();
     if (rows.length === 0) return;
-    for (const r of rows) yield r;
+    for (const r of rows) yield { ...r, data: asBuffer(r.data) };
     after = rows[rows.length - 1]!.user_id;
   }
 }

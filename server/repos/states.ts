@@ -6,19 +6,33 @@ import { now } from './users';
 type Db = Kysely<Database>;
 
 export interface StoredState {
-  /** JSON text as it was written. */
-  data: string;
+  /** The JSON bytes as they were written. */
+  data: Buffer;
   revision: number;
   updated_at: string;
   size: number;
 }
 
+/** Whatever the driver hands back for a binary column, as a Buffer. */
+export function asBuffer(v: unknown): Buffer {
+  if (Buffer.isBuffer(v)) return v;
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return Buffer.from(String(v ?? ''), 'utf8');
+}
+
 export async function readState(db: Db, userId: number): Promise<StoredState | undefined> {
-  return db
+  const row = await db
     .selectFrom('states')
     .select(['data', 'revision', 'updated_at', 'size'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  return row ? { data: asBuffer(row.data), revision: Number(row.revision), updated_at: row.updated_at, size: Number(row.size) } : undefined;
+}
+
+/** The revision alone (a conditional GET answers 304 without reading the document). */
+export async function stateRevision(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('states').select('revision').where('user_id', '=', userId).executeTakeFirst();
+  return row ? Number(row.revision) : null;
 }
 
 export type WriteResult = { ok: true; revision: number } | { ok: false; revision: number };
@@ -28,8 +42,8 @@ export type WriteResult = { ok: true; revision: number } | { ok: false; revision
  * while the stored revision still equals it (0 meaning "nothing stored yet"), and each check-and-write is
  * one statement, so two devices racing cannot both succeed.
  */
-export async function writeState(db: Db, userId: number, text: string, baseRevision?: number): Promise<WriteResult> {
-  const size = Buffer.byteLength(text, 'utf8');
+export async function writeState(db: Db, userId: number, text: Buffer, baseRevision?: number): Promise<WriteResult> {
+  const size = text.length;
   const stamp = now();
   if (baseRevision === undefined) {
     const row = await db

@@ -1,5 +1,5 @@
-// What an account keeps stored, in bytes: its state document, the shares it put for its friends and the
-// messages it sent (their nonces and ciphertexts).
+// What an account keeps stored, in bytes: its state document and the pictures it references, the shares
+// it put for its friends and the messages it sent (their nonces and ciphertexts).
 import { sql, type Kysely } from 'kysely';
 import type { Database, ShareKind } from '../db/schema';
 
@@ -24,5 +24,10 @@ export async function storedBytes(db: Db, uid: number, replaced: Replaced = {}):
     .select(sql<number>`coalesce(sum(length(iv) + length(ct)), 0)`.as('bytes'))
     .where('from_id', '=', uid)
     .executeTakeFirst();
-  return Number(state?.size ?? 0) + Number(shared?.bytes ?? 0) + Number(sent?.bytes ?? 0);
+  const pictures = await db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes'))
+    .where('user_id', '=', uid)
+    .executeTakeFirst();
+  return Number(state?.size ?? 0) + Number(pictures?.bytes ?? 0) + Number(shared?.bytes ?? 0) + Number(sent?.bytes ?? 0);
 }

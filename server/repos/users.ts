@@ -117,6 +117,7 @@ export async function setProfile(db: Db, id: number, profile: { keyB64?: string;
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('states').where('user_id', '=', id).execute();
+    await trx.deleteFrom('pictures').where('user_id', '=', id).execute();
     await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)])).execute();
     await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute();
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();

@@ -17,22 +17,11 @@ import { listRequests, pendingBetween } from '../repos/friend-requests';
 import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
-import { sendJsonText } from './json-text';
+import { readPicture } from '../repos/pictures';
+import { fileAround, inlinePictures, prettyAround } from '../state/inline-pictures';
 
 const KEY = new RegExp(KEY_PATTERN);
 
-/** The members of an object as pretty-printed lines, without its braces. */
-function memberLines(value: object): string {
-  return JSON.stringify(value, null, 2).slice(2, -2);
-}
-
-/**
- * The export file: pretty-printed for the person who opens it, with the stored state text put in as it
- * is (it was written by JSON.stringify), so that a large document is neither parsed nor printed again.
- */
-export function exportText(head: object, stateText: string | null, tail: object): string {
-  return `{\n${memberLines(head)},\n  "state": ${stateText ?? 'null'},\n${memberLines(tail)}\n}`;
-}
 const DISPLAY_NAME_MAX = 50;
 
 export function accountRoutes(limits: RateLimits) {
@@ -119,49 +108,56 @@ export function accountRoutes(limits: RateLimits) {
       },
     );
 
-    r.get(
-      '/me/export',
-      { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.gates.exports },
-      async (req, reply) => {
-        const uid = me(req).id;
-        const user = await findUserById(app.db, uid);
-        if (!user) throw fail('loginExpired');
-        const [state, friends, incoming, outgoing, blocked] = await Promise.all([
-          readState(app.db, uid),
-          listFriends(app.db, uid),
-          listRequests(app.db, uid, 'in'),
-          listRequests(app.db, uid, 'out'),
-          listBlocked(app.db, uid),
-        ]);
-        const exportedAt = new Date().toISOString();
-        const head: Pick<ExportReply, 'ok' | 'exportedAt' | 'account'> = {
-          ok: true,
-          exportedAt,
-          account: {
-            id: user.id,
-            velvaneId: user.tid,
-            username: user.username,
-            displayName: user.display_name,
-            phone: user.phone,
-            role: user.role,
-            keyB64: user.key_b64,
-            pub: user.pub,
-            created_at: user.created_at,
-            last_login: user.last_login,
-          },
-        };
-        const tail: Omit<ExportReply, keyof typeof head | 'state'> = {
-          stateRevision: state?.revision ?? 0,
-          stateUpdatedAt: state?.updated_at ?? null,
-          friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
-          friendRequests: { in: incoming, out: outgoing },
-          blocked,
-        };
-        reply
-          .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
-          .header('Cache-Control', 'no-store');
-        return sendJsonText(reply, exportText(head, state?.data ?? null, tail));
-      },
-    );
+    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.gates.exports }, async (req, reply) => {
+      const uid = me(req).id;
+      const user = await findUserById(app.db, uid);
+      if (!user) throw fail('loginExpired');
+      const [state, friends, incoming, outgoing, blocked] = await Promise.all([
+        readState(app.db, uid),
+        listFriends(app.db, uid),
+        listRequests(app.db, uid, 'in'),
+        listRequests(app.db, uid, 'out'),
+        listBlocked(app.db, uid),
+      ]);
+      const exportedAt = new Date().toISOString();
+      const body: Omit<ExportReply, 'state'> = {
+        ok: true,
+        exportedAt,
+        account: {
+          id: user.id,
+          velvaneId: user.tid,
+          username: user.username,
+          displayName: user.display_name,
+          phone: user.phone,
+          role: user.role,
+          keyB64: user.key_b64,
+          pub: user.pub,
+          created_at: user.created_at,
+          last_login: user.last_login,
+        },
+        stateRevision: state?.revision ?? 0,
+        stateUpdatedAt: state?.updated_at ?? null,
+        friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
+        friendRequests: { in: incoming, out: outgoing },
+        blocked,
+      };
+      reply
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
+        .header('Cache-Control', 'no-store');
+      // Pretty-printed for the person who opens the file, around the stored document, which is streamed
+      // as stored with its pictures inline: the file is complete without a second copy of it in memory.
+      const { ok, exportedAt: at, account } = body;
+      const { head, tail } = prettyAround({ ok, exportedAt: at, account }, 'state', {
+        stateRevision: body.stateRevision,
+        stateUpdatedAt: body.stateUpdatedAt,
+        friends: body.friends,
+        friendRequests: body.friendRequests,
+        blocked: body.blocked,
+      });
+      const value = state ? inlinePictures(state.data, (hash) => readPicture(app.db, uid, hash)) : Buffer.from('null');
+      // a stream passes the serializer untouched: the reply schema documents the file, it does not filter it
+      return reply.send(fileAround({ head, value, tail }) as never);
+    });
   };
 }

@@ -1,44 +1,83 @@
-// The account's state document.
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+// The account's state document, moved as bytes: GET answers the stored bytes inside the API result (no
+// conversion to a string and back), with the revision as ETag and 304 when the device holds it; PUT
+// takes the raw document, checks it, and stores the bytes as they came.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NoQuery } from '../../contracts/common';
-import { PutStateBody, PutStateReply, StateReply } from '../../contracts/state';
+import { PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
 import { checkState, recordReviews } from '../moderation/words';
 import { me } from '../plugins/auth';
-import { readState, writeState } from '../repos/states';
-import { sendJsonText } from './json-text';
+import { readState, stateRevision, writeState } from '../repos/states';
+import { ifMatchRevision, readStateDocument } from '../state/document';
+import { decodeBody } from '../state/gzip-body';
+import { referencedHashes } from '../state/inline-pictures';
+import { dropUnreferenced } from '../repos/pictures';
 
-/** Documents with pictures are large; every other route keeps the small default limit. */
+/** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */
 export const STATE_BODY_LIMIT = 25 * 1024 * 1024;
 
-export async function stateRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+/** How long a picture may wait for a document that references it (uploaded ahead of it, or by another device). */
+export const PICTURE_GRACE_MS = 60 * 60 * 1000;
 
-  r.get('/state', { schema: { querystring: NoQuery, response: { 200: StateReply } }, config: { access: 'user' } }, async (req, reply) => {
-    const stored = await readState(app.db, me(req).id);
+const EMPTY = Buffer.from('{"ok":true,"data":null,"revision":0}');
+
+function etag(revision: number): string {
+  return `"${revision}"`;
+}
+
+/** Whether an If-None-Match header names this revision (a list, a weak tag and `*` included). */
+function holds(header: string | string[] | undefined, revision: number): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim().replace(/^W\//, ''));
+  return tags.includes('*') || tags.includes(etag(revision));
+}
+
+function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
+}
+
+export async function stateRoutes(app: FastifyInstance): Promise<void> {
+  // In this plugin a JSON body stays the bytes it came as; the route checks them itself.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: STATE_BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.get('/state', { schema: { querystring: NoQuery, response: { 200: StateReply } }, config: { access: 'user' } }, async (req, reply) => {
+    const uid = me(req).id;
+    // never kept by the browser: its cache is shared by every account signed in on it, whatever the token
     reply.header('Cache-Control', 'no-store');
-    if (!stored) return { ok: true as const, data: null, revision: 0 };
-    // The stored text was written by JSON.stringify, so it is spliced in as it is rather than parsed again.
-    return sendJsonText(reply, `{"ok":true,"revision":${stored.revision},"updated_at":${JSON.stringify(stored.updated_at)},"data":${stored.data}}`);
+    const ifNone = req.headers['if-none-match'];
+    if (ifNone !== undefined) {
+      const rev = await stateRevision(app.db, uid);
+      if (rev !== null && holds(ifNone, rev)) return (reply as FastifyReply).code(304).header('ETag', etag(rev)).send();
+    }
+    const stored = await readState(app.db, uid);
+    if (!stored) return sendBytes(reply.header('ETag', etag(0)), EMPTY);
+    // the reply is assembled around the stored bytes; the reply schema documents it but does not filter it
+    const head = Buffer.from(`{"ok":true,"revision":${stored.revision},"updated_at":${JSON.stringify(stored.updated_at)},"data":`);
+    return sendBytes(reply.header('ETag', etag(stored.revision)), Buffer.concat([head, stored.data, Buffer.from('}')]));
   });
 
-  r.put(
+  app.put(
     '/state',
     {
-      schema: { body: PutStateBody, response: { 200: PutStateReply } },
+      schema: { response: { 200: PutStateReply } },
       bodyLimit: STATE_BODY_LIMIT,
-      config: { access: 'user' },
       // before the body is read: an upload over the account's limits never reaches memory
       onRequest: app.gates.stateWrites,
+      preParsing: decodeBody,
+      config: { access: 'user' },
     },
     async (req) => {
       const user = me(req);
-      const text = JSON.stringify(req.body.data);
-      await app.quota.check(user.id, Buffer.byteLength(text, 'utf8'), { state: true });
-      const words = await checkState(app.db, req.body.data);
-      const result = await writeState(app.db, user.id, text, req.body.baseRevision);
+      const doc = readStateDocument(req.body);
+      const header = ifMatchRevision(req.headers['if-match']);
+      const base = header ?? doc.baseRevision;
+      await app.quota.check(user.id, doc.bytes.length, { state: true });
+      const words = await checkState(app.db, doc.value);
+      const result = await writeState(app.db, user.id, doc.bytes, base);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
+      // pictures the stored document no longer references leave the account's storage
+      await dropUnreferenced(app.db, user.id, new Set(referencedHashes(doc.bytes)), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());
       await recordReviews(app.db, user, 'state', words);
       return { ok: true as const, revision: result.revision };
     },

@@ -12,6 +12,7 @@ import { keys } from './0006_keys';
 import { tokenVersions } from './0007_token_versions';
 import { cleanDisplayNames } from './0008_clean_display_names';
 import { shareSizes } from './0009_share_sizes';
+import { stateBytes } from './0010_state_bytes';
 
 export type { DialectName } from './helpers';
 
@@ -26,6 +27,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_token_versions': tokenVersions(),
     '0008_clean_display_names': cleanDisplayNames(),
     '0009_share_sizes': shareSizes(),
+    '0010_state_bytes': stateBytes(dialect),
   };
 }
 

@@ -16,6 +16,8 @@ import { addLog } from '../../repos/admin-logs';
 import { listUsers } from '../../repos/admin-users';
 import { spendTicket } from '../../repos/spent-tickets';
 import { readState } from '../../repos/states';
+import { readPicture } from '../../repos/pictures';
+import { fileAround, inlinePictures } from '../../state/inline-pictures';
 import { findUserById } from '../../repos/users';
 
 const CSV_LIMIT = 100_000;
@@ -127,8 +129,9 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         });
         await addLog(app.db, { actorId: staff.id, actor: staff.username, action: '导出用户数据', target: accountTarget(user) });
         attachment(reply, 'application/json; charset=utf-8', `velvane-user-${id}-${exportedAt.slice(0, 10)}.json`);
-        // the stored text was written by JSON.stringify: spliced in as it is rather than parsed again
-        return `${head.slice(0, -1)},"state":${stored ? stored.data : 'null'}}`;
+        // the stored document is spliced in as it is, its pictures inline, one at a time
+        const value = stored ? inlinePictures(stored.data, (hash) => readPicture(app.db, id, hash)) : Buffer.from('null');
+        return reply.send(fileAround({ head: `${head.slice(0, -1)},"state":`, value, tail: '}' }));
       },
     );
   };

@@ -11,6 +11,7 @@ import type { Matcher } from '../../moderation/matcher';
 import { loadMatcher } from '../../moderation/words';
 import { allStates, listUsers } from '../../repos/admin-users';
 import { readState, writeState } from '../../repos/states';
+import { deletePictures, pictureBytes } from '../../repos/pictures';
 import { findUserById, setProfile } from '../../repos/users';
 
 const LIST_LIMIT = 500;
@@ -19,9 +20,9 @@ const SCAN_PREVIEW = 80;
 /** A moderation write that loses a race with the user's own upload reads again; this many times at most. */
 const MODERATE_ATTEMPTS = 3;
 
-function parse(text: string): unknown {
+function parse(bytes: Buffer): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     return null;
   }
@@ -69,7 +70,7 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await findUserById(app.db, Number(req.params.id));
       if (!user) throw fail('userNotFound');
-      const [stored, matcher] = await Promise.all([readState(app.db, user.id), loadMatcher(app.db)]);
+      const [stored, matcher, pictures] = await Promise.all([readState(app.db, user.id), loadMatcher(app.db), pictureBytes(app.db, user.id)]);
       const state = stored ? parse(stored.data) : null;
       const items = stored
         ? accountTexts(user.display_name, state).map((i) => ({
@@ -86,7 +87,8 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
         ok: true as const,
         user: { id: user.id, username: user.username, phone: user.phone, role: user.role, roleLabel: roleLabel(user.role) },
         has_state: !!stored,
-        size: stored ? Number(stored.size) : 0,
+        // the document and the pictures it keeps apart
+        size: stored ? Number(stored.size) + pictures : 0,
         revision: stored ? Number(stored.revision) : 0,
         diaryCount: diaryCount(state),
         idolCount: idolCount(state),
@@ -121,13 +123,15 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
         let revision = Number(stored.revision);
         if (changed > 0) {
           // a new revision: the user's devices see a newer copy, adopt it, and cannot overwrite it with their old one
-          const written = await writeState(app.db, user.id, JSON.stringify(state), revision);
+          const written = await writeState(app.db, user.id, Buffer.from(JSON.stringify(state), 'utf8'), revision);
           if (!written.ok) {
             if (attempt < MODERATE_ATTEMPTS) continue;
             throw fail('stateConflict', { revision: written.revision });
           }
           revision = written.revision;
         }
+        // the pictures kept apart go with their references (also those no revision references any more)
+        if (!matcher) await deletePictures(app.db, user.id);
         let maskedName = 0;
         if (matcher && user.display_name) {
           const masked = matcher.mask(user.display_name);
