@@ -78,12 +78,11 @@ describe('the share levels card', () => {
     await startShare(svc);
     await showShare();
     pick('阿青', '状态卡');
-    await settle();
+    // sealing runs on the platform's crypto, whose answers come when they come: wait for the line
+    await vi.waitFor(() => expect(text(content().querySelector('.share-progress'))).toContain('阿青'), { timeout: 3000, interval: 5 });
     expect(toastText()).toBe('已授权，正在同步…');
-    expect(text(content().querySelector('.share-progress'))).toContain('阿青');
     release();
-    await settle(10);
-    expect(toastText()).toBe('同步失败');
+    await vi.waitFor(() => expect(toastText()).toBe('同步失败'), { timeout: 3000, interval: 5 });
     expect(content().querySelector<HTMLElement>('.share-progress')!.hidden).toBe(true);
   });
 
