@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFiles, type DbHandle } from './connect';
+import { withRelaxedSync } from './relaxed-sync';
 
 const opened: DbHandle[] = [];
 const dirs: string[] = [];
@@ -59,5 +60,37 @@ describe('the SQLite file', () => {
     expect(mode.rows[0]?.journal_mode).toBe('wal');
     // 2 is FULL (NORMAL is 1)
     expect(sync.rows[0]?.synchronous).toBe(2);
+  });
+});
+
+describe('writes that need not wait for the disk', () => {
+  const level = async (db: DbHandle['db']) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous;
+
+  it('commit with NORMAL on the held connection; every other query waits and finds FULL again', async () => {
+    const handle = open(freshDir());
+    const { db } = handle;
+    await write(handle);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inside: number | undefined;
+    const relaxed = withRelaxedSync(db, handle.dialect, async (conn) => {
+      inside = await level(conn);
+      await sql`insert into probe values (2)`.execute(conn);
+      await held;
+      return 'done';
+    });
+    // asked while the relaxed write holds the connection: answered after it, at FULL
+    const outside = level(db);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await relaxed).toBe('done');
+    expect(inside).toBe(1);
+    expect(await outside).toBe(2);
+  });
+
+  it('gives FULL back when the write fails, and the failure to the caller', async () => {
+    const handle = open(freshDir());
+    await expect(withRelaxedSync(handle.db, handle.dialect, async (conn) => sql`insert into missing_table values (1)`.execute(conn))).rejects.toThrow();
+    expect(await level(handle.db)).toBe(2);
   });
 });

@@ -27,6 +27,7 @@ import type { FriendshipStatus, MessageRow, UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
 import { friendshipStatuses, isActiveFriend, keysForFriend } from '../repos/friendships';
+import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
 import { findPeers } from '../repos/users';
 import { NoQuery, toId } from '../../contracts/common';
@@ -75,7 +76,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     const to = toId(req.body.to_id);
     if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('msgNotFriend');
     await app.quota.check(uid, req.body.iv.length + req.body.ct.length);
-    const row = await insertMessage(app.db, uid, to, { iv: req.body.iv, ct: req.body.ct });
+    const row = await withRelaxedSync(app.db, app.dbDialect, (db) => insertMessage(db, uid, to, { iv: req.body.iv, ct: req.body.ct }));
     push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };
   });

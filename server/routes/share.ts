@@ -16,6 +16,7 @@ import {
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
 import { isActiveFriend } from '../repos/friendships';
+import { withRelaxedSync } from '../db/relaxed-sync';
 import { putShare, sharesFor, withdrawShares } from '../repos/shares';
 import { NoQuery, toId } from '../../contracts/common';
 import { STATE_BODY_LIMIT } from './state';
@@ -34,7 +35,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
       if (kind === 'card' && ct.length > CARD_CT_MAX) throw fail('shareTooLarge');
       if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('shareNotFriend');
       await app.quota.check(uid, iv.length + ct.length, { share: { to, kind } });
-      await putShare(app.db, uid, to, kind, { iv, ct });
+      await withRelaxedSync(app.db, app.dbDialect, (db) => putShare(db, uid, to, kind, { iv, ct }));
       const event: ShareEvent = { type: 'share', from: uid, kind, iv, ct };
       app.hub.publish(to, event).catch((err: unknown) => app.log.warn({ err }, 'realtime push failed'));
       return { ok: true as const };
