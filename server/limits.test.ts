@@ -199,6 +199,22 @@ describe('storage quota', () => {
     expect((await call(t.app, 'PUT', '/api/state', { token: b.token, body: stateOf(3900) })).body.ok).toBe(true);
   });
 
+  it('gives back the room of deleted messages at once, by one message or the whole conversation', async () => {
+    const [a, b] = await friends();
+    expect((await call(t.app, 'PUT', '/api/state', { token: a.token, body: stateOf(3500) })).body.ok).toBe(true);
+    const first = await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, iv, ct: ct(400) } });
+    expect(first.body.ok).toBe(true);
+    const tooMuch = { to_id: b.id, iv, ct: ct(200) };
+    expect((await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: tooMuch })).body.code).toBe('quota_exceeded');
+    expect((await call(t.app, 'DELETE', `/api/msg/${first.body.id}`, { token: a.token })).body.ok).toBe(true);
+    expect((await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: tooMuch })).body.ok).toBe(true);
+    expect((await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, iv, ct: ct(250) } })).body.ok).toBe(true);
+    expect((await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: tooMuch })).body.code).toBe('quota_exceeded');
+    // the friend clears the conversation: the room of the account's messages comes back too
+    expect((await call(t.app, 'DELETE', `/api/msg/conversation/${a.id}`, { token: b.token })).body.ok).toBe(true);
+    expect((await call(t.app, 'POST', '/api/msg/send', { token: a.token, body: tooMuch })).body.ok).toBe(true);
+  });
+
   it('takes its size from the environment, 50 MB when unset', async () => {
     const { readConfig } = await import('./config');
     expect(readConfig({}).storageQuotaBytes).toBe(50 * 1024 * 1024);

@@ -77,6 +77,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('msgNotFriend');
     await app.quota.check(uid, req.body.iv.length + req.body.ct.length);
     const row = await withRelaxedSync(app.db, app.dbDialect, (db) => insertMessage(db, uid, to, { iv: req.body.iv, ct: req.body.ct }));
+    app.quota.noteSent(uid, req.body.iv.length + req.body.ct.length);
     push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };
   });
@@ -96,6 +97,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const uid = me(req).id;
       const peer = toId(req.params.fid);
       const removed = await clearConversation(app.db, uid, peer);
+      app.quota.forgetSent(uid, peer);
       // Nothing removed, nothing to tell: a stranger cannot make someone's sockets ring.
       if (removed > 0) push(peer, { type: 'msg-del', from: uid, all: true });
       return { ok: true as const, removed };
@@ -110,6 +112,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const row = await findMessageOfParty(app.db, toId(req.params.id), uid);
       if (!row) throw fail('messageNotFound');
       if ((await deleteMessage(app.db, row.id)) === 0) throw fail('messageNotFound');
+      app.quota.forgetSent(row.from_id);
       push(row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
       return { ok: true as const };
     },
