@@ -1,7 +1,8 @@
 // Device states as people make them, for the benchmarks: diary entries in Chinese with photos as JPEG data
 // URLs. The photos are random bytes: real JPEG data does not compress either, and a document of repeated
 // letters would let every layer that compresses or scans text look faster than it is.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { freshState } from '../core/fresh-state';
 
 const PHRASES = [
   '今天和你一起去了海边，风很大，', '我们在小店里吃了热乎乎的馄饨，', '下班路上突然下起了雨，',
@@ -46,16 +47,6 @@ export function deviceState({ bytes, photoBytes = 60_000 }: StateOptions): Recor
     diary.push(entry);
     size += Buffer.byteLength(JSON.stringify(entry)) + 1;
   }
-  return {
-    self: { id: randomUUID(), nickname: '小美', keyB64: randomBytes(32).toString('base64url') },
-    friends: {},
-    relationship: null,
-    history: [],
-    viewRequests: [],
-    viewGrants: {},
-    receivedGrants: {},
-    friendCards: {},
-    idols: {},
-    diary,
-  };
+  const state = freshState();
+  return { ...state, self: { ...state.self, nickname: '小美' }, diary };
 }

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freshState } from '../core/fresh-state';
 import { sharedDatabase, startService, type ServiceProcess } from '../server/process.fixture';
 import type { Sample } from './load-client';
 import { median, percentile } from './stats';
@@ -53,18 +54,8 @@ function realisticState(): Buffer {
   const friends = Object.fromEntries(
     Array.from({ length: 5 }, (_, i) => [`friend-${i}`, { id: `friend-${i}`, nickname: `好友${i + 1}`, keyB64: randomBytes(32).toString('base64url'), addedAt: Date.now() }]),
   );
-  const state = {
-    self: { id: 'load-user', nickname: '小雨', keyB64: randomBytes(32).toString('base64url'), password: '', locked: false },
-    friends,
-    relationship: null,
-    history: [],
-    viewRequests: [],
-    viewGrants: {},
-    receivedGrants: {},
-    friendCards: {},
-    idols: {},
-    diary,
-  };
+  const fresh = freshState();
+  const state = { ...fresh, self: { ...fresh.self, id: 'load-user', nickname: '小雨' }, friends, diary };
   return Buffer.from(JSON.stringify({ data: state }));
 }
 
