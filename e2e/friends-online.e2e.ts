@@ -2,8 +2,8 @@
 // sends a request, the other accepts it in "好友申请", and both lists then hold each other online.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
-import { identity, presetState } from './pair.fixture';
+import { startEnv, storedState, type TestEnv } from './harness.fixture';
+import { apiCall, openSignedIn as openAs, registerAccount, waitForKey as keyReached, type Account } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { shotPath } from './shots.fixture';
 
@@ -17,62 +17,10 @@ afterAll(async () => {
   await env?.close();
 });
 
-interface Account {
-  token: string;
-  uid: number;
-  tid: string;
-  username: string;
-}
-
-async function call(path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(env.url + '/api' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function register(username: string, displayName: string): Promise<Account> {
-  const reg = await call('/auth/register', null, { username, password: 'pass-' + username + '-123' });
-  expect(reg.ok, JSON.stringify(reg)).toBe(true);
-  const token = String(reg.token);
-  // what the profile screen sends when the nickname is set
-  await call('/account/profile', token, { displayName });
-  const me = await call('/me', token);
-  return { token, uid: Number(reg.uid), tid: String(me.velvaneId), username };
-}
-
-/** Opens the main page signed in to the account, with a device state that already has its nickname. */
-async function openSignedIn(nick: string, acc: Account): Promise<Device> {
-  const device = await newDevice(env.browser);
-  const store = {
-    'velvane.state.v1': presetState(identity(nick), []),
-    'velvane.cloud.token': acc.token,
-    'velvane.cloud.name': acc.username,
-    'velvane.cloud.phone': acc.username,
-    'velvane.cloud.role': 'user',
-  };
-  await device.context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return;
-    sessionStorage.setItem('__e2e_seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, store);
-  await device.page.goto(env.url + '/');
-  await device.page.getByText('我是 ' + nick).waitFor();
-  return device;
-}
-
-/** The service has the device key of the account (reported at start), so the account can be added. */
-async function waitForKey(searcher: Account, target: Account): Promise<void> {
-  await expect
-    .poll(async () => {
-      const res = await call('/account/search?q=' + encodeURIComponent(target.tid), searcher.token);
-      const hit = (res.results as Array<Record<string, unknown>> | undefined)?.find((r) => r.id === target.uid);
-      return hit?.hasKey === true;
-    }, { timeout: 15_000 })
-    .toBe(true);
-}
+const call = async (path: string, token: string | null, body?: unknown) => (await apiCall(env.url, path, token, body)).body;
+const register = (username: string, displayName: string) => registerAccount(env.url, username, displayName);
+const openSignedIn = (nick: string, acc: Account) => openAs(env.browser, env.url, nick, acc);
+const waitForKey = (searcher: Account, target: Account) => keyReached(env.url, searcher, target);
 
 async function expectOnlineFriend(page: Page, nick: string, tid: string): Promise<void> {
   await openTab(page, 'friends');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Page } from 'playwright-core';
 import { newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { apiCall, openSignedIn as openAs, registerAccount, type Account } from './online.fixture';
 import { identity, importToken, openTab, presetState, tokenText } from './pair.fixture';
 
 let env: TestEnv;
@@ -19,35 +20,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-interface Account {
-  token: string;
-  uid: number;
-  tid: string;
-  username: string;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function call(path: string, token: string | null, body?: unknown): Promise<Answer> {
-  const res = await fetch(env.url + '/api' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function register(username: string, displayName: string): Promise<Account> {
-  const reg = (await call('/auth/register', null, { username, password: 'pass-' + username + '-123' })).body;
-  expect(reg.ok, JSON.stringify(reg)).toBe(true);
-  const token = String(reg.token);
-  await call('/account/profile', token, { displayName });
-  const me = (await call('/me', token)).body;
-  return { token, uid: Number(reg.uid), tid: String(me.velvaneId), username };
-}
+const call = (path: string, token: string | null, body?: unknown) => apiCall(env.url, path, token, body);
+const register = (username: string, displayName: string) => registerAccount(env.url, username, displayName);
 
 interface Person extends Device {
   acc: Account;
@@ -59,22 +33,7 @@ const MINE_TITLE = '我的名片码（发给好友）';
 
 /** The main page signed in, on a device state from before key pairs: the start gives it one. */
 async function openSignedIn(nick: string, acc: Account): Promise<Person> {
-  const device = await newDevice(env.browser);
-  const store = {
-    'velvane.state.v1': presetState(identity(nick), []),
-    'velvane.cloud.token': acc.token,
-    'velvane.cloud.name': acc.username,
-    'velvane.cloud.phone': acc.username,
-    'velvane.cloud.role': 'user',
-  };
-  await device.context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return;
-    sessionStorage.setItem('__e2e_seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, store);
-  await device.page.goto(env.url + '/');
-  await device.page.getByText('我是 ' + nick).waitFor();
-  return Object.assign(device, { acc, nick });
+  return Object.assign(await openAs(env.browser, env.url, nick, acc), { acc, nick });
 }
 
 type Friends = Record<string, { keyB64: string; pub?: string; online?: boolean }>;

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, type Device } from './harness.fixture';
-import { identity, openTab, presetState } from './pair.fixture';
+import { launchBrowser, type Device } from './harness.fixture';
+import { apiCall, befriend as befriendOn, openSignedIn as openAs, registerAccount, waitForKey as keyReached, type Account } from './online.fixture';
+import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
 let server: RunningServer;
@@ -28,66 +29,15 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Account {
-  token: string;
-  uid: number;
-  tid: string;
-  username: string;
-}
-
-async function call(path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + '/api' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function register(username: string, displayName: string): Promise<Account> {
-  const reg = await call('/auth/register', null, { username, password: 'pass-' + username + '-123' });
-  expect(reg.ok, JSON.stringify(reg)).toBe(true);
-  const token = String(reg.token);
-  await call('/account/profile', token, { displayName });
-  const me = await call('/me', token);
-  return { token, uid: Number(reg.uid), tid: String(me.velvaneId), username };
-}
+const call = async (path: string, token: string | null, body?: unknown) => (await apiCall(server.url, path, token, body)).body;
+const register = (username: string, displayName: string) => registerAccount(server.url, username, displayName);
+const waitForKey = (searcher: Account, target: Account) => keyReached(server.url, searcher, target);
+const befriend = (a: Account, b: Account) => befriendOn(server.url, a, b);
 
 async function openSignedIn(nick: string, acc: Account): Promise<Device> {
-  const device = await newDevice(browser);
-  const store = {
-    'velvane.state.v1': presetState(identity(nick), []),
-    'velvane.cloud.token': acc.token,
-    'velvane.cloud.name': acc.username,
-    'velvane.cloud.phone': acc.username,
-    'velvane.cloud.role': 'user',
-  };
-  await device.context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return;
-    sessionStorage.setItem('__e2e_seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, store);
-  await device.page.goto(server.url + '/');
-  await device.page.getByText('我是 ' + nick).waitFor();
+  const device = await openAs(browser, server.url, nick, acc);
   await device.page.locator('#navbar [data-key="msg"]').waitFor();
   return device;
-}
-
-/** Both accounts have reported their device keys, so each is handed the other's. */
-async function waitForKey(searcher: Account, target: Account): Promise<void> {
-  await expect
-    .poll(async () => {
-      const res = await call('/account/search?q=' + encodeURIComponent(target.tid), searcher.token);
-      return (res.results as Array<Record<string, unknown>> | undefined)?.find((r) => r.id === target.uid)?.hasKey === true;
-    }, { timeout: 15_000 })
-    .toBe(true);
-}
-
-async function befriend(a: Account, b: Account): Promise<void> {
-  expect((await call('/friend/request', a.token, { to_id: b.uid, message: '' })).ok).toBe(true);
-  const inbox = await call('/friend/requests?box=in', b.token);
-  const req = (inbox.requests as Array<{ id: number; user: { id: number } }>).find((r) => r.user.id === a.uid)!;
-  expect((await call('/friend/request/' + req.id + '/accept', b.token, {})).ok).toBe(true);
 }
 
 /** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */

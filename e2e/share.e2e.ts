@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, newDevice, type Device } from './harness.fixture';
-import { identity, presetState } from './pair.fixture';
+import { launchBrowser } from './harness.fixture';
+import { apiCall, befriend as befriendOn, openSignedIn as openAs, registerAccount, type Account } from './online.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
 /** Small on purpose: the number of sockets an account still has room for tells how many it holds. */
@@ -32,37 +32,10 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Account {
-  token: string;
-  uid: number;
-  username: string;
-}
-
-async function call(path: string, token: string | null, body?: unknown, method?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + '/api' + path, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function register(username: string, displayName: string): Promise<Account> {
-  const reg = await call('/auth/register', null, { username, password: 'pass-' + username + '-123' });
-  expect(reg.ok, JSON.stringify(reg)).toBe(true);
-  const token = String(reg.token);
-  await call('/account/profile', token, { displayName });
-  return { token, uid: Number(reg.uid), username };
-}
-
-/** Friends through a request and its acceptance, as the friends screens make them. */
-async function befriend(a: Account, b: Account): Promise<void> {
-  const sent = await call('/friend/request', a.token, { to_id: b.uid });
-  expect(sent.ok, JSON.stringify(sent)).toBe(true);
-  const id = (sent.request as { id: number }).id;
-  const accepted = await call(`/friend/request/${id}/accept`, b.token, {});
-  expect(accepted.ok, JSON.stringify(accepted)).toBe(true);
-}
+const call = async (path: string, token: string | null, body?: unknown, method?: string) => (await apiCall(server.url, path, token, body, method)).body;
+const register = (username: string, displayName: string) => registerAccount(server.url, username, displayName);
+const befriend = (a: Account, b: Account) => befriendOn(server.url, a, b);
+const openSignedIn = (nick: string, acc: Account, extra: Record<string, unknown> = {}) => openAs(browser, server.url, nick, acc, extra);
 
 /** Both devices' keys have reached the service (each page reports its own at start): the public key, or the device key of a device without one. */
 async function waitForKeys(a: Account, b: Account): Promise<void> {
@@ -75,25 +48,6 @@ async function waitForKeys(a: Account, b: Account): Promise<void> {
       }, { timeout: 15_000 })
       .not.toBe('');
   }
-}
-
-async function openSignedIn(nick: string, acc: Account, extra: Record<string, unknown> = {}): Promise<Device> {
-  const device = await newDevice(browser);
-  const store = {
-    'velvane.state.v1': presetState(identity(nick), [], extra),
-    'velvane.cloud.token': acc.token,
-    'velvane.cloud.name': acc.username,
-    'velvane.cloud.phone': acc.username,
-    'velvane.cloud.role': 'user',
-  };
-  await device.context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return;
-    sessionStorage.setItem('__e2e_seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, store);
-  await device.page.goto(server.url + '/');
-  await device.page.getByText('我是 ' + nick).waitFor();
-  return device;
 }
 
 /** The share screen from the bar: the service's bar puts it under the "共享" item as "实时共享". */

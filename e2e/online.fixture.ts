@@ -1,0 +1,79 @@
+// Browser test support for accounts made straight through the service: registration, friendship by a
+// request and its acceptance, the keys reaching the service, and a page opened already signed in. The
+// tests of what signed-in friends do together (friends online, messages, live sharing, pair keys) share
+// them; each passes the address of the server it started.
+import { expect } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { identity, newDevice, presetState, type Device } from './harness.fixture';
+
+export interface Account {
+  token: string;
+  uid: number;
+  tid: string;
+  username: string;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One request to the service's API: GET without a body, POST with one, unless a method is named. */
+export async function apiCall(base: string, path: string, token: string | null, body?: unknown, method?: string): Promise<Answer> {
+  const res = await fetch(base + '/api' + path, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** An account with the display name the profile screen sends when the nickname is set. */
+export async function registerAccount(base: string, username: string, displayName: string): Promise<Account> {
+  const reg = (await apiCall(base, '/auth/register', null, { username, password: 'pass-' + username + '-123' })).body;
+  expect(reg.ok, JSON.stringify(reg)).toBe(true);
+  const token = String(reg.token);
+  await apiCall(base, '/account/profile', token, { displayName });
+  const me = (await apiCall(base, '/me', token)).body;
+  return { token, uid: Number(reg.uid), tid: String(me.velvaneId), username };
+}
+
+/** Friends through a request and its acceptance, as the friends screens make them. */
+export async function befriend(base: string, a: Account, b: Account): Promise<void> {
+  const sent = (await apiCall(base, '/friend/request', a.token, { to_id: b.uid })).body;
+  expect(sent.ok, JSON.stringify(sent)).toBe(true);
+  const id = (sent.request as { id: number }).id;
+  const accepted = (await apiCall(base, `/friend/request/${id}/accept`, b.token, {})).body;
+  expect(accepted.ok, JSON.stringify(accepted)).toBe(true);
+}
+
+/** The service has the target's key (each page reports its own at start), so the searcher can add it. */
+export async function waitForKey(base: string, searcher: Account, target: Account): Promise<void> {
+  await expect
+    .poll(async () => {
+      const res = (await apiCall(base, '/account/search?q=' + encodeURIComponent(target.tid), searcher.token)).body;
+      const hit = (res.results as Array<Record<string, unknown>> | undefined)?.find((r) => r.id === target.uid);
+      return hit?.hasKey === true;
+    }, { timeout: 15_000 })
+    .toBe(true);
+}
+
+/** The main page signed in to the account, on a device state that already has its nickname. */
+export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}): Promise<Device> {
+  const device = await newDevice(browser);
+  const store = {
+    'velvane.state.v1': presetState(identity(nick), [], extra),
+    'velvane.cloud.token': acc.token,
+    'velvane.cloud.name': acc.username,
+    'velvane.cloud.phone': acc.username,
+    'velvane.cloud.role': 'user',
+  };
+  await device.context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return;
+    sessionStorage.setItem('__e2e_seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, store);
+  await device.page.goto(base + '/');
+  await device.page.getByText('我是 ' + nick).waitFor();
+  return device;
+}
