@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { MIGRATION_LOCK_KEY } from './db/migrations';
 
@@ -97,6 +98,16 @@ export async function call(app: FastifyInstance, method: InjectOptions['method']
     body = { raw: res.body };
   }
   return { status: res.statusCode, body, headers: res.headers };
+}
+
+/** A route that needs a login: refused without a token, and with a token that does not check out. */
+export async function expectLoginRequired(app: FastifyInstance, method: InjectOptions['method'], url: string, body?: unknown): Promise<void> {
+  const anonymous = await call(app, method, url, { body });
+  expect(anonymous.status).toBe(401);
+  expect(anonymous.body).toEqual({ ok: false, error: '未登录，请先登录。', code: 'auth_required' });
+  const bad = await call(app, method, url, { body, token: 'not.a.token' });
+  expect(bad.status).toBe(401);
+  expect(bad.body.code).toBe('auth_expired');
 }
 
 export interface TestUser {

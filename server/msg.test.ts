@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { addStrayMembers, call, deviceKey, linkFriends, makeApp, publicKeyText, registerUser, STRAY, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, call, deviceKey, expectLoginRequired, linkFriends, makeApp, publicKeyText, registerUser, STRAY, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle, until, type Listener } from './realtime.fixture';
 import { HISTORY_PAGE, MESSAGE_CT_MAX } from '../contracts/msg';
 import { insertMessage } from './repos/messages';
@@ -341,12 +341,7 @@ describe('access', () => {
     ['DELETE', '/api/msg/conversation/1'],
   ];
   it.each(routes)('%s %s refuses anonymous callers and bad tokens with 401', async (method, url, body) => {
-    const anonymous = await call(t.app, method as 'GET', url, { body });
-    expect(anonymous.status).toBe(401);
-    expect(anonymous.body).toEqual({ ok: false, error: '未登录，请先登录。', code: 'auth_required' });
-    const bad = await call(t.app, method as 'GET', url, { body, token: 'not.a.token' });
-    expect(bad.status).toBe(401);
-    expect(bad.body.code).toBe('auth_expired');
+    await expectLoginRequired(t.app, method as 'GET', url, body);
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStrayMembers, call, deviceKey, linkFriends, makeApp, registerUser, STRAY, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, call, deviceKey, expectLoginRequired, linkFriends, makeApp, registerUser, STRAY, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle } from './realtime.fixture';
 import { CARD_CT_MAX } from '../contracts/share';
 import { BODY_LIMIT } from './app';
@@ -240,11 +240,6 @@ describe('access', () => {
     ['DELETE', '/api/share/1?kind=full'],
   ];
   it.each(routes)('%s %s refuses anonymous callers and bad tokens with 401', async (method, url, body) => {
-    const anonymous = await call(t.app, method as 'GET', url, { body });
-    expect(anonymous.status).toBe(401);
-    expect(anonymous.body).toEqual({ ok: false, error: '未登录，请先登录。', code: 'auth_required' });
-    const bad = await call(t.app, method as 'GET', url, { body, token: 'not.a.token' });
-    expect(bad.status).toBe(401);
-    expect(bad.body.code).toBe('auth_expired');
+    await expectLoginRequired(t.app, method as 'GET', url, body);
   });
 });
