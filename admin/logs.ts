@@ -1,9 +1,9 @@
 // The view "logs": staff actions, newest first, a page at a time.
 import type { AdminLog } from '../contracts/admin';
 import { h } from '../lib/dom';
-import { api, errorOf } from './api';
+import { api } from './api';
 import { fmt } from './format';
-import { card, fill, line, row, type ViewContext } from './view';
+import { card, fill, line, loadInto, row, type ViewContext } from './view';
 
 export function renderLogs(ctx: ViewContext): void {
   const box = h('div', { class: 'list-box' });
@@ -16,18 +16,8 @@ function logRow(l: AdminLog): HTMLTableRowElement {
 }
 
 export async function viewLogs(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  fill(box, line('加载中…'));
-  let res;
-  try {
-    res = await api('/admin/logs');
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, ''), 'err'));
-    return;
-  }
+  const res = await loadInto(ctx, box, '/admin/logs');
+  if (!res) return;
   const logs = Array.isArray(res.logs) ? (res.logs as AdminLog[]) : [];
   if (logs.length === 0) {
     fill(box, line('暂无日志'));

@@ -7,7 +7,7 @@ import { api, errorOf, json } from './api';
 import { fmt } from './format';
 import { askPassword } from './password-dialog';
 import { roleTag } from './tags';
-import { card, fill, line, row, table, type ViewContext } from './view';
+import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
 export function renderStaff(ctx: ViewContext): void {
   const name = h('input', { id: 'staffName', class: 'field', type: 'text', maxLength: 30, autocomplete: 'off' });
@@ -83,18 +83,8 @@ function actions(ctx: ViewContext, box: HTMLElement, s: StaffAccount): Node {
 }
 
 export async function loadStaff(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  fill(box, line('加载中…'));
-  let res;
-  try {
-    res = await api('/admin/staff');
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, ''), 'err'));
-    return;
-  }
+  const res = await loadInto(ctx, box, '/admin/staff');
+  if (!res) return;
   const staff = Array.isArray(res.staff) ? (res.staff as StaffAccount[]) : [];
   const meName = typeof res.me === 'string' ? res.me : null;
   fill(

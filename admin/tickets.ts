@@ -5,7 +5,7 @@ import { alertBox, confirmBox } from '../lib/notify';
 import { api, errorOf, json } from './api';
 import { fmt } from './format';
 import { statusTag } from './tags';
-import { card, fill, line, type ViewContext } from './view';
+import { card, fill, line, loadInto, type ViewContext } from './view';
 
 type Filter = '' | 'open' | 'replied' | 'closed';
 
@@ -84,18 +84,8 @@ export async function loadTickets(ctx: ViewContext, box: HTMLElement, buttons: H
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
-  fill(box, line('加载中…'));
-  let res;
-  try {
-    res = await api('/admin/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''));
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, '加载失败'), 'err'));
-    return;
-  }
+  const res = await loadInto(ctx, box, '/admin/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''), '加载失败');
+  if (!res) return;
   const counts = res.counts as Partial<TicketCounts> | undefined;
   buttons.forEach((b, i) => (b.textContent = FILTERS[i]!.label + countOf(counts, FILTERS[i]!.status)));
   const tickets = Array.isArray(res.tickets) ? (res.tickets as StaffTicket[]) : [];

@@ -6,7 +6,7 @@ import { api, errorOf, json } from './api';
 import { download } from './download';
 import { accountName, fmt, size } from './format';
 import { roleTag } from './tags';
-import { fill, line, type ViewContext } from './view';
+import { fill, line, loadInto, type ViewContext } from './view';
 
 function itemView(item: ContentItem): HTMLElement {
   const hits = Array.isArray(item.hits) ? item.hits : [];
@@ -34,19 +34,10 @@ async function moderate(ctx: ViewContext, box: HTMLElement, id: number, action: 
 
 export async function loadUserDetail(ctx: ViewContext, box: HTMLElement, id: number): Promise<void> {
   box.hidden = false;
-  fill(box, line('加载中…'));
+  const loading = loadInto(ctx, box, '/admin/users/' + encodeURIComponent(String(id)), '加载失败');
   box.scrollIntoView?.({ block: 'start' });
-  let res;
-  try {
-    res = await api('/admin/users/' + encodeURIComponent(String(id)));
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, '加载失败'), 'err'));
-    return;
-  }
+  const res = await loading;
+  if (!res) return;
   const d = res as unknown as UserDetailReply;
   const user = d.user ?? { id, username: '', phone: '', role: 'user', roleLabel: '' };
   const heading = h('h2', null, '用户 #' + String(user.id ?? id) + ' · ' + accountName(user) + ' ', roleTag(user.role, user.roleLabel));

@@ -2,13 +2,12 @@
 // scan card, hidden until used.
 import type { AdminUserRow } from '../contracts/admin';
 import { h } from '../lib/dom';
-import { api, errorOf } from './api';
 import { download } from './download';
 import { accountName, fmt, size } from './format';
 import { roleTag } from './tags';
 import { loadUserDetail } from './user-detail';
 import { runScan } from './scan';
-import { card, fill, line, row, table, type ViewContext } from './view';
+import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
 /** The search text last submitted, and the users last loaded. */
 export const USER_PAGE: { kw: string; list: AdminUserRow[] } = { kw: '', list: [] };
@@ -46,18 +45,8 @@ export function renderUsers(ctx: ViewContext): void {
 }
 
 export async function loadUsers(ctx: ViewContext, box: HTMLElement, detail: HTMLElement): Promise<void> {
-  fill(box, line('加载中…'));
-  let res;
-  try {
-    res = await api('/admin/users?kw=' + encodeURIComponent(USER_PAGE.kw));
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, '加载失败'), 'err'));
-    return;
-  }
+  const res = await loadInto(ctx, box, '/admin/users?kw=' + encodeURIComponent(USER_PAGE.kw), '加载失败');
+  if (!res) return;
   const users = Array.isArray(res.users) ? (res.users as AdminUserRow[]) : [];
   USER_PAGE.list = users;
   if (users.length === 0) {

@@ -1,6 +1,8 @@
 // What a view gets when it is opened: the main area to draw in, and whether it is still the open view
 // (an answer that arrives after another view was opened must not draw over it).
 import { h, clear } from '../lib/dom';
+import type { ApiResult } from '../lib/api-result';
+import { api, errorOf } from './api';
 
 export interface ViewContext {
   main: HTMLElement;
@@ -37,4 +39,24 @@ export function table(headers: string[], rows: HTMLTableRowElement[]): HTMLEleme
 
 export function row(...cells: Array<Node | string | number>): HTMLTableRowElement {
   return h('tr', null, cells.map((c) => h('td', null, c)));
+}
+
+/**
+ * A view's data fetched into its box: "加载中…" while it comes, the refusal in its place when it is
+ * refused. Null when there is nothing to draw: refused, never sent, or the view was left meanwhile.
+ */
+export async function loadInto(ctx: ViewContext, box: HTMLElement, path: string, refusal = ''): Promise<ApiResult | null> {
+  fill(box, line('加载中…'));
+  let res: ApiResult;
+  try {
+    res = await api(path);
+  } catch {
+    return null;
+  }
+  if (!ctx.alive()) return null;
+  if (!res.ok) {
+    fill(box, line(errorOf(res, refusal), 'err'));
+    return null;
+  }
+  return res;
 }

@@ -4,7 +4,7 @@ import { h } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
 import { api, errorOf, json } from './api';
 import { actionTag } from './tags';
-import { card, fill, line, row, table, type ViewContext } from './view';
+import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
 export function renderWords(ctx: ViewContext): void {
   const field = h('input', { class: 'field', type: 'text', placeholder: '敏感词', 'aria-label': '敏感词', maxLength: 50 });
@@ -48,18 +48,8 @@ export function renderWords(ctx: ViewContext): void {
 }
 
 export async function loadWords(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  fill(box, line('加载中…'));
-  let res;
-  try {
-    res = await api('/admin/words');
-  } catch {
-    return;
-  }
-  if (!ctx.alive()) return;
-  if (!res.ok) {
-    fill(box, line(errorOf(res, ''), 'err'));
-    return;
-  }
+  const res = await loadInto(ctx, box, '/admin/words');
+  if (!res) return;
   const words = Array.isArray(res.words) ? (res.words as AdminWord[]) : [];
   if (words.length === 0) {
     fill(box, line('词库为空'));
