@@ -10,6 +10,7 @@ import { aesEncrypt, deriveSharedKey } from '../core/crypto';
 import { derivePairKey, type PairOwn, type PairPeer } from '../core/pair-key';
 import { generateKeyPair, type KeyPairTexts } from '../core/keypair';
 import { namedState, startFrame, text } from '../app/frame/page.fixture';
+import { IDLE_CLOUD } from '../app/friends/fake-cloud.fixture';
 
 export { text };
 
@@ -79,13 +80,7 @@ export function fakeCloud(opts: { uid?: number | null } = {}): FakeCloud {
     link: vi.fn<FriendApi['link']>(async () => refused('未找到该用户', 'user_not_found')),
     isCloud: () => fc.token,
     myUid: () => (fc.token ? fc.uid : null),
-    isAuthErr: () => false,
-    reportKeyToCloud: () => undefined,
-    showGate: () => undefined,
-    showHome: () => undefined,
-    applyNavConfig: () => undefined,
-    switchAccount: () => undefined,
-    logout: () => undefined,
+    ...IDLE_CLOUD,
   };
   const friendApi = { link: fc.link } as unknown as FriendApi;
   return Object.assign(fc, { friendApi }) as unknown as FakeCloud;

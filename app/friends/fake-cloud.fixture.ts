@@ -44,6 +44,17 @@ export function requestRow(p: Partial<Omit<FriendRequest, 'user'>> & { id: numbe
   return { status: 'pending', message: '', created_at: '2026-01-01T00:00:00.000Z', ...rest, user: { id: 1, name: '', tid: '', ...user } };
 }
 
+/** The cloud module's members that these tests never need to answer anything but "nothing". */
+export const IDLE_CLOUD = {
+  isAuthErr: () => false,
+  reportKeyToCloud: () => undefined,
+  showGate: () => undefined,
+  showHome: () => undefined,
+  applyNavConfig: () => undefined,
+  switchAccount: () => undefined,
+  logout: () => undefined,
+};
+
 export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string; uid?: number | null } = {}): FakeCloud {
   const fc = {
     token: 'token' in opts ? opts.token : 'tok.eyJ1aWQiOjd9.sig',
@@ -66,13 +77,7 @@ export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string;
       return fc.token;
     },
     myUid: () => ('uid' in opts ? (opts.uid ?? null) : 7),
-    isAuthErr: () => false,
-    reportKeyToCloud: () => undefined,
-    showGate: () => undefined,
-    showHome: () => undefined,
-    applyNavConfig: () => undefined,
-    switchAccount: () => undefined,
-    logout: () => undefined,
+    ...IDLE_CLOUD,
   } as unknown as FakeCloud;
   return fc;
 }
