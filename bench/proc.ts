@@ -2,7 +2,6 @@
 // neither's work or open-file limit bends the other's figures. A parent calls a child by name over the
 // IPC channel; the child answers each call once.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -76,19 +75,6 @@ export function serveCalls(handlers: Record<string, Handler>): void {
       );
   });
   process.once('SIGTERM', () => process.exit(0));
-}
-
-/** This process's limit on open files (Linux), or null where it cannot be read. */
-export function openFileLimit(): number | null {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = line?.split(/\s{2,}/)[1];
-    return soft && /^\d+$/.test(soft) ? Number(soft) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable between processes on one machine. */

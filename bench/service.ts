@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { openFileLimit, serveCalls, sleep } from './proc';
+import { openFileLimit } from '../server/plugins/connections';
+import { serveCalls, sleep } from './proc';
 
 export interface SeededUser {
   id: number;

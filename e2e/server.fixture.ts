@@ -1,8 +1,8 @@
 // Starts the built service (dist-server/, serving dist/) as its own process on a free port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { freePort, waitHealthy } from '../server/process.fixture';
 
 export interface RunningServer {
   url: string;
@@ -13,34 +13,6 @@ export interface RunningServer {
 }
 
 const root = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited early:\n' + log());
-    try {
-      const res = await fetch(url + '/api/health');
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not become healthy:\n' + log());
-}
 
 export async function startTestServer(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const main = join(root, 'dist-server', 'main.js');
@@ -63,7 +35,7 @@ export async function startTestServer(dataDir: string, env: Record<string, strin
   });
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  await waitHealthy(url, child, () => out);
+  await waitHealthy(url, child, () => out, 20_000);
   return {
     url,
     port,

@@ -46,7 +46,8 @@ function readMemory(pid: number): { rss: number; peak: number } | null {
   }
 }
 
-async function waitHealthy(url: string, child: ChildProcess, log: () => string, timeoutMs: number): Promise<void> {
+/** Waits until the started service answers its health check; fails at once when the process ends. */
+export async function waitHealthy(url: string, child: ChildProcess, log: () => string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`service exited early (${child.exitCode ?? child.signalCode}):\n${log()}`);
