@@ -3,6 +3,8 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { call, FAST_SCRYPT, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 import { configurePasswordHashing, SCRYPT_PARAMS } from './auth/password';
+import { setDisabled } from './repos/admin-users';
+import { setRole } from './repos/users';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -82,7 +84,7 @@ describe('login', () => {
 
   it('refuses a disabled account, at login and with a token it already holds', async () => {
     const u = await registerUser(t.app, { username: 'frank' });
-    await t.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', u.id).execute();
+    await setDisabled(t.app.db, u.id, true);
     const login = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'frank', password: 'secret1' } });
     expect(login.status).toBe(403);
     expect(login.body.ok).toBe(false);
@@ -191,7 +193,7 @@ describe('access rules', () => {
       const tokens: Record<string, string> = {};
       for (const role of ['user', 'tester', 'admin', 'owner'] as const) {
         const u = await registerUser(fresh.app);
-        await fresh.app.db.updateTable('users').set({ role }).where('id', '=', u.id).execute();
+        await setRole(fresh.app.db, u.id, role);
         tokens[role] = u.token;
       }
       const status = async (url: string, token?: string) => (await call(fresh.app, 'GET', url, { token })).status;

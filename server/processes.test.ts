@@ -98,6 +98,22 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     expect(await onC.closed()).toBe(4401);
   });
 
+  it('an account written through one process is read again by the others at once, not a second later', async () => {
+    const [a, b, c] = procs as [ServiceProcess, ServiceProcess, ServiceProcess];
+    const erin = await register(a, 'erin_' + Date.now());
+    const shown = async (p: ServiceProcess) => (await api(p, 'GET', '/api/me', { token: erin.token })).body.displayName as string;
+    // both other processes have just read the account, and would keep it for a second
+    for (const p of [b, c]) expect(await shown(p)).toMatch(/^erin_/);
+    expect((await api(a, 'POST', '/api/account/profile', { token: erin.token, body: { displayName: '新名字' } })).body.ok).toBe(true);
+    // the notice through Redis arrives within milliseconds
+    const started = Date.now();
+    for (const p of [b, c]) {
+      let name = '';
+      while ((name = await shown(p)) !== '新名字' && Date.now() - started < 300) await new Promise((r) => setTimeout(r, 5));
+      expect(name).toBe('新名字');
+    }
+  });
+
   it('the limit on guesses at one account holds across processes', async () => {
     const [a, b] = procs as [ServiceProcess, ServiceProcess];
     const name = 'dave_' + Date.now();

@@ -14,7 +14,7 @@ import { defaultNavConfig, type NavItem } from '../contracts/nav';
 import { PutStateReply, StateReply } from '../contracts/state';
 import { type Answer, call, deviceKey, linkFriends, makeApp, registerUser, type TestApp } from './app.fixture';
 import { saveNav } from './repos/config';
-import { findUserById } from './repos/users';
+import { findUserById, setRole } from './repos/users';
 
 // The friend list as a careless query would return it: every column of the friend's account row
 // (password hash, login name, disabled flag) beside the listed members. Off unless a test turns it on.
@@ -56,7 +56,7 @@ describe('every reply matches its contract', () => {
     const token = login.body.token as string;
     conforms(OkReply, await call(t.app, 'POST', '/api/auth/password', { token, body: { oldPassword: 'secret1', newPassword: 'secret2' } }), 'password');
     conforms(OkReply, await call(t.app, 'POST', '/api/account/profile', { token, body: { displayName: 'Shape', keyB64: deviceKey(40) } }), 'profile');
-    await t.app.db.updateTable('users').set({ role: 'owner' }).where('id', '=', login.body.uid).execute();
+    await setRole(t.app.db, login.body.uid, 'owner');
     const me = await call(t.app, 'GET', '/api/me', { token });
     conforms(MeReply, me, 'me');
     expect(me.body.menu.length).toBeGreaterThan(0);

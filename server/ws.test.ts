@@ -5,6 +5,8 @@ import { WS_CLOSE } from '../contracts/realtime';
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { setDisabled } from './repos/admin-users';
+import { accountChanged } from './repos/account-changes';
 
 let t: TestApp;
 let base: string;
@@ -51,7 +53,7 @@ describe('realtime channel', () => {
       'the token of a disabled account',
       async () => {
         const u = await registerUser(t.app);
-        await t.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', u.id).execute();
+        await setDisabled(t.app.db, u.id, true);
         return u.token;
       },
       'account_disabled',
@@ -110,6 +112,8 @@ describe('realtime channel', () => {
     try {
       const u = await registerUser(broken.app);
       const address = await broken.app.listen({ port: 0, host: '127.0.0.1' });
+      // registering read the account a moment ago; as if it had been written since, it must be read again
+      accountChanged(u.id);
       await broken.app.db.destroy();
       const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(u.token)}`);
       expect(await closed(ws)).toEqual({ code: 1011, reason: 'internal', opened: true });

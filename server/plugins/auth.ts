@@ -5,6 +5,7 @@ import { createTokenService, tokenDigest, type TokenService } from '../auth/toke
 import { isStaff } from '../auth/roles';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../repos/users';
+import { keptReads } from './kept-reads';
 import { fail } from '../errors';
 
 /** anonymous: anyone; user: any signed-in account; staff: owner or admin; owner: owner only. */
@@ -47,11 +48,27 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
   app.decorateRequest('account', null);
   app.decorateRequest('token', '');
 
+  // Reading the account is most of what a small signed-in route costs, and a device sends its requests in
+  // bursts: the account is kept for a moment, until it is written (see repos/kept-reads).
+  const accounts = keptReads<Readonly<UserRow>>(app);
+
+  async function readAccount(uid: number): Promise<Readonly<UserRow> | undefined> {
+    const kept = accounts.get(uid);
+    if (kept) return kept;
+    const readAt = accounts.readStarts();
+    const found = await findUserById(app.db, uid);
+    if (!found) return undefined;
+    // Requests share the row: frozen, so that none can change what the next one sees.
+    const row = Object.freeze(found);
+    accounts.put(uid, row, readAt, [uid]);
+    return row;
+  }
+
   async function accountForToken(token: string | null | undefined): Promise<UserRow> {
     if (!token) throw fail('notLoggedIn');
     const claims = await tokens.verify(token);
     if (claims === null) throw fail('loginExpired');
-    const row = await findUserById(app.db, claims.uid);
+    const row = await readAccount(claims.uid);
     // A token of a deleted account is as good as an expired one.
     if (!row) throw fail('loginExpired');
     if (row.disabled) throw fail('disabledSession');

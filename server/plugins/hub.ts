@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import type { ErrorCode } from '../../contracts/codes';
 import { WS_CLOSE } from '../../contracts/realtime';
 import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
+import { accountChanged, onAccountChanged } from '../repos/account-changes';
 
 export interface Publisher {
   readonly local: Hub;
@@ -25,13 +26,20 @@ declare module 'fastify' {
 
 const CHANNEL = 'velvane:hub';
 
-/** One publication on the channel: an event for the account's sockets, or the order to close them. */
-type Envelope = { uid: number; event: HubEvent } | { uid: number; close: { code: number; reason: ErrorCode; keep?: string } };
+/**
+ * One publication on the channel: an event for the account's sockets, the order to close them, or the
+ * notice that the account was written (what other processes remember of it must be read again).
+ */
+type Envelope =
+  | { uid: number; event: HubEvent }
+  | { uid: number; close: { code: number; reason: ErrorCode; keep?: string } }
+  | { uid: number; changed: true };
 
 function readEnvelope(text: string): Envelope | null {
   try {
-    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown; keep?: unknown } };
+    const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown; keep?: unknown }; changed?: unknown };
     if (typeof v.uid !== 'number') return null;
+    if (v.changed === true) return { uid: v.uid, changed: true };
     if (v.event && typeof v.event.type === 'string') return { uid: v.uid, event: v.event as HubEvent };
     if (v.close && typeof v.close.code === 'number' && typeof v.close.reason === 'string') {
       const close = { code: v.close.code, reason: v.close.reason as ErrorCode };
@@ -73,7 +81,14 @@ export async function setupHub(
       const env = readEnvelope(text);
       if (!env) return;
       if ('event' in env) local.publish(env.uid, env.event);
-      else local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
+      else if ('close' in env) local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
+      else accountChanged(env.uid, 'peer');
+    });
+    const stopTelling = onAccountChanged((uid, origin) => {
+      if (origin !== 'here') return;
+      pub.publish(CHANNEL, JSON.stringify({ uid, changed: true } satisfies Envelope)).catch((err: unknown) => {
+        app.log.warn({ err, uid }, 'redis: could not tell other processes of a changed account');
+      });
     });
     publisher = {
       local,
@@ -92,6 +107,7 @@ export async function setupHub(
       },
     };
     app.addHook('onClose', async () => {
+      stopTelling();
       sub.disconnect();
       pub.disconnect();
     });

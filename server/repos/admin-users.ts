@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Role, UserRow } from '../db/schema';
 import { containsPattern } from './users';
+import { accountChanged } from './account-changes';
 import { asBuffer } from './states';
 
 type Db = Kysely<Database>;
@@ -67,6 +68,7 @@ export async function listStaff(db: Db): Promise<UserRow[]> {
 
 export async function setDisabled(db: Db, id: number, disabled: boolean): Promise<void> {
   await db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+  accountChanged(id);
 }
 
 /** Every stored state in id order, a batch at a time, for the site-wide scan. */

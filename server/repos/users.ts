@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Role, UserRow } from '../db/schema';
 import { uniqueViolation } from '../db/connect';
 import { fail } from '../errors';
+import { accountChanged } from './account-changes';
 
 type Db = Kysely<Database>;
 
@@ -82,25 +83,30 @@ export async function setPasswordHash(db: Db, id: number, passwordHash: string, 
     .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), kept_token: keep }))
     .where('id', '=', id)
     .execute();
+  accountChanged(id);
 }
 
 /** Replaces the hash only while it is still `oldHash`, so that a password changed meanwhile is not undone. */
 export async function replacePasswordHash(db: Db, id: number, oldHash: string, newHash: string): Promise<boolean> {
   const result = await db.updateTable('users').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).executeTakeFirst();
+  accountChanged(id);
   return Number(result.numUpdatedRows) > 0;
 }
 
 export async function setRole(db: Db, id: number, role: Role): Promise<void> {
   await db.updateTable('users').set({ role }).where('id', '=', id).execute();
+  accountChanged(id);
 }
 
 /** Makes an account the owner and enables it again (the owner command). */
 export async function promoteToOwner(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set({ role: 'owner', disabled: 0 }).where('id', '=', id).execute();
+  accountChanged(id);
 }
 
 export async function touchLogin(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set({ last_login: now() }).where('id', '=', id).execute();
+  accountChanged(id);
 }
 
 /** Changes what is given; `pub` null removes the public key. */
@@ -111,6 +117,7 @@ export async function setProfile(db: Db, id: number, profile: { keyB64?: string;
   if (profile.displayName !== undefined) changes.display_name = profile.displayName;
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
+  accountChanged(id);
 }
 
 /** Removes the account and every row that belongs to it or names it. */
@@ -126,6 +133,7 @@ export async function deleteUser(db: Db, id: number): Promise<void> {
     await trx.deleteFrom('link_codes').where('user_id', '=', id).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
   });
+  accountChanged(id);
 }
 
 export interface SearchHit {
