@@ -217,3 +217,27 @@ describe('access matrix', () => {
     expect((await get(a, '/api/friend/list')).body.friends[0]).toMatchObject({ id: b.id, status: 'active' });
   });
 });
+
+describe('the friend list asked again', () => {
+  // Devices ask for the list often; each answer still shows every change made before it was asked.
+  it('shows a renamed friend, a new key, a new friend, a block and a deleted friend at the next request', async () => {
+    const a = await user('Pia');
+    const b = await user('Quinn');
+    const c = await user('Rosa');
+    expect((await linkFriends(t.app, a, b, b.key)).body.ok).toBe(true);
+    const names = async () => (await get(a, '/api/friend/list')).body.friends.map((f: { name: string; status: string }) => `${f.name}:${f.status}`);
+    expect(await names()).toEqual(['Quinn:active']);
+
+    expect((await post(b, '/api/account/profile', { displayName: 'Quinn 2' })).body.ok).toBe(true);
+    expect(await names()).toEqual(['Quinn 2:active']);
+    expect((await post(b, '/api/account/profile', { keyB64: deviceKey(900) })).body.ok).toBe(true);
+    expect((await get(a, '/api/friend/list')).body.friends[0]).toMatchObject({ key: deviceKey(900), pub: '' });
+
+    expect((await linkFriends(t.app, a, c, c.key)).body.ok).toBe(true);
+    expect(await names()).toEqual(['Quinn 2:active', 'Rosa:active']);
+    expect((await post(c, `/api/friend/${a.id}/block`)).body.ok).toBe(true);
+    expect(await names()).toEqual(['Quinn 2:active', 'Rosa:blocked']);
+    expect((await call(t.app, 'DELETE', '/api/account', { token: b.token, body: { password: 'secret1' } })).body.ok).toBe(true);
+    expect(await names()).toEqual(['Rosa:blocked']);
+  });
+});

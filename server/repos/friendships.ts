@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, FriendshipStatus } from '../db/schema';
 import { now } from './users';
 import { settleRequestsBetween } from './friend-requests';
+import { accountChanged } from './account-changes';
 
 type Db = Kysely<Database>;
 
@@ -113,6 +114,8 @@ export async function befriend(db: Db, a: number, b: number): Promise<void> {
     await setPair(trx, a, b, 'active');
     await settleRequestsBetween(trx, a, b, 'accepted');
   });
+  accountChanged(a);
+  accountChanged(b);
 }
 
 /** Deletes both sides of a friendship; the number of rows removed (0 when they were not friends). */
@@ -126,6 +129,8 @@ export async function removeFriendship(db: Db, a: number, b: number): Promise<nu
       ]),
     )
     .executeTakeFirst();
+  accountChanged(a);
+  accountChanged(b);
   return Number(result.numDeletedRows);
 }
 
@@ -152,4 +157,6 @@ export async function block(db: Db, blockerId: number, blockedId: number): Promi
       .execute();
     await settleRequestsBetween(trx, blockerId, blockedId, 'rejected');
   });
+  accountChanged(blockerId);
+  accountChanged(blockedId);
 }

@@ -24,9 +24,10 @@ import type { FriendRequestLimits } from '../config';
 import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../plugins/auth';
+import { keptReads } from '../plugins/kept-reads';
 import { hasBlocked } from '../repos/blocks';
 import { countRequestsSince, createRequest, findPendingRequest, findRequest, listRequests, rejectedSince, settleRequest } from '../repos/friend-requests';
-import { befriend, block, friendshipStatus, keysOf, listFriends, removeFriendship } from '../repos/friendships';
+import { befriend, block, friendshipStatus, keysOf, listFriends, removeFriendship, type ListedFriend } from '../repos/friendships';
 import { isValidLinkCode, registerLinkCode, revokeLinkCodes } from '../repos/link-codes';
 import { findUserById } from '../repos/users';
 
@@ -131,8 +132,19 @@ export function friendRoutes(limits: FriendRequestLimits) {
       },
     );
 
+    // Devices ask for the list often and it changes rarely: kept for a moment, until the caller's
+    // friendships or one of the listed friends change (see repos/kept-reads).
+    const lists = keptReads<readonly ListedFriend[]>(app);
     r.get('/friend/list', { schema: { querystring: NoQuery, response: { 200: FriendListReply } }, config: { access: 'user' } }, async (req) => {
-      return { ok: true as const, friends: await listFriends(app.db, me(req).id) };
+      const uid = me(req).id;
+      let friends = lists.get(uid);
+      if (!friends) {
+        const readAt = lists.readStarts();
+        const read = Object.freeze(await listFriends(app.db, uid));
+        lists.put(uid, read, readAt, [uid, ...read.map((f) => f.id)]);
+        friends = read;
+      }
+      return { ok: true as const, friends: [...friends] };
     });
 
     r.post('/friend/link', { schema: { body: LinkBody, response: { 200: FriendReply } }, config: { access: 'user' } }, async (req) => {
