@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { accountWithRole, routeList } from './admin.fixture';
 import { call, TEST_SECRET, type TestUser } from './app.fixture';
-import { realtimeSources } from './plugins/headers';
+import { realtimeSources, recordHeaders } from './plugins/headers';
 
 let app: FastifyInstance;
 let dir: string;
@@ -95,5 +95,23 @@ describe('no cache for API answers', () => {
     }
     // The pages and scripts keep their own caching.
     expect((await app.inject({ method: 'GET', url: '/js/app.js' })).headers['cache-control']).not.toBe('no-store');
+  });
+});
+
+describe('headers made once per host', () => {
+  type Next = (err?: unknown) => void;
+  const setsOne = (_req: unknown, res: { setHeader(n: string, v: string): void }, next: Next) => {
+    res.setHeader('X-One', '1');
+    next();
+  };
+  it.each([
+    ['finishes at once', setsOne, { set: [['X-One', '1']], removed: [] }],
+    ['finishes later', (_req: unknown, _res: unknown, next: Next) => setTimeout(next, 0), null],
+    ['passes an error on', (_req: unknown, _res: unknown, next: Next) => next(new Error('bad directive')), null],
+    ['throws', () => {
+      throw new Error('bad directive');
+    }, null],
+  ] as const)('a middleware that %s is recorded, or else left to run for each request', (_what, middleware, expected) => {
+    expect(recordHeaders(middleware as never, 'a.example')).toEqual(expected);
   });
 });

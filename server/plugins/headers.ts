@@ -42,8 +42,65 @@ export function contentSecurityPolicy(shellOrigins: readonly string[]) {
 
 const isApi = (url: string) => url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
 
+/** Hosts whose headers are kept; a client can send any Host, so for further ones they are made each time. */
+export const KEPT_HOSTS = 64;
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+/** What helmet does to a response: the headers it sets and those it removes, in its order. */
+export interface RecordedHeaders {
+  set: ReadonlyArray<readonly [string, string]>;
+  removed: readonly string[];
+}
+
+/**
+ * Runs the middleware once against a response that only records, for a request with this Host header
+ * (all it reads of a request). Null when it did not finish at once or failed: then it runs for real.
+ */
+export function recordHeaders(apply: Middleware, host: string | undefined): RecordedHeaders | null {
+  const set: Array<readonly [string, string]> = [];
+  const removed: string[] = [];
+  let finished = false;
+  let failed = false;
+  const res = {
+    setHeader(name: string, value: unknown) {
+      set.push([name, String(value)]);
+      return res;
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  const req = { headers: host === undefined ? {} : { host } };
+  try {
+    apply(req as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+      finished = true;
+      failed = err !== undefined && err !== null;
+    });
+  } catch {
+    return null;
+  }
+  return finished && !failed ? { set, removed } : null;
+}
+
+/**
+ * The headers for each Host header, recorded on first use. A Host that cannot stand in the policy gets the
+ * same headers as no Host at all, so it shares their entry.
+ */
+export function headersByHost(apply: Middleware, kept = KEPT_HOSTS): (host: string | undefined) => RecordedHeaders | null {
+  const byHost = new Map<string, RecordedHeaders | null>();
+  return (host) => {
+    const key = host && HOST.test(host) ? host : '';
+    const known = byHost.get(key);
+    if (known !== undefined) return known;
+    const recorded = recordHeaders(apply, key || undefined);
+    if (byHost.size < kept) byHost.set(key, recorded);
+    return recorded;
+  };
+}
+
 export async function setupHeaders(app: FastifyInstance, shellOrigins: readonly string[]): Promise<void> {
-  const apply: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void = helmet({
+  const apply: Middleware = helmet({
     contentSecurityPolicy: contentSecurityPolicy(shellOrigins),
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
@@ -51,11 +108,20 @@ export async function setupHeaders(app: FastifyInstance, shellOrigins: readonly 
     // host to HTTPS for a long time, which is hard to take back.
     strictTransportSecurity: false,
   });
+  // Helmet writes the policy text anew for every response, a fifth of a small route's time; its headers
+  // only depend on the Host header, so they are made once per host and copied.
+  const forHost = headersByHost(apply);
   app.addHook('onRequest', (req, reply, done) => {
-    apply(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
-  });
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (isApi(req.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
+    const headers = forHost(req.headers.host);
+    // The default of every API answer; a route that says otherwise sets its own through the reply, which
+    // takes precedence over the raw response's headers when they are written.
+    if (isApi(req.url)) reply.raw.setHeader('Cache-Control', 'no-store');
+    if (!headers) {
+      apply(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
+      return;
+    }
+    for (const [name, value] of headers.set) reply.raw.setHeader(name, value);
+    for (const name of headers.removed) reply.raw.removeHeader(name);
+    done();
   });
 }
