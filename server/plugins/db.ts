@@ -36,3 +36,25 @@ export async function dbReachable(db: Kysely<Database>): Promise<boolean> {
     return false;
   }
 }
+
+/** How long a database that answered counts as reachable without asking again. */
+export const PROBE_GOOD_MS = 1000;
+
+/**
+ * Whether the database is reachable, for a health route that a proxy and load balancers may ask thousands
+ * of times a second: requests meanwhile share the probe in flight, and an answer stays good for `goodMs`.
+ * A failed probe is not kept: the next request asks again, so a database back up is seen at once.
+ */
+export function probeDb(db: Kysely<Database>, goodMs = PROBE_GOOD_MS, clock: () => number = Date.now): () => Promise<boolean> {
+  let goodUntil = -Infinity;
+  let inFlight: Promise<boolean> | null = null;
+  return () => {
+    if (clock() < goodUntil) return Promise.resolve(true);
+    inFlight ??= dbReachable(db).then((ok) => {
+      inFlight = null;
+      if (ok) goodUntil = clock() + goodMs;
+      return ok;
+    });
+    return inFlight;
+  };
+}

@@ -1,15 +1,17 @@
-// Liveness for deployments and the test harness: answers whether the database is reachable.
+// Liveness for deployments and the test harness: answers whether the database is reachable (as it
+// answered within the last second).
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../../contracts/common';
 import { HealthReply } from '../../contracts/health';
 import { fail } from '../errors';
-import { dbReachable } from '../plugins/db';
+import { probeDb } from '../plugins/db';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const reachable = probeDb(app.db);
   r.get('/health', { schema: { querystring: NoQuery, response: { 200: HealthReply } }, config: { access: 'anonymous' } }, async () => {
-    if (!(await dbReachable(app.db))) throw fail('dbDown');
+    if (!(await reachable())) throw fail('dbDown');
     return { ok: true as const, db: true };
   });
 }
