@@ -14,8 +14,8 @@ export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
-  /** The database the app works on, for a second instance that must share it. */
-  db: { dataDir: string; databaseUrl: string | null; databaseSchema: string | null };
+  /** The database and the realtime channel the app works on, for a second instance that must share them. */
+  db: { dataDir: string; databaseUrl: string | null; databaseSchema: string | null; redisChannel: string };
   close(): Promise<void>;
 }
 
@@ -53,6 +53,7 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     databaseSchema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
     await schemaChange(pgUrl, `create schema ${databaseSchema}`);
   }
+  const redisChannel = extra.redisChannel ?? `velvane:test:${process.pid}:${Date.now()}:${schemaCounter++}`;
   const app = await buildApp({
     dataDir,
     databaseUrl: pgUrl ?? null,
@@ -62,12 +63,15 @@ export async function makeApp(extra: Partial<AppOptions> = {}): Promise<TestApp>
     // Tests register many accounts from one address; the limit test sets its own small rules.
     rateLimits: { login: ROOMY, register: ROOMY, search: ROOMY, support: ROOMY, supportAddress: ROOMY },
     passwordHashing: { params: FAST_SCRYPT },
+    // Test files run at once on one Redis server, and account ids repeat between their databases: each app
+    // its own channel, or closing account 1 in one file would close account 1's sockets in another.
+    redisChannel,
     ...extra,
   });
   return {
     app,
     dataDir,
-    db: { dataDir, databaseUrl: pgUrl ?? null, databaseSchema },
+    db: { dataDir, databaseUrl: pgUrl ?? null, databaseSchema, redisChannel },
     async close() {
       await app.close();
       if (pgUrl && databaseSchema) await schemaChange(pgUrl, `drop schema ${databaseSchema} cascade`);

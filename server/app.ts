@@ -56,6 +56,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   heartbeatMs?: number;
   redisUrl?: string | null;
+  /** The realtime hub's Redis channel, shared by the processes of one user base; tests give each their own. */
+  redisChannel?: string;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
   /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
@@ -189,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAuth(app, secret, options.tokenDays ?? 30);
-  await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, socketsPerUser: options.socketsPerUser });
+  await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   const withWebsocket = websocketAt(app, '/api/ws');
 

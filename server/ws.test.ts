@@ -179,7 +179,7 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('realtime channel through R
   it('delivers an event published by another instance', async () => {
     const redisUrl = process.env.VELVANE_TEST_REDIS_URL!;
     const one = await makeApp({ redisUrl });
-    const two = await buildApp({ dataDir: one.dataDir, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
+    const two = await buildApp({ dataDir: one.dataDir, redisChannel: one.db.redisChannel, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
     try {
       const u = await registerUser(one.app);
       const address = await one.app.listen({ port: 0, host: '127.0.0.1' });
@@ -202,7 +202,7 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('realtime channel through R
   it('closes the sockets that another instance holds when an account is disconnected', async () => {
     const redisUrl = process.env.VELVANE_TEST_REDIS_URL!;
     const one = await makeApp({ redisUrl });
-    const two = await buildApp({ dataDir: one.dataDir, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
+    const two = await buildApp({ dataDir: one.dataDir, redisChannel: one.db.redisChannel, jwtSecret: TEST_SECRET, logLevel: 'silent', redisUrl });
     try {
       const u = await registerUser(one.app);
       const address = await one.app.listen({ port: 0, host: '127.0.0.1' });

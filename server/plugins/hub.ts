@@ -56,8 +56,9 @@ const CLOSE_DEFAULTS: { code: number; reason: ErrorCode } = { code: WS_CLOSE.una
 
 export async function setupHub(
   app: FastifyInstance,
-  opts: { heartbeatMs?: number; redisUrl?: string | null; socketsPerUser?: number },
+  opts: { heartbeatMs?: number; redisUrl?: string | null; redisChannel?: string; socketsPerUser?: number },
 ): Promise<void> {
+  const channel = opts.redisChannel ?? CHANNEL;
   const local = new Hub(opts.socketsPerUser);
   local.start(opts.heartbeatMs ?? HEARTBEAT_MS);
 
@@ -76,7 +77,7 @@ export async function setupHub(
     const sub = new Redis(opts.redisUrl, { maxRetriesPerRequest: 2 });
     pub.on('error', (err) => app.log.warn({ err }, 'redis publisher'));
     sub.on('error', (err) => app.log.warn({ err }, 'redis subscriber'));
-    await sub.subscribe(CHANNEL);
+    await sub.subscribe(channel);
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
       if (!env) return;
@@ -86,21 +87,21 @@ export async function setupHub(
     });
     const stopTelling = onAccountChanged((uid, origin) => {
       if (origin !== 'here') return;
-      pub.publish(CHANNEL, JSON.stringify({ uid, changed: true } satisfies Envelope)).catch((err: unknown) => {
+      pub.publish(channel, JSON.stringify({ uid, changed: true } satisfies Envelope)).catch((err: unknown) => {
         app.log.warn({ err, uid }, 'redis: could not tell other processes of a changed account');
       });
     });
     publisher = {
       local,
       async publish(uid, event) {
-        await pub.publish(CHANNEL, JSON.stringify({ uid, event } satisfies Envelope));
+        await pub.publish(channel, JSON.stringify({ uid, event } satisfies Envelope));
       },
       async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
         // This process's sockets close at once, whether Redis answers or not.
         local.disconnect(uid, code, reason, keep);
         try {
           const close = keep === undefined ? { code, reason } : { code, reason, keep };
-          await pub.publish(CHANNEL, JSON.stringify({ uid, close } satisfies Envelope));
+          await pub.publish(channel, JSON.stringify({ uid, close } satisfies Envelope));
         } catch (err) {
           app.log.warn({ err, uid }, 'redis: could not close the account\'s sockets in other processes');
         }
