@@ -52,23 +52,11 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
   // bursts: the account is kept for a moment, until it is written (see repos/kept-reads).
   const accounts = keptReads<Readonly<UserRow>>(app);
 
-  async function readAccount(uid: number): Promise<Readonly<UserRow> | undefined> {
-    const kept = accounts.get(uid);
-    if (kept) return kept;
-    const readAt = accounts.readStarts();
-    const found = await findUserById(app.db, uid);
-    if (!found) return undefined;
-    // Requests share the row: frozen, so that none can change what the next one sees.
-    const row = Object.freeze(found);
-    accounts.put(uid, row, readAt, [uid]);
-    return row;
-  }
-
   async function accountForToken(token: string | null | undefined): Promise<UserRow> {
     if (!token) throw fail('notLoggedIn');
     const claims = await tokens.verify(token);
     if (claims === null) throw fail('loginExpired');
-    const row = await readAccount(claims.uid);
+    const row = await accounts.read(claims.uid, () => findUserById(app.db, claims.uid), () => [claims.uid]);
     // A token of a deleted account is as good as an expired one.
     if (!row) throw fail('loginExpired');
     if (row.disabled) throw fail('disabledSession');

@@ -71,4 +71,17 @@ describe('kept reads', () => {
     kept.forget(6);
     expect(kept.get(1)).toBeUndefined();
   });
+
+  it('read loads once and answers later calls from what it kept, frozen; nothing found is not kept', async () => {
+    const { kept } = reads();
+    let loads = 0;
+    const load = async () => (++loads, 'row');
+    expect(await kept.read(1, load, () => [1])).toBe('row');
+    expect(await kept.read(1, load, () => [1])).toBe('row');
+    expect(loads).toBe(1);
+    const list = await new KeptReads<number[]>().read(2, async () => [1, 2], (v) => v);
+    expect(Object.isFrozen(list)).toBe(true);
+    expect(await kept.read(3, async () => undefined, () => [3])).toBeUndefined();
+    expect(kept.size).toBe(1);
+  });
 });

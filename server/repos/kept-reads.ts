@@ -34,6 +34,21 @@ export class KeptReads<V> {
     return undefined;
   }
 
+  /**
+   * The kept value of `key`, or else the one `load` reads, kept under the accounts `names` gives for it.
+   * Requests share what is kept: it is frozen, so that none can change what the next one sees.
+   */
+  async read(key: number, load: () => Promise<V | undefined>, names: (value: V) => readonly number[]): Promise<V | undefined> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    const readAt = this.readStarts();
+    const loaded = await load();
+    if (loaded === undefined) return undefined;
+    const value = Object.freeze(loaded);
+    this.put(key, value, readAt, names(value));
+    return value;
+  }
+
   /** Call before a read that is to be kept; hand what it returns to `put`. */
   readStarts(): number {
     return this.#notices;

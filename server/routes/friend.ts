@@ -137,14 +137,8 @@ export function friendRoutes(limits: FriendRequestLimits) {
     const lists = keptReads<readonly ListedFriend[]>(app);
     r.get('/friend/list', { schema: { querystring: NoQuery, response: { 200: FriendListReply } }, config: { access: 'user' } }, async (req) => {
       const uid = me(req).id;
-      let friends = lists.get(uid);
-      if (!friends) {
-        const readAt = lists.readStarts();
-        const read = Object.freeze(await listFriends(app.db, uid));
-        lists.put(uid, read, readAt, [uid, ...read.map((f) => f.id)]);
-        friends = read;
-      }
-      return { ok: true as const, friends: [...friends] };
+      const friends = await lists.read(uid, () => listFriends(app.db, uid), (read) => [uid, ...read.map((f) => f.id)]);
+      return { ok: true as const, friends: [...(friends ?? [])] };
     });
 
     r.post('/friend/link', { schema: { body: LinkBody, response: { 200: FriendReply } }, config: { access: 'user' } }, async (req) => {
