@@ -73,7 +73,7 @@ describe('the share levels card', () => {
   it('says "已授权，正在同步…" while publishing, and "同步失败" when the put is refused', async () => {
     const svc = shareService([await friend(42, '阿青')]);
     svc.refuseTo.add(42);
-    let release = (): void => undefined;
+    let release: (() => void) | null = null;
     svc.holdPut = () => new Promise<void>((resolve) => (release = resolve));
     await startShare(svc);
     await showShare();
@@ -81,7 +81,9 @@ describe('the share levels card', () => {
     // sealing runs on the platform's crypto, whose answers come when they come: wait for the line
     await vi.waitFor(() => expect(text(content().querySelector('.share-progress'))).toContain('阿青'), { timeout: 3000, interval: 5 });
     expect(toastText()).toBe('已授权，正在同步…');
-    release();
+    // the put is held once it is made: sealing it may still be on its way
+    await vi.waitFor(() => expect(release).not.toBeNull(), { timeout: 3000, interval: 5 });
+    release!();
     await vi.waitFor(() => expect(toastText()).toBe('同步失败'), { timeout: 3000, interval: 5 });
     expect(content().querySelector<HTMLElement>('.share-progress')!.hidden).toBe(true);
   });

@@ -34,6 +34,15 @@ function full(entries: number): Record<string, unknown> {
   return { type: 'full', status: card('married', '不该显示的心情'), diary, ts: 2 };
 }
 
+/**
+ * Shows the screen and waits until a fetch of the list has been opened and drawn: the shares open on the
+ * platform's crypto, whose answers come when they come, so a count of ticks is not enough.
+ */
+async function shown(): Promise<void> {
+  await showShare();
+  await globalThis.VelvaneShare!.refreshReceived();
+}
+
 describe('the received list', () => {
   it('lists senders by ascending account id, each with its status line, note, tag and diary', async () => {
     const twelve = await friend(12, '十二');
@@ -47,7 +56,7 @@ describe('the received list', () => {
       await sealedFrom(five, ME, 'full', { type: 'full', status: card('single'), diary: [], ts: 3 }),
     ];
     await startShare(svc);
-    await showShare();
+    await shown();
 
     expect(blocks().map((b) => text(b.querySelector('.share-recv-name')))).toEqual(['<b>阿三</b>', '好友#5', '十二']);
     expect(content().querySelector('b img, .share-recv img')).toBeNull();
@@ -79,7 +88,7 @@ describe('the received list', () => {
     const svc = shareService([qing]);
     svc.inbox = [await sealedFrom(qing, ME, 'card', card('dating', '旧的')), await sealedFrom(qing, ME, 'card', { type: 'status', mood: '新的' })];
     await startShare(svc);
-    await showShare();
+    await shown();
     expect(text(block('阿青').querySelector('.share-recv-status'))).toBe('恋爱状况：未设置 · 心情：新的');
   });
 
@@ -97,14 +106,14 @@ describe('the received list', () => {
       good,
     ];
     await startShare(svc);
-    await showShare();
+    await shown();
     expect(blocks()).toHaveLength(1);
     expect(text(blocks()[0]!)).toBe('阿青状态卡恋爱状况：单身');
   });
 
   it('with nothing received it says "还没有好友分享状态给你。"', async () => {
     await startShare(shareService([await friend(42, '阿青')]));
-    await showShare();
+    await shown();
     expect(text(content().querySelector('.share-received'))).toBe('TA 们的状态 · 实时还没有好友分享状态给你。');
   });
 
@@ -114,7 +123,7 @@ describe('the received list', () => {
     const svc = shareService([qing, jie]);
     svc.inbox = [await sealedFrom(qing, ME, 'card', card('dating')), await sealedFrom(qing, ME, 'full', full(2))];
     await startShare(svc);
-    await showShare();
+    await shown();
     expect(text(block('阿青').querySelector('.tag'))).toBe('全量');
 
     // 阿青 lowered the level to the card; 阿杰's newer card is pushed while the fetch, which still lists
