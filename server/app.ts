@@ -1,9 +1,11 @@
-// The cloud service as one Fastify instance: external plugins, then our own (database, tokens and
-// access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
-// then the built site.
+// The cloud service as one Fastify instance, configured by the functions of setup/: the database, what
+// it keeps for accounts, tokens and access rules, the realtime hub, rate limits and gates, CORS for the
+// native shells and the security headers; then the routes under /api, then the built site. Everything an
+// app keeps lives on the instance (decorators), so two apps in one process share nothing.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { configurePasswordHashing, type ScryptParams } from './auth/password';
+import type { HashingOptions } from './auth/password';
 import {
+  CONNECTIONS_PER_ADDRESS,
   DEFAULT_FRIEND_REQUEST_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SLOW_MS,
@@ -16,18 +18,19 @@ import {
 } from './config';
 import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
 import { nestsDeeperThan } from './json-depth';
-import { setupAccountGates } from './plugins/account-gate';
-import { setupAuth } from './plugins/auth';
-import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
-import { setupCors } from './plugins/cors';
-import { setupDb } from './plugins/db';
-import { setupHeaders } from './plugins/headers';
-import { setupHub } from './plugins/hub';
-import { setupQuota } from './plugins/quota';
-import { setupRateLimit } from './plugins/rate-limit';
-import { RequestLog } from './plugins/request-log';
-import { setupStatic } from './plugins/static';
-import { websocketAt } from './plugins/websocket';
+import { setupAccess } from './setup/access';
+import { setupAccountGates } from './setup/account-gates';
+import { setupAccounts } from './setup/accounts';
+import { SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './setup/connections';
+import { setupCors } from './setup/cors';
+import { setupDb } from './setup/db';
+import { setupHeaders } from './setup/headers';
+import { setupHub } from './setup/hub';
+import { setupQuota } from './setup/quota';
+import { setupRateLimit } from './setup/rate-limit';
+import { RequestLog } from './setup/request-log';
+import { setupStatic } from './setup/static';
+import { websocketAt } from './setup/websocket';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -60,8 +63,8 @@ export interface AppOptions {
   redisChannel?: string;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
-  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
-  passwordHashing?: { params?: ScryptParams; concurrency?: number };
+  /** Password derivations: the parameters of new hashes and how many run at once. */
+  passwordHashing?: HashingOptions;
   /** Friend requests per account and window, and the wait after a rejection. */
   friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
@@ -140,7 +143,6 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const level = options.logLevel ?? 'info';
   const app = Fastify({
     logger: loggerOptions(level, options.logStream),
@@ -189,8 +191,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseUrl: options.databaseUrl ?? null,
     databaseSchema: options.databaseSchema ?? null,
   });
+  setupAccounts(app, options.passwordHashing);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
-  setupAuth(app, secret, options.tokenDays ?? 30);
+  setupAccess(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   const withWebsocket = websocketAt(app, '/api/ws');

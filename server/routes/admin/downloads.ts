@@ -11,14 +11,13 @@ import { TICKET_SECONDS, type DownloadPurpose, type DownloadTickets } from '../.
 import { isStaff, roleLabel } from '../../auth/roles';
 import type { UserRow } from '../../db/schema';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
+import { me } from '../../setup/access';
 import { addLog } from '../../repos/admin-logs';
-import { listUsers } from '../../repos/admin-users';
 import { spendTicket } from '../../repos/spent-tickets';
 import { readState } from '../../repos/states';
 import { readPicture } from '../../repos/pictures';
 import { fileAround, inlinePictures } from '../../state/inline-pictures';
-import { findUserById } from '../../repos/users';
+import { findUserById, listUsers } from '../../repos/users';
 
 const CSV_LIMIT = 100_000;
 
