@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeleteAccountBody, ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
+import { accountView } from '../accounts/view';
 import { isPublicKey } from '../auth/public-key';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
@@ -31,12 +32,7 @@ export function accountRoutes(limits: RateLimits) {
       const user = me(req);
       return {
         ok: true as const,
-        id: user.id,
-        velvaneId: user.tid,
-        username: user.username,
-        displayName: user.display_name,
-        phone: user.phone,
-        role: user.role,
+        ...accountView(user),
         roleLabel: roleLabel(user.role),
         menu: menuFor(user.role),
         hasKey: !!user.key_b64,
@@ -123,12 +119,7 @@ export function accountRoutes(limits: RateLimits) {
         ok: true,
         exportedAt,
         account: {
-          id: user.id,
-          velvaneId: user.tid,
-          username: user.username,
-          displayName: user.display_name,
-          phone: user.phone,
-          role: user.role,
+          ...accountView(user),
           keyB64: user.key_b64,
           pub: user.pub,
           created_at: user.created_at,
