@@ -14,7 +14,7 @@ import { openIdbStore } from './idb-store';
 import { PictureBook, pictureDataUrl, storablePicture } from './picture-book';
 import { sha256HexOf } from './hash';
 import { JPEG_DATA_URL_PREFIX, isPictureHash, pictureRef, refsIn } from '../../lib/picture-refs';
-import { base64ToBytes } from '../../lib/base64';
+import { base64ToBytes } from '../../core/b64';
 import { toast } from './toast';
 import { asCopy, migrateLegacy, moveLegacyCopy } from './migration';
 

@@ -3,7 +3,7 @@
 // which data URL is which hash, so that a save hashes only pictures it has not seen and a load turns
 // the stored bytes back into the same data URLs. A referenced picture the store lacks is shown as a
 // placeholder that turns back into its reference when the record is stored again.
-import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../lib/base64';
+import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, PICTURE_MAX_BYTES, pictureRef, refHash } from '../../lib/picture-refs';
 import { sha256HexOf } from './hash';
 
