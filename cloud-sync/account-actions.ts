@@ -6,7 +6,7 @@ import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
 import { localStore } from '../lib/store';
 import { isUnreachable, jsonBody, send } from './api';
-import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
+import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
 import { alertUser, confirmUser, notify } from './notice';
 import { pageControl, reloadPage } from './page-control';
@@ -102,7 +102,7 @@ export async function deleteCloudAccount(): Promise<void> {
   await clearLocal('all');
   localStore.remove(STATE_KEY);
   localStore.remove(LOCK_KEY);
-  localStore.remove(LOCAL_BACKUP_KEY);
+  localStore.remove(KEPT_COPY_KEY);
   closeMenu();
   reloadPage();
 }

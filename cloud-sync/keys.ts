@@ -7,7 +7,7 @@ import { CLOUD_KEYS, CLOUD_LOGIN_KEYS, KEY_PREFIX, PRIVACY_KEY } from '../lib/st
 
 export const KEYS = CLOUD_KEYS;
 
-export { STATE_KEY, LOCK_KEY, LOCAL_BACKUP_KEY } from '../lib/state-keys';
+export { STATE_KEY, LOCK_KEY, KEPT_COPY_KEY } from '../lib/state-keys';
 
 const LOGIN_KEYS = CLOUD_LOGIN_KEYS;
 

@@ -1,20 +1,23 @@
-// The device store on IndexedDB: the store `records` holds the record under `state` (and the set-aside
-// copy and an unreadable value under their own keys), the store `pictures` holds each picture's bytes
-// under its hex SHA-256. Pictures are written in the same transaction as the record that first
-// references them, so a stored record never points at a picture that a completed write left out.
-import { refsIn, refsInText } from '../../lib/picture-refs';
-import { isRecord } from '../../lib/records';
-import type { DeviceStore, RecordRead, StoredCopy } from './device-store';
+// The device store on IndexedDB (database `velvane`). Its object store `records` holds the record
+// under `state` and each record kept beside it under that record's name (`copy`, `unreadable`); the
+// object store `pictures` holds each picture's bytes under its hex SHA-256. Pictures are written in the
+// same transaction as the record that first references them, so a stored record never points at a
+// picture that a completed write left out.
+import { PICTURE_REF_PREFIX, refHash, refsIn, refsInText } from '../../lib/picture-refs';
+import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
+import { walkStrings } from './json-walk';
+import type { PictureBook } from './picture-book';
+import { isStateRecord } from './record-shape';
 
 export const DB_NAME = 'velvane';
 const DB_VERSION = 1;
+/** The object stores of the database. */
 const RECORDS = 'records';
 const PICTURES = 'pictures';
+/** The key of the device state in `records`. */
 const STATE = 'state';
-const COPY = 'copy';
-const UNREADABLE = 'unreadable';
 
-/** How long an open may wait (another tab holding an old version, a stuck browser) before the frame gives up on it. */
+/** How long an open may wait (another tab holding an old version, a stuck browser) before the start gives up on it. */
 const OPEN_TIMEOUT_MS = 5000;
 
 function done(tx: IDBTransaction): Promise<void> {
@@ -46,20 +49,66 @@ function tolerate(req: IDBRequest, onValue: (v: unknown) => void): void {
   };
 }
 
-function copyRefs(copy: unknown): string[] {
-  return isRecord(copy) && typeof copy.text === 'string' ? refsInText(copy.text) : [];
+/** The pictures a stored record names: as references, or inside a state text it holds (the set-aside copy). */
+function namedPictures(value: unknown, into: Set<string>): void {
+  walkStrings(value, (s) => {
+    const hash = refHash(s);
+    if (hash) into.add(hash);
+    else if (s.includes(PICTURE_REF_PREFIX)) for (const h of refsInText(s)) into.add(h);
+  });
 }
 
-class IdbStore implements DeviceStore {
+export class IndexedDbStore implements DeviceStore {
+  readonly kind = 'indexeddb';
+  readonly picturesApart = true;
+
   constructor(private readonly db: IDBDatabase) {}
 
-  readRecord(): Promise<RecordRead> {
+  /** A value of `records` exactly as it was put; undefined when none (or it cannot be read). */
+  readStored(key: string = STATE): Promise<unknown> {
     const tx = this.db.transaction(RECORDS, 'readonly');
-    const out: RecordRead = { record: undefined, copy: undefined };
-    const store = tx.objectStore(RECORDS);
-    tolerate(store.get(STATE), (v) => (out.record = v));
-    tolerate(store.get(COPY), (v) => (out.copy = v));
-    return done(tx).then(() => out);
+    let value: unknown;
+    tolerate(tx.objectStore(RECORDS).get(key), (v) => (value = v));
+    return done(tx).then(() => value);
+  }
+
+  async readRecord(book: PictureBook): Promise<unknown> {
+    const stored = await this.readStored();
+    if (!isStateRecord(stored)) return stored;
+    const refs = refsIn(stored);
+    let pictures = new Map<string, Uint8Array>();
+    try {
+      if (refs.size) pictures = await this.readPictures(refs);
+    } catch {
+      // pictures that cannot be read show as missing; the record itself still loads
+    }
+    return book.resolve(stored, pictures).record;
+  }
+
+  async writeRecord(record: unknown, book: PictureBook): Promise<RecordWrite> {
+    const form = await book.storedForm(record);
+    const text = JSON.stringify(form.doc);
+    const size = text.length + form.extraChars;
+    const stored = this.putRecord(form.doc, form.refs, (h) => book.bytesFor(h)).then(
+      () => {
+        book.written();
+        return true;
+      },
+      () => false,
+    );
+    return { text, size, stored };
+  }
+
+  readSide(name: SideRecord): Promise<unknown> {
+    return this.readStored(name);
+  }
+
+  writeSide(name: SideRecord, value: unknown): Promise<void> {
+    const tx = this.db.transaction(RECORDS, 'readwrite');
+    const records = tx.objectStore(RECORDS);
+    if (value === null || value === undefined) records.delete(name);
+    else records.put(value, name);
+    return done(tx);
   }
 
   readPictures(hashes: Iterable<string>): Promise<Map<string, Uint8Array>> {
@@ -67,9 +116,9 @@ class IdbStore implements DeviceStore {
     const wanted = [...new Set(hashes)];
     if (wanted.length === 0) return Promise.resolve(out);
     const tx = this.db.transaction(PICTURES, 'readonly');
-    const store = tx.objectStore(PICTURES);
+    const pictures = tx.objectStore(PICTURES);
     for (const hash of wanted) {
-      tolerate(store.get(hash), (v) => {
+      tolerate(pictures.get(hash), (v) => {
         const bytes = asBytes(v);
         if (bytes) out.set(hash, bytes);
       });
@@ -77,7 +126,11 @@ class IdbStore implements DeviceStore {
     return done(tx).then(() => out);
   }
 
-  writeRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
+  /**
+   * Puts the record, and in the same transaction every referenced picture the store lacks, taken from
+   * `bytesFor` (a picture it cannot give stays missing). Rejects when the write did not happen.
+   */
+  private putRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
@@ -117,12 +170,12 @@ class IdbStore implements DeviceStore {
   putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
     if (pics.size === 0) return Promise.resolve();
     const tx = this.db.transaction(PICTURES, 'readwrite');
-    const store = tx.objectStore(PICTURES);
+    const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
-    const keys = store.getAllKeys();
+    const keys = pictures.getAllKeys();
     keys.onsuccess = () => {
       const present = new Set(keys.result as string[]);
-      for (const [hash, bytes] of pics) if (!present.has(hash)) store.put(ownBuffer(bytes), hash);
+      for (const [hash, bytes] of pics) if (!present.has(hash)) pictures.put(ownBuffer(bytes), hash);
     };
     return finished;
   }
@@ -137,20 +190,6 @@ class IdbStore implements DeviceStore {
     return done(tx).then(() => wanted.filter((h) => !present.has(h)));
   }
 
-  writeCopy(copy: StoredCopy | null): Promise<void> {
-    const tx = this.db.transaction(RECORDS, 'readwrite');
-    const store = tx.objectStore(RECORDS);
-    if (copy) store.put(copy, COPY);
-    else store.delete(COPY);
-    return done(tx);
-  }
-
-  keepUnreadable(value: unknown): Promise<void> {
-    const tx = this.db.transaction(RECORDS, 'readwrite');
-    tx.objectStore(RECORDS).put(value, UNREADABLE);
-    return done(tx);
-  }
-
   clear(scope: 'record' | 'all'): Promise<void> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     if (scope === 'record') {
@@ -162,42 +201,39 @@ class IdbStore implements DeviceStore {
     return done(tx);
   }
 
+  /** Removes the pictures that no record of `records` names (the state, the set-aside copy, ...). */
   sweep(): Promise<number> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
-    const records = tx.objectStore(RECORDS);
     const pictures = tx.objectStore(PICTURES);
     let removed = 0;
     const finished = done(tx);
-    const state = records.get(STATE);
-    state.onsuccess = () => {
-      const copy = records.get(COPY);
-      copy.onsuccess = () => {
-        const keep = refsIn(state.result);
-        for (const h of copyRefs(copy.result)) keep.add(h);
-        const keys = pictures.getAllKeys();
-        keys.onsuccess = () => {
-          for (const key of keys.result as string[]) {
-            if (keep.has(key)) continue;
-            pictures.delete(key);
-            removed++;
-          }
-        };
+    const all = tx.objectStore(RECORDS).getAll();
+    all.onsuccess = () => {
+      const keep = new Set<string>();
+      for (const value of all.result as unknown[]) namedPictures(value, keep);
+      const keys = pictures.getAllKeys();
+      keys.onsuccess = () => {
+        for (const key of keys.result as string[]) {
+          if (keep.has(key)) continue;
+          pictures.delete(key);
+          removed++;
+        }
       };
     };
     return finished.then(() => removed);
   }
 }
 
-/** Opens the device store; null when the platform has no IndexedDB or it cannot be opened. */
-export function openIdbStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<DeviceStore | null> {
+/** Opens the device store on IndexedDB; null when the platform has no IndexedDB or it cannot be opened. */
+export function openIndexedDbStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbStore | null> {
   if (!factory) return Promise.resolve(null);
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (store: DeviceStore | null): void => {
+    const finish = (opened: IndexedDbStore | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(store);
+      resolve(opened);
     };
     const timer = setTimeout(() => finish(null), OPEN_TIMEOUT_MS);
     let req: IDBOpenDBRequest;
@@ -220,7 +256,7 @@ export function openIdbStore(factory: IDBFactory | undefined = globalThis.indexe
         db.close();
         return;
       }
-      finish(new IdbStore(db));
+      finish(new IndexedDbStore(db));
     };
     req.onerror = () => finish(null);
   });
