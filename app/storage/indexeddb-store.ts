@@ -58,6 +58,8 @@ function namedPictures(value: unknown, into: Set<string>): void {
   });
 }
 
+// Every method is async: a connection that was closed (a newer page took the database) throws at once,
+// and that must reach the caller as a failed promise like any other failure.
 export class IndexedDbStore implements DeviceStore {
   readonly kind = 'indexeddb';
   readonly picturesApart = true;
@@ -65,7 +67,7 @@ export class IndexedDbStore implements DeviceStore {
   constructor(private readonly db: IDBDatabase) {}
 
   /** A value of `records` exactly as it was put; undefined when none (or it cannot be read). */
-  readStored(key: string = STATE): Promise<unknown> {
+  async readStored(key: string = STATE): Promise<unknown> {
     const tx = this.db.transaction(RECORDS, 'readonly');
     let value: unknown;
     tolerate(tx.objectStore(RECORDS).get(key), (v) => (value = v));
@@ -103,7 +105,7 @@ export class IndexedDbStore implements DeviceStore {
     return this.readStored(name);
   }
 
-  writeSide(name: SideRecord, value: unknown): Promise<void> {
+  async writeSide(name: SideRecord, value: unknown): Promise<void> {
     const tx = this.db.transaction(RECORDS, 'readwrite');
     const records = tx.objectStore(RECORDS);
     if (value === null || value === undefined) records.delete(name);
@@ -111,10 +113,10 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx);
   }
 
-  readPictures(hashes: Iterable<string>): Promise<Map<string, Uint8Array>> {
+  async readPictures(hashes: Iterable<string>): Promise<Map<string, Uint8Array>> {
     const out = new Map<string, Uint8Array>();
     const wanted = [...new Set(hashes)];
-    if (wanted.length === 0) return Promise.resolve(out);
+    if (wanted.length === 0) return out;
     const tx = this.db.transaction(PICTURES, 'readonly');
     const pictures = tx.objectStore(PICTURES);
     for (const hash of wanted) {
@@ -130,7 +132,7 @@ export class IndexedDbStore implements DeviceStore {
    * Puts the record, and in the same transaction every referenced picture the store lacks, taken from
    * `bytesFor` (a picture it cannot give stays missing). Rejects when the write did not happen.
    */
-  private putRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
+  private async putRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
@@ -167,8 +169,8 @@ export class IndexedDbStore implements DeviceStore {
     return finished;
   }
 
-  putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
-    if (pics.size === 0) return Promise.resolve();
+  async putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    if (pics.size === 0) return;
     const tx = this.db.transaction(PICTURES, 'readwrite');
     const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
@@ -180,9 +182,9 @@ export class IndexedDbStore implements DeviceStore {
     return finished;
   }
 
-  lacks(hashes: Iterable<string>): Promise<string[]> {
+  async lacks(hashes: Iterable<string>): Promise<string[]> {
     const wanted = [...new Set(hashes)];
-    if (wanted.length === 0) return Promise.resolve([]);
+    if (wanted.length === 0) return [];
     const tx = this.db.transaction(PICTURES, 'readonly');
     let present = new Set<string>();
     const keys = tx.objectStore(PICTURES).getAllKeys();
@@ -190,7 +192,7 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx).then(() => wanted.filter((h) => !present.has(h)));
   }
 
-  clear(scope: 'record' | 'all'): Promise<void> {
+  async clear(scope: 'record' | 'all'): Promise<void> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     if (scope === 'record') {
       tx.objectStore(RECORDS).delete(STATE);
@@ -202,7 +204,7 @@ export class IndexedDbStore implements DeviceStore {
   }
 
   /** Removes the pictures that no record of `records` names (the state, the set-aside copy, ...). */
-  sweep(): Promise<number> {
+  async sweep(): Promise<number> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     const pictures = tx.objectStore(PICTURES);
     let removed = 0;
