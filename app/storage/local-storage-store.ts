@@ -2,7 +2,7 @@
 // one JSON text under `velvane.state.v1` (pictures inline, about 5 MB in all), the records beside it
 // under keys of their own.
 import { KEPT_COPY_KEY, STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
 import { isStateRecord } from './record-shape';
@@ -25,7 +25,7 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
 
   /** A device state as it was stored (pictures inline; references stay as they are); any other text as that text. */
   readRecord(): Promise<unknown> {
-    const raw = localStore.get(STATE_KEY);
+    const raw = localKeys.get(STATE_KEY);
     if (raw == null) return Promise.resolve(undefined);
     const value = parsed(raw);
     return Promise.resolve(isStateRecord(value) ? value : raw);
@@ -33,11 +33,11 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
 
   writeRecord(record: unknown): Promise<RecordWrite> {
     const text = JSON.stringify(record);
-    return Promise.resolve({ text, size: text.length, stored: Promise.resolve(localStore.set(STATE_KEY, text)) });
+    return Promise.resolve({ text, size: text.length, stored: Promise.resolve(localKeys.set(STATE_KEY, text)) });
   }
 
   readSide(name: SideRecord): Promise<unknown> {
-    const raw = localStore.get(SIDE_KEYS[name]);
+    const raw = localKeys.get(SIDE_KEYS[name]);
     return Promise.resolve(raw == null ? undefined : parsed(raw));
   }
 
@@ -45,16 +45,16 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
   writeSide(name: SideRecord, value: unknown): Promise<void> {
     const key = SIDE_KEYS[name];
     if (value === null || value === undefined) {
-      localStore.remove(key);
+      localKeys.remove(key);
       return Promise.resolve();
     }
-    const ok = localStore.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+    const ok = localKeys.set(key, typeof value === 'string' ? value : JSON.stringify(value));
     return ok ? Promise.resolve() : Promise.reject(new Error('localStorage refused the write'));
   }
 
   clear(scope: 'record' | 'all'): Promise<void> {
-    localStore.remove(STATE_KEY);
-    if (scope === 'all') localStore.remove(KEPT_COPY_KEY);
+    localKeys.remove(STATE_KEY);
+    if (scope === 'all') localKeys.remove(KEPT_COPY_KEY);
     return Promise.resolve();
   }
 }
