@@ -7,7 +7,7 @@ import { sha256HexOf } from './hash';
 import type { PictureBook } from './picture-book';
 import { storablePicture } from './picture-data';
 
-/** Pictures kept for the store are written in batches of about this many bytes. */
+/** Pictures kept for the device store are written in batches of about this many bytes. */
 const INTAKE_BATCH_BYTES = 8 * 1024 * 1024;
 
 export interface PictureIntake {

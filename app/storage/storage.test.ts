@@ -1,5 +1,5 @@
-// The device store behind the frame: the record in IndexedDB with its pictures apart, the move from
-// localStorage, missing and corrupt entries, and the fallback without IndexedDB.
+// The device store behind the frame's start: the record in IndexedDB with its pictures apart, the move
+// from localStorage, missing and corrupt entries, and the fallback without IndexedDB.
 import { randomBytes, createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,7 +27,7 @@ function emptyBrowser(): void {
 }
 
 /** Raw access to the in-memory IndexedDB, for entries the frame would never write itself. */
-function putRaw(store: 'records' | 'pictures', key: string, value: unknown): Promise<void> {
+function putRaw(objectStore: 'records' | 'pictures', key: string, value: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('velvane', 1);
     open.onupgradeneeded = () => {
@@ -35,8 +35,8 @@ function putRaw(store: 'records' | 'pictures', key: string, value: unknown): Pro
       open.result.createObjectStore('pictures');
     };
     open.onsuccess = () => {
-      const tx = open.result.transaction(store, 'readwrite');
-      tx.objectStore(store).put(value, key);
+      const tx = open.result.transaction(objectStore, 'readwrite');
+      tx.objectStore(objectStore).put(value, key);
       tx.oncomplete = () => {
         open.result.close();
         resolve();
