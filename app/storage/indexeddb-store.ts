@@ -49,7 +49,7 @@ function tolerate(req: IDBRequest, onValue: (v: unknown) => void): void {
   };
 }
 
-/** The pictures a stored record names: as references, or inside a state text it holds (the set-aside copy). */
+/** The pictures a stored record names: as references, or inside a state text it holds (the kept copy). */
 function namedPictures(value: unknown, into: Set<string>): void {
   walkStrings(value, (s) => {
     const hash = refHash(s);
@@ -203,7 +203,7 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx);
   }
 
-  /** Removes the pictures that no record of `records` names (the state, the set-aside copy, ...). */
+  /** Removes the pictures that no record of `records` names (the state, the kept copy, ...). */
   async sweep(): Promise<number> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     const pictures = tx.objectStore(PICTURES);
