@@ -20,6 +20,7 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
+import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { renderDiary } from './diary/diary';
 import { renderFriends } from './friends/friends';
@@ -112,7 +113,7 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+  whenContentLoaded(aliasScanner);
   void askPersistence();
 }
 
