@@ -3,11 +3,11 @@
 // rejects, and each caller decides what to show.
 import { apiClient } from '../lib/api-client';
 import { CLOUD_KEYS } from '../lib/state-keys';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 
 /** The main page's login, read afresh for every use; the help page never writes it. */
 export function storedToken(): string {
-  return localStore.get(CLOUD_KEYS.token) ?? '';
+  return localKeys.get(CLOUD_KEYS.token) ?? '';
 }
 
 export function signedIn(): boolean {
