@@ -19,7 +19,13 @@ async function buildClient(): Promise<void> {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts'), migrate: join(root, 'server/migrate.ts') },
+    // the worker thread of state uploads is a file of its own beside main.js (server/setup/state-scans.ts)
+    entryPoints: {
+      main: join(root, 'server/main.ts'),
+      owner: join(root, 'server/owner.ts'),
+      migrate: join(root, 'server/migrate.ts'),
+      'scan-worker': join(root, 'server/state/scan-worker.ts'),
+    },
     outdir: serverOut,
     bundle: true,
     platform: 'node',

@@ -100,7 +100,7 @@ const ROUTES: Array<{ method: string; url: string; allowed: Caller[]; build: Bui
     url: '/api/admin/words/:id',
     allowed: STAFF,
     build: async () => {
-      const w = await addWord(t.app.db, `删${++serial}号`, 'block', 'fixture');
+      const w = await addWord(t.app, `删${++serial}号`, 'block', 'fixture');
       return { method: 'DELETE', url: `/api/admin/words/${w.id}` };
     },
   },

@@ -30,8 +30,11 @@ import { setupQuota } from './setup/quota';
 import { setupRateLimit } from './setup/rate-limit';
 import { sendRefusal, setupRefusals } from './setup/refusals';
 import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
+import { setupNav } from './setup/nav';
+import { setupStateScans } from './setup/state-scans';
 import { setupStatic } from './setup/static';
 import { websocketAt } from './setup/websocket';
+import { setupWords } from './setup/words';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -79,6 +82,8 @@ export interface AppOptions {
   /** Client connections per address, and of the whole process (null: from the open-file limit). */
   connections?: { perAddress?: number; max?: number | null };
   timeouts?: Partial<ServerTimeouts>;
+  /** Worker threads that check state uploads (absent: from the machine's cores). */
+  stateWorkers?: number;
 }
 
 /** Bodies of every route but the state document. */
@@ -119,6 +124,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseSchema: options.databaseSchema ?? null,
   });
   setupAccounts(app, options.passwordHashing);
+  setupWords(app);
+  setupNav(app);
+  setupStateScans(app, options.stateWorkers);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
