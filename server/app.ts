@@ -82,8 +82,8 @@ export interface AppOptions {
   /** Client connections per address, and of the whole process (null: from the open-file limit). */
   connections?: { perAddress?: number; max?: number | null };
   timeouts?: Partial<ServerTimeouts>;
-  /** Worker threads that check state uploads (absent: from the machine's cores). */
-  stateWorkers?: number;
+  /** Worker threads that check state uploads (absent: from the machine's cores), and how many uploads may wait for them. */
+  stateScans?: { workers?: number; waiting?: number };
 }
 
 /** Bodies of every route but the state document. */
@@ -126,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupAccounts(app, options.passwordHashing);
   setupWords(app);
   setupNav(app);
-  setupStateScans(app, options.stateWorkers);
+  setupStateScans(app, options.stateScans);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });

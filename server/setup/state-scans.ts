@@ -36,8 +36,9 @@ declare module 'fastify' {
 
 type Result = NonNullable<ScanReply['result']>;
 
-export function setupStateScans(app: FastifyInstance, workers = defaultScanWorkers()): void {
-  const pool = new WorkerPool<ScanTask, Result>(WORKER, workers, workers * SCANS_WAITING_PER_WORKER);
+export function setupStateScans(app: FastifyInstance, options: { workers?: number; waiting?: number } = {}): void {
+  const workers = options.workers ?? defaultScanWorkers();
+  const pool = new WorkerPool<ScanTask, Result>(WORKER, workers, options.waiting ?? workers * SCANS_WAITING_PER_WORKER);
   app.addHook('onClose', () => pool.close());
   app.decorate('stateScans', {
     workers,
