@@ -14,6 +14,7 @@ import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
+import { listenForOpenRecord } from './frame/open-record';
 import { hideIdentityDialog, installIdentityDialog, showNick } from './frame/identity';
 import { hasLocalPassword } from './frame/lock';
 import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
@@ -97,6 +98,7 @@ async function start(): Promise<void> {
   buildDefaultBar();
   wireBar();
   listenForNav(render);
+  listenForOpenRecord();
 
   installIdentityDialog(render);
   setAfterUnlock(render);

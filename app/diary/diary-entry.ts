@@ -46,7 +46,8 @@ export function diaryEntryItem(entry: DiaryEntry, redraw: () => void): HTMLEleme
   });
   shareBtn.addEventListener('click', () => toggleShare(entry, shareBtn));
   const text = typeof entry.text === 'string' ? entry.text : '';
-  return h('li', { class: 'diary-entry' },
+  // the entry's writing time tells it apart, for whoever must point the user to it
+  return h('li', { class: 'diary-entry', 'data-at': typeof entry.at === 'number' ? String(entry.at) : null },
     h('div', { class: 'diary-entry-head' },
       h('strong', { class: 'diary-date', text: entry.date || '' }),
       h('span', { class: 'diary-whose', text: entry.partnerName || '个人' })),

@@ -207,3 +207,22 @@ describe('entries in the list', () => {
     expect(text(content())).toContain('<img src=x onerror=alert(1)>');
   });
 });
+
+describe('pointed to from elsewhere', () => {
+  it('opens the diary with the entry in view when another module asks for it', async () => {
+    const diary = [entry('2024-01-02', 11, '早'), entry('2024-03-04', 22, '晚')];
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary }) } });
+    window.dispatchEvent(new CustomEvent('velvane:open-record', { detail: { tab: 'diary', diaryAt: 11 } }));
+    const pointed = content().querySelector('.diary-entry.pointed-at');
+    expect(pointed?.textContent).toContain('早');
+    expect(document.activeElement).toBe(pointed);
+  });
+
+  it('says the diary stays on the phone only while signed out', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
+    expect(text(content())).toContain('仅存你手机本地。');
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') }, globals: { VelvaneCloud: { isCloud: () => 'token' } } });
+    expect(text(content())).not.toContain('仅存你手机本地');
+    expect(text(content())).toContain('保存在本机，并同步到你的云端账号。');
+  });
+});

@@ -2,6 +2,7 @@
 import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
+import { signedIn } from '../frame/cloud';
 import { contentEl, state } from '../frame/context';
 import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
@@ -58,6 +59,11 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   renderDiary();
 }
 
+/** Signed in, the diary also goes to the cloud account: the page must not promise it stays on the phone. */
+function whereKept(): string {
+  return signedIn() ? '保存在本机，并同步到你的云端账号。' : '仅存你手机本地。';
+}
+
 function editorCard(): HTMLElement {
   const partner = datingPartner();
   const dateField = h('input', { type: 'date', class: 'field', id: 'diaryDate', value: todayUTC() });
@@ -72,8 +78,8 @@ function editorCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '我的日记' }),
     h('p', { class: 'muted small' },
       partner
-        ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。仅存你手机本地。']
-        : '记录你的每天（个人日记）。有恋人后会自动归入恋情。仅存你手机本地。'),
+        ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。', whereKept()]
+        : '记录你的每天（个人日记）。有恋人后会自动归入恋情。' + whereKept()),
     h('label', { class: 'field-label', htmlFor: 'diaryDate', text: '日期' }),
     dateField,
     h('label', { class: 'field-label', htmlFor: 'diaryText', text: '今天' }),

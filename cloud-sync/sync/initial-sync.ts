@@ -6,7 +6,7 @@ import { refsInText } from '../../lib/picture-refs';
 import { localKeys } from '../../lib/key-value';
 import { fetchRaw, isUnreachable, unreachable } from '../api';
 import { KEYS, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
-import { alertUser, notify } from '../notice';
+import { alertUser } from '../notice';
 import { reloadPage } from '../page-control';
 import { hideGate, showGateTab } from '../gate';
 import { updateAccount } from '../menu';
@@ -17,7 +17,7 @@ import { adoptDocument, clearLocal, frameReady, localText, savesDone } from './d
 import { hookUploads } from './hook';
 import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
-import { enableUploads, isConflict, putState, setLastUploaded, startUploads } from './uploader';
+import { enableUploads, isConflict, putState, setLastUploaded, startUploads, tellRefusal } from './uploader';
 
 export const ADOPT_FAILED_MSG = '云端的数据没能存到本机（本机存储已满或不可用），这次仍显示本机原有的数据。请清理空间后重新打开。';
 
@@ -151,7 +151,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       // another device wrote in between: start over on its copy (twice at most, then its copy is adopted)
       if (isConflict(put)) return run(attempt + 1);
       const refused = !isUnreachable(put);
-      if (refused && put.error) notify('云端未保存：' + put.error);
+      if (refused) tellRefusal(put);
       localKeys.remove(KEYS.reloaded);
       // a refused text waits for the next write; one that could not be sent is tried again
       settle(!refused);

@@ -7,6 +7,8 @@ import { localKeys } from '../../lib/key-value';
 import { isUnreachable, send } from '../api';
 import { KEYS, signedIn, token } from '../keys';
 import { notify } from '../notice';
+import type { BlockedWordRefusal } from '../../contracts/state';
+import { clearBlockedNotice, showBlockedNotice } from './blocked-notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
 import { localText, savesDone } from './device-state';
 import { picturesKnown, uploadPictures } from './pictures';
@@ -122,11 +124,27 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
     const rev = revisionOf(res);
     // an answer for an account this device has since left must not move the next account's revision
     if (isOk(res) && rev !== null && localKeys.get(KEYS.owner) === owner) setRev(rev);
+    if (localKeys.get(KEYS.owner) === owner) {
+      // a refused word's notice stays until an upload goes through
+      if (isOk(res)) clearBlockedNotice();
+      else if (isBlockedWord(res)) showBlockedNotice(res.place, data);
+    }
     return res;
   };
   const p = opts.keepalive ? put() : chain.then(put, put);
   chain = p.catch(() => undefined);
   return p;
+}
+
+/** The refusal of a document with a word the service does not store, with where it stands. */
+export function isBlockedWord(result: ApiResult): result is ApiResult & Partial<BlockedWordRefusal> {
+  return !isOk(result) && result.code === 'blocked_word';
+}
+
+/** What the user is told of a refused upload: a word has its own notice, which stays (putState shows it). */
+export function tellRefusal(result: ApiResult): void {
+  if (isBlockedWord(result)) return;
+  if (result.error) notify('云端未保存：' + result.error);
 }
 
 function cleanIfStillStored(text: string): void {
@@ -148,7 +166,7 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
     onConflict();
     return;
   }
-  if (res.error) notify('云端未保存：' + res.error);
+  tellRefusal(res);
 }
 
 /**
