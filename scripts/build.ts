@@ -19,12 +19,14 @@ async function buildClient(): Promise<void> {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
-    // the worker thread of state uploads is a file of its own beside main.js (server/setup/state-scans.ts)
+    // the worker threads (state uploads and writes, database checkpoints) are files of their own beside main.js
     entryPoints: {
       main: join(root, 'server/main.ts'),
       owner: join(root, 'server/owner.ts'),
       migrate: join(root, 'server/migrate.ts'),
       'scan-worker': join(root, 'server/state/scan-worker.ts'),
+      'checkpoint-worker': join(root, 'server/db/checkpoint-worker.ts'),
+      'state-writer': join(root, 'server/db/state-writer.ts'),
     },
     outdir: serverOut,
     bundle: true,

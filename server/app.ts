@@ -21,6 +21,7 @@ import { setupAccess } from './setup/access';
 import { setupAccountGates } from './setup/account-gates';
 import { setupAccounts } from './setup/accounts';
 import { SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './setup/connections';
+import { setupCheckpoints } from './setup/checkpoints';
 import { setupCors } from './setup/cors';
 import { setupDb } from './setup/db';
 import { setupHeaders } from './setup/headers';
@@ -32,6 +33,7 @@ import { sendRefusal, setupRefusals } from './setup/refusals';
 import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
 import { setupNav } from './setup/nav';
 import { setupStateScans } from './setup/state-scans';
+import { setupStateWrites } from './setup/state-writes';
 import { setupStatic } from './setup/static';
 import { websocketAt } from './setup/websocket';
 import { setupWords } from './setup/words';
@@ -123,10 +125,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseUrl: options.databaseUrl ?? null,
     databaseSchema: options.databaseSchema ?? null,
   });
+  await setupCheckpoints(app);
   setupAccounts(app, options.passwordHashing);
   setupWords(app);
   setupNav(app);
   setupStateScans(app, options.stateScans);
+  await setupStateWrites(app);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });

@@ -88,6 +88,21 @@ describe('the inbox kept per conversation', () => {
     await expectInboxesAgree();
   });
 
+  it('keeps its transactions whole while state documents are written at the same time (on SQLite by another connection)', async () => {
+    await reset();
+    const [a, b] = users as [TestUser, TestUser];
+    const doc = JSON.stringify({ self: { nickname: 'x' }, blob: 'y'.repeat(2 * 1024 * 1024) });
+    // two at a time per account, as the per-account gate lets them
+    const uploads = Array.from({ length: 8 }, (_, i) =>
+      t.app.inject({ method: 'PUT', url: '/api/state', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + users[i % 4]!.token }, payload: doc }),
+    );
+    const ops: Op[] = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? ['delete', i] : i % 5 === 4 ? ['read', 1, 0] : ['send', i % 2, 1 - (i % 2)]));
+    await Promise.all(ops.map(apply));
+    expect((await Promise.all(uploads)).map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    await expectInboxesAgree();
+    expect((await kept(b.id))[0]?.peerId).toBe(a.id);
+  });
+
   it('is what the inbox route answers: the newest message and unread count per peer, newest first', async () => {
     await reset();
     const [a, b, c] = users as [TestUser, TestUser, TestUser];

@@ -8,7 +8,7 @@
 // and the rows before the messages they count, so that two transactions on one pair wait for each other
 // instead of deadlocking, and none counts a message the other has not yet committed.
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import type { Database, MessageRow } from '../db/schema';
+import type { Database, FriendshipStatus, MessageRow, UserRow } from '../db/schema';
 import { now } from './users';
 
 type Db = Kysely<Database>;
@@ -81,21 +81,35 @@ export async function historyPage(db: Db, a: number, b: number, limit: number, b
 
 export interface InboxEntry {
   peerId: number;
-  last: MessageRow;
+  /** What the inbox shows of the peer, and the caller's friendship with them (null: none). */
+  peer: Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
+  status: FriendshipStatus | null;
+  last: Omit<MessageRow, 'to_id' | 'is_read'>;
   /** The peer's messages to the user that are not marked read. */
   unread: number;
 }
 
-/** One entry per user the caller has messages with, in either direction, newest conversation first. */
+/**
+ * One entry per account the caller has messages with, in either direction, newest conversation first:
+ * one read of the caller's conversation rows with each one's newest message, the peer and the friendship.
+ */
 export async function inboxOf(db: Db, uid: number): Promise<InboxEntry[]> {
   const rows = await db
     .selectFrom('conversations as c')
     .innerJoin('messages as m', 'm.id', 'c.last_id')
-    .select(['c.peer_id', 'c.unread', 'm.id', 'm.from_id', 'm.to_id', 'm.iv', 'm.ct', 'm.created_at', 'm.is_read'])
+    .innerJoin('users as u', 'u.id', 'c.peer_id')
+    .leftJoin('friendships as f', (join) => join.onRef('f.user_id', '=', 'c.user_id').onRef('f.friend_id', '=', 'c.peer_id'))
+    .select(['c.peer_id', 'c.unread', 'm.id', 'm.from_id', 'm.iv', 'm.ct', 'm.created_at', 'u.tid', 'u.display_name', 'u.key_b64', 'u.pub', 'f.status'])
     .where('c.user_id', '=', uid)
     .orderBy('c.last_id', 'desc')
     .execute();
-  return rows.map(({ peer_id, unread, ...last }) => ({ peerId: peer_id, last, unread: Number(unread) }));
+  return rows.map((r) => ({
+    peerId: r.peer_id,
+    peer: { id: r.peer_id, tid: r.tid, display_name: r.display_name, key_b64: r.key_b64, pub: r.pub },
+    status: r.status,
+    last: { id: r.id, from_id: r.from_id, iv: r.iv, ct: r.ct, created_at: r.created_at },
+    unread: Number(r.unread),
+  }));
 }
 
 /** Marks the peer's messages to the reader as read; the number newly marked. */
@@ -133,9 +147,11 @@ async function newestBetween(trx: Trx, a: number, b: number): Promise<number | n
 
 /** Removes one message; the number removed (0 when it was gone already). */
 export async function deleteMessage(db: Db, id: number): Promise<number> {
+  // the pair, read before the transaction: each transaction here begins with a write, so that on SQLite
+  // none has to turn a read into a write after another connection wrote (which fails instead of waiting)
+  const found = await db.selectFrom('messages').select(['from_id', 'to_id']).where('id', '=', id).executeTakeFirst();
+  if (!found) return 0;
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('messages').select(['from_id', 'to_id']).where('id', '=', id).executeTakeFirst();
-    if (!found) return 0;
     await lockPair(trx, found.from_id, found.to_id);
     const gone = await trx.deleteFrom('messages').where('id', '=', id).returning(['from_id', 'to_id', 'is_read']).executeTakeFirst();
     if (!gone) return 0;

@@ -10,8 +10,11 @@ import type { Inspection } from '../state/inspect';
 import type { ScanReply, ScanTask } from '../state/scan-worker';
 import { QueueFullError, WorkerPool } from '../state/worker-pool';
 
-/** Uploads waiting per thread before the next is refused. */
-export const SCANS_WAITING_PER_WORKER = 8;
+/**
+ * Uploads waiting per thread before the next is refused. Their bodies are in memory by then whatever the
+ * line's length; it bounds how long an upload waits (a few milliseconds each), not what it holds.
+ */
+export const SCANS_WAITING_PER_WORKER = 32;
 
 /** One thread per core beyond the event loop's, up to four: the event loop's own share of an upload limits it before they do. */
 export function defaultScanWorkers(cores = availableParallelism()): number {

@@ -18,13 +18,18 @@ export function conversations(): Migration {
         .execute();
       // an account's conversations, newest first
       await db.schema.createIndex('conversations_user_last_idx').on('conversations').columns(['user_id', 'last_id']).execute();
-      await sql`insert into conversations (user_id, peer_id, last_id, unread)
-        select user_id, peer_id, max(id), sum(unread) from (
-          select from_id as user_id, to_id as peer_id, id, 0 as unread from messages
-          union all
-          select to_id as user_id, from_id as peer_id, id, case when is_read = 0 then 1 else 0 end as unread from messages
-        ) as sides
-        group by user_id, peer_id`.execute(db);
+      await fillConversations(db);
     },
   };
+}
+
+/** One row per account and peer from the messages stored (into an empty table). */
+export async function fillConversations(db: AnyDb): Promise<void> {
+  await sql`insert into conversations (user_id, peer_id, last_id, unread)
+    select user_id, peer_id, max(id), sum(unread) from (
+      select from_id as user_id, to_id as peer_id, id, 0 as unread from messages
+      union all
+      select to_id as user_id, from_id as peer_id, id, case when is_read = 0 then 1 else 0 end as unread from messages
+    ) as sides
+    group by user_id, peer_id`.execute(db);
 }
