@@ -167,6 +167,22 @@ describe('the write hook and the debounced upload', () => {
     expect(stored('velvane.cloud.dirty')).toBeNull();
   });
 
+  it('the notice of a refused word also goes when the change is undone, with nothing to send', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() =>
+      fakeService(route('PUT', '/state', () => ({ status: 400, json: { ok: false, error: '内容包含不允许保存的词语，请修改后再试。', code: 'blocked_word', place: { path: ['self', 'nickname'] } } }))),
+    );
+    write(stateText('不行'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(document.getElementById('cloudBlocked')?.textContent).toContain('云端未保存：你的昵称包含不允许保存的词语。');
+    write(stateText('A'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(document.getElementById('cloudBlocked')).toBeNull();
+    expect(puts(svc)).toHaveLength(1);
+  });
+
   it('a pending upload is sent at once, as keepalive, when the page is hidden', async () => {
     vi.useFakeTimers();
     const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));

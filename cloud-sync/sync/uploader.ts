@@ -152,7 +152,12 @@ function cleanIfStillStored(text: string): void {
 }
 
 export async function doUpload(text: string | null, opts: PutOptions = {}): Promise<void> {
-  if (text == null || !signedIn() || text === lastUploaded) return;
+  if (text == null || !signedIn()) return;
+  if (text === lastUploaded) {
+    // back to what the cloud was last given (the refused change undone): the refusal is over
+    clearBlockedNotice();
+    return;
+  }
   const parsed = parseJson(text);
   if (!parsed) return;
   const res = await putState(sanitize(parsed.value), opts);
