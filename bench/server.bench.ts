@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { deviceState } from './documents';
 import type { LoadResult, LoadSpec } from './http-load';
 import type { ServiceStarted } from './http-service';
-import { startChild, type Child } from './proc';
+import { runBench, startChild, stopChildren, type Child } from './proc';
 import { median } from './stats';
 import { builtVersion } from '../scripts/asset-version';
 
@@ -149,17 +149,8 @@ async function main(): Promise<void> {
     const requests = [...results.values()].slice(1).flat().reduce((n, r) => n + r.rps * SECONDS, 0);
     console.log(`  the service wrote ${lines} log lines for about ${Math.round(requests)} requests`);
   } finally {
-    for (const c of children) {
-      await c.call('close').catch(() => undefined);
-      await c.stop();
-    }
+    await stopChildren(children);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

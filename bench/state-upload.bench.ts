@@ -13,7 +13,7 @@ import type { LoadResult, LoadSpec } from './http-load';
 import type { ServiceStarted } from './http-service';
 import { ensurePeer, startPeer, type Peer } from './peer';
 import { freePort } from '../server/process.fixture';
-import { sleep, startChild, type Child } from './proc';
+import { runBench, sleep, startChild, stopChildren, type Child } from './proc';
 import { median } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -126,17 +126,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await peer?.stop();
-    for (const c of children) {
-      await c.call('close').catch(() => undefined);
-      await c.stop();
-    }
+    await stopChildren(children);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

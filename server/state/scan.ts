@@ -173,20 +173,32 @@ class Walker implements Where {
     this.i = i;
   }
 
-  private enter(depth: number): void {
+  /** Past the opening bracket of a container at `depth`: false when it closes at once (empty). */
+  private enter(depth: number, close: number): boolean {
     if (depth > this.maxDepth) throw new Fault('depth');
     this.i++;
     this.parts.length = depth - 1;
+    this.space();
+    if (this.buf[this.i] !== close) return true;
+    this.i++;
+    return false;
+  }
+
+  /** After a member or an element: true when a comma says another follows, false past the closing bracket. */
+  private more(close: number): boolean {
+    this.space();
+    const c = this.buf[this.i++];
+    if (c === 0x2c) {
+      this.space();
+      return true;
+    }
+    if (c === close) return false;
+    throw new Fault('syntax');
   }
 
   private object(depth: number): void {
-    this.enter(depth);
+    if (!this.enter(depth, 0x7d)) return;
     const b = this.buf;
-    this.space();
-    if (b[this.i] === 0x7d) {
-      this.i++;
-      return;
-    }
     for (let position = 0; ; position++) {
       if (b[this.i] !== QUOTE) throw new Fault('syntax');
       this.parts.length = depth - 1;
@@ -204,15 +216,7 @@ class Walker implements Where {
       this.parts[depth - 1] = name;
       if (depth === 1) this.topMember(name, kind, start);
       else if (depth === 2 && this.parts[0] === 'data' && name === 'self') this.dataSelf = kind === 'object';
-      this.space();
-      const c = b[this.i];
-      this.i++;
-      if (c === 0x2c) {
-        this.space();
-        continue;
-      }
-      if (c === 0x7d) return;
-      throw new Fault('syntax');
+      if (!this.more(0x7d)) return;
     }
   }
 
@@ -225,26 +229,12 @@ class Walker implements Where {
   }
 
   private array(depth: number): void {
-    this.enter(depth);
-    const b = this.buf;
-    this.space();
-    if (b[this.i] === 0x5d) {
-      this.i++;
-      return;
-    }
+    if (!this.enter(depth, 0x5d)) return;
     for (let index = 0; ; index++) {
       this.parts.length = depth;
       this.parts[depth - 1] = index;
       this.value(depth);
-      this.space();
-      const c = b[this.i];
-      this.i++;
-      if (c === 0x2c) {
-        this.space();
-        continue;
-      }
-      if (c === 0x5d) return;
-      throw new Fault('syntax');
+      if (!this.more(0x5d)) return;
     }
   }
 
