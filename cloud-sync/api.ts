@@ -4,10 +4,9 @@
 // `api` (the facade's) fails when the request cannot be sent at all, so that every caller handles
 // "offline" itself. Inside this module `send` resolves instead, with a marked result, because the
 // start and the sync treat "offline" as one more answer.
-import { normaliseResponse, type ApiAnswer, type ApiResult } from '../lib/api-result';
+import { normaliseResponse, type ApiAnswer, type ApiOptions, type ApiResult } from '../lib/api-result';
 import { apiBase } from '../lib/shell';
-import type { ApiOptions } from '../types/globals';
-import { token } from './keys';
+import { loginToken } from './keys';
 
 /** The text of a request that could not be sent, for the callers that show it. */
 export const UNREACHABLE_ERROR = '网络错误';
@@ -35,7 +34,7 @@ export interface RawOptions extends Omit<ApiOptions, 'body'> {
 
 async function request(path: string, options: RawOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const t = token();
+  const t = loginToken();
   if (t) headers.Authorization = 'Bearer ' + t;
   Object.assign(headers, options.headers ?? {});
   const init: RequestInit = { method: options.method ?? 'GET', headers };

@@ -5,7 +5,7 @@ import { isRecord } from '../lib/records';
 import { localStore, readJson } from '../lib/store';
 import { idText } from './ids';
 import { st, type MessageStore } from './state';
-import { myUid } from './facades';
+import { myUid } from '../lib/facades';
 import type { CachedMessage, Conversation, LastMessage } from './types';
 
 export const CONVS_KEY = 'velvane.msg.convs.v1';

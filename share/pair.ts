@@ -3,7 +3,7 @@
 // device) is spoken to with it only; the key of the two device keys is for friends without one.
 import type { DeviceState, PublicKeyText } from '../core/types';
 import { isPublicKeyText } from '../core/keypair';
-import { app, core } from './facades';
+import { app, core } from '../lib/facades';
 import type { CloudFriend } from './friends-cache';
 
 /** A public key this device holds for the same device of the friend (same account, same device key). */

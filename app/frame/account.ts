@@ -3,7 +3,8 @@ import { localStore } from '../../lib/store';
 import { clear } from '../../lib/dom';
 import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
-import { contentEl, core, getDevice, page } from './context';
+import { contentEl, getDevice, page } from './context';
+import { cloud, requireCore } from '../../lib/facades';
 import { completeState, save, STATE_KEY, sweepAfterSave } from './persistence';
 import { LOCK_KEY } from './lock';
 import { showNick } from './identity';
@@ -13,10 +14,10 @@ import { resetNavigation, updateNavBack } from './nav';
 import { renewIdentityKeys } from './key-pair';
 
 export function logout(): void {
-  const cloud = globalThis.VelvaneCloud;
-  if (cloud && typeof cloud.logout === 'function') {
+  const c = cloud();
+  if (c) {
     // the cloud module asks whether this account's copy stays on the device
-    cloud.logout();
+    c.logout();
     return;
   }
   if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
@@ -28,7 +29,7 @@ export function logout(): void {
 export function resetDeviceState(): void {
   localStore.remove(STATE_KEY);
   const device = getDevice();
-  device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
+  device.state = completeState(requireCore().freshState() as unknown as Record<string, unknown>);
   void save();
   // the pictures of the old record go from the device as well
   sweepAfterSave();

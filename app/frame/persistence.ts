@@ -8,7 +8,8 @@ import { emit } from '../../lib/events';
 import { localStore } from '../../lib/store';
 import { isRecord } from '../../lib/records';
 import { LOCAL_BACKUP_KEY, STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
-import { core, getDevice } from './context';
+import { getDevice } from './context';
+import { requireCore } from '../../lib/facades';
 import type { DeviceStore, StoredCopy } from './device-store';
 import { openIdbStore } from './idb-store';
 import { PictureBook, pictureDataUrl, storablePicture } from './picture-book';
@@ -66,8 +67,8 @@ export function isStateRecord(v: unknown): v is Record<string, unknown> {
 /** What load does to every record it takes: a device key and id, no legacy lock fields, the defaults. */
 export function cleanLoaded(s: DeviceState): void {
   const self = s.self;
-  if (typeof self.keyB64 !== 'string' || !self.keyB64) self.keyB64 = core().newDeviceKey();
-  if (typeof self.id !== 'string' || !self.id) self.id = core().uuid();
+  if (typeof self.keyB64 !== 'string' || !self.keyB64) self.keyB64 = requireCore().newDeviceKey();
+  if (typeof self.id !== 'string' || !self.id) self.id = requireCore().uuid();
   if (typeof self.nickname !== 'string') self.nickname = self.nickname == null ? '' : String(self.nickname);
   delete self.password;
   if (self.locked) self.locked = false;

@@ -4,7 +4,8 @@ import { h, clear } from '../../lib/dom';
 import { mapOrderEntries, mapOrderKeys } from '../../lib/order';
 import { own } from '../../core/ids';
 import { MSG_GRANT_NOT_DATING } from '../../core/views';
-import { contentEl, core, getDevice, state } from '../frame/context';
+import { contentEl, getDevice, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { alertBox } from '../frame/notify';
 import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX, TOKEN_HINT } from '../exchange/box-labels';
@@ -84,7 +85,7 @@ function requestsCard(): HTMLElement {
     card.appendChild(h('p', { class: 'empty', text: '暂无申请。' }));
     return card;
   }
-  const durations = durationChoices(core().DURATION_MS);
+  const durations = durationChoices(requireCore().DURATION_MS);
   for (const req of requests) {
     const fid = String(req?.fromId);
     const nick = nickOf(fid);
