@@ -28,7 +28,7 @@ import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
 import { stopViewingIdol } from './idols/viewing';
-import { renderAuth } from './grants/auth';
+import { renderViewGrants } from './grants/view-grants';
 import { renderProfile } from './profile/profile';
 
 /** The frame's own screens; live sharing and messages register theirs through the facade. */
@@ -37,7 +37,7 @@ function registerFrameScreens(): void {
   registerScreen('friends', { render: renderFriends });
   registerScreen('lover', { render: renderLover, leave: stopViewingLover });
   registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
-  registerScreen('auth', { render: renderAuth });
+  registerScreen('auth', { render: renderViewGrants });
   registerScreen('profile', { render: renderProfile });
 }
 
