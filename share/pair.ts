@@ -31,7 +31,7 @@ export async function pairKeyFor(friend: CloudFriend): Promise<CryptoKey | null>
   const c = core();
   if (!a || !c) return null;
   // an older record gets its key pair a moment after the start: nothing is sealed before it has one
-  await a.keyPairReady?.();
+  await a.keyPairReady();
   const ownKey = a.getKey();
   if (!ownKey) return null;
   const s = a.getState();
