@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { fakeService, freshPage, settle, tokenFor, trackHook } from './cloud.fixture';
 
+/** The cloud module loaded on a page in local use, as the main page loads it. */
+async function publish(): Promise<void> {
+  freshPage({ 'velvane.local.mode': '1' });
+  fakeService();
+  await trackHook();
+  await import('./index');
+  await settle();
+}
+
 describe('the VelvaneCloud facade', () => {
   it('is published with its members; isCloud gives the token text itself, and nothing once it is gone', async () => {
-    freshPage({ 'velvane.local.mode': '1' });
-    fakeService();
-    await trackHook();
-    await import('./index');
-    await settle();
+    await publish();
     const cloud = globalThis.VelvaneCloud!;
     for (const k of ['api', 'isCloud', 'myUid', 'isAuthErr', 'reportKeyToCloud', 'showGate', 'showHome', 'applyNavConfig', 'switchAccount', 'logout', 'flushUpload'] as const) {
       expect(typeof cloud[k]).toBe('function');
@@ -21,11 +26,7 @@ describe('the VelvaneCloud facade', () => {
   });
 
   it('is what the other modules read through their door: the login and the account id follow the store', async () => {
-    freshPage({ 'velvane.local.mode': '1' });
-    fakeService();
-    await trackHook();
-    await import('./index');
-    await settle();
+    await publish();
     const door = await import('../lib/facades');
     expect(door.cloud()).toBe(globalThis.VelvaneCloud);
     expect([door.signedIn(), door.loginToken(), door.myUid()]).toEqual([false, undefined, null]);
