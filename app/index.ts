@@ -3,12 +3,13 @@
 import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
-import { setDevice, state } from './frame/context';
-import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, settled, stateText } from './frame/persistence';
+import { getDevice, setDevice, state } from './frame/context';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
-import { askPersistence } from './frame/storage-quota';
-import { backupBlob } from './profile/backup';
+import { askPersistence } from './storage/storage-quota';
+import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
+import { alertBox } from './frame/notify';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
@@ -19,8 +20,8 @@ import { hasLocalPassword } from './frame/lock';
 import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
-import { keepLocalBackup } from './profile/local-backup';
 import { aliasScanner } from '../lib/shell';
+import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { renderDiary } from './diary/diary';
 import { renderFriends } from './friends/friends';
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   const { VelvaneDevice } = requireCore();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
   setDevice(new VelvaneDevice({ cloud: { myUid } }));
+  keepRecords({ device: getDevice(), notify: toast, alert: alertBox, redraw: render });
 
   // one notice under the three names the page knows it by: the facade's member below, the page global
   // other bundles fall back to, and the one the native shells call
@@ -73,7 +75,7 @@ async function start(): Promise<void> {
     stateText,
     replaceState,
     clearState,
-    keepLocalBackup,
+    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
     backupBlob,
     missingPictures,
     pictureBytes,
@@ -93,7 +95,6 @@ async function start(): Promise<void> {
 
   // the first gate waits for the record: the identity dialog must not flash over a stored identity
   await load();
-  setPictureRedraw(render);
   // an older record, or the fresh one of a first start, gets its key pair a moment later
   void upgradeKeyPair();
   pairBegun();
@@ -124,7 +125,7 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+  whenContentLoaded(aliasScanner);
   void askPersistence();
 }
 

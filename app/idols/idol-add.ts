@@ -2,7 +2,7 @@
 import { h } from '../../lib/dom';
 import { state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { openModal } from '../frame/modal';
 import { alertBox } from '../frame/notify';
 import { toast } from '../frame/toast';

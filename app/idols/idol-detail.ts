@@ -4,7 +4,7 @@ import { h } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
 import { page, state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';

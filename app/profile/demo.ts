@@ -3,7 +3,7 @@
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { render, resetNavigation } from '../frame/nav';
