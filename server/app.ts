@@ -4,6 +4,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { configurePasswordHashing, type ScryptParams } from './auth/password';
 import {
+  CONNECTIONS_PER_ADDRESS,
   DEFAULT_FRIEND_REQUEST_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SLOW_MS,
@@ -18,7 +19,7 @@ import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './error
 import { nestsDeeperThan } from './json-depth';
 import { setupAccountGates } from './plugins/account-gate';
 import { setupAuth } from './plugins/auth';
-import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
+import { SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
 import { setupCors } from './plugins/cors';
 import { setupDb } from './plugins/db';
 import { setupHeaders } from './plugins/headers';
