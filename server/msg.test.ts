@@ -91,8 +91,9 @@ describe('sending', () => {
   ];
   it.each(refusals)('refuses a send to %s as no active friend, storing and pushing nothing', async (_what, setup) => {
     const users = await trio();
-    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.c)];
+    // listening from after the setup, whose friendship changes are pushed too
     const [from, to] = await setup(users);
+    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.c)];
     const res = await send(from, to);
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ ok: false, code: 'not_friend' });

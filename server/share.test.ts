@@ -103,8 +103,9 @@ describe('putting and listing', () => {
   ];
   it.each(refusals)('refuses a put to %s as no active friend, storing and pushing nothing', async (_what, setup) => {
     const users = await circle();
-    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.d)];
+    // listening from after the setup, whose friendship changes are pushed too
     const [from, to] = await setup(users);
+    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.d)];
     const res = await put(from, to, 'card');
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ ok: false, code: 'not_friend' });
