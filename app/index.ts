@@ -12,6 +12,7 @@ import { toast } from './frame/toast';
 import { alertBox } from './frame/notify';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
+import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
@@ -25,6 +26,8 @@ import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { renderDiary } from './diary/diary';
 import { renderFriends } from './friends/friends';
+import { followFriendEvents } from './friends/live';
+import { followSupportReplies } from './profile/help-dot';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
@@ -56,6 +59,8 @@ async function start(): Promise<void> {
   aliasScanner();
 
   registerFrameScreens();
+  followFriendEvents();
+  followSupportReplies();
   let pairBegun: () => void = () => undefined;
   const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
@@ -89,6 +94,7 @@ async function start(): Promise<void> {
     askText,
     askTextAsync,
     openDoc,
+    showLightbox,
     esc,
   };
   globalThis.VelvaneApp = app;

@@ -23,6 +23,7 @@ import { closeMenu } from './menu';
 import { hookUploads } from './sync/hook';
 import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
+import { pageChannel } from './realtime/page-channel';
 
 export function bindUi(): void {
   bindGate({ register: () => void doRegister(), login: () => void doPasswordLogin() });
@@ -58,6 +59,8 @@ export async function startCloud(): Promise<void> {
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
   if (signedIn()) {
+    // at once, beside the token check: a login the service refuses closes it again
+    pageChannel.connect();
     showGate(true);
     // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
     const res = await fetchState();

@@ -70,7 +70,7 @@ function theirBubble(page: Page, text: string) {
 }
 
 function navBadge(page: Page) {
-  return page.locator('#navbar [data-key="msg"] .vm-nav-badge');
+  return page.locator('#navbar [data-key="msg"] .nav-badge');
 }
 
 interface LogLine {

@@ -44,7 +44,7 @@ describe('signed out', () => {
     const { polling } = await import('./poll');
     expect(polling()).toBe(false);
     expect(cloud.calls).toEqual([]);
-    expect(FakeSocket.instances).toEqual([]);
+    expect(FakeSocket.made).toEqual([]);
   });
 });
 
@@ -85,8 +85,9 @@ describe('the rows', () => {
     expect(badge()).toBe('99+');
     expect(tab('msg').getAttribute('aria-label')).toBe('消息（99+ 条未读）');
 
-    // a bar rebuilt from the configuration gets the badge back
+    // a bar rebuilt from the configuration gets the badge back, once every listener has run
     applyServiceNav();
+    await Promise.resolve();
     expect(badge()).toBe('99+');
 
     // all read elsewhere, and a conversation the service no longer lists has nothing unread: the badge goes
@@ -213,19 +214,19 @@ describe('the list poll', () => {
 });
 
 describe('the channel from the list', () => {
-  it('each list render opens it when there is none; an open one is not opened twice', async () => {
+  it('each list render asks the page\'s one channel to open: an open one is not opened twice, a refused one is tried again', async () => {
     const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [] });
     await startMsg({ cloud });
     // a stored login opens it at start already
-    expect(FakeSocket.instances).toHaveLength(1);
-    expect(FakeSocket.last().url).toBe('ws://' + location.host + '/api/ws?token=' + encodeURIComponent(cloud.token!));
-    FakeSocket.last().open();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(FakeSocket.latest()!.url).toBe('ws://' + location.host + '/api/ws?token=' + encodeURIComponent(cloud.token!));
+    FakeSocket.latest()!.accept();
     await showList();
-    expect(FakeSocket.instances).toHaveLength(1);
-    FakeSocket.last().close();
-    await new Promise((r) => setTimeout(r, 5));
+    expect(FakeSocket.made).toHaveLength(1);
+    // the service refused the login: the channel does not come back by itself, the next render asks again
+    FakeSocket.latest()!.drop(4401);
     tab('diary').click();
     await showList();
-    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
   });
 });
