@@ -33,10 +33,14 @@ async function fetchUnread(): Promise<void> {
   if (isOk(res) && signedIn()) show(res.unread);
 }
 
-export function listenForReplies(): void {
-  onRealtime('ticket', (ev) => show(ev.unread));
-  on('realtime-channel', ({ state }) => {
-    if (state === 'open') void fetchUnread();
-  });
-  on('session-logout', () => show(0));
+/** Until the returned function is called. */
+export function listenForReplies(): () => void {
+  const stops = [
+    onRealtime('ticket', (ev) => show(ev.unread)),
+    on('realtime-channel', ({ state }) => {
+      if (state === 'open') void fetchUnread();
+    }),
+    on('session-logout', () => show(0)),
+  ];
+  return () => stops.forEach((stop) => stop());
 }

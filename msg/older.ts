@@ -33,8 +33,6 @@ export function followOlder(fid: string | number, list: HTMLElement, history: Pl
     more = page.more && page.list.length > 0;
     before = oldestId(page.list) ?? before;
     prependBubbles(list, fid, page.list);
-    // a page too short to scroll leaves the user at the top: the next one follows
-    if (more && list.scrollTop < NEAR_TOP) void load();
   };
 
   list.addEventListener('scroll', () => {

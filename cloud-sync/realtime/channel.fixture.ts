@@ -6,11 +6,14 @@ import type { VelvaneCloudApi } from '../../types/globals';
 import { realtimeChannel, type RealtimeChannel } from './channel';
 import { followLogin } from './page-channel';
 
-const attached: RealtimeChannel[] = [];
+const attached: Array<{ channel: RealtimeChannel; unfollow: () => void }> = [];
 
-// a retry left waiting by one test must not open a socket in the next
+// a retry left waiting by one test, or its listeners, must not open a socket in the next
 afterEach(() => {
-  for (const channel of attached.splice(0)) channel.close();
+  for (const { channel, unfollow } of attached.splice(0)) {
+    unfollow();
+    channel.close();
+  }
 });
 
 type ChannelMembers = Pick<VelvaneCloudApi, 'isCloud' | 'connectRealtime' | 'realtimeOpen'>;
@@ -18,8 +21,7 @@ type ChannelMembers = Pick<VelvaneCloudApi, 'isCloud' | 'connectRealtime' | 'rea
 /** Gives the stand-in the channel's members, follows sign-in and sign-out, and opens it when signed in, as the start does. */
 export function attachChannel(cloud: ChannelMembers): RealtimeChannel {
   const channel = realtimeChannel({ token: () => cloud.isCloud() });
-  attached.push(channel);
-  followLogin(channel);
+  attached.push({ channel, unfollow: followLogin(channel) });
   cloud.connectRealtime = () => channel.connect();
   cloud.realtimeOpen = () => channel.isOpen();
   channel.connect();

@@ -152,7 +152,7 @@ describe('the channel on a stand-in socket', () => {
   });
 
   it('a sign-out ends it: the socket closes, a waiting retry is dropped, nothing opens while signed out', async () => {
-    followLogin(channel);
+    const unfollow = followLogin(channel);
     channel.connect();
     const first = FakeSocket.latest()!;
     first.accept();
@@ -181,6 +181,7 @@ describe('the channel on a stand-in socket', () => {
     expect(FakeSocket.made).toHaveLength(3);
     await after(60_000);
     expect(FakeSocket.made).toHaveLength(3);
+    unfollow();
   });
 
   it('the network coming back tries at once; a socket that cannot even be made waits like a close', async () => {

@@ -7,12 +7,20 @@ import { realtimeChannel, type RealtimeChannel } from './channel';
 
 export const pageChannel = realtimeChannel({ token: loginToken });
 
-export function followLogin(channel: RealtimeChannel = pageChannel): void {
-  on('session-login', () => {
-    // the token changed: whatever was open belongs to the previous login
-    channel.close();
-    channel.connect();
-  });
-  on('session-logout', () => channel.close());
-  globalThis.addEventListener?.('online', () => channel.retryNow());
+/** Until the returned function is called. */
+export function followLogin(channel: RealtimeChannel = pageChannel): () => void {
+  const stops = [
+    on('session-login', () => {
+      // the token changed: whatever was open belongs to the previous login
+      channel.close();
+      channel.connect();
+    }),
+    on('session-logout', () => channel.close()),
+  ];
+  const online = (): void => channel.retryNow();
+  globalThis.addEventListener?.('online', online);
+  return () => {
+    for (const stop of stops) stop();
+    globalThis.removeEventListener?.('online', online);
+  };
 }
