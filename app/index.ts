@@ -8,7 +8,7 @@ import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './frame/storage-quota';
 import { backupBlob } from './profile/backup';
 import { toast } from './frame/toast';
-import { askText, askTextAsync } from './frame/ask-text';
+import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
