@@ -3,7 +3,7 @@ import type { DiaryEntry } from '../../core/types';
 import { h, multiline } from '../../lib/dom';
 import { emit } from '../../lib/events';
 import { state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
 import { toast } from '../frame/toast';

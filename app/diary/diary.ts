@@ -3,7 +3,7 @@ import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
 import { contentEl, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';

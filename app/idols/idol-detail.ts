@@ -3,7 +3,7 @@ import type { IdolRecord } from '../../core/types';
 import { h } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
 import { core, page, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';
