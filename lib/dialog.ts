@@ -15,9 +15,8 @@ export interface DialogOptions {
   labelledBy?: string;
   /** For a dialog without a heading (a picture): its accessible name. */
   label?: string;
-  /** What describes the dialog to assistive technology (an id in the body). */
-  describedBy?: string;
-  role?: 'dialog' | 'alertdialog';
+  /** `alertdialog` for a message that wants an answer (alerts and confirmations). */
+  role?: 'alertdialog';
   layer?: DialogLayer;
   id?: string;
   /** Classes of the dialog itself, the layer that covers the page (`gate-overlay` covers it opaquely). */
@@ -176,10 +175,9 @@ export function createDialog(opts: DialogOptions): DialogHandle {
   const dialog = h('dialog', {
     class: `overlay layer-${layer}` + (opts.className ? ' ' + opts.className : ''),
     id: opts.id,
-    role: opts.role === 'alertdialog' ? 'alertdialog' : undefined,
+    role: opts.role,
     'aria-labelledby': titleId ?? opts.labelledBy,
     'aria-label': titleId || opts.labelledBy ? undefined : opts.label,
-    'aria-describedby': opts.describedBy,
     'data-rank': String(rank),
     'data-gate': dismissible ? undefined : '',
     hidden: true,
