@@ -18,6 +18,11 @@ afterAll(async () => {
 });
 
 const DESKTOP = { width: 1280, height: 800 };
+
+/** Each style at the phone size (the default viewport) and at a desktop's. */
+function onBothSizes(...styles: string[]): Array<[string, string, typeof DESKTOP | undefined]> {
+  return styles.flatMap((style) => [[style, 'phone', undefined], [style, 'desktop', DESKTOP]] as Array<[string, string, typeof DESKTOP | undefined]>);
+}
 const DELETE_QUESTION = '确定删除这条日记？';
 
 /** The id of the open dialog an element lies in ("" for the page itself), for the element at a point or the focus. */
@@ -41,12 +46,7 @@ function diaryState(style: string): string {
 }
 
 describe('a confirmation', () => {
-  it.each([
-    ['normal', 'phone', undefined],
-    ['normal', 'desktop', DESKTOP],
-    ['cyberpunk', 'phone', undefined],
-    ['cyberpunk', 'desktop', DESKTOP],
-  ])('in the %s style on the %s is the page\'s own modal dialog: focus inside, Escape refuses, 确定 goes on', async (style, size, viewport) => {
+  it.each(onBothSizes('normal', 'cyberpunk'))('in the %s style on the %s is the page\'s own modal dialog: focus inside, Escape refuses, 确定 goes on', async (style, size, viewport) => {
     const d = await newDevice(env.browser, { viewport });
     d.autoAnswer = false;
     const page = d.page;
@@ -90,12 +90,7 @@ describe('a confirmation', () => {
 });
 
 describe('the gates', () => {
-  it.each([
-    ['normal', 'phone', undefined],
-    ['normal', 'desktop', DESKTOP],
-    ['romance', 'phone', undefined],
-    ['romance', 'desktop', DESKTOP],
-  ])('the identity dialog in the %s style on the %s refuses Escape, pressed again and again', async (style, size, viewport) => {
+  it.each(onBothSizes('normal', 'romance'))('the identity dialog in the %s style on the %s refuses Escape, pressed again and again', async (style, size, viewport) => {
     const d = await newDevice(env.browser, { viewport });
     const page = d.page;
     await openLocal(d, env.url, { 'velvane.state.v1': presetState(identity(''), [], { uiStyle: style }) });

@@ -72,18 +72,19 @@ function reportMessageBoxes(): void {
 export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number } } = {}): Promise<Device> {
   const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-  const device = { context, dialogs: [], errors: [], confirmAnswer: true, autoAnswer: true } as unknown as Device;
-  await context.exposeBinding('__e2eMessageBox', async ({ page }: { page: Page }, box: ShownBox) => {
+  const page = await context.newPage();
+  const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true, autoAnswer: true };
+  // the page that asked (the device's page, or a window it opened)
+  await context.exposeBinding('__e2eMessageBox', async (source: { page: Page }, box: ShownBox) => {
     device.dialogs.push(box.text);
     if (!device.autoAnswer) return;
     const yes = box.kind === 'confirm' ? device.confirmAnswer : true;
-    const button = page.locator(`dialog.msg-box[data-e2e-box="${box.id}"]`).getByRole('button', { name: yes ? '确定' : '取消', exact: true });
+    const button = source.page.locator(`dialog.msg-box[data-e2e-box="${box.id}"]`).getByRole('button', { name: yes ? '确定' : '取消', exact: true });
     // a page that goes away meanwhile (a reload after the answer) has nothing left to press
     await button.click({ timeout: 10_000 }).catch(() => undefined);
   });
+  // in place before the page's first address: the page is still blank
   await context.addInitScript(reportMessageBoxes);
-  const page = await context.newPage();
-  device.page = page;
   page.on('dialog', (d: Dialog) => {
     device.errors.push(`the browser's own ${d.type()} box: ${d.message()}`);
     void d.dismiss();
