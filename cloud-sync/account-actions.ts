@@ -8,7 +8,8 @@ import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
-import { alertUser, confirmUser, notify } from './notice';
+import { alertUser, confirmUser } from './notice';
+import { app, notify } from '../lib/facades';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
 import { closeMenu, updateAccount } from './menu';
@@ -75,7 +76,7 @@ export async function switchAccount(): Promise<void> {
   setLastUploaded(null);
   closeMenu();
   try {
-    globalThis.VelvaneApp?.hideUnlock?.();
+    app()?.hideUnlock();
   } catch {
     // the gate covers the frame anyway
   }
@@ -110,8 +111,8 @@ export async function deleteCloudAccount(): Promise<void> {
 
 /** Asks for a password in the frame's text dialog (a password field); without a frame, in the same dialog of this page. */
 async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
-  const app = globalThis.VelvaneApp;
-  const ask = app && typeof app.askTextAsync === 'function' ? app.askTextAsync : askTextAsync;
+  const frame = app();
+  const ask = frame ? frame.askTextAsync : askTextAsync;
   return ask(title, '', { placeholder, maxlength, type: 'password' });
 }
 

@@ -2,7 +2,14 @@
 // Only the first outcome counts: a second "确定", a backdrop press after it, or Escape do nothing more.
 import { h } from './dom';
 import { dialogButtons, openDialog } from './dialog';
-import type { AskTextOptions } from '../types/globals';
+
+export interface AskTextOptions {
+  placeholder?: string;
+  maxlength?: number;
+  onCancel?: () => void;
+  /** `password` hides what is typed (and keeps it out of the form history). */
+  type?: 'text' | 'password';
+}
 
 /** The field's focus comes a moment after opening, with its text selected for typing over. */
 const FOCUS_DELAY_MS = 30;

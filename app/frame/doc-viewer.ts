@@ -3,7 +3,8 @@
 import { h } from '../../lib/dom';
 import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { legalPage } from '../../lib/doc-link';
-import type { DocKind } from '../../types/globals';
+import { docs } from '../../lib/facades';
+import type { DocKind } from '../facade';
 
 export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
   manual: { zh: '用户手册', en: 'User Manual' },
@@ -22,8 +23,7 @@ function openStandalone(kind: DocKind): void {
 }
 
 export function openDoc(kind: DocKind): void {
-  const docs = globalThis.VelvaneDocs;
-  const doc = docs && typeof docs === 'object' ? docs[kind] : undefined;
+  const doc = docs()?.[kind];
   if (!DOC_TITLES[kind]) return;
   if (!doc || typeof doc.zh !== 'string') {
     openStandalone(kind);

@@ -8,6 +8,7 @@ import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { toast } from './toast';
 import { markFrameLocked } from '../../lib/frame-lock';
+import { cloud } from '../../lib/facades';
 
 let screen: DialogHandle | null = null;
 let afterUnlock: () => void = () => {};
@@ -79,9 +80,9 @@ export function hideUnlock(): void {
 }
 
 async function switchFromUnlock(): Promise<void> {
-  const cloud = globalThis.VelvaneCloud;
-  if (cloud && typeof cloud.switchAccount === 'function') {
-    cloud.switchAccount();
+  const c = cloud();
+  if (c) {
+    c.switchAccount();
     return;
   }
   if (!(await confirmBox('切换账号将退出当前云端登录（本机数据会保留）并返回登录页。确定切换？'))) return;
