@@ -8,6 +8,7 @@ import { dropLocalBackup, localBackup, localBackupBlob } from './local-backup';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { quotaLine, storageInfo } from '../frame/storage-quota';
+import { localDateTime } from '../../lib/dates';
 
 export function backupCard(): HTMLElement {
   const file = h('input', { type: 'file', class: 'visually-hidden', id: 'backupFile', accept: '.json,application/json' });
@@ -38,13 +39,6 @@ export function demoCard(): HTMLElement {
       h('button', { type: 'button', class: 'btn danger', text: '清空本机数据', on: { click: () => clearDeviceData() } })));
 }
 
-function when(ms: number): string {
-  const d = new Date(ms);
-  if (!Number.isFinite(d.getTime())) return '—';
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
-
 function fileDate(ms: number): string {
   const d = new Date(Number.isFinite(ms) ? ms : Date.now());
   const p = (n: number): string => String(n).padStart(2, '0');
@@ -60,7 +54,7 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
     h('h2', { class: 'card-title', text: '本机备份副本' }),
     h('p', { class: 'small', text: '本机数据被云端账号的数据替换前，已另存为这份副本（原因见下）。导出后可在「📁 导入备份」里恢复。' }),
     h('dl', { class: 'kv' },
-      h('dt', { text: '保存时间' }), h('dd', { text: when(at) }),
+      h('dt', { text: '保存时间' }), h('dd', { text: localDateTime(at) }),
       h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),
     h('div', { class: 'btn-row' },
       h('button', {
