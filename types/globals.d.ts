@@ -5,6 +5,7 @@ import type { DeviceState } from '../core/types';
 import type { ApiAnswer, ApiResult } from '../lib/api-result';
 import type { OkReply } from '../contracts/common';
 import type { SearchReply } from '../contracts/account';
+import type { TakeoutConversation } from '../lib/takeout-format';
 import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply, RevokeLinkCodesReply } from '../contracts/friend';
 
 export interface AskTextOptions {
@@ -124,6 +125,10 @@ export interface VelvaneMsgApi {
   /** Completes when the conversation's history is on screen; `reportMode` adds the report hint. */
   openWith(friendId: string | number, opts?: { reportMode?: boolean }): Promise<void> | void;
   openReportWizard(friendId?: string | number): void;
+  /** Every conversation's messages as plaintext (the device's cache and, signed in, the service's whole history), for a takeout. */
+  takeoutConversations?(onProgress?: (done: number, total: number) => void): Promise<TakeoutConversation[]>;
+  /** Puts a takeout's messages back into the device's caches; returns how many were added. */
+  restoreConversations?(conversations: unknown): number;
 }
 
 export interface VelvaneDoc {
