@@ -106,8 +106,8 @@ export async function takeoutConversations(onProgress?: (done: number, total: nu
   for (let i = 0; i < fids.length; i++) {
     const fid = fids[i]!;
     onProgress?.(i, fids.length);
-    // only the service's conversations have a history there; a device friend's row has none
-    const server = online && !findConv(fid)?.friendOnly ? await serverHistory(fid) : [];
+    // asked for every peer, as the chat does: a device friend who is no account simply has none
+    const server = online ? await serverHistory(fid) : [];
     const cached = (st.msgStore.byFid.get(fid) ?? []).map((m) => ({ id: m.id, mine: m.mine, text: m.text, ts: m.ts }));
     const messages = combined(server, cached);
     if (messages.length) out.push({ id: fid, ...nameOf(fid), messages });
