@@ -69,4 +69,15 @@ describe('the in-memory index', () => {
     a.t = '上海边上';
     expect(index.search([b, a], parseQuery('海边')).map((h) => h.item)).toEqual([b]);
   });
+
+  it('finds the word boundaries in the background, and a newer pass replaces an unfinished one', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => ({ t: `第${i}天，我们去海边散步` }));
+    const index = new SearchIndex<{ t: string }>((r) => [r.t]);
+    const older = index.warm(items, 0);
+    const newer = index.warm(items);
+    expect(await older).toBe(false);
+    expect(await newer).toBe(true);
+    expect(items.every((it) => index.doc(it).starts !== null)).toBe(true);
+    expect(index.search(items, parseQuery('海边'))).toHaveLength(400);
+  });
 });

@@ -234,9 +234,37 @@ export class SearchIndex<T extends object> {
     return doc;
   }
 
-  /** Prepares every record now (when the screen loads), so that the first keystroke finds them ready. */
+  /** Prepares every record's folded text now (when the screen loads); quick, no segmenting. */
   prime(items: Iterable<T>): void {
     for (const item of items) this.doc(item);
+  }
+
+  private warming = 0;
+
+  /**
+   * Finds the word boundaries of every record in the background, a few milliseconds at a time, so that
+   * no keystroke has to segment thousands of texts at once. A newer call replaces an unfinished one;
+   * resolves true when this one got through every record.
+   */
+  warm(items: readonly T[], sliceMs = 6): Promise<boolean> {
+    const run = ++this.warming;
+    let at = 0;
+    return new Promise((resolve) => {
+      const step = (): void => {
+        if (run !== this.warming) {
+          resolve(false);
+          return;
+        }
+        const until = Date.now() + sliceMs;
+        // at least one record a turn, however short the slice
+        do {
+          if (at < items.length) startsOf(this.doc(items[at++]!));
+        } while (at < items.length && Date.now() < until);
+        if (at < items.length) setTimeout(step, 0);
+        else resolve(true);
+      };
+      setTimeout(step, 0);
+    });
   }
 
   /** The matching records in the given order, each with its ranges to mark. */

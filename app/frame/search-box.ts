@@ -89,6 +89,7 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
   const clearBtn = h('button', { type: 'button', class: 'search-clear', 'aria-label': '清除搜索', text: '×' });
   const count = h('p', { class: 'search-count small muted', 'aria-live': 'polite' });
   o.index.prime(o.items);
+  void o.index.warm(o.items);
 
   const refresh = (opts: { all?: boolean } = {}): void => {
     const raw = input.value;
