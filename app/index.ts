@@ -2,12 +2,13 @@
 // the first gate. Runs as soon as the bundle loads.
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
-import { core, setDevice, state } from './frame/context';
-import { clearState, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setPictureRedraw, settled, stateText } from './frame/persistence';
+import { core, getDevice, setDevice, state } from './frame/context';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
-import { askPersistence } from './frame/storage-quota';
-import { backupBlob } from './profile/backup';
+import { askPersistence } from './storage/storage-quota';
+import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
+import { alertBox } from './frame/notify';
 import { askText, askTextAsync } from './frame/ask-text';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
@@ -18,8 +19,8 @@ import { hasLocalPassword } from './frame/lock';
 import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
-import { keepLocalBackup } from './profile/local-backup';
 import { aliasScanner } from '../lib/shell';
+import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { leaveDiary, renderDiary } from './diary/diary';
 import { remindOnOpen } from './diary/reminders';
@@ -48,6 +49,7 @@ async function start(): Promise<void> {
   const { VelvaneDevice } = core();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
   setDevice(new VelvaneDevice({ cloud: { myUid: () => globalThis.VelvaneCloud?.myUid() ?? null } }));
+  keepRecords({ device: getDevice(), notify: toast, alert: alertBox, redraw: render });
 
   globalThis.__vnToast = toast;
   globalThis.toast = toast;
@@ -74,7 +76,7 @@ async function start(): Promise<void> {
     esc,
     render,
     hideUnlock,
-    keepLocalBackup,
+    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
     registerScreen,
     ready,
     settled,
@@ -90,7 +92,6 @@ async function start(): Promise<void> {
 
   // the first gate waits for the record: the identity dialog must not flash over a stored identity
   await load();
-  setPictureRedraw(render);
   // an older record, or the fresh one of a first start, gets its key pair a moment later
   void upgradeKeyPair();
   pairBegun();
@@ -118,7 +119,7 @@ async function start(): Promise<void> {
   initPrivacyGate();
   // a day that recalls something: the reminder shows on opening, no push service involved
   void remindOnOpen();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', aliasScanner, { once: true });
+  whenContentLoaded(aliasScanner);
   void askPersistence();
 }
 

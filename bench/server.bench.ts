@@ -13,7 +13,7 @@ import type { LoadResult, LoadSpec } from './http-load';
 import type { ServiceStarted } from './http-service';
 import { startChild, type Child } from './proc';
 import { median } from './stats';
-import { ASSET_VERSION } from '../scripts/bundles';
+import { builtVersion } from '../scripts/asset-version';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -73,7 +73,7 @@ function targets(base: string, token: string, state: string): Target[] {
     { name: `PUT /api/state (${kb} KB)`, spec: { url: base + '/api/state', method: 'PUT', headers: { ...auth, 'content-type': 'application/json' }, body: state } },
     { name: 'POST /api/auth/password-login', spec: { url: base + '/api/auth/password-login', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"bench","password":"secret1"}' } },
     { name: 'GET / (brotli)', spec: { url: base + '/', headers: { 'accept-encoding': 'br, gzip' } } },
-    { name: 'GET /js/app.js?v= (brotli)', spec: { url: `${base}/js/app.js?v=${ASSET_VERSION}`, headers: { 'accept-encoding': 'br, gzip' } } },
+    { name: 'GET /js/app.js?v= (brotli)', spec: { url: `${base}/js/app.js?v=${builtVersion(join(root, 'dist'))}`, headers: { 'accept-encoding': 'br, gzip' } } },
   ];
 }
 

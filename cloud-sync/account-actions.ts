@@ -4,9 +4,9 @@ import type { DeleteAccountBody } from '../contracts/account';
 import type { ErrorCode } from '../contracts/codes';
 import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
-import { KEYS, LOCAL_BACKUP_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
+import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
 import { alertUser, confirmUser, notify } from './notice';
 import { pageControl, reloadPage } from './page-control';
@@ -66,7 +66,7 @@ async function signOutRemoving(): Promise<void> {
 
 export function switchAccount(): void {
   if (!confirmUser(SWITCH_QUESTION)) return;
-  const hadName = !!localStore.get(KEYS.name);
+  const hadName = !!localKeys.get(KEYS.name);
   flushUpload();
   clearLogin('switch');
   // nothing of the previous account may reach the next one
@@ -100,9 +100,9 @@ export async function deleteCloudAccount(): Promise<void> {
   cancelPending();
   clearAccountTraces();
   await clearLocal('all');
-  localStore.remove(STATE_KEY);
-  localStore.remove(LOCK_KEY);
-  localStore.remove(LOCAL_BACKUP_KEY);
+  localKeys.remove(STATE_KEY);
+  localKeys.remove(LOCK_KEY);
+  localKeys.remove(KEPT_COPY_KEY);
   closeMenu();
   reloadPage();
 }

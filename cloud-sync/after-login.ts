@@ -1,7 +1,7 @@
 // Everything that follows a successful login or registration, in its order.
 import type { LoginReply } from '../contracts/auth';
 import { emit } from '../lib/events';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 import { KEYS, currentAccount } from './keys';
 import { hideGate, setGateMsg } from './gate';
 import { hideLanding } from './landing';
@@ -13,14 +13,14 @@ import { ensureDisplayName } from './display-name';
 import { reloadRequested } from './page-control';
 
 export function afterLogin(res: LoginReply): void {
-  localStore.set(KEYS.token, res.token);
+  localKeys.set(KEYS.token, res.token);
   // accounts made with a phone number have no login name; the phone then names the account
   const username = res.username || undefined;
-  localStore.set(KEYS.phone, res.phone || username || '');
-  if (username) localStore.set(KEYS.name, username);
-  else localStore.remove(KEYS.name);
-  localStore.set(KEYS.role, res.role || 'user');
-  localStore.remove(KEYS.localMode);
+  localKeys.set(KEYS.phone, res.phone || username || '');
+  if (username) localKeys.set(KEYS.name, username);
+  else localKeys.remove(KEYS.name);
+  localKeys.set(KEYS.role, res.role || 'user');
+  localKeys.remove(KEYS.localMode);
 
   setGateMsg('');
   hideGate();

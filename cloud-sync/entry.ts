@@ -1,5 +1,5 @@
 // The ways into the app for a signed-out user: the landing page (web), the gate, local mode.
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 import { KEYS, inShell } from './keys';
 import { hideGate, showGateTab } from './gate';
 import { hideLanding, landingExists, showLanding } from './landing';
@@ -22,7 +22,7 @@ export function showEntry(): void {
 }
 
 export function enterLocalMode(): void {
-  localStore.set(KEYS.localMode, '1');
+  localKeys.set(KEYS.localMode, '1');
   hideGate();
   hideLanding();
   updateAccount();

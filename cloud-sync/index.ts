@@ -16,6 +16,7 @@ import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
+import { whenContentLoaded } from '../lib/page-ready';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
@@ -38,5 +39,5 @@ const cloud: VelvaneCloudApi = {
 };
 globalThis.VelvaneCloud = cloud;
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startCloud(), { once: true });
-else void startCloud();
+// after live sharing and messages have run: they listen for what the start announces
+whenContentLoaded(() => void startCloud());

@@ -1,18 +1,18 @@
 // The login keys of the cloud account and the sync bookkeeping, all in the persistent store. Nothing of
 // the login is kept in memory: every check reads the store again, so a removal takes effect at once.
 import { emit, type LogoutReason } from '../lib/events';
-import { localStore, sessionStore, storedKeys } from '../lib/store';
+import { localKeys, sessionKeys, storedKeys } from '../lib/key-value';
 
 import { CLOUD_KEYS, CLOUD_LOGIN_KEYS, KEY_PREFIX, PRIVACY_KEY } from '../lib/state-keys';
 
 export const KEYS = CLOUD_KEYS;
 
-export { STATE_KEY, LOCK_KEY, LOCAL_BACKUP_KEY } from '../lib/state-keys';
+export { STATE_KEY, LOCK_KEY, KEPT_COPY_KEY } from '../lib/state-keys';
 
 const LOGIN_KEYS = CLOUD_LOGIN_KEYS;
 
 export function token(): string | undefined {
-  const t = localStore.get(KEYS.token);
+  const t = localKeys.get(KEYS.token);
   return t ? t : undefined;
 }
 
@@ -22,15 +22,15 @@ export function signedIn(): boolean {
 
 /** The account the device state belongs to while signed in: login name, else phone, else "". */
 export function currentAccount(): string {
-  return localStore.get(KEYS.name) || localStore.get(KEYS.phone) || '';
+  return localKeys.get(KEYS.name) || localKeys.get(KEYS.phone) || '';
 }
 
 export function storedRole(): string {
-  return localStore.get(KEYS.role) || 'user';
+  return localKeys.get(KEYS.role) || 'user';
 }
 
 export function removeKeys(keys: readonly string[]): void {
-  for (const k of keys) localStore.remove(k);
+  for (const k of keys) localKeys.remove(k);
 }
 
 /** The login went; whatever holds a channel or a timer for it lets go. */
@@ -65,19 +65,19 @@ export function clearAccountTraces(): void {
  * starts as on a cleared device. The privacy consent is the device's and stays.
  */
 export function removeDeviceData(): void {
-  for (const k of storedKeys('local')) if (k.startsWith(KEY_PREFIX) && k !== PRIVACY_KEY) localStore.remove(k);
+  for (const k of storedKeys('local')) if (k.startsWith(KEY_PREFIX) && k !== PRIVACY_KEY) localKeys.remove(k);
 }
 
 /** A notice for the start after a reload (the page that had something to say is gone by then). */
 const NOTICE_KEY = 'velvane.cloud.notice';
 
 export function noticeAfterReload(text: string): void {
-  sessionStore.set(NOTICE_KEY, text);
+  sessionKeys.set(NOTICE_KEY, text);
 }
 
 export function takeNoticeAfterReload(): string | null {
-  const text = sessionStore.get(NOTICE_KEY);
-  if (text !== null) sessionStore.remove(NOTICE_KEY);
+  const text = sessionKeys.get(NOTICE_KEY);
+  if (text !== null) sessionKeys.remove(NOTICE_KEY);
   return text;
 }
 

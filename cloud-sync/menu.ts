@@ -1,7 +1,7 @@
 // The account button (at the right end of the header) and its menu: the account line and the items that
 // the login state and the role allow. Above the landing page, below the login gate.
 import { h } from '../lib/dom';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 import { KEYS, signedIn, storedRole } from './keys';
 import { frameLocked } from '../lib/frame-lock';
 
@@ -33,7 +33,7 @@ export function visibleItems(): MenuItem[] {
     login: !inside,
     switch: inside,
     admin: inside && (role === 'owner' || role === 'admin'),
-    password: inside && !!localStore.get(KEYS.name),
+    password: inside && !!localKeys.get(KEYS.name),
     export: true,
     help: true,
     logout: inside,
@@ -46,7 +46,7 @@ export function accountLine(): string {
   if (!signedIn()) return '本机本地模式';
   const role = storedRole();
   const mark = role === 'owner' ? '👑 ' : role === 'admin' ? '🛡 ' : '';
-  return mark + (localStore.get(KEYS.name) || localStore.get(KEYS.phone) || '');
+  return mark + (localKeys.get(KEYS.name) || localKeys.get(KEYS.phone) || '');
 }
 
 export function bindMenu(actions: Record<MenuItem, () => void>): void {

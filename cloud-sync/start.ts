@@ -2,7 +2,7 @@
 // and the initial synchronisation), the entry after an expired login, offline use, the gate in a native
 // shell, local mode, or the landing page.
 import { isOk } from '../lib/api-result';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 import { isUnreachable } from './api';
 import { isAuthErr } from './auth-error';
 import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
@@ -89,7 +89,7 @@ export async function startCloud(): Promise<void> {
     updateAccount();
     return;
   }
-  if (localStore.get(KEYS.localMode) === '1') {
+  if (localKeys.get(KEYS.localMode) === '1') {
     enterLocalMode();
     return;
   }

@@ -1,7 +1,8 @@
 // The frame in a real browser: first start, identity, the lock gate, and a token travelling from a
 // token box (text and QR code) into another device's import box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSET_VERSION } from '../scripts/bundles';
+import { join } from 'node:path';
+import { builtVersion } from '../scripts/asset-version';
 import { createIdentity, identity, newDevice, openLocal, presetState, startEnv, storedState, type TestEnv } from './harness.fixture';
 
 let env: TestEnv;
@@ -72,7 +73,7 @@ describe('the frame in Chromium', () => {
     // drawing a code brought the encoder only; the decoder waits for a scan
     expect(await qrScripts()).toEqual({ requested: ['/js/qrcode.js'], encoder: 'object', decoder: 'undefined' });
     // the QR code on screen decodes to the same text (the page's own decoder, loaded here by hand)
-    await devA.page.addScriptTag({ url: '/js/jsqr.js?v=' + ASSET_VERSION });
+    await devA.page.addScriptTag({ url: '/js/jsqr.js?v=' + builtVersion(join(import.meta.dirname, '..', 'dist')) });
     const decoded = await box.locator('canvas').evaluate((c: HTMLCanvasElement) => {
       const ctx = c.getContext('2d')!;
       const img = ctx.getImageData(0, 0, c.width, c.height);

@@ -6,13 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSET_VERSION } from '../scripts/bundles';
+import { builtVersion } from '../scripts/asset-version';
 import { compressedVariants } from '../scripts/precompress';
-import { CACHE_NAME } from '../sw/precache';
+import { cacheName } from '../sw/precache';
 import { chromiumPath, newDevice, openLocal, startEnv, type TestEnv } from './harness.fixture';
 import { startTestServer } from './server.fixture';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
+// the release as built: its version query and the worker's cache named for it
+const ASSET_VERSION = builtVersion(DIST);
+const CACHE_NAME = cacheName(ASSET_VERSION);
 
 let env: TestEnv;
 
@@ -80,12 +83,12 @@ describe('offline cache worker', () => {
   });
 
   it('a new release installs its own worker and only its cache remains', async () => {
-    // the next release: the same files under another cache name and version query
+    // the next release: the same files under another version query, and so another cache name
     const folder = mkdtempSync(join(tmpdir(), 'velvane-release-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'velvane-release-data-'));
     cpSync(DIST, folder, { recursive: true });
     const server = await startTestServer(dataDir, { VELVANE_DIST_DIR: folder });
-    const next = { cache: 'velvane-v42', version: '20261201.56' };
+    const next = { cache: cacheName('nextrelease'), version: 'nextrelease' };
     const rewrite = (file: string, pairs: Array<[string, string]>) => {
       let text = readFileSync(join(folder, file), 'utf8');
       for (const [from, to] of pairs) {
@@ -102,7 +105,8 @@ describe('offline cache worker', () => {
       expect(await controlled(d.page)).toBe(`${server.url}/sw.js?v=${ASSET_VERSION}`);
       await expect.poll(async () => Object.keys(await cachedUrls(d.page))).toEqual([CACHE_NAME]);
 
-      rewrite('sw.js', [[CACHE_NAME, next.cache], [`v=${ASSET_VERSION}`, `v=${next.version}`]]);
+      // the worker's cache name is made from the same version, so it changes with it
+      rewrite('sw.js', [[ASSET_VERSION, next.version]]);
       rewrite('index.html', [[`v=${ASSET_VERSION}`, `v=${next.version}`]]);
       await d.page.reload();
       await d.page.waitForFunction((v) => navigator.serviceWorker.controller?.scriptURL.endsWith('/sw.js?v=' + v) === true, next.version, { timeout: 15_000 });

@@ -3,11 +3,11 @@
 // into an API result; a request that cannot be sent rejects, and each caller decides what to show.
 import { normaliseResponse, type ApiResult } from '../lib/api-result';
 import { CLOUD_KEYS } from '../lib/state-keys';
-import { localStore } from '../lib/store';
+import { localKeys } from '../lib/key-value';
 
 /** The main page's login, read afresh for every use; the help page never writes it. */
 export function storedToken(): string {
-  return localStore.get(CLOUD_KEYS.token) ?? '';
+  return localKeys.get(CLOUD_KEYS.token) ?? '';
 }
 
 export function signedIn(): boolean {

@@ -13,7 +13,7 @@ export interface StoreWriteDetail {
 export type LogoutReason = 'logout' | 'switch' | 'delete' | 'expired';
 
 export interface PageEvents {
-  /** A value was written through the tolerant store. */
+  /** A value was written to a key-value area (`lib/key-value.ts`). */
   'store-write': StoreWriteDetail;
   /**
    * The frame saved the device state: its text as the sync compares and uploads it (pictures as

@@ -2,7 +2,7 @@
 export const STATE_KEY = 'velvane.state.v1';
 export const LOCK_KEY = 'velvane.lock.v1';
 /** A recoverable copy of a device state that was about to be replaced by the cloud copy. */
-export const LOCAL_BACKUP_KEY = 'velvane.state.backup.v1';
+export const KEPT_COPY_KEY = 'velvane.state.backup.v1';
 /** Stored text that could not be read as a device state, kept instead of being overwritten. */
 export const UNREADABLE_KEY = 'velvane.state.unreadable.v1';
 /** The privacy consent of the native shells: the device's, not an account's. */

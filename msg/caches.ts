@@ -2,7 +2,7 @@
 // the account that wrote it; content stamped by another account reads as empty (the owner rule), and
 // the next write replaces it.
 import { isRecord } from '../lib/records';
-import { localStore, readJson } from '../lib/store';
+import { localKeys, readJson } from '../lib/key-value';
 import { idText } from './ids';
 import { st, type MessageStore } from './state';
 import { myUid } from './facades';
@@ -57,7 +57,7 @@ export function readConversation(v: unknown): Conversation | null {
 
 /** The stored conversation list for this account: a bare array (older form) is read as the list. */
 export function readConvs(uid: number | null = myUid()): Conversation[] {
-  const stored = readJson<unknown>(localStore, CONVS_KEY);
+  const stored = readJson<unknown>(localKeys, CONVS_KEY);
   let list: unknown;
   if (Array.isArray(stored)) list = stored;
   else if (isRecord(stored)) {
@@ -79,7 +79,7 @@ function readCached(v: unknown): CachedMessage | null {
 }
 
 export function readMsgStore(uid: number | null = myUid()): MessageStore {
-  const stored = readJson<unknown>(localStore, MSGS_KEY);
+  const stored = readJson<unknown>(localKeys, MSGS_KEY);
   const store: MessageStore = { owner: uid, byFid: new Map() };
   if (!isRecord(stored) || foreignOwner(stored.owner, uid) || !isRecord(stored.byFid)) return store;
   for (const [fid, list] of Object.entries(stored.byFid)) {
@@ -99,12 +99,12 @@ export function loadCaches(): void {
 
 /** Writes the conversation list; a failing store leaves the list in memory only. */
 export function saveConvs(): void {
-  localStore.set(CONVS_KEY, JSON.stringify({ owner: myUid(), list: st.conversations }));
+  localKeys.set(CONVS_KEY, JSON.stringify({ owner: myUid(), list: st.conversations }));
 }
 
 function saveMsgs(): void {
   st.msgStore.owner = myUid();
-  localStore.set(MSGS_KEY, JSON.stringify({ owner: st.msgStore.owner, byFid: Object.fromEntries(st.msgStore.byFid) }));
+  localKeys.set(MSGS_KEY, JSON.stringify({ owner: st.msgStore.owner, byFid: Object.fromEntries(st.msgStore.byFid) }));
 }
 
 function timeOf(ts: string): number {

@@ -1,18 +1,9 @@
 // What the build makes: one bundle per client module, the pages that load them, and the style sheets.
 
-/** Version query carried by every script and style address of the pages. */
-export const ASSET_VERSION = '20261201.55';
-
 export interface ClientBundle {
   name: string;
   entry: string;
   out: string;
-  /**
-   * Runs once the page is parsed, after the page's other (undeferred) scripts and in page order, before
-   * DOMContentLoaded: for a script that the first screen does not need. Its download then no longer
-   * holds up the parsing and painting of the page.
-   */
-  defer?: boolean;
 }
 
 export const CLIENT_BUNDLES: ClientBundle[] = [
@@ -23,10 +14,9 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
   { name: 'docs', entry: 'help/docs/index.ts', out: 'js/docs.js' },
   { name: 'app', entry: 'app/index.ts', out: 'js/app.js' },
   { name: 'cloud-sync', entry: 'cloud-sync/index.ts', out: 'js/cloud-sync.js' },
-  // Live sharing and messages start at DOMContentLoaded (the cloud layer's start), which waits for them.
-  { name: 'share', entry: 'share/index.ts', out: 'js/share.js', defer: true },
-  { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js', defer: true },
-  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js', defer: true },
+  { name: 'share', entry: 'share/index.ts', out: 'js/share.js' },
+  { name: 'msg', entry: 'msg/index.ts', out: 'js/msg.js' },
+  { name: 'sw-register', entry: 'sw/register.ts', out: 'js/sw-register.js' },
   { name: 'help', entry: 'help/index.ts', out: 'js/help.js' },
   { name: 'admin', entry: 'admin/index.ts', out: 'js/admin.js' },
   { name: 'ws-test', entry: 'sw/ws-test.ts', out: 'js/ws-test.js' },
@@ -40,9 +30,10 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
 export const NOT_BUILT_YET: ReadonlySet<string> = new Set([]);
 
 /**
- * Scripts placed at the end of each page's body, in load order (the main page's head glue is in the
- * shell). The frame starts as its bundle runs and needs the core and the documents before it; the cloud
- * layer starts when the page is parsed.
+ * Scripts placed at the end of each page's body, in load order, every one deferred (the main page's head
+ * glue is in the shell, deferred too and so first of all). The frame starts as its bundle runs and needs
+ * the core and the documents before it; the cloud layer starts at DOMContentLoaded, once live sharing and
+ * messages, which listen for its announcements, have run.
  */
 export const PAGE_SCRIPTS: Record<string, string[]> = {
   index: ['core', 'docs', 'app', 'cloud-sync', 'share', 'msg', 'sw-register'],

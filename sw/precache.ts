@@ -1,8 +1,21 @@
 // What the offline cache worker keeps: the cache of this release and the application shell it stores
 // at install.
 
-/** One cache per release of the shell: a new release renames it, and activation drops every other. */
-export const CACHE_NAME = 'velvane-v41';
+/** The release's version, written by the build from the site's contents (see scripts/asset-version.ts). */
+declare const __VELVANE_ASSET_VERSION__: string | undefined;
+
+const RELEASE = typeof __VELVANE_ASSET_VERSION__ !== 'undefined' ? __VELVANE_ASSET_VERSION__ : 'dev';
+
+/** The cache of one release: the build's version is part of its name. */
+export function cacheName(version: string): string {
+  return `velvane-${version}`;
+}
+
+/**
+ * One cache per release of the shell: any change to the built files renames it, and activation drops
+ * every other.
+ */
+export const CACHE_NAME = cacheName(RELEASE);
 
 /**
  * The main page's own scripts and style with their version query, filled in by the build. Without them

@@ -4,7 +4,7 @@
 import type { DiaryEntry } from '../../core/types';
 import { h } from '../../lib/dom';
 import { emit } from '../../lib/events';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { compressInto, drawThumbs } from './diary-images';

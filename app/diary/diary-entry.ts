@@ -7,7 +7,7 @@ import { highlighted } from '../../lib/highlight';
 import { localDateTime } from '../../lib/dates';
 import type { Range } from '../../lib/text-search';
 import { state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
 import { toast } from '../frame/toast';

@@ -6,7 +6,7 @@ import { todayUTC } from '../../lib/dates';
 import { localDate } from '../../lib/milestones';
 import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, core, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';

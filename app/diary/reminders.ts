@@ -1,7 +1,7 @@
 // Anniversary reminders without a push service: when the app is opened on a day that recalls
 // something (today-lines.ts), it shows one notification, once that day. The platform's permission is
 // asked only when the user taps to switch reminders on; the switch itself is this device's own.
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { localDate } from '../../lib/milestones';
 import { state } from '../frame/context';
 import { toast } from '../frame/toast';
@@ -32,7 +32,7 @@ export function remindersSupported(): boolean {
 
 export function remindersOn(): boolean {
   const n = api();
-  return !!n && n.permission === 'granted' && localStore.get(REMINDERS_KEY) === '1';
+  return !!n && n.permission === 'granted' && localKeys.get(REMINDERS_KEY) === '1';
 }
 
 /** Whether the platform refused notifications for this site (only its settings can change that). */
@@ -57,13 +57,13 @@ export async function enableReminders(): Promise<boolean> {
     toast('没有得到通知权限：请在浏览器或系统设置里允许「栖忆」发送通知后再开启');
     return false;
   }
-  localStore.set(REMINDERS_KEY, '1');
+  localKeys.set(REMINDERS_KEY, '1');
   toast('已开启纪念日提醒 🔔');
   return true;
 }
 
 export function disableReminders(): void {
-  localStore.remove(REMINDERS_KEY);
+  localKeys.remove(REMINDERS_KEY);
   toast('已关闭纪念日提醒');
 }
 
@@ -87,10 +87,10 @@ async function show(title: string, body: string, tag: string): Promise<void> {
 export async function remindOnOpen(now: Date = new Date()): Promise<boolean> {
   if (!remindersOn()) return false;
   const today = localDate(now);
-  if (localStore.get(REMINDED_KEY) === today) return false;
+  if (localKeys.get(REMINDED_KEY) === today) return false;
   const lines = todayLines(state(), today);
   if (lines.length === 0) return false;
-  localStore.set(REMINDED_KEY, today);
+  localKeys.set(REMINDED_KEY, today);
   try {
     await show(REMINDER_TITLE, lines.join('\n'), 'velvane-today-' + today);
     return true;

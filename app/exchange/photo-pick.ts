@@ -1,5 +1,5 @@
 // A record's photo (idol, lover): one picked image, scaled like every stored picture.
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { fileToDataURL, LARGE_PHOTO_MSG, pickOneImage, PICTURE_MAX, PICTURE_QUALITY, warnIfLarge } from './picture';
 

@@ -1,5 +1,5 @@
 // Pictures enter the device state scaled to at most `maxDim` on the longer side, as JPEG data URLs.
-import { LARGE_STATE_CHARS, savedSize, settled } from '../frame/persistence';
+import { LARGE_STATE_CHARS, savedSize, settled } from '../storage/records';
 import { toast } from '../frame/toast';
 
 export const PICTURE_MAX = 1000;

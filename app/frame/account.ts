@@ -1,10 +1,12 @@
 // The frame's side of signing out and of deleting the identity (both offered on the profile screen).
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { clear } from '../../lib/dom';
 import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { contentEl, core, getDevice, page } from './context';
-import { completeState, save, STATE_KEY, sweepAfterSave } from './persistence';
+import { STATE_KEY } from '../../lib/state-keys';
+import { completeState } from '../storage/record-shape';
+import { save, sweepAfterSave } from '../storage/records';
 import { LOCK_KEY } from './lock';
 import { showNick } from './identity';
 import { toast } from './toast';
@@ -26,7 +28,7 @@ export function logout(): void {
 
 /** Replaces the device state by a fresh record (new id and device key) and saves it. */
 export function resetDeviceState(): void {
-  localStore.remove(STATE_KEY);
+  localKeys.remove(STATE_KEY);
   const device = getDevice();
   device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
   void save();
@@ -47,7 +49,7 @@ export function restartIdentity(): void {
 export function deleteAccount(): void {
   if (!confirmBox('注销账号将永久删除本机全部数据（日记、好友、恋人、偶像等），且不可恢复。确定要继续吗？')) return;
   if (!confirmBox('请再次确认：注销后所有本地数据将被彻底清除，无法找回。')) return;
-  localStore.remove(LOCK_KEY);
+  localKeys.remove(LOCK_KEY);
   resetDeviceState();
   restartIdentity();
   toast('已注销并清除全部数据');

@@ -1,10 +1,10 @@
 // The login keys of the cloud module that the frame clears in its own fallback paths
 // (when the cloud module is not loaded).
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { CLOUD_KEYS, CLOUD_LOGIN_KEYS } from '../../lib/state-keys';
 
 export function clearCloudLogin(): void {
-  for (const k of [...CLOUD_LOGIN_KEYS, CLOUD_KEYS.reloaded]) localStore.remove(k);
+  for (const k of [...CLOUD_LOGIN_KEYS, CLOUD_KEYS.reloaded]) localKeys.remove(k);
 }
 
 export function reloadPage(): void {

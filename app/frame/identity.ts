@@ -1,7 +1,7 @@
 // The identity dialog: first start, or after the identity was deleted.
 import { h } from '../../lib/dom';
 import { getDevice, state } from './context';
-import { save } from './persistence';
+import { save } from '../storage/records';
 import { alertBox } from './notify';
 import { agreementLine } from './agreement';
 import { LEGAL_NOTE } from './legal';

@@ -102,8 +102,8 @@ describe('the key pair at start', () => {
   it('a record that another module stored meanwhile (the cloud copy before its reload) is not written over', async () => {
     await startFrame({ store: { [STATE_KEY]: namedState('小美') }, keysLater: true });
     const cloudCopy = namedState('云端的我');
-    const { localStore } = await import('../../lib/store');
-    localStore.set(STATE_KEY, cloudCopy);
+    const { localKeys } = await import('../../lib/key-value');
+    localKeys.set(STATE_KEY, cloudCopy);
     await ready();
     expect(localStorage.getItem(STATE_KEY)).toBe(cloudCopy);
   });

@@ -3,7 +3,7 @@
 // opens tokens waits (`keyPairReady`), so nothing is sealed in version 1 for a friend with a key meanwhile.
 import { ownPub } from '../../core/keypair';
 import { getDevice, state } from './context';
-import { save, storedByOthers } from './persistence';
+import { save, storedByOthers } from '../storage/records';
 
 let pending: Promise<void> = Promise.resolve();
 

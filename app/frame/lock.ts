@@ -1,5 +1,5 @@
 // The device lock password: a salted hash in its own key, never part of the device state.
-import { localStore, readJson } from '../../lib/store';
+import { localKeys, readJson } from '../../lib/key-value';
 import { core, state } from './context';
 
 import { LOCK_KEY } from '../../lib/state-keys';
@@ -13,7 +13,7 @@ interface LockRecord {
 }
 
 function lockRecord(): LockRecord | null {
-  const rec = readJson<Partial<LockRecord>>(localStore, LOCK_KEY);
+  const rec = readJson<Partial<LockRecord>>(localKeys, LOCK_KEY);
   if (!rec || typeof rec !== 'object' || typeof rec.hash !== 'string' || !rec.hash) return null;
   return { salt: typeof rec.salt === 'string' ? rec.salt : '', hash: rec.hash, at: Number(rec.at) || 0 };
 }
@@ -35,9 +35,9 @@ export function verifyLocalPassword(pw: string): boolean {
 export function setLocalPassword(pw: string): void {
   const salt = state().self.keyB64 || '';
   const rec: LockRecord = { salt, hash: hashOf(pw, salt), at: Date.now() };
-  localStore.set(LOCK_KEY, JSON.stringify(rec));
+  localKeys.set(LOCK_KEY, JSON.stringify(rec));
 }
 
 export function clearLocalPassword(): void {
-  localStore.remove(LOCK_KEY);
+  localKeys.remove(LOCK_KEY);
 }

@@ -83,8 +83,8 @@ export async function startFrame(opts: StartOptions = {}): Promise<void> {
 
 /** Waits until the frame's pending saves have reached the store. */
 export async function saved(): Promise<void> {
-  const p = await import('./persistence');
-  await p.settled();
+  const records = await import('../storage/records');
+  await records.settled();
 }
 
 export function content(): HTMLElement {
@@ -106,10 +106,9 @@ export async function storedText(): Promise<string | null> {
   await saved();
   const legacy = localStorage.getItem('velvane.state.v1');
   if (legacy !== null) return legacy;
-  const { openIdbStore } = await import('./idb-store');
-  const st = await openIdbStore();
-  const read = await st!.readRecord();
-  return read.record === undefined ? null : JSON.stringify(read.record);
+  const { openIndexedDbStore } = await import('../storage/indexeddb-store');
+  const record = await (await openIndexedDbStore())!.readStored();
+  return record === undefined ? null : JSON.stringify(record);
 }
 
 /** The stored record in its live form (pictures as data URLs, read from the store), after the pending saves. */
@@ -117,14 +116,10 @@ export async function storedState(): Promise<Record<string, unknown>> {
   await saved();
   const legacy = localStorage.getItem('velvane.state.v1');
   if (legacy !== null) return JSON.parse(legacy) as Record<string, unknown>;
-  const { openIdbStore } = await import('./idb-store');
-  const { PictureBook } = await import('./picture-book');
-  const { refsIn } = await import('../../lib/picture-refs');
-  const st = await openIdbStore();
-  const read = await st!.readRecord();
-  if (read.record === undefined) return null as unknown as Record<string, unknown>;
-  const pictures = await st!.readPictures(refsIn(read.record));
-  return new PictureBook().resolve(read.record, pictures).record as Record<string, unknown>;
+  const { openIndexedDbStore } = await import('../storage/indexeddb-store');
+  const { PictureBook } = await import('../storage/picture-book');
+  const record = await (await openIndexedDbStore())!.readRecord(new PictureBook());
+  return (record ?? null) as Record<string, unknown>;
 }
 
 /** A stored device state with a nickname, so that the frame starts straight into the app. */

@@ -2,7 +2,7 @@
 // given for the current document version.
 import { h, type Child } from '../../lib/dom';
 import { inShell, isHarmony } from '../../lib/shell';
-import { localStore, readJson } from '../../lib/store';
+import { localKeys, readJson } from '../../lib/key-value';
 import { docLink } from './agreement';
 import { toast } from './toast';
 
@@ -18,7 +18,7 @@ export function currentDocVersion(): string {
 }
 
 export function hasConsent(): boolean {
-  const rec = readJson<{ accepted?: unknown; version?: unknown }>(localStore, PRIVACY_KEY);
+  const rec = readJson<{ accepted?: unknown; version?: unknown }>(localKeys, PRIVACY_KEY);
   return !!rec && rec.accepted === true && rec.version === currentDocVersion();
 }
 
@@ -53,7 +53,7 @@ function build(): HTMLElement {
           text: '同意并继续',
           on: {
             click: () => {
-              localStore.set(PRIVACY_KEY, JSON.stringify({ accepted: true, version: currentDocVersion(), at: Date.now() }));
+              localKeys.set(PRIVACY_KEY, JSON.stringify({ accepted: true, version: currentDocVersion(), at: Date.now() }));
               hide();
               toast('感谢你的信任 ❤️');
             },

@@ -3,7 +3,7 @@ import type { FriendInvitation } from '../../core/types';
 import { decodeTransfer, isRecord } from '../../core/transfer';
 import { INVALID_INVITE_MSG } from '../../core/invitation';
 import { getDevice, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { linkInviteToCloud } from './online-friends';
 
 export const NOT_INVITE_MSG = INVALID_INVITE_MSG;

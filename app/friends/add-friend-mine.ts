@@ -6,7 +6,7 @@ import { encodeTransfer } from '../../core/transfer';
 import { sameKey } from '../../core/ids';
 import { h, clear } from '../../lib/dom';
 import { getDevice } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { presentToken } from '../exchange/token-box';

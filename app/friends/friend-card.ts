@@ -5,7 +5,7 @@ import { own } from '../../core/ids';
 import { PARTNER_SYMBOL } from '../../core/constants';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { confirmBox } from '../frame/notify';
 import { openModal, type ModalHandle } from '../frame/modal';

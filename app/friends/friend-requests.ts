@@ -4,7 +4,7 @@ import type { FriendRequest } from '../../contracts/friend';
 import { isOk, type ApiAnswer, type ApiFailure } from '../../lib/api-result';
 import type { FriendApi } from '../../types/globals';
 import { state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';

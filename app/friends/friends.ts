@@ -5,7 +5,7 @@ import { h, clear } from '../../lib/dom';
 import { mapOrderKeys } from '../../lib/order';
 import { isOk } from '../../lib/api-result';
 import { contentEl, getDevice, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX } from '../exchange/box-labels';

@@ -5,7 +5,7 @@
 import { b64enc } from '../../core/b64';
 import { secureRandomBytes } from '../../core/random';
 import { isOk } from '../../lib/api-result';
-import { localStore, readJson } from '../../lib/store';
+import { localKeys, readJson } from '../../lib/key-value';
 import { friendApi, myAccountId, signedIn } from '../frame/cloud';
 
 export const LINK_CODE_KEY = 'velvane.friends.link.v1';
@@ -21,7 +21,7 @@ function freshCode(): string {
 }
 
 function storedFor(uid: number): string | null {
-  const v = readJson<Partial<StoredLink>>(localStore, LINK_CODE_KEY);
+  const v = readJson<Partial<StoredLink>>(localKeys, LINK_CODE_KEY);
   return v && v.uid === uid && typeof v.code === 'string' && v.code ? v.code : null;
 }
 
@@ -49,7 +49,7 @@ export async function ownLinkCode(): Promise<string | undefined> {
   for (const code of kept ? [kept, freshCode()] : [freshCode()]) {
     const answer = await register(code);
     if (answer === 'ok') {
-      localStore.set(LINK_CODE_KEY, JSON.stringify({ uid, code } satisfies StoredLink));
+      localKeys.set(LINK_CODE_KEY, JSON.stringify({ uid, code } satisfies StoredLink));
       return code;
     }
     // a revoked code is refused for good: the next one is fresh
@@ -71,7 +71,7 @@ export async function revokeOwnLinkCodes(): Promise<ResetAnswer> {
     return { ok: false, error: '网络错误，请重试' };
   }
   if (!isOk(res)) return { ok: false, error: res.error || '重置失败' };
-  localStore.remove(LINK_CODE_KEY);
+  localKeys.remove(LINK_CODE_KEY);
   return { ok: true };
 }
 

@@ -7,7 +7,7 @@ import { learnCloudPub } from '../../core/friend-pub';
 import { friendKeyOf } from '../../core/sender';
 import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { alertBox } from '../frame/notify';
 import { isCurrentTab, render } from '../frame/nav';

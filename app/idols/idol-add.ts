@@ -1,7 +1,7 @@
 // The add-idol dialog: a name, nothing else; photo, frame and activities come on the detail screen.
 import { h } from '../../lib/dom';
 import { core, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { openModal } from '../frame/modal';
 import { alertBox } from '../frame/notify';
 import { toast } from '../frame/toast';

@@ -6,7 +6,7 @@ import { highlighted } from '../../lib/highlight';
 import { SearchIndex, type Range } from '../../lib/text-search';
 import { searchBox } from '../frame/search-box';
 import { core, page, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';

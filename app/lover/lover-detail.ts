@@ -5,7 +5,7 @@ import { h } from '../../lib/dom';
 import { contentEl, page, state, type LoverRecord } from '../frame/context';
 import { framedPhoto, frameButtons } from './frames';
 import { showLightbox } from '../frame/lightbox';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { leaveDetail, render } from '../frame/nav';
 import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX } from '../exchange/box-labels';

@@ -10,7 +10,7 @@ import { state } from '../frame/context';
 import { framedPhoto } from './frames';
 import { showLightbox } from '../frame/lightbox';
 import { confirmBox } from '../frame/notify';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { render } from '../frame/nav';
 import { openAddMemory } from './memory-dialog';
 

@@ -4,7 +4,7 @@ import { h } from '../../lib/dom';
 import { frameButtons } from './frames';
 import { openModal } from '../frame/modal';
 import { readAsDataURL } from '../exchange/picture';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { render } from '../frame/nav';
 import { state } from '../frame/context';
 

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupScanner } from './backup-stream';
+import { BackupScanner } from '../storage/backup-scan';
 import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';

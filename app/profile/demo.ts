@@ -2,7 +2,7 @@
 // whole collections, so it is only loaded on a device that holds no records of the user's own.
 import type { DeviceState, FriendRecord } from '../../core/types';
 import { core, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { render, resetNavigation } from '../frame/nav';

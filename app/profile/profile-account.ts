@@ -3,7 +3,7 @@
 import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { askText } from '../frame/ask-text';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';

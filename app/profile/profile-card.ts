@@ -1,7 +1,7 @@
 // The profile's own card (the partner only ever as the symbol), the permanent archive and the card code.
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { presentToken } from '../exchange/token-box';
 import { TOKEN_HINT } from '../exchange/box-labels';

@@ -5,10 +5,11 @@ import { exportBackup, restoreBackupFile } from './backup';
 import { exportTakeout } from './takeout';
 import { clearDeviceData, loadDemoData } from './demo';
 import { exportBlob } from '../exchange/export-file';
-import { dropLocalBackup, localBackup, localBackupBlob } from './local-backup';
+import { dropKeptCopy, keptCopy } from '../storage/records';
+import { keptCopyBlob } from '../storage/backup';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
-import { quotaLine, storageInfo } from '../frame/storage-quota';
+import { quotaLine, storageInfo } from '../storage/storage-quota';
 import { localDateTime } from '../../lib/dates';
 
 export function backupCard(): HTMLElement {
@@ -60,7 +61,7 @@ function fileDate(ms: number): string {
 
 /** Shown only while a set-aside copy exists. */
 export function localBackupCard(redraw: () => void): HTMLElement | null {
-  const copy = localBackup();
+  const copy = keptCopy();
   if (!copy) return null;
   const at = Number(copy.at);
   return h('section', { class: 'card highlight profile-local-backup' },
@@ -74,7 +75,7 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
         type: 'button',
         class: 'btn primary',
         text: '导出副本',
-        on: { click: () => void localBackupBlob(copy).then((blob) => exportBlob(blob, `velvane-backup-copy-${fileDate(at)}.json`)) },
+        on: { click: () => void keptCopyBlob(copy).then((blob) => exportBlob(blob, `velvane-backup-copy-${fileDate(at)}.json`)) },
       }),
       h('button', {
         type: 'button',
@@ -83,7 +84,7 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
         on: {
           click: () => {
             if (!confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。')) return;
-            dropLocalBackup();
+            dropKeptCopy();
             toast('已丢弃备份副本');
             redraw();
           },

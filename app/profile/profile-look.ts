@@ -1,7 +1,7 @@
 // The profile's look and lock cards: colour theme, interface style and the device lock password.
 import { h } from '../../lib/dom';
 import { state } from '../frame/context';
-import { save } from '../frame/persistence';
+import { save } from '../storage/records';
 import { applyStyle, applyTheme, findTheme, STYLES, THEMES } from '../frame/theme';
 import { clearLocalPassword, hasLocalPassword } from '../frame/lock';
 import { openPwModal } from '../frame/password-dialog';

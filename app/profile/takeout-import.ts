@@ -5,7 +5,7 @@
 import type { DeviceState } from '../../core/types';
 import { holdsRecords } from '../../lib/device-records';
 import { state } from '../frame/context';
-import { adoptRestored } from '../frame/persistence';
+import { adoptRestored } from '../storage/records';
 import { mergeRecords } from './takeout-merge';
 
 export interface TakeoutImport {

@@ -6,7 +6,7 @@ import { todayUTC } from '../../lib/dates';
 import { state } from '../frame/context';
 import { toast } from '../frame/toast';
 import { exportBlob } from '../exchange/export-file';
-import { backupBlob } from './backup';
+import { backupBlob } from '../storage/backup';
 import { takeoutHtml } from './takeout-html';
 
 export function takeoutNames(now: Date = new Date()): { html: string; json: string } {

@@ -1,30 +1,30 @@
 // What the device remembers between starts about its sync: the cloud revision it last matched, and
 // whether the stored device state holds changes the cloud has not received.
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { KEYS } from '../keys';
 
 export function storedRev(): number | null {
-  const raw = localStore.get(KEYS.rev);
+  const raw = localKeys.get(KEYS.rev);
   if (raw == null || raw === '') return null;
   const n = Number(raw);
   return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 export function setRev(rev: number | null): void {
-  if (rev === null) localStore.remove(KEYS.rev);
-  else localStore.set(KEYS.rev, String(rev));
+  if (rev === null) localKeys.remove(KEYS.rev);
+  else localKeys.set(KEYS.rev, String(rev));
 }
 
 export function isDirty(): boolean {
-  return localStore.get(KEYS.dirty) === '1';
+  return localKeys.get(KEYS.dirty) === '1';
 }
 
 export function markDirty(): void {
-  if (!isDirty()) localStore.set(KEYS.dirty, '1');
+  if (!isDirty()) localKeys.set(KEYS.dirty, '1');
 }
 
 export function markClean(): void {
-  localStore.remove(KEYS.dirty);
+  localKeys.remove(KEYS.dirty);
 }
 
 /** The revision a state answer carries, when it carries one. */

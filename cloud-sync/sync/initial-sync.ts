@@ -3,7 +3,7 @@
 // What to do is decided by `decideSync` (decide.ts); this file gathers its inputs and carries it out.
 import { isOk, normaliseResponse, type ApiResult } from '../../lib/api-result';
 import { refsInText } from '../../lib/picture-refs';
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { fetchRaw, isUnreachable, unreachable } from '../api';
 import { KEYS, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
 import { alertUser, notify } from '../notice';
@@ -30,7 +30,7 @@ let running: Promise<void> | null = null;
 export async function fetchState(): Promise<ApiResult> {
   await frameReady();
   const rev = storedRev();
-  const owner = localStore.get(KEYS.owner);
+  const owner = localKeys.get(KEYS.owner);
   const headers: Record<string, string> = {};
   if (rev !== null && owner && owner === currentAccount() && localText() !== null) headers['If-None-Match'] = `"${rev}"`;
   const res = await fetchRaw('/state', { headers });
@@ -82,9 +82,9 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
   await savesDone();
   const answer = stateAnswer(res);
   const account = currentAccount();
-  const owner = localStore.get(KEYS.owner);
+  const owner = localKeys.get(KEYS.owner);
   if (answer.kind === 'ok') {
-    localStore.set(KEYS.owner, account);
+    localKeys.set(KEYS.owner, account);
     // the previous account's revision and unsent flag mean nothing for this one
     if (owner && owner !== account) removeKeys([KEYS.rev, KEYS.dirty]);
   }
@@ -98,7 +98,7 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
     localValue: parsed ? parsed.value : undefined,
     dirty: isDirty(),
     storedRev: storedRev(),
-    reloadGuard: localStore.get(KEYS.reloaded) === '1',
+    reloadGuard: localKeys.get(KEYS.reloaded) === '1',
     attempt,
   });
   await carryOut(decision, answer.kind === 'ok' ? answer.revision : null, attempt);
@@ -107,7 +107,7 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
 async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: number): Promise<void> {
   switch (d.kind) {
     case 'offline':
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       settle();
       return;
     case 'expired':
@@ -120,7 +120,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       return;
     case 'drop-foreign':
       await clearLocal('record');
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       reloadPage();
       return;
     case 'upload-local': {
@@ -134,7 +134,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
           })
           .catch(() => undefined);
       }
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       settle();
       return;
     }
@@ -143,7 +143,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       if (isOk(put)) {
         setLastUploaded(d.text);
         if (localText() === d.text) markClean();
-        localStore.remove(KEYS.reloaded);
+        localKeys.remove(KEYS.reloaded);
         settle();
         void downloadPictures();
         return;
@@ -152,13 +152,13 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       if (isConflict(put)) return run(attempt + 1);
       const refused = !isUnreachable(put);
       if (refused && put.error) notify('云端未保存：' + put.error);
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       // a refused text waits for the next write; one that could not be sent is tried again
       settle(!refused);
       return;
     }
     case 'accept-adopted':
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       setLastUploaded(d.text);
       setRev(cloudRev);
       knownOnService(refsInText(d.text));
@@ -172,7 +172,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       if (!cloud || !(await adoptDocument(cloud.value))) {
         // the device keeps showing its own copy; nothing of it is uploaded over the newer cloud copy
         alertUser(ADOPT_FAILED_MSG);
-        localStore.remove(KEYS.reloaded);
+        localKeys.remove(KEYS.reloaded);
         hideGate();
         updateAccount();
         return;
@@ -180,7 +180,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       setLastUploaded(d.text);
       setRev(cloudRev);
       markClean();
-      localStore.set(KEYS.reloaded, '1');
+      localKeys.set(KEYS.reloaded, '1');
       const refs = refsInText(d.text);
       knownOnService(refs);
       if (d.patch) putState(sanitize(d.patch), { keepalive: true }).catch(() => undefined);
@@ -190,7 +190,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       return;
     }
     case 'same':
-      localStore.remove(KEYS.reloaded);
+      localKeys.remove(KEYS.reloaded);
       setLastUploaded(d.text);
       setRev(cloudRev);
       markClean();

@@ -3,7 +3,7 @@
 // carries the revision the previous one produced. A document goes up as it is (its pictures as
 // references, the pictures the service lacks first), compressed where the platform can.
 import { isOk, type ApiResult } from '../../lib/api-result';
-import { localStore } from '../../lib/store';
+import { localKeys } from '../../lib/key-value';
 import { isUnreachable, send } from '../api';
 import { KEYS, signedIn, token } from '../keys';
 import { notify } from '../notice';
@@ -99,7 +99,7 @@ async function gzip(text: string): Promise<ArrayBuffer | null> {
  */
 export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResult> {
   const put = async (): Promise<ApiResult> => {
-    const owner = localStore.get(KEYS.owner);
+    const owner = localKeys.get(KEYS.owner);
     const base = storedRev();
     const text = JSON.stringify(data);
     const auth: Record<string, string> = opts.token ? { Authorization: 'Bearer ' + opts.token } : {};
@@ -121,7 +121,7 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
     const res = await send('/state', { method: 'PUT', body, headers, keepalive });
     const rev = revisionOf(res);
     // an answer for an account this device has since left must not move the next account's revision
-    if (isOk(res) && rev !== null && localStore.get(KEYS.owner) === owner) setRev(rev);
+    if (isOk(res) && rev !== null && localKeys.get(KEYS.owner) === owner) setRev(rev);
     return res;
   };
   const p = opts.keepalive ? put() : chain.then(put, put);

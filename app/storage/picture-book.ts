@@ -3,38 +3,10 @@
 // which data URL is which hash, so that a save hashes only pictures it has not seen and a load turns
 // the stored bytes back into the same data URLs. A referenced picture the store lacks is shown as a
 // placeholder that turns back into its reference when the record is stored again.
-import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../lib/base64';
-import { JPEG_DATA_URL_PREFIX, PICTURE_MAX_BYTES, pictureRef, refHash } from '../../lib/picture-refs';
+import { pictureRef, refHash } from '../../lib/picture-refs';
 import { sha256HexOf } from './hash';
-
-const PREFIX_LENGTH = JPEG_DATA_URL_PREFIX.length;
-/** The base64 length of the largest picture stored as bytes. */
-const MAX_BASE64 = Math.ceil(PICTURE_MAX_BYTES / 3) * 4;
-
-export const PLACEHOLDER_TEXT = '图片缺失';
-
-/** A JPEG data URL that is stored as bytes: exact base64 (so it reads back the same) and not too large. */
-export function storablePicture(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length <= PREFIX_LENGTH || v.length > PREFIX_LENGTH + MAX_BASE64) return false;
-  return v.startsWith(JPEG_DATA_URL_PREFIX) && isCanonicalBase64(v, PREFIX_LENGTH);
-}
-
-export function pictureDataUrl(bytes: Uint8Array): string {
-  return JPEG_DATA_URL_PREFIX + bytesToBase64(bytes);
-}
-
-export function pictureBytesOf(dataUrl: string): Uint8Array {
-  return base64ToBytes(dataUrl.slice(PREFIX_LENGTH));
-}
-
-/** The placeholder of one missing picture: an image that names the hash, so each one is told apart. */
-export function placeholderFor(hash: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300"><!--${pictureRef(hash)}-->` +
-    `<rect width="300" height="300" fill="#eeeeee"/>` +
-    `<text x="150" y="158" font-size="24" text-anchor="middle" fill="#999999" font-family="sans-serif">${PLACEHOLDER_TEXT}</text></svg>`;
-  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-}
+import { jsonCopy, replaceStrings, walkStrings } from './json-walk';
+import { pictureBytesOf, pictureDataUrl, placeholderFor, storablePicture } from './picture-data';
 
 export interface StoredForm {
   /** The record with references in place of stored pictures: what is put into the store. */
@@ -44,8 +16,6 @@ export interface StoredForm {
   /** How much longer the record's JSON is than the doc's (the pictures' data URLs against their references). */
   extraChars: number;
 }
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export class PictureBook {
   /** data URL → hash, for the pictures of the live record. */
@@ -110,8 +80,23 @@ export class PictureBook {
     return [...out];
   }
 
+  /**
+   * The record in its stored form, references in place of its storable pictures. New pictures are hashed
+   * first (the only wait, repeated while the record gained pictures meanwhile); the record is then taken
+   * in one go. The book then keeps only what the record holds, so that pictures removed from it are not
+   * kept alive.
+   */
+  async storedForm(record: unknown): Promise<StoredForm> {
+    for (;;) {
+      const fresh = this.unknownPictures(record);
+      if (fresh.length === 0) break;
+      await this.hashAll(fresh);
+    }
+    return this.formNow(record);
+  }
+
   /** Storable pictures of the record whose hash is not known yet. */
-  unknownPictures(record: unknown): string[] {
+  private unknownPictures(record: unknown): string[] {
     const out = new Set<string>();
     walkStrings(record, (s) => {
       if (!this.hashOf.has(s) && !this.missingOf.has(s) && storablePicture(s)) out.add(s);
@@ -119,8 +104,8 @@ export class PictureBook {
     return [...out];
   }
 
-  /** Hashes the given pictures (decoding each once) so that the next `storedForm` can reference them. */
-  async hashAll(dataUrls: readonly string[]): Promise<void> {
+  /** Hashes the given pictures (decoding each once), keeping their bytes for the write. */
+  private async hashAll(dataUrls: readonly string[]): Promise<void> {
     for (const url of dataUrls) {
       if (this.hashOf.has(url)) continue;
       const bytes = pictureBytesOf(url);
@@ -130,11 +115,8 @@ export class PictureBook {
     }
   }
 
-  /**
-   * The record in its stored form. Every storable picture must be known (`hashAll` first). The book
-   * then keeps only what the record holds, so that pictures removed from it are not kept alive.
-   */
-  storedForm(record: unknown): StoredForm {
+  /** The stored form of a record whose storable pictures are all known. */
+  private formNow(record: unknown): StoredForm {
     const refs = new Set<string>();
     const urls = new Map<string, string>();
     const placeholders = new Map<string, string>();
@@ -199,54 +181,5 @@ export class PictureBook {
       return dataUrl;
     });
     return filled;
-  }
-}
-
-/** Calls `visit` with every string value of a JSON-like value (keys excluded). */
-export function walkStrings(value: unknown, visit: (s: string) => void): void {
-  if (typeof value === 'string') visit(value);
-  else if (Array.isArray(value)) for (const v of value) walkStrings(v, visit);
-  else if (value && typeof value === 'object') for (const v of Object.values(value)) walkStrings(v, visit);
-}
-
-/** Replaces string values in place (the root itself may be a string); returns the root. */
-function replaceStrings(value: unknown, map: (s: string) => string): unknown {
-  if (typeof value === 'string') return map(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = replaceStrings(value[i], map);
-  } else if (value && typeof value === 'object') {
-    const rec = value as Record<string, unknown>;
-    for (const k of Object.keys(rec)) rec[k] = replaceStrings(rec[k], map);
-  }
-  return value;
-}
-
-/**
- * A copy as JSON would make it (undefined members left out, undefined list items and non-finite numbers
- * as null), with string values mapped: the stored record then reads back with the very text the record
- * would have serialised to.
- */
-function jsonCopy(value: unknown, map: (s: string) => string): Json {
-  switch (typeof value) {
-    case 'string':
-      return map(value);
-    case 'number':
-      return Number.isFinite(value) ? value : null;
-    case 'boolean':
-      return value;
-    case 'object': {
-      if (value === null) return null;
-      const withJson = value as { toJSON?: () => unknown };
-      if (typeof withJson.toJSON === 'function') return jsonCopy(withJson.toJSON(), map);
-      if (Array.isArray(value)) return value.map((v) => (v === undefined || typeof v === 'function' || typeof v === 'symbol' ? null : jsonCopy(v, map)));
-      const out: { [key: string]: Json } = {};
-      for (const [k, v] of Object.entries(value)) {
-        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-        out[k] = jsonCopy(v, map);
-      }
-      return out;
-    }
-    default:
-      return null;
   }
 }

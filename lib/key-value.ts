@@ -1,11 +1,12 @@
-// Tolerant key-value storage: a store that throws (private mode, quota, disabled) reads as absent
-// and writes as nothing, so no caller ever has to guard its own storage calls. Every write is announced
-// as the page event `store-write`.
+// The small keys of the page (login, lock, consent, caches) in the browser's key-value areas,
+// localStorage (`localKeys`) and sessionStorage (`sessionKeys`), tolerantly: an area that throws
+// (private mode, quota, disabled) reads as absent and writes as nothing, so no caller ever has to guard
+// its own calls. Every write is announced as the page event `store-write`.
 import { emit } from './events';
 
-export interface TolerantStore {
+export interface KeyValueArea {
   get(key: string): string | null;
-  /** Returns whether the value reached the store. */
+  /** Returns whether the value reached the area. */
   set(key: string, value: string): boolean;
   remove(key: string): void;
 }
@@ -19,7 +20,7 @@ function storageOf(area: 'local' | 'session'): Storage | null {
   }
 }
 
-export function tolerantStore(area: 'local' | 'session'): TolerantStore {
+export function tolerantArea(area: 'local' | 'session'): KeyValueArea {
   return {
     get(key) {
       try {
@@ -47,13 +48,13 @@ export function tolerantStore(area: 'local' | 'session'): TolerantStore {
       try {
         storageOf(area)?.removeItem(key);
       } catch {
-        // ignored: a failing store behaves as an empty one
+        // ignored: a failing area behaves as an empty one
       }
     },
   };
 }
 
-/** The keys the store holds now; a failing store holds none. */
+/** The keys the area holds now; a failing area holds none. */
 export function storedKeys(area: 'local' | 'session'): string[] {
   try {
     const s = storageOf(area);
@@ -69,12 +70,12 @@ export function storedKeys(area: 'local' | 'session'): string[] {
   }
 }
 
-export const localStore = tolerantStore('local');
-export const sessionStore = tolerantStore('session');
+export const localKeys = tolerantArea('local');
+export const sessionKeys = tolerantArea('session');
 
 /** Parses stored JSON; anything unreadable counts as absent. */
-export function readJson<T = unknown>(store: TolerantStore, key: string): T | null {
-  const text = store.get(key);
+export function readJson<T = unknown>(area: KeyValueArea, key: string): T | null {
+  const text = area.get(key);
   if (text == null) return null;
   try {
     return JSON.parse(text) as T;

@@ -1,9 +1,9 @@
-// The device store behind the frame: the record in IndexedDB with its pictures apart, the move from
-// localStorage, missing and corrupt entries, and the fallback without IndexedDB.
+// The device store behind the frame's start: the record in IndexedDB with its pictures apart, the move
+// from localStorage, missing and corrupt entries, and the fallback without IndexedDB.
 import { randomBytes, createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenAcrossStarts, namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from './page.fixture';
+import { listenAcrossStarts, namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 
 /** A JPEG data URL of random bytes (the store does not look inside a picture). */
 function picture(size = 3000): { url: string; hash: string } {
@@ -15,9 +15,9 @@ function entry(text: string, images: string[], at = 1): Record<string, unknown> 
   return { partnerId: null, partnerName: '', date: '2024-06-01', text, images, at, share: true };
 }
 
-async function rawStore() {
-  const { openIdbStore } = await import('./idb-store');
-  return (await openIdbStore())!;
+async function rawDeviceStore() {
+  const { openIndexedDbStore } = await import('./indexeddb-store');
+  return (await openIndexedDbStore())!;
 }
 
 /** A browser that has never run the app; the test then puts entries in place and starts with `restart`. */
@@ -27,7 +27,7 @@ function emptyBrowser(): void {
 }
 
 /** Raw access to the in-memory IndexedDB, for entries the frame would never write itself. */
-function putRaw(store: 'records' | 'pictures', key: string, value: unknown): Promise<void> {
+function putRaw(objectStore: 'records' | 'pictures', key: string, value: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('velvane', 1);
     open.onupgradeneeded = () => {
@@ -35,8 +35,8 @@ function putRaw(store: 'records' | 'pictures', key: string, value: unknown): Pro
       open.result.createObjectStore('pictures');
     };
     open.onsuccess = () => {
-      const tx = open.result.transaction(store, 'readwrite');
-      tx.objectStore(store).put(value, key);
+      const tx = open.result.transaction(objectStore, 'readwrite');
+      tx.objectStore(objectStore).put(value, key);
       tx.oncomplete = () => {
         open.result.close();
         resolve();
@@ -115,7 +115,7 @@ describe('the record and its pictures in the device store', () => {
     } finally {
       puts.restore();
     }
-    const st = await rawStore();
+    const st = await rawDeviceStore();
     expect(await st.lacks([p.hash])).toEqual([]);
     expect((await storedText())!.split(`velvane-pic:${p.hash}`)).toHaveLength(3);
   });
@@ -129,7 +129,7 @@ describe('the record and its pictures in the device store', () => {
     s.diary!.splice(1, 1);
     globalThis.VelvaneApp!.save();
     globalThis.VelvaneApp!.keepLocalBackup!(JSON.stringify({ self: { id: 'x' }, diary: [entry('副本', [`velvane-pic:${inCopy.hash}`])] }), '测试');
-    const st = await rawStore();
+    const st = await rawDeviceStore();
     await st.putPictures(new Map([[inCopy.hash, Buffer.from(inCopy.url.split(',')[1]!, 'base64')]]));
     await saved();
     expect(await st.sweep()).toBe(1);
@@ -219,8 +219,8 @@ describe('the move from localStorage', () => {
     await startFrame({ restart: true });
     expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([p.url]);
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('旧的我');
-    const { localBackup } = await import('../profile/local-backup');
-    expect(localBackup()).toMatchObject({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' });
+    const { keptCopy } = await import('./records');
+    expect(keptCopy()).toMatchObject({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' });
   });
 
   it('a move that fails leaves the old record in place, says so, keeps working on localStorage, and succeeds at the next start', async () => {

@@ -1,6 +1,7 @@
 // The browser's own limits on the device store: asking that the site's storage is kept (not cleared
 // when space runs short), and how much room is left, for the profile's backup card.
-import { storageKind, type StorageKind } from './persistence';
+import type { StorageKind } from './device-store';
+import { storageKind } from './records';
 
 interface StorageManagerLike {
   persist?: () => Promise<boolean>;

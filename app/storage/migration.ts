@@ -1,0 +1,46 @@
+// The move of a device state kept in localStorage (one JSON text, pictures inline) into IndexedDB.
+// The record is written, read back and compared before the old text goes; a move that fails leaves the
+// text where it was (the next start tries again).
+import type { DeviceStore } from './device-store';
+import { asKeptCopy, type KeptCopy } from './kept-copy';
+import { PictureBook } from './picture-book';
+import { isStateRecord } from './record-shape';
+
+export const MIGRATION_FAILED_MSG = '本机数据迁移到新的存储方式时没有成功。原来的数据仍完整保留在浏览器里，这次照常使用，下次打开时会自动重试。建议先在「名片」页「导出全部数据」做一份备份。';
+
+export interface RecordMove {
+  /** Writes the memory record into the new store; whether it got there. */
+  write(): Promise<boolean>;
+  /** The memory record the new store must now hold. */
+  current(): unknown;
+}
+
+/** Whether the record moved from `earlier` into `target`. */
+export async function moveEarlierRecord(target: DeviceStore, earlier: DeviceStore, move: RecordMove): Promise<boolean> {
+  let moved = false;
+  try {
+    if (await move.write()) {
+      // read back with a book of its own, so that the stored bytes themselves are compared
+      const back = await target.readRecord(new PictureBook());
+      moved = isStateRecord(back) && JSON.stringify(back) === JSON.stringify(move.current());
+    }
+  } catch {
+    moved = false;
+  }
+  if (moved) await earlier.clear('record');
+  return moved;
+}
+
+/** Moves a kept copy still in `earlier` into `target`; the copy the device now has (the newer of the two). */
+export async function moveEarlierCopy(target: DeviceStore, earlier: DeviceStore, current: KeptCopy | null): Promise<KeptCopy | null> {
+  const old = asKeptCopy(await earlier.readSide('copy'));
+  if (!old) return current;
+  const keep = current && current.at >= old.at ? current : old;
+  try {
+    if (keep === old) await target.writeSide('copy', old);
+    await earlier.writeSide('copy', null);
+  } catch {
+    // the copy stays in localStorage and is tried again at the next start
+  }
+  return keep;
+}

@@ -1,0 +1,157 @@
+// The real site build into temporary folders: the release's version and the worker's cache name follow
+// the built files (the same sources give the same release, one changed bundle a new one), every copy the
+// service sends carries the version, and no page script holds up the first paint.
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VERSION_PLACEHOLDER, builtVersion } from './asset-version';
+import { buildSite, type BuiltSite } from './site';
+import { cacheName } from '../sw/precache';
+
+const repo = join(import.meta.dirname, '..');
+const SKIP = new Set(['node_modules', '.git', 'dist', 'dist-server', '.test-out', 'data', '.bench-out']);
+
+let work = '';
+
+/** A copy of the sources (node_modules linked), so that one of them can change without touching the repository. */
+function sourceCopy(name: string): string {
+  const root = join(work, name);
+  cpSync(repo, root, { recursive: true, filter: (src) => !SKIP.has(relative(repo, src).split(/[\\/]/)[0]!) });
+  symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
+  return root;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? files(join(dir, n)).map((f) => `${n}/${f}`) : [n]));
+}
+
+function read(site: string, file: string): string {
+  return readFileSync(join(site, file), 'utf8');
+}
+
+interface Install {
+  cache: string;
+  stored: string[];
+}
+
+/** Runs the built worker's install step against recording caches: the cache it opens and what it stores. */
+async function workerInstall(site: string): Promise<Install> {
+  const listeners: Record<string, (e: unknown) => void> = {};
+  const seen: Install = { cache: '', stored: [] };
+  const self = {
+    location: { origin: 'https://velvane.test' },
+    caches: {
+      open: async (name: string) => {
+        seen.cache = name;
+        return { addAll: async (urls: string[]) => void seen.stored.push(...urls.map((u) => new URL(u).pathname + new URL(u).search)) };
+      },
+    },
+    clients: { claim: async () => undefined },
+    skipWaiting: async () => undefined,
+    addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] = fn),
+  };
+  runInNewContext(read(site, 'sw.js'), { self, URL });
+  let work: Promise<unknown> = Promise.resolve();
+  listeners.install!({ waitUntil: (p: Promise<unknown>) => (work = p) });
+  await work;
+  return seen;
+}
+
+const built: Record<string, { site: string; result: BuiltSite }> = {};
+
+async function buildFrom(root: string, name: string, env: Record<string, string> = {}): Promise<void> {
+  const site = join(work, `${name}-site`);
+  built[name] = { site, result: await buildSite({ root, out: site, env }) };
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'velvane-site-'));
+  const same = sourceCopy('same');
+  const edited = sourceCopy('edited');
+  await buildFrom(repo, 'first');
+  await buildFrom(same, 'again');
+  // a comment goes with minification: the built files, and so the release, stay the same
+  writeFileSync(join(edited, 'sw/ws-test.ts'), read(edited, 'sw/ws-test.ts') + '\n// a note for readers only\n');
+  await buildFrom(edited, 'comment');
+  // a changed line of code changes the one bundle that holds it
+  const text = read(edited, 'sw/ws-test.ts');
+  expect(text).toContain("byId('wsOutput')");
+  writeFileSync(join(edited, 'sw/ws-test.ts'), text.replace("byId('wsOutput')", "byId('wsLog')"));
+  await buildFrom(edited, 'changed');
+}, 120_000);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the release version', () => {
+  it('is the same for the same built files, wherever they are built, and new when one bundle changes', () => {
+    const { first, again, comment, changed } = built;
+    expect(first!.result.version).toMatch(/^[0-9a-f]{12}$/);
+    expect(again!.result.version).toBe(first!.result.version);
+    expect(comment!.result.version).toBe(first!.result.version);
+    expect(changed!.result.version).not.toBe(first!.result.version);
+    // only the self-test bundle differs before the version is written over the placeholders
+    const differing = files(first!.site)
+      .filter((f) => !/\.(?:br|gz)$/.test(f))
+      .filter((f) => {
+        const strip = (site: string, v: string) => read(site, f).split(v).join(VERSION_PLACEHOLDER);
+        return strip(first!.site, first!.result.version) !== strip(changed!.site, changed!.result.version);
+      });
+    expect(differing).toEqual(['js/ws-test.js']);
+  });
+
+  it('names the worker cache, and is on every address the pages, the worker and the bundles use', async () => {
+    for (const name of ['first', 'changed']) {
+      const { site, result } = built[name]!;
+      const v = result.version;
+      expect(builtVersion(site)).toBe(v);
+      const install = await workerInstall(site);
+      expect(install.cache).toBe(cacheName(v));
+      expect(install.stored).toEqual(expect.arrayContaining(['/', '/index.html', `/js/app.js?v=${v}`, `/css/styles.css?v=${v}`, `/js/qrcode.js?v=${v}`, `/js/jsqr.js?v=${v}`]));
+      for (const page of ['index.html', 'help.html', 'admin.html', 'ws-test.html', 'privacy.html', 'terms.html']) {
+        const addresses = [...read(site, page).matchAll(/(?:src|href)="(\/(?:js|css)\/[^"]+)"/g)].map((m) => m[1]!);
+        expect(addresses.length, page).toBeGreaterThan(0);
+        for (const a of addresses) expect(a, page).toMatch(new RegExp(`\\?v=${v}$`));
+      }
+      // the frame loads the QR scripts itself, at the addresses the worker stored
+      expect(read(site, 'js/app.js')).toContain(`/js/jsqr.js?v=${v}`);
+    }
+    expect(cacheName(built.first!.result.version)).not.toBe(cacheName(built.changed!.result.version));
+  });
+
+  it('leaves no placeholder in any file, and the compressed copies hold the stamped files', () => {
+    const { site } = built.first!;
+    for (const f of files(site)) {
+      const body = readFileSync(join(site, f));
+      const plain = f.endsWith('.br') ? brotliDecompressSync(body) : f.endsWith('.gz') ? gunzipSync(body) : body;
+      expect(plain.includes(VERSION_PLACEHOLDER), f).toBe(false);
+      if (/\.(?:br|gz)$/.test(f)) expect(plain.equals(readFileSync(join(site, f.replace(/\.(?:br|gz)$/, ''))))).toBe(true);
+    }
+  });
+});
+
+describe('page scripts', () => {
+  const scripts = (html: string) => [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]!);
+
+  it('are all deferred, none inline, on every page', () => {
+    const { site } = built.first!;
+    for (const page of files(site).filter((f) => f.endsWith('.html'))) {
+      for (const attrs of scripts(read(site, page))) {
+        expect(attrs, page).toMatch(/\bsrc="/);
+        expect(attrs, page).toMatch(/\bdefer\b|\btype="module"/);
+      }
+    }
+  });
+
+  it('load on the main page in order: the shell glue first (in the head), then the modules, the worker registration last', () => {
+    const html = read(built.first!.site, 'index.html');
+    const srcs = scripts(html).map((a) => /src="([^"?]+)/.exec(a)![1]);
+    expect(srcs).toEqual(['/js/bridge.js', '/js/core.js', '/js/docs.js', '/js/app.js', '/js/cloud-sync.js', '/js/share.js', '/js/msg.js', '/js/sw-register.js']);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(scripts(head).map((a) => /src="([^"?]+)/.exec(a)![1])).toEqual(['/js/bridge.js']);
+  });
+});
