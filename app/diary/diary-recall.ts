@@ -14,21 +14,18 @@ function snippet(e: DiaryEntry): string {
   return t.length > SNIPPET ? t.slice(0, SNIPPET) + '…' : t;
 }
 
-export function todayCard(today: string, redraw: () => void): HTMLElement | null {
+export function todayCard(today: string): HTMLElement | null {
   const lines = todayLines(state(), today);
   if (lines.length === 0) return null;
-  const offer = remindersSupported() && !remindersOn() && !remindersBlocked();
+  const offer = remindersSupported() && !remindersOn() && !remindersBlocked()
+    ? h('button', { type: 'button', class: 'btn soft small', text: '🔔 开启纪念日提醒' })
+    : null;
+  // switched on, the offer goes; the rest of the screen (a half-written entry) stays as it is
+  offer?.addEventListener('click', () => void enableReminders().then((on) => on && offer.remove()));
   return h('section', { class: 'card highlight diary-today' },
     h('h2', { class: 'card-title', text: '今日纪念' }),
     h('ul', { class: 'diary-today-lines' }, lines.map((line) => h('li', { text: line }))),
-    offer
-      ? h('button', {
-        type: 'button',
-        class: 'btn soft small',
-        text: '🔔 开启纪念日提醒',
-        on: { click: () => void enableReminders().then((on) => on && redraw()) },
-      })
-      : null);
+    offer);
 }
 
 export function onThisDayCard(entries: readonly DiaryEntry[], today: string, open: (entry: DiaryEntry) => void): HTMLElement | null {

@@ -174,7 +174,7 @@ export function renderDiary(): void {
   const frag = document.createDocumentFragment();
   // the demo replaces friends, relationships and the rest: offered only where none of the user's own exist
   if (!entries.length && demoOffered()) frag.appendChild(demoCard());
-  const recalled = todayCard(today, renderDiary);
+  const recalled = todayCard(today);
   if (recalled) frag.appendChild(recalled);
   const past = onThisDayCard(entries, today, openEntry);
   if (past) frag.appendChild(past);
