@@ -7,6 +7,7 @@ import { holdsRecords } from '../../lib/device-records';
 import { state } from '../frame/context';
 import { adoptRestored } from '../storage/records';
 import { mergeRecords } from './takeout-merge';
+import { restoreMessages } from './takeout-messages';
 
 export interface TakeoutImport {
   /** The takeout replaced the device's (empty) state. */
@@ -15,16 +16,6 @@ export interface TakeoutImport {
   added: number;
   /** Messages put into the caches; null when the messages module is not loaded. */
   messages: number | null;
-}
-
-function restoreMessages(conversations: unknown): number | null {
-  const m = globalThis.VelvaneMsg;
-  if (!m || typeof m.restoreConversations !== 'function') return null;
-  try {
-    return m.restoreConversations(conversations);
-  } catch {
-    return null;
-  }
 }
 
 export function importTakeout(imported: DeviceState, conversations: unknown): TakeoutImport {

@@ -8,28 +8,11 @@ import { toast } from '../frame/toast';
 import { exportBlob } from '../exchange/export-file';
 import { backupBlob } from '../storage/backup';
 import { takeoutHtml } from './takeout-html';
+import { gatherConversations } from './takeout-messages';
 
 export function takeoutNames(now: Date = new Date()): { html: string; json: string } {
   const base = 'velvane-takeout-' + todayUTC(now);
   return { html: base + '.html', json: base + '.json' };
-}
-
-function messagesModule(): NonNullable<typeof globalThis.VelvaneMsg> | null {
-  const m = globalThis.VelvaneMsg;
-  return m && typeof m.takeoutConversations === 'function' ? m : null;
-}
-
-/** The conversations, or null when the messages module is not there to give them. */
-async function gatherConversations(progress: (text: string) => void): Promise<TakeoutConversation[] | null> {
-  const msg = messagesModule();
-  if (!msg) return null;
-  try {
-    return await msg.takeoutConversations!((done, total) => {
-      if (total > 0) progress(`正在整理私信（${Math.min(done + 1, total)}/${total}）…`);
-    });
-  } catch {
-    return null;
-  }
 }
 
 /** The JSON file: the state's backup text (pictures inline) wrapped with the conversations. */
@@ -47,7 +30,9 @@ export async function exportTakeout(progress: (text: string) => void): Promise<b
   running = true;
   try {
     progress('正在生成导出文件…');
-    const conversations = await gatherConversations(progress);
+    const conversations = await gatherConversations((done, total) => {
+      if (total > 0) progress(`正在整理私信（${Math.min(done + 1, total)}/${total}）…`);
+    });
     progress('正在生成导出文件…');
     const now = new Date();
     const names = takeoutNames(now);
