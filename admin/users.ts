@@ -1,6 +1,6 @@
 // The view "users": the account list with search, the CSV export, and below it the detail card and the
 // scan card, hidden until used.
-import type { AdminUserRow } from '../contracts/admin';
+import type { AdminUserRow, UsersReply } from '../contracts/admin';
 import { h } from '../lib/dom';
 import { download } from './download';
 import { accountName, fmt, size } from './format';
@@ -45,7 +45,7 @@ export function renderUsers(ctx: ViewContext): void {
 }
 
 export async function loadUsers(ctx: ViewContext, box: HTMLElement, detail: HTMLElement): Promise<void> {
-  const res = await loadInto(ctx, box, '/admin/users?kw=' + encodeURIComponent(USER_PAGE.kw), '加载失败');
+  const res = await loadInto<UsersReply>(ctx, box, '/admin/users?kw=' + encodeURIComponent(USER_PAGE.kw), '加载失败');
   if (!res) return;
   const users = Array.isArray(res.users) ? (res.users as AdminUserRow[]) : [];
   USER_PAGE.list = users;

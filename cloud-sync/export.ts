@@ -2,7 +2,7 @@
 // when not; saved through the native shell when it offers file saving, else downloaded.
 import { todayUTC } from '../lib/dates';
 import { canSaveFile, saveFile } from '../lib/shell';
-import { apiUrl } from './api';
+import { fetchRaw } from './api';
 import { token } from './keys';
 import { frameReady } from './sync/device-state';
 import { notify } from './notice';
@@ -48,11 +48,10 @@ export async function exportData(): Promise<void> {
   const t = token();
   if (t) {
     notify('正在生成导出文件…');
-    let res: Response;
     try {
       // fetched, not opened as a page: the token travels only in the request header
-      res = await fetch(apiUrl('/me/export'), { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + t } });
-      if (!res.ok) throw new Error('HTTP ' + res.status);
+      const res = await fetchRaw('/me/export');
+      if (!res?.ok) throw new Error(res ? 'HTTP ' + res.status : 'unreachable');
       const body = await res.blob();
       await downloadFile('velvane-export-' + todayUTC() + '.json', body);
     } catch {

@@ -82,7 +82,7 @@ describe('display names and search texts', () => {
   it('names stored before hidden characters were removed are cleaned once by a migration; clean names stay as they are', async () => {
     const dirty = await registerUser(t.app);
     const clean = await registerUser(t.app, { name: '👨\u200D👩\u200D👧 小家' });
-    await setProfile(t.app.db, dirty.id, { displayName: '\u202E客服\u200B' });
+    await setProfile(t.app, dirty.id, { displayName: '\u202E客服\u200B' });
     await cleanDisplayNames().up(t.app.db);
     const names = await t.app.db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', [dirty.id, clean.id]).orderBy('id').execute();
     expect(names.map((r) => r.display_name)).toEqual(['客服', '👨\u200D👩\u200D👧 小家']);
@@ -105,7 +105,7 @@ describe('roles', () => {
     ['user', '用户', []],
   ] as const)('GET /me of a %s answers its label and menu', async (role, label, keys) => {
     const u = await registerUser(t.app);
-    await setRole(t.app.db, u.id, role);
+    await setRole(t.app, u.id, role);
     const me = await call(t.app, 'GET', '/api/me', { token: u.token });
     expect(me.body).toMatchObject({ ok: true, role, roleLabel: label, username: u.username });
     expect(me.body.menu.map((m: { key: string }) => m.key)).toEqual(keys);

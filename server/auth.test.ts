@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { call, FAST_SCRYPT, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
-import { configurePasswordHashing, SCRYPT_PARAMS } from './auth/password';
-import { setDisabled } from './repos/admin-users';
+import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
+import { SCRYPT_PARAMS } from './auth/password';
+import { setDisabled } from './repos/users';
 import { setRole } from './repos/users';
 
 let t: TestApp;
@@ -84,7 +84,7 @@ describe('login', () => {
 
   it('refuses a disabled account, at login and with a token it already holds', async () => {
     const u = await registerUser(t.app, { username: 'frank' });
-    await setDisabled(t.app.db, u.id, true);
+    await setDisabled(t.app, u.id, true);
     const login = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'frank', password: 'secret1' } });
     expect(login.status).toBe(403);
     expect(login.body.ok).toBe(false);
@@ -193,7 +193,7 @@ describe('access rules', () => {
       const tokens: Record<string, string> = {};
       for (const role of ['user', 'tester', 'admin', 'owner'] as const) {
         const u = await registerUser(fresh.app);
-        await setRole(fresh.app.db, u.id, role);
+        await setRole(fresh.app, u.id, role);
         tokens[role] = u.token;
       }
       const status = async (url: string, token?: string) => (await call(fresh.app, 'GET', url, { token })).status;
@@ -296,7 +296,6 @@ describe('limit on guesses at one account', () => {
       expect(await stored()).toBe(fresh);
     } finally {
       await real.close();
-      configurePasswordHashing({ params: FAST_SCRYPT });
     }
   });
 });

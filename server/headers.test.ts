@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { accountWithRole, routeList } from './admin.fixture';
 import { call, TEST_SECRET, type TestUser } from './app.fixture';
-import { realtimeSources, recordHeaders } from './plugins/headers';
+import { realtimeSources, recordHeaders } from './setup/headers';
 
 let app: FastifyInstance;
 let dir: string;

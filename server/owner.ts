@@ -5,8 +5,9 @@
 // typing the login name again on the terminal (or, for scripts, VELVANE_OWNER_CONFIRM set to the login
 // name), the existing account becomes the owner and is enabled again. It keeps its own password unless
 // a new one is given (VELVANE_OWNER_PASSWORD, or typed when asked), which is then set.
+import { AccountChanges } from './accounts/changes';
 import { loginNameError, passwordError, refusalText } from './auth/credentials';
-import { hashPassword } from './auth/password';
+import { PasswordHasher } from './auth/password';
 import { readConfig } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
@@ -112,6 +113,9 @@ async function main(): Promise<number> {
   }
   const config = readConfig();
   const { db, dialect } = openDatabase(config);
+  const passwords = new PasswordHasher();
+  // No kept reads here to tell: a running service sees the change within a second (its reads' lifetime).
+  const writer = { db, accountChanges: new AccountChanges() };
   try {
     await migrateToLatest(db, dialect);
     const existing = await findUserByLogin(db, username);
@@ -133,9 +137,9 @@ async function main(): Promise<number> {
           console.error(`password refused: ${refusalText(pwProblem)}; nothing changed`);
           return 2;
         }
-        await setPasswordHash(db, existing.id, await hashPassword(password));
+        await setPasswordHash(writer, existing.id, await passwords.hash(password));
       }
-      await promoteToOwner(db, existing.id);
+      await promoteToOwner(writer, existing.id);
       console.log(`account ${who} is now the owner; ${password === null ? 'it keeps its own password' : 'its password was set'}`);
       return 0;
     }
@@ -145,7 +149,7 @@ async function main(): Promise<number> {
       console.error(`password refused: ${refusalText(pwProblem)}`);
       return 2;
     }
-    const user = await createUser(db, { username, passwordHash: await hashPassword(password), role: 'owner' });
+    const user = await createUser(db, { username, passwordHash: await passwords.hash(password), role: 'owner' });
     console.log(`owner account "${user.username}" created (id ${user.id}, ${user.tid})`);
     return 0;
   } finally {

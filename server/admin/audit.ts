@@ -1,6 +1,6 @@
 // The staff log entry of one action, in the words the logs view shows.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { addLog } from '../repos/admin-logs';
 
 export async function logAction(app: FastifyInstance, req: FastifyRequest, action: string, target = ''): Promise<void> {

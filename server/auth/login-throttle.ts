@@ -43,29 +43,38 @@ export function decide(row: FailureRow | undefined, nowMs: number): { claim: Cla
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
-let lastPrune = 0;
 
-/** Counts an attempt at the login name, or refuses it with the time left to wait. */
-export async function claimLoginAttempt(db: Kysely<Database>, username: string, clock: () => number = Date.now): Promise<Claim> {
-  const name = username.toLowerCase();
-  const started = clock();
-  if (started - lastPrune > PRUNE_EVERY_MS) {
-    lastPrune = started;
-    await pruneFailures(db, new Date(started - QUIET_RESET_MS).toISOString());
-  }
-  // Another request may claim between the read and the write; the write then fails and the row is read
-  // again. Every failed write means another claim succeeded, and after the free attempts the row says
-  // "wait", so a few rounds always settle it.
-  for (let round = 0; round < FREE_ATTEMPTS + 5; round++) {
-    const row = await readFailures(db, name);
-    const { claim, next } = decide(row, clock());
-    if (!next) return claim;
-    if (await swapFailures(db, name, row, next)) return claim;
-  }
-  return { allowed: false, retryAfterMs: 1000 };
-}
+/** The throttle of one service: counts in the database, and prunes the quiet names now and then. */
+export class LoginThrottle {
+  #lastPrune = 0;
 
-/** A successful login: the name starts again with its free attempts. */
-export async function loginSucceeded(db: Kysely<Database>, username: string): Promise<void> {
-  await clearFailures(db, username.toLowerCase());
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Counts an attempt at the login name, or refuses it with the time left to wait. */
+  async claim(username: string): Promise<Claim> {
+    const name = username.toLowerCase();
+    const started = this.clock();
+    if (started - this.#lastPrune > PRUNE_EVERY_MS) {
+      this.#lastPrune = started;
+      await pruneFailures(this.db, new Date(started - QUIET_RESET_MS).toISOString());
+    }
+    // Another request may claim between the read and the write; the write then fails and the row is read
+    // again. Every failed write means another claim succeeded, and after the free attempts the row says
+    // "wait", so a few rounds always settle it.
+    for (let round = 0; round < FREE_ATTEMPTS + 5; round++) {
+      const row = await readFailures(this.db, name);
+      const { claim, next } = decide(row, this.clock());
+      if (!next) return claim;
+      if (await swapFailures(this.db, name, row, next)) return claim;
+    }
+    return { allowed: false, retryAfterMs: 1000 };
+  }
+
+  /** A successful login: the name starts again with its free attempts. */
+  async succeeded(username: string): Promise<void> {
+    await clearFailures(this.db, username.toLowerCase());
+  }
 }

@@ -1,9 +1,9 @@
 // Friendships: two directed rows per pair, each side with its own status.
 import type { Kysely } from 'kysely';
+import type { AccountWriter } from '../accounts/changes';
 import type { Database, FriendshipStatus } from '../db/schema';
 import { now } from './users';
 import { settleRequestsBetween } from './friend-requests';
-import { accountChanged } from './account-changes';
 
 type Db = Kysely<Database>;
 
@@ -109,18 +109,18 @@ async function setPair(db: Db, a: number, b: number, status: FriendshipStatus): 
 }
 
 /** Makes two users active friends on both sides and closes the pending requests between them as accepted. */
-export async function befriend(db: Db, a: number, b: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function befriend(to: AccountWriter, a: number, b: number): Promise<void> {
+  await to.db.transaction().execute(async (trx) => {
     await setPair(trx, a, b, 'active');
     await settleRequestsBetween(trx, a, b, 'accepted');
   });
-  accountChanged(a);
-  accountChanged(b);
+  to.accountChanges.tell(a);
+  to.accountChanges.tell(b);
 }
 
 /** Deletes both sides of a friendship; the number of rows removed (0 when they were not friends). */
-export async function removeFriendship(db: Db, a: number, b: number): Promise<number> {
-  const result = await db
+export async function removeFriendship(to: AccountWriter, a: number, b: number): Promise<number> {
+  const result = await to.db
     .deleteFrom('friendships')
     .where((eb) =>
       eb.or([
@@ -129,8 +129,8 @@ export async function removeFriendship(db: Db, a: number, b: number): Promise<nu
       ]),
     )
     .executeTakeFirst();
-  accountChanged(a);
-  accountChanged(b);
+  to.accountChanges.tell(a);
+  to.accountChanges.tell(b);
   return Number(result.numDeletedRows);
 }
 
@@ -138,8 +138,8 @@ export async function removeFriendship(db: Db, a: number, b: number): Promise<nu
  * The blocker's block of another user: an existing friendship stops being active on both sides, pending
  * requests between them are closed, and the block record refuses later requests and links.
  */
-export async function block(db: Db, blockerId: number, blockedId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function block(to: AccountWriter, blockerId: number, blockedId: number): Promise<void> {
+  await to.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('blocks')
       .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now() })
@@ -157,6 +157,6 @@ export async function block(db: Db, blockerId: number, blockedId: number): Promi
       .execute();
     await settleRequestsBetween(trx, blockerId, blockedId, 'rejected');
   });
-  accountChanged(blockerId);
-  accountChanged(blockedId);
+  to.accountChanges.tell(blockerId);
+  to.accountChanges.tell(blockedId);
 }

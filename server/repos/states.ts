@@ -35,6 +35,12 @@ export async function stateRevision(db: Db, userId: number): Promise<number | nu
   return row ? Number(row.revision) : null;
 }
 
+/** Bytes of the stored document (its pictures kept apart not counted); 0 when none is stored. */
+export async function stateSize(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('states').select('size').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.size ?? 0);
+}
+
 export type WriteResult = { ok: true; revision: number } | { ok: false; revision: number };
 
 /**
@@ -79,4 +85,22 @@ export async function writeState(db: Db, userId: number, text: Buffer, baseRevis
   if (row) return { ok: true, revision: Number(row.revision) };
   const current = await db.selectFrom('states').select('revision').where('user_id', '=', userId).executeTakeFirst();
   return { ok: false, revision: current ? Number(current.revision) : 0 };
+}
+
+/** Every stored state in id order, a batch at a time, for the site-wide scan. */
+export async function* allStates(db: Db, batch = 50): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: Buffer }> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('states')
+      .innerJoin('users', 'users.id', 'states.user_id')
+      .select(['states.user_id', 'users.username', 'users.phone', 'users.display_name', 'states.data'])
+      .where('states.user_id', '>', after)
+      .orderBy('states.user_id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return;
+    for (const r of rows) yield { ...r, data: asBuffer(r.data) };
+    after = rows[rows.length - 1]!.user_id;
+  }
 }

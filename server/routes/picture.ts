@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../../contracts/common';
 import { MissingPicturesBody, MissingPicturesReply, PICTURE_MAX_BYTES, PicturePath, PutPictureReply } from '../../contracts/picture';
 import { fail } from '../errors';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { missingPictures, readPicture, storePicture } from '../repos/pictures';
 
 const BYTES_TYPES = ['image/jpeg', 'application/octet-stream'];

@@ -6,8 +6,8 @@ import { SupportBody, SupportCreated, SupportMine, TICKET_LIMITS, type OwnTicket
 import type { RateLimits } from '../config';
 import type { TicketRow } from '../db/schema';
 import { fail } from '../errors';
-import { me } from '../plugins/auth';
-import { keyedLimit } from '../plugins/rate-limit';
+import { me } from '../setup/access';
+import { keyedLimit } from '../setup/rate-limit';
 import { createTicket, listTicketsOf, type NewTicket } from '../repos/tickets';
 import { NoQuery } from '../../contracts/common';
 import { checkText } from '../moderation/words';
@@ -57,8 +57,8 @@ export function supportRoutes(limits: RateLimits) {
       async (req) => {
         const uid = me(req).id;
         // both counters count every attempt, so that neither a second account nor a second address helps
-        const [accountOk, addressOk] = await Promise.all([perAccount(req), perAddress(req)]);
-        if (!accountOk || !addressOk) throw fail('tooMany');
+        const [account, address] = await Promise.all([perAccount(req), perAddress(req)]);
+        if (!account.within || !address.within) throw fail('tooMany');
         const ticket = await acceptTicket(req.body);
         // the sensitive-word list applies to tickets as to every other text the service can read
         await checkText(app.db, me(req), 'support', [

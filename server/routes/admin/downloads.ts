@@ -5,20 +5,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DownloadTicketBody, DownloadTicketReply, IdPath, UserExportQuery, UsersExportQuery } from '../../../contracts/admin';
+import { accountView } from '../../accounts/view';
 import { csvText } from '../../admin/csv';
 import { accountTarget } from '../../admin/audit';
 import { TICKET_SECONDS, type DownloadPurpose, type DownloadTickets } from '../../auth/download-ticket';
 import { isStaff, roleLabel } from '../../auth/roles';
 import type { UserRow } from '../../db/schema';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
+import { me } from '../../setup/access';
 import { addLog } from '../../repos/admin-logs';
-import { listUsers } from '../../repos/admin-users';
 import { spendTicket } from '../../repos/spent-tickets';
 import { readState } from '../../repos/states';
 import { readPicture } from '../../repos/pictures';
 import { fileAround, inlinePictures } from '../../state/inline-pictures';
-import { findUserById } from '../../repos/users';
+import { findUserById, listUsers } from '../../repos/users';
 
 const CSV_LIMIT = 100_000;
 
@@ -109,12 +109,7 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         const stored = await readState(app.db, id);
         const exportedAt = new Date().toISOString();
         const account = {
-          id: user.id,
-          velvaneId: user.tid,
-          username: user.username,
-          displayName: user.display_name,
-          phone: user.phone,
-          role: user.role,
+          ...accountView(user),
           disabled: !!user.disabled,
           created_at: user.created_at,
           last_login: user.last_login,

@@ -5,13 +5,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CreateStaffBody, CreateStaffReply, IdPath, OkReply, PatchStaffBody, StaffReply } from '../../../contracts/admin';
 import { logAction } from '../../admin/audit';
 import { loginNameError, passwordError } from '../../auth/credentials';
-import { hashPassword } from '../../auth/password';
 import { roleLabel } from '../../auth/roles';
 import type { Role, UserRow } from '../../db/schema';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
-import { listStaff, setDisabled } from '../../repos/admin-users';
-import { createUser, findUserById, findUserByLogin, setPasswordHash, setRole } from '../../repos/users';
+import { me } from '../../setup/access';
+import { createUser, findUserById, findUserByLogin, listStaff, setDisabled, setPasswordHash, setRole } from '../../repos/users';
 
 const CREATABLE: readonly Role[] = ['admin', 'tester'];
 
@@ -54,7 +52,7 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
       const problem = loginNameError(username) ?? passwordError(password);
       if (problem) throw fail(problem);
       if (await findUserByLogin(app.db, username)) throw fail('usernameTaken');
-      const user = await createUser(app.db, { username, passwordHash: await hashPassword(password), role });
+      const user = await createUser(app.db, { username, passwordHash: await app.passwords.hash(password), role });
       await logAction(app, req, '创建账号', `${user.username}（${roleLabel(role)}）`);
       return { ok: true as const, id: user.id };
     },
@@ -73,12 +71,12 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
       }
       if (password !== undefined) {
         // A reset revokes every login of the account, open sockets included.
-        await setPasswordHash(app.db, target.id, await hashPassword(password));
+        await setPasswordHash(app, target.id, await app.passwords.hash(password));
         await app.hub.disconnect(target.id);
         await logAction(app, req, '重置密码', target.username);
       }
       if (disabled !== undefined) {
-        await setDisabled(app.db, target.id, disabled);
+        await setDisabled(app, target.id, disabled);
         // requests check the flag on every call; open sockets are closed in every process
         if (disabled) await app.hub.disconnect(target.id);
         await logAction(app, req, disabled ? '停用账号' : '启用账号', target.username);
@@ -89,7 +87,7 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
 
   r.delete('/staff/:id', { schema: { params: IdPath, response: { 200: OkReply } }, config: { access: 'owner' } }, async (req) => {
     const target = await changeable(app, Number(req.params.id));
-    await setRole(app.db, target.id, 'user');
+    await setRole(app, target.id, 'user');
     await logAction(app, req, '删除账号', `${target.username}（${roleLabel(target.role)}，云端数据保留）`);
     return { ok: true as const };
   });

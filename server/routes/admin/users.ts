@@ -9,10 +9,9 @@ import { fail } from '../../errors';
 import { countPictures, diaryCount, idolCount, preview, purgePictures, setText, textItems, type TextItem } from '../../moderation/content';
 import type { Matcher } from '../../moderation/matcher';
 import { loadMatcher } from '../../moderation/words';
-import { allStates, listUsers } from '../../repos/admin-users';
-import { readState, writeState } from '../../repos/states';
+import { allStates, readState, writeState } from '../../repos/states';
 import { deletePictures, pictureBytes } from '../../repos/pictures';
-import { findUserById, setProfile } from '../../repos/users';
+import { findUserById, listUsers, setProfile } from '../../repos/users';
 
 const LIST_LIMIT = 500;
 const DETAIL_PREVIEW = 500;
@@ -136,7 +135,7 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
         if (matcher && user.display_name) {
           const masked = matcher.mask(user.display_name);
           maskedName = masked.count;
-          if (masked.count > 0) await setProfile(app.db, user.id, { displayName: masked.text });
+          if (masked.count > 0) await setProfile(app, user.id, { displayName: masked.text });
         }
         const count = changed + maskedName;
         if (matcher) {

@@ -1,6 +1,6 @@
-// Rate limits on the routes that guess or scan (login, registration, search). Each such route names its
-// rule with `config: { rateLimit: limitFor(rule) }`. Routes that must count under more than one key
-// (an account and an address) use `keyedLimit` in their handler instead.
+// Rate limits, all counted by the rate-limit plugin. The routes that guess or scan (login, registration,
+// search) name their rule with `config: { rateLimit: limitFor(rule) }`, counted per address. Counts under
+// other keys (an account, or an account and an address at once) use `keyedLimit` in a hook or handler.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { RateLimitRule } from '../config';
@@ -19,14 +19,21 @@ export function limitFor(rule: RateLimitRule): { max: number; timeWindow: number
   return { max: rule.max, timeWindow: rule.windowMs };
 }
 
+/** One counted request: whether it is still within the rule, and else how long until its window ends. */
+export interface WindowCount {
+  within: boolean;
+  retryAfterMs: number;
+}
+
 /**
  * A counter of its own for one kind of key: each call counts the request and tells whether it is still
  * within the rule. Several such counters can apply to one request, unlike the route-level limit.
  */
-export function keyedLimit(app: FastifyInstance, rule: RateLimitRule, name: string, keyOf: (req: FastifyRequest) => string): (req: FastifyRequest) => Promise<boolean> {
+export function keyedLimit(app: FastifyInstance, rule: RateLimitRule, name: string, keyOf: (req: FastifyRequest) => string): (req: FastifyRequest) => Promise<WindowCount> {
   const limiter = app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: (req) => `${name}:${keyOf(req)}` });
   return async (req) => {
     const result = await limiter(req);
-    return result.isAllowed || !result.isExceeded;
+    const within = result.isAllowed || !result.isExceeded;
+    return { within, retryAfterMs: within ? 0 : result.ttl };
   };
 }

@@ -1,7 +1,8 @@
 // Reads that small signed-in routes repeat on every request (the account behind a token, the friend list),
 // kept for a moment. Each kept read names the accounts it was read from; a notice that one of them changed
-// (repos/account-changes) drops it, and `ttlMs` bounds what a write that brought no notice (another process
+// (accounts/changes) drops it, and `ttlMs` bounds what a write that brought no notice (another process
 // without Redis, the owner command) can leave standing.
+import type { AccountChanges } from './changes';
 
 /** How long a read stays good at the most. */
 export const KEPT_READ_MS = 1000;
@@ -91,4 +92,11 @@ export class KeptReads<V> {
       if (keys?.size === 0) this.#namedBy.delete(uid);
     }
   }
+}
+
+/** A kept read that hears the app's account notices; it lives as long as the app whose notices they are. */
+export function keptReadsFor<V>(changes: AccountChanges): KeptReads<V> {
+  const reads = new KeptReads<V>();
+  changes.listen((uid) => reads.forget(uid));
+  return reads;
 }

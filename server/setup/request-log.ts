@@ -5,7 +5,7 @@
 //
 // It is the framework's own log controller, so the decision is made where the framework would have
 // written its "request completed" line, without a response hook of its own on every request.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,4 +38,33 @@ export class RequestLog extends LogController {
     else if (WORTH_SEEING.has(status)) req.log.warn({ req, res: reply, responseTime: ms }, 'request refused');
     else if (this.everyRequest) req.log.debug({ req, res: reply, responseTime: ms }, 'request completed');
   }
+}
+
+/** The request as logged: the realtime channel and the staff downloads carry a token or ticket in the query, which must not reach a log. */
+function logRequest(req: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&](?:token|ticket)=)[^&]*/gi, '$1[redacted]'),
+    remoteAddress: req.ip,
+    userAgent: req.headers['user-agent'],
+  };
+}
+
+/** Where log lines go, when not to standard output. */
+export interface LogStream {
+  write(line: string): unknown;
+}
+
+/** pino's options: the level, the stream, and what never reaches a log (tokens, passwords, tickets). */
+export function loggerOptions(level: string, stream: LogStream | undefined): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'body.oldPassword', 'body.newPassword', 'body.confirmPassword', 'token'],
+      censor: '[redacted]',
+    },
+    serializers: { req: logRequest as never },
+  };
 }

@@ -6,7 +6,6 @@ import { Redis } from 'ioredis';
 import type { ErrorCode } from '../../contracts/codes';
 import { WS_CLOSE } from '../../contracts/realtime';
 import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
-import { accountChanged, onAccountChanged } from '../repos/account-changes';
 
 export interface Publisher {
   readonly local: Hub;
@@ -83,9 +82,9 @@ export async function setupHub(
       if (!env) return;
       if ('event' in env) local.publish(env.uid, env.event);
       else if ('close' in env) local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
-      else accountChanged(env.uid, 'peer');
+      else app.accountChanges.tell(env.uid, 'peer');
     });
-    const stopTelling = onAccountChanged((uid, origin) => {
+    const stopTelling = app.accountChanges.listen((uid, origin) => {
       if (origin !== 'here') return;
       pub.publish(channel, JSON.stringify({ uid, changed: true } satisfies Envelope)).catch((err: unknown) => {
         app.log.warn({ err, uid }, 'redis: could not tell other processes of a changed account');

@@ -6,8 +6,18 @@
 // raised by each send of this process; a deletion forgets it. Sends through other processes reach it
 // at the next sum: the quota guards the disk, so a minute's worth of messages may slip past it.
 import type { FastifyInstance } from 'fastify';
+import type { ShareKind } from '../db/schema';
 import { fail } from '../errors';
-import { sentBytes, storedBytes, type Replaced } from '../repos/usage';
+import { sentBytes } from '../repos/messages';
+import { pictureBytes } from '../repos/pictures';
+import { sharedBytes } from '../repos/shares';
+import { stateSize } from '../repos/states';
+
+/** Leaves out what a write is about to replace: the stored state, or one share. */
+export interface Replaced {
+  state?: boolean;
+  share?: { to: number; kind: ShareKind };
+}
 
 export interface Quota {
   readonly bytes: number;
@@ -45,7 +55,10 @@ export function setupQuota(app: FastifyInstance, bytes: number): void {
   app.decorate('quota', {
     bytes,
     async check(uid: number, adding: number, replaced: Replaced = {}) {
-      const kept = await storedBytes(app.db, uid, replaced, () => sent(uid));
+      // the state document and the pictures it references, the shares put for friends, the sent messages
+      const state = replaced.state ? 0 : await stateSize(app.db, uid);
+      const shared = await sharedBytes(app.db, uid, replaced.share);
+      const kept = state + (await pictureBytes(app.db, uid)) + shared + (await sent(uid));
       if (kept + adding > bytes) throw fail('quotaExceeded', { quotaBytes: bytes, usedBytes: kept });
     },
     noteSent(uid: number, added: number) {

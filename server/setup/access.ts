@@ -1,11 +1,11 @@
 // Access rules. Every /api route declares one in its config (`access`), checked at registration so
 // that a route without a rule cannot be added; the check itself runs before the body is read.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { keptReadsFor } from '../accounts/kept-reads';
 import { createTokenService, tokenDigest, type TokenService } from '../auth/token';
 import { isStaff } from '../auth/roles';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../repos/users';
-import { keptReads } from './kept-reads';
 import { fail } from '../errors';
 
 /** anonymous: anyone; user: any signed-in account; staff: owner or admin; owner: owner only. */
@@ -41,7 +41,7 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: number): void {
+export function setupAccess(app: FastifyInstance, secret: Uint8Array, tokenDays: number): void {
   const tokens = createTokenService(secret, tokenDays);
   app.decorate('tokens', tokens);
   app.decorateRequest('uid', 0);
@@ -49,8 +49,8 @@ export function setupAuth(app: FastifyInstance, secret: Uint8Array, tokenDays: n
   app.decorateRequest('token', '');
 
   // Reading the account is most of what a small signed-in route costs, and a device sends its requests in
-  // bursts: the account is kept for a moment, until it is written (see repos/kept-reads).
-  const accounts = keptReads<Readonly<UserRow>>(app);
+  // bursts: the account is kept for a moment, until it is written (see accounts/kept-reads).
+  const accounts = keptReadsFor<Readonly<UserRow>>(app.accountChanges);
 
   async function accountForToken(token: string | null | undefined): Promise<UserRow> {
     if (!token) throw fail('notLoggedIn');

@@ -28,9 +28,6 @@ export const SERVER_TIMEOUTS: ServerTimeouts = {
   checkEveryMs: 1_000,
 };
 
-/** Client connections one address may hold at once when VELVANE_CONN_PER_ADDRESS is not set. */
-export const CONNECTIONS_PER_ADDRESS = 500;
-
 /** The options of the Node server that Fastify creates, for these timeouts. */
 export function serverOptions(t: ServerTimeouts): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
   http: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
