@@ -278,10 +278,3 @@ export class SearchIndex<T extends object> {
     return out;
   }
 }
-
-/** One-off matching of a few texts (a short list that is not worth an index). */
-export function matchTexts(fields: readonly string[], raw: string, dateField: number | null = null): Range[][] | null {
-  const q = parseQuery(raw);
-  if (isEmptyQuery(q)) return null;
-  return matchDoc(makeDoc(fields), q, dateField);
-}
