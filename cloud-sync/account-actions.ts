@@ -8,7 +8,8 @@ import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
-import { alertUser, confirmUser, notify } from './notice';
+import { alertUser, confirmUser } from './notice';
+import { app, notify } from '../lib/facades';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
 import { closeMenu, updateAccount } from './menu';
@@ -74,7 +75,7 @@ export function switchAccount(): void {
   setLastUploaded(null);
   closeMenu();
   try {
-    globalThis.VelvaneApp?.hideUnlock?.();
+    app()?.hideUnlock();
   } catch {
     // the gate covers the frame anyway
   }
@@ -109,8 +110,8 @@ export async function deleteCloudAccount(): Promise<void> {
 
 /** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
 async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
-  const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
+  const frame = app();
+  if (frame) return frame.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
   try {
     return globalThis.prompt(title, '');
   } catch {

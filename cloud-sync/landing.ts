@@ -2,20 +2,13 @@
 // filing notices. Never shown inside a native shell.
 import { h } from '../lib/dom';
 import { deploySettings } from '../lib/deploy';
-import { alertUser } from './notice';
+import { notify } from '../lib/facades';
 
 let landing: HTMLElement | null = null;
 
 export interface LandingHandlers {
   web(): void;
   local(): void;
-}
-
-/** The frame's notice when there is one, else a blocking alert with the shorter text. */
-function soon(noticeText: string, alertText: string): void {
-  const t = globalThis.VelvaneApp?.toast ?? globalThis.toast;
-  if (typeof t === 'function') t(noticeText);
-  else alertUser(alertText);
 }
 
 function tile(icon: string, title: string, sub: string): HTMLElement[] {
@@ -50,8 +43,8 @@ export function bindLanding(handlers: LandingHandlers): void {
         h('button', { type: 'button', class: 'btn ghost block', id: 'landingLocal', text: '本地使用（不登录，数据存本机）', on: { click: () => handlers.local() } })),
       h('div', { class: 'dl-grid' },
         android,
-        h('button', { type: 'button', class: 'dl-tile', on: { click: () => soon('iOS 版即将上架，敬请期待 🍎', 'iOS 版即将上架，敬请期待') } }, ...tile('🍎', 'IOS 下载', '敬请期待')),
-        h('button', { type: 'button', class: 'dl-tile', on: { click: () => soon('鸿蒙版即将上架，敬请期待 🌐', '鸿蒙版即将上架，敬请期待') } }, ...tile('🌐', 'HarmonyOS 下载', '敬请期待')),
+        h('button', { type: 'button', class: 'dl-tile', on: { click: () => notify('iOS 版即将上架，敬请期待 🍎', 'iOS 版即将上架，敬请期待') } }, ...tile('🍎', 'IOS 下载', '敬请期待')),
+        h('button', { type: 'button', class: 'dl-tile', on: { click: () => notify('鸿蒙版即将上架，敬请期待 🌐', '鸿蒙版即将上架，敬请期待') } }, ...tile('🌐', 'HarmonyOS 下载', '敬请期待')),
         h('a', { class: 'dl-tile', href: '/help' }, ...tile('📦', '其它版本', '前往帮助中心'))),
       h('footer', { class: 'landing-foot small' },
         h('a', { href: '/privacy.html', text: '隐私政策' }),

@@ -10,7 +10,7 @@ import { aesEncrypt, deriveSharedKey } from '../core/crypto';
 import { derivePairKey, type PairOwn, type PairPeer } from '../core/pair-key';
 import { generateKeyPair, type KeyPairTexts } from '../core/keypair';
 import { namedState, startFrame, text } from '../app/frame/page.fixture';
-import { IDLE_CLOUD } from '../app/friends/fake-cloud.fixture';
+import { IDLE_CLOUD, fakeCloud as appFakeCloud } from '../app/friends/fake-cloud.fixture';
 
 export { text };
 
@@ -82,7 +82,9 @@ export function fakeCloud(opts: { uid?: number | null } = {}): FakeCloud {
     myUid: () => (fc.token ? fc.uid : null),
     ...IDLE_CLOUD,
   };
-  const friendApi = { link: fc.link } as unknown as FriendApi;
+  // the other friend calls answer as an account without friends or requests does
+  const friendApi: FriendApi = { ...appFakeCloud().friendApi, link: fc.link };
+  // `on` hands back `fc`, which gets its friend calls only here
   return Object.assign(fc, { friendApi }) as unknown as FakeCloud;
 }
 

@@ -1,6 +1,6 @@
 // The report modal of the chat view: the picked messages, ticked, and a reason.
 import { h } from '../lib/dom';
-import { toast } from './facades';
+import { notify } from '../lib/facades';
 import { friendEntry } from './friend-map';
 import { idText } from './ids';
 import { footButtons, openDialog } from './modal';
@@ -25,7 +25,7 @@ export function messageRow(text: string, ts: string, checked: boolean): { row: H
 
 export function openReportModal(fid: string | number): void {
   if (pickedMsgs.length === 0) {
-    toast('请先点选要举报的消息（点对方消息上的 🚩）');
+    notify('请先点选要举报的消息（点对方消息上的 🚩）');
     return;
   }
   const entry = friendEntry(fid);

@@ -2,7 +2,8 @@
 // friend's messages, write a reason; or go to the chat and pick them there.
 import { own } from '../core/ids';
 import { h, clear } from '../lib/dom';
-import { stateFriends, toast } from './facades';
+import { notify } from '../lib/facades';
+import { stateFriends } from './own-device';
 import { entryFromDevice, friendEntry } from './friend-map';
 import { plainHistory } from './history';
 import { idText } from './ids';
@@ -47,7 +48,7 @@ export function openReportWizard(fid?: string | number): void {
   current = null;
   const options = reportFriendOptions();
   if (options.length === 0) {
-    toast('还没有可举报的会话好友');
+    notify('还没有可举报的会话好友');
     return;
   }
   const given = fid === undefined || fid === null ? '' : idText(fid);

@@ -7,7 +7,8 @@ import type { TakeoutConversation, TakeoutMessage } from '../lib/takeout-format'
 import { readConversations } from '../lib/takeout-format';
 import { cacheMsg, saveConvs } from './caches';
 import { findConv, PREVIEW_CHARS, upsertConv } from './conversations';
-import { cloud, myUid, signedIn, stateFriends } from './facades';
+import { cloud, myUid, signedIn } from '../lib/facades';
+import { stateFriends } from './own-device';
 import { deviceFriend, friendEntry, setFriendEntry } from './friend-map';
 import { fetchInbox } from './inbox';
 import { idText, sameId } from './ids';

@@ -5,7 +5,8 @@ import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
 import { localDate } from '../../lib/milestones';
 import { SearchIndex, type Range } from '../../lib/text-search';
-import { contentEl, core, state } from '../frame/context';
+import { contentEl, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
@@ -60,7 +61,7 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   }
   const partner = datingPartner();
   diaryList().push({
-    id: core().uuid(),
+    id: requireCore().uuid(),
     partnerId: partner ? partner.id : null,
     partnerName: partner ? partner.name : '',
     date,

@@ -3,7 +3,8 @@ import { localKeys } from '../../lib/key-value';
 import { clear } from '../../lib/dom';
 import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
-import { contentEl, core, getDevice, page } from './context';
+import { contentEl, getDevice, page } from './context';
+import { cloud, requireCore } from '../../lib/facades';
 import { STATE_KEY } from '../../lib/state-keys';
 import { completeState } from '../storage/record-shape';
 import { save, sweepAfterSave } from '../storage/records';
@@ -15,10 +16,10 @@ import { resetNavigation, updateNavBack } from './nav';
 import { renewIdentityKeys } from './key-pair';
 
 export function logout(): void {
-  const cloud = globalThis.VelvaneCloud;
-  if (cloud && typeof cloud.logout === 'function') {
+  const c = cloud();
+  if (c) {
     // the cloud module asks whether this account's copy stays on the device
-    cloud.logout();
+    c.logout();
     return;
   }
   if (!confirmBox('确定退出登录？本机数据会保留，重新进入需登录云端账号。')) return;
@@ -30,7 +31,7 @@ export function logout(): void {
 export function resetDeviceState(): void {
   localKeys.remove(STATE_KEY);
   const device = getDevice();
-  device.state = completeState(core().freshState() as unknown as Record<string, unknown>);
+  device.state = completeState(requireCore().freshState() as unknown as Record<string, unknown>);
   void save();
   // the pictures of the old record go from the device as well
   sweepAfterSave();

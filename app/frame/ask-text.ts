@@ -2,7 +2,7 @@
 // Only the first outcome counts: a second "确定", a backdrop press after it, or Escape do nothing more.
 import { h } from '../../lib/dom';
 import { openModal } from './modal';
-import type { AskTextOptions } from '../../types/globals';
+import type { AskTextOptions } from '../facade';
 
 export function askText(title: string, defaultValue: string, onOk: (text: string) => void, opts: AskTextOptions = {}): void {
   let settled = false;

@@ -2,7 +2,8 @@
 // the app's own trusted markup and the only markup inserted as such.
 import { h } from '../../lib/dom';
 import { legalPage } from '../../lib/doc-link';
-import type { DocKind } from '../../types/globals';
+import { docs } from '../../lib/facades';
+import type { DocKind } from '../facade';
 
 export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
   manual: { zh: '用户手册', en: 'User Manual' },
@@ -21,8 +22,7 @@ function openStandalone(kind: DocKind): void {
 }
 
 export function openDoc(kind: DocKind): void {
-  const docs = globalThis.VelvaneDocs;
-  const doc = docs && typeof docs === 'object' ? docs[kind] : undefined;
+  const doc = docs()?.[kind];
   if (!DOC_TITLES[kind]) return;
   if (!doc || typeof doc.zh !== 'string') {
     openStandalone(kind);

@@ -312,6 +312,17 @@ describe('notices and the text dialog', () => {
     expect(el.classList.contains('show')).toBe(false);
   });
 
+  it('one notice under three names; the other modules\' door reaches the same notice and content area', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    expect(globalThis.toast).toBe(globalThis.VelvaneApp!.toast);
+    expect(globalThis.__vnToast).toBe(globalThis.VelvaneApp!.toast);
+    const door = await import('../../lib/facades');
+    door.notify('已同步');
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+    expect(document.querySelector('.toast')!.textContent).toBe('已同步');
+    expect(door.contentArea()).toBe(document.getElementById('content'));
+  });
+
   it('the account menu\'s password change asks in password fields of the real text dialog, the new password twice', async () => {
     const sent: unknown[] = [];
     vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {

@@ -5,6 +5,7 @@ import { inShell, isHarmony } from '../../lib/shell';
 import { localKeys, readJson } from '../../lib/key-value';
 import { docLink } from './agreement';
 import { toast } from './toast';
+import { legal } from '../../lib/facades';
 
 import { PRIVACY_KEY } from '../../lib/state-keys';
 
@@ -13,7 +14,7 @@ export { PRIVACY_KEY };
 const FALLBACK_VERSION = 'v2.1';
 
 export function currentDocVersion(): string {
-  const v = globalThis.VelvaneLegal?.version;
+  const v = legal()?.version;
   return typeof v === 'string' && v ? v : FALLBACK_VERSION;
 }
 

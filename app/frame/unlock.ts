@@ -7,6 +7,7 @@ import { confirmBox } from './notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { toast } from './toast';
 import { markFrameLocked } from '../../lib/frame-lock';
+import { cloud } from '../../lib/facades';
 
 let overlay: HTMLElement | null = null;
 let afterUnlock: () => void = () => {};
@@ -77,9 +78,9 @@ export function hideUnlock(): void {
 }
 
 function switchFromUnlock(): void {
-  const cloud = globalThis.VelvaneCloud;
-  if (cloud && typeof cloud.switchAccount === 'function') {
-    cloud.switchAccount();
+  const c = cloud();
+  if (c) {
+    c.switchAccount();
     return;
   }
   if (!confirmBox('切换账号将退出当前云端登录（本机数据会保留）并返回登录页。确定切换？')) return;

@@ -10,7 +10,7 @@ import { save } from '../storage/records';
 import { confirmBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 import { presentToken } from '../exchange/token-box';
-import { myAccountId, signedIn } from '../frame/cloud';
+import { myUid, signedIn } from '../../lib/facades';
 import { ownLinkCode, revokeOwnLinkCodes } from './link-code';
 
 export const MINE_TITLE = '我的名片码（发给好友）';
@@ -22,7 +22,7 @@ export function myInviteCode(link?: string): string {
   const inv = getDevice().ensureMyInvite();
   save();
   if (signedIn()) {
-    const uid = myAccountId();
+    const uid = myUid();
     if (uid !== null && !sameKey(uid, inv.uid)) {
       inv.uid = uid;
       save();

@@ -5,7 +5,7 @@ import { openScanner, stopScan } from '../exchange/scanner';
 import { errorText } from '../exchange/import-box';
 import { toast } from '../frame/toast';
 import { isCurrentTab, render } from '../frame/nav';
-import { signedIn } from '../frame/cloud';
+import { signedIn } from '../../lib/facades';
 import { addFromCode, NOT_INVITE_SCAN_MSG } from './add-friend-code';
 import { onlineSearchBlock } from './add-friend-search';
 import { mineMode } from './add-friend-mine';

@@ -10,7 +10,7 @@ import { toast } from '../frame/toast';
 import { confirmBox } from '../frame/notify';
 import { openModal, type ModalHandle } from '../frame/modal';
 import { goTop, render } from '../frame/nav';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, messages, signedIn } from '../../lib/facades';
 import { accountGone, linkInviteToCloud } from './online-friends';
 import { ACCOUNT_GONE } from './friend-status';
 import { isPartner, removeFriendLocally } from './friend-remove';
@@ -53,8 +53,7 @@ function startChat(fid: string, f: FriendRecord, modal: ModalHandle): void {
   }
   modal.close();
   goTop('msg');
-  const msg = globalThis.VelvaneMsg;
-  if (msg && typeof msg.openWith === 'function') msg.openWith(fid);
+  void messages()?.openWith(fid);
 }
 
 /** The account id the service knows this friend by. */
@@ -65,7 +64,7 @@ function cloudId(fid: string, f: FriendRecord): number | string {
 function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
   if (!confirmBox('确定解除与「' + f.nickname + '」的好友关系？')) return;
   const api = friendApi();
-  if (signedIn() && api && typeof api.remove === 'function') {
+  if (signedIn() && api) {
     // the outcome does not matter: the friend leaves this device either way
     try {
       api.remove(cloudId(fid, f)).catch(() => undefined);
@@ -80,7 +79,7 @@ function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
 function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
   if (!confirmBox('确定拉黑「' + f.nickname + '」？拉黑后对方将无法再向你发起好友申请。')) return;
   const api = friendApi();
-  if (signedIn() && api && typeof api.block === 'function') {
+  if (signedIn() && api) {
     Promise.resolve()
       .then(() => api.block(cloudId(fid, f)))
       .then(
@@ -101,8 +100,8 @@ function deleteLocal(fid: string, f: FriendRecord, modal: ModalHandle): void {
 }
 
 function report(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  const msg = globalThis.VelvaneMsg;
-  if (msg && typeof msg.openReportWizard === 'function') {
+  const msg = messages();
+  if (msg) {
     modal.close();
     msg.openReportWizard(fid);
     return;

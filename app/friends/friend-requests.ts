@@ -8,7 +8,7 @@ import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { openModal } from '../frame/modal';
 import { isCurrentTab, render } from '../frame/nav';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
 import { tellReplacedKeys } from './online-friends';
 

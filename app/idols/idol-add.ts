@@ -1,6 +1,7 @@
 // The add-idol dialog: a name, nothing else; photo, frame and activities come on the detail screen.
 import { h } from '../../lib/dom';
-import { core, state } from '../frame/context';
+import { state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { openModal } from '../frame/modal';
 import { alertBox } from '../frame/notify';
@@ -18,7 +19,7 @@ export function openAddIdol(redraw: () => void): void {
       alertBox('请输入偶像名字');
       return;
     }
-    const id = core().uuid();
+    const id = requireCore().uuid();
     const s = state();
     if (!s.idols || typeof s.idols !== 'object') s.idols = {};
     s.idols[id] = { id, name, photo: null, frame: null, photos: [], frames: [], activities: [], createdAt: Date.now() };

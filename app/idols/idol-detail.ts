@@ -5,7 +5,8 @@ import { todayUTC } from '../../lib/dates';
 import { highlighted } from '../../lib/highlight';
 import { SearchIndex, type Range } from '../../lib/text-search';
 import { searchBox } from '../frame/search-box';
-import { core, page, state } from '../frame/context';
+import { page, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
@@ -93,7 +94,7 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
       alertBox('至少写点活动信息或感想吧');
       return;
     }
-    idol.activities.push({ id: core().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
+    idol.activities.push({ id: requireCore().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
     save();
     redraw();
   };

@@ -1,5 +1,5 @@
 // The profile's account cards: the cloud profile (only when signed in), account actions, help and reporting.
-// The cloud module may be missing; every use of it is checked first.
+// The cloud and messages modules may be missing; every use of them is checked first.
 import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
@@ -7,12 +7,12 @@ import { save } from '../storage/records';
 import { askText } from '../frame/ask-text';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
-import { cloud, friendApi, signedIn } from '../frame/cloud';
+import { cloud, friendApi, messages, signedIn } from '../../lib/facades';
 
 /** Fills the account id line once the service answers; a failure leaves "获取中…". */
 async function fetchVelvaneId(line: HTMLElement): Promise<void> {
   const c = cloud();
-  if (!c || typeof c.api !== 'function') return;
+  if (!c) return;
   try {
     const res = await c.api<MeReply>('/me');
     if (res.ok === true && res.velvaneId) line.textContent = res.velvaneId;
@@ -31,7 +31,7 @@ function editNickname(redraw: () => void): void {
     getDevice().setNickname(name);
     save();
     const api = friendApi();
-    if (api && typeof api.setProfile === 'function') {
+    if (api) {
       Promise.resolve()
         .then(() => api.setProfile({ displayName: name }))
         .then((res) => toast(res && res.ok ? '昵称已更新并同步到云端 ✅' : '昵称已存本机（云端同步失败）'))
@@ -80,8 +80,8 @@ export function helpCard(): HTMLElement {
 
 export function reportCard(): HTMLElement {
   const open = (): void => {
-    const msg = globalThis.VelvaneMsg;
-    if (!msg || typeof msg.openReportWizard !== 'function') {
+    const msg = messages();
+    if (!msg) {
       toast('举报功能未加载，请刷新页面重试');
       return;
     }

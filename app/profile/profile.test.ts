@@ -352,15 +352,16 @@ describe('look and lock', () => {
 
 describe('account cards', () => {
   it('signed out (or without the cloud module) the account profile card is absent and the others are there', async () => {
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => undefined, api: vi.fn() } } });
+    await startProfile({}, { globals: { VelvaneCloud: fakeCloud({}, { token: undefined }) } });
     expect(text(content())).not.toContain('账号资料');
     for (const t of ['账号操作', '帮助与客服', '🚩 举报用户', '声明与条款', '数据备份（重要）']) expect(() => card(t)).not.toThrow();
   });
 
   it('signed in: the account id comes from /me and the nickname edit syncs to the cloud', async () => {
-    const api = vi.fn(async () => ({ ok: true, velvaneId: 'V123' }));
-    const setProfile = vi.fn(async () => ({ ok: true }));
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => 'tok', api, friendApi: { setProfile } } } });
+    const cloud = fakeCloud();
+    const api = cloud.api.mockImplementation(async () => ({ ok: true, velvaneId: 'V123' }));
+    const setProfile = cloud.friendApi.setProfile;
+    await startProfile({}, { globals: { VelvaneCloud: cloud } });
     const account = card('账号资料');
     await vi.waitFor(() => expect(text(account)).toContain('V123'));
     expect(api).toHaveBeenCalledWith('/me');
@@ -384,8 +385,9 @@ describe('account cards', () => {
     ['a refused profile', async () => ({ ok: false, error: 'x' }), '昵称已存本机（云端同步失败）'],
     ['a request that cannot be sent', async () => { throw new Error('offline'); }, '昵称已存本机'],
   ])('%s keeps the local nickname with its notice', async (_n, setProfileImpl, notice) => {
-    const api = vi.fn(async () => { throw new Error('offline'); });
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => 'tok', api, friendApi: { setProfile: vi.fn(setProfileImpl) } } } });
+    const cloud = fakeCloud({ setProfile: setProfileImpl });
+    cloud.api.mockImplementation(async () => { throw new Error('offline'); });
+    await startProfile({}, { globals: { VelvaneCloud: cloud } });
     await Promise.resolve();
     expect(text(card('账号资料'))).toContain('获取中…');
     buttonByText('修改', card('账号资料')).click();
@@ -400,7 +402,7 @@ describe('account cards', () => {
     buttonByText('打开举报窗口').click();
     expect(text(document.querySelector('.toast'))).toBe('举报功能未加载，请刷新页面重试');
     const openReportWizard = vi.fn();
-    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard };
+    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard, takeoutConversations: vi.fn(), restoreConversations: vi.fn() };
     buttonByText('打开举报窗口').click();
     expect(openReportWizard).toHaveBeenCalledWith();
   });

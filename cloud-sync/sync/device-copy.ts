@@ -1,6 +1,7 @@
 // Before the cloud copy replaces the device copy, a copy worth keeping is set aside as a local backup
 // that the user can export from the profile screen: unsent changes of the same account, or the records
 // made in local use before the first login on this device.
+import { app } from '../../lib/facades';
 import { alertUser } from '../notice';
 import type { DeviceCopyKind } from './decide';
 
@@ -17,7 +18,7 @@ const WORDS: Record<DeviceCopyKind, { reason: string; note: string }> = {
 export function keepDeviceCopy(text: string, kind: DeviceCopyKind): void {
   const words = WORDS[kind];
   try {
-    globalThis.VelvaneApp?.keepLocalBackup?.(text, words.reason);
+    app()?.keepLocalBackup(text, words.reason);
   } catch {
     // the notice below still tells the user what happened
   }
