@@ -10,7 +10,7 @@ import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
 import { alertBox } from './frame/notify';
-import { askText, askTextAsync } from './frame/ask-text';
+import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';

@@ -132,8 +132,8 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
     list);
 }
 
-function deleteIdol(idol: IdolRecord, redraw: () => void): void {
-  if (!confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。')) return;
+async function deleteIdol(idol: IdolRecord, redraw: () => void): Promise<void> {
+  if (!(await confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。'))) return;
   delete state().idols[idol.id];
   save();
   stopViewingIdol();

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
 import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -82,8 +83,7 @@ describe('reading a backup as a stream', () => {
 
 describe('backup and restore with pictures', () => {
   beforeEach(() => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    vi.spyOn(window, 'confirm').mockImplementation(() => true);
+    answerMessageBoxes();
   });
   afterEach(() => vi.restoreAllMocks());
 
