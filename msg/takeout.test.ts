@@ -1,15 +1,17 @@
 // The messages of a takeout: gathered from the device's cache and the service's whole history (paged),
 // decrypted on the device, written into the readable page, and put back into the caches by an import.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 import { namedState, startFrame } from '../app/frame/page.fixture';
 import { MSGS_KEY } from './caches';
 import { FakeSocket, PEER_KEY, applyServiceNav, buttonIn, content, fakeCloud, inboxRow, record, sealV1, settle, tab, text, tokenFor, until, startMsg } from './msg.fixture';
 
 const FRIENDS = { '42': { id: 42, nickname: '阿青', keyB64: PEER_KEY, uid: 42, tid: 'VN00000042' } };
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

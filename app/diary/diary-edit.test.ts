@@ -1,14 +1,16 @@
 // Editing a saved entry: the same record with a new date, text or pictures, "已修改" and the time, and
 // the identity every other copy of the entry knows it by.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import type { DiaryEntry } from '../../core/types';
 import { derivedEntryId, entryId } from '../../lib/entry-id';
 import { applyEdit } from './entry-edit';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -123,7 +125,8 @@ describe('editing on the diary screen', () => {
     area.dispatchEvent(new Event('input'));
     for (let mark = form().querySelector<HTMLButtonElement>('.diary-pending-remove'); mark; mark = form().querySelector<HTMLButtonElement>('.diary-pending-remove')) mark.click();
     buttonByText('保存修改').click();
-    expect(window.alert).toHaveBeenCalledWith('写点什么，或加张照片吧');
+    await boxes.settled();
+    expect(boxes.alerts).toEqual(['写点什么，或加张照片吧']);
     expect(form()).not.toBeNull();
     buttonByText('取消').click();
     expect(content().querySelector('.diary-editing')).toBeNull();

@@ -1,16 +1,18 @@
 // The top of the diary on a given day: "那年今日" with its entries of earlier years, what today recalls,
 // and the reminder that opening the app on such a day shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import type { DiaryEntry } from '../../core/types';
 import { buttonByText, content, namedState, saved, startFrame, text } from '../frame/page.fixture';
 
 const TODAY = new Date(2026, 5, 1, 9, 30);
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(TODAY);
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,12 +1,14 @@
 // Searching the diary on its screen: the list follows each keystroke while the rest of the screen stays
 // as it is, the count and the marks show, one tap clears it, and the in-memory index follows edits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import type { DiaryEntry } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, text } from '../frame/page.fixture';
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -90,6 +92,8 @@ describe('searching the diary', () => {
     await start();
     type('海');
     buttonByText('删除', content().querySelectorAll('.diary-entry')[1]!).click();
+    await boxes.settled();
+    expect(boxes.confirms).toEqual(['确定删除这条日记？']);
     expect(field().value).toBe('海');
     expect(shownTexts()).toEqual(['上海边上的小镇']);
     (document.querySelector('#navbar [data-key="idols"]') as HTMLElement).click();

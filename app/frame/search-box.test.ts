@@ -1,11 +1,13 @@
 // The same search on the other screens with lists: the lover's memories and an idol's activities.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import { content, startFrame, text } from './page.fixture';
 import { myState, openTab } from '../grants/view.fixture';
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,6 +1,7 @@
 // The takeout from the profile screen, and what "📁 导入备份" makes of each kind of file: a backup
 // replaces the device's state, the account export's `state` member too, a takeout merges by identity.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import type { DeviceState, DiaryEntry } from '../../core/types';
 import { buttonByText, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { mergeRecords } from './takeout-merge';
@@ -8,9 +9,10 @@ import { freshState } from '../../core/fresh-state';
 
 const PIC = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -98,7 +100,7 @@ describe('导入备份 and the files it is given', () => {
   ])('%s is refused and changes nothing', async (_what, body) => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('mine', '2020-01-01', '留着')] }) } });
     await importFile(body);
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('备份文件无效'));
+    await vi.waitFor(() => expect(boxes.alerts).toEqual(['备份文件无效']));
     expect(((await storedState()) as unknown as DeviceState).diary!.map((e) => e.text)).toEqual(['留着']);
   });
 
