@@ -23,21 +23,25 @@ import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
 import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
-import { renderDiary } from './diary/diary';
+import { leaveDiary, renderDiary } from './diary/diary';
+import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
 import { stopViewingIdol } from './idols/viewing';
+import { ACTIVITY_SEARCH_KEY } from './idols/idol-detail';
+import { MEMORY_SEARCH_KEY } from './lover/memories';
+import { forgetQueries } from './frame/search-box';
 import { renderViewGrants } from './grants/view-grants';
 import { renderProfile } from './profile/profile';
 
 /** The frame's own screens; live sharing and messages register theirs through the facade. */
 function registerFrameScreens(): void {
-  registerScreen('diary', { render: renderDiary });
+  registerScreen('diary', { render: renderDiary, leave: leaveDiary });
   registerScreen('friends', { render: renderFriends });
-  registerScreen('lover', { render: renderLover, leave: stopViewingLover });
-  registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
+  registerScreen('lover', { render: renderLover, leave: () => { stopViewingLover(); forgetQueries(MEMORY_SEARCH_KEY); } });
+  registerScreen('idols', { render: renderIdols, leave: () => { stopViewingIdol(); forgetQueries(ACTIVITY_SEARCH_KEY); } });
   registerScreen('auth', { render: renderViewGrants });
   registerScreen('profile', { render: renderProfile });
 }
@@ -125,6 +129,8 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
+  // a day that recalls something: the reminder shows on opening, no push service involved
+  void remindOnOpen();
   whenContentLoaded(aliasScanner);
   void askPersistence();
 }

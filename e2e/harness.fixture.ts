@@ -69,8 +69,8 @@ function reportMessageBoxes(): void {
   };
 }
 
-export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number } } = {}): Promise<Device> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true });
+export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number }; timezoneId?: string } = {}): Promise<Device> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
   const page = await context.newPage();
   const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true, autoAnswer: true };

@@ -409,7 +409,7 @@ describe('account cards', () => {
     buttonByText('打开举报窗口').click();
     expect(text(document.querySelector('.toast'))).toBe('举报功能未加载，请刷新页面重试');
     const openReportWizard = vi.fn();
-    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard };
+    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard, takeoutConversations: vi.fn(), restoreConversations: vi.fn() };
     buttonByText('打开举报窗口').click();
     expect(openReportWizard).toHaveBeenCalledWith();
   });
