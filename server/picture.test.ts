@@ -1,5 +1,5 @@
 // Pictures kept apart from the state document: stored once per account and hash, answered to their owner
-// only, asked about in one request; exports carry them inline, staff count and purge them by reference.
+// only, asked about in one request; exports carry each once in a table, staff count and purge them by reference.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
@@ -95,7 +95,7 @@ describe('storing and reading pictures', () => {
 });
 
 describe('the document with references', () => {
-  it('the export is a complete file: each picture inline, a picture the service lacks and look-alike texts left as they are', async () => {
+  it('the export is a complete file: the state as stored, each picture once in its table, a picture the service lacks and look-alike texts left as they are', async () => {
     const u = await registerUser(t.app, { name: '导出者' });
     const [p, q, gone] = [jpeg(), jpeg(), jpeg()];
     for (const x of [p, q]) await putPicture(u.token, x.hash, x.bytes);
@@ -106,17 +106,38 @@ describe('the document with references', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const file = res.json();
-    expect(file.state.diary[0].images).toEqual([p.url, q.url, gone.ref, p.url]);
-    expect(file.state.diary[0].text).toBe(look);
-    expect(Object.keys(file.state.idols)).toEqual([p.ref]);
+    expect(file.state).toEqual(doc);
+    expect(file.pictures).toEqual({ [p.hash]: p.url, [q.hash]: q.url });
     expect(file).toMatchObject({ ok: true, account: { id: u.id, displayName: '导出者' }, stateRevision: 1, friends: [], blocked: [] });
-    expect(Object.keys(file)).toEqual(['ok', 'exportedAt', 'account', 'state', 'stateRevision', 'stateUpdatedAt', 'friends', 'friendRequests', 'blocked']);
-    // an account without a stored state exports state null
+    expect(Object.keys(file)).toEqual(['ok', 'exportedAt', 'account', 'state', 'stateRevision', 'stateUpdatedAt', 'friends', 'friendRequests', 'blocked', 'pictures']);
+    // an account without a stored state exports state null and no pictures
     const empty = await registerUser(t.app);
-    expect((await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + empty.token } })).json().state).toBeNull();
+    expect((await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + empty.token } })).json()).toMatchObject({ state: null, pictures: {} });
   });
 
-  it('staff see references as pictures, purge removes them with a new revision and the account\'s pictures, and the staff export inlines them', async () => {
+  it('an export is bounded by what the account stores, however often one picture is referenced', async () => {
+    const u = await registerUser(t.app);
+    const p = jpeg(30_000);
+    await putPicture(u.token, p.hash, p.bytes);
+    const doc = { self: { id: 'd', nickname: '我' }, diary: Array.from({ length: 50 }, (_, i) => ({ text: `第 ${i} 篇`, images: Array(20).fill(p.ref) })) };
+    const stored = Buffer.byteLength(JSON.stringify(doc));
+    await putState(t.app, u.token, doc);
+    const admin = await accountWithRole(t.app, 'admin');
+    const ticket = await call(t.app, 'POST', '/api/admin/download-ticket', { token: admin.token, body: { purpose: 'user-export', userId: u.id } });
+    const files = [
+      await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + u.token } }),
+      await t.app.inject({ method: 'GET', url: ticket.body.url }),
+    ];
+    for (const res of files) {
+      expect(res.statusCode).toBe(200);
+      // the document, the picture once, and a few kilobytes of account data around them
+      expect(res.rawPayload.length).toBeLessThan(stored + p.url.length + 8_000);
+      expect(res.json().pictures).toEqual({ [p.hash]: p.url });
+      expect(res.json().state.diary[49].images[19]).toBe(p.ref);
+    }
+  });
+
+  it('staff see references as pictures, purge removes them with a new revision and the account\'s pictures, and the staff export carries them in its table', async () => {
     const admin = await accountWithRole(t.app, 'admin');
     const u = await registerUser(t.app);
     const [p, q] = [jpeg(), jpeg()];
@@ -131,8 +152,9 @@ describe('the document with references', () => {
     await putState(t.app, u.token, data, 0);
 
     const ticket = await call(t.app, 'POST', '/api/admin/download-ticket', { token: admin.token, body: { purpose: 'user-export', userId: u.id } });
-    const staffFile = await t.app.inject({ method: 'GET', url: ticket.body.url });
-    expect(staffFile.json().state.diary[0].images).toEqual([p.url, q.url]);
+    const staffFile = (await t.app.inject({ method: 'GET', url: ticket.body.url })).json();
+    expect(staffFile.state.diary[0].images).toEqual([p.ref, q.ref]);
+    expect(staffFile.pictures).toEqual({ [p.hash]: p.url, [q.hash]: q.url });
 
     const detail = await call(t.app, 'GET', `/api/admin/users/${u.id}`, { token: admin.token });
     expect(detail.body.images).toBe(5);

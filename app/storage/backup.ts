@@ -7,6 +7,8 @@ import { scanBackup } from './backup-scan';
 import type { KeptCopy } from './kept-copy';
 import { cleanLoaded, isStateRecord } from './record-shape';
 import { liveRecord, pictureDataUrlOf, pictureIntake, settled, stateText } from './records';
+import { withTablePictures } from './export-pictures';
+import { isRecord } from '../../lib/records';
 
 /** The live record as a backup file: its stored text with every reference replaced by its picture. */
 export async function backupBlob(): Promise<Blob> {
@@ -20,7 +22,11 @@ export function keptCopyBlob(copy: KeptCopy): Promise<Blob> {
   return backupBlobOf(copy.text, pictureDataUrlOf);
 }
 
-/** The state a backup text holds, or null when it is not a device state (not JSON, a list, a number, no `self` record). */
+/**
+ * The state a backup text holds: the whole text (a backup), or the `state` member of the account
+ * export with the pictures of its table; null when it holds no device state (not JSON, a list, a
+ * number, no `self` record).
+ */
 export function parseBackup(text: string): DeviceState | null {
   let value: unknown;
   try {
@@ -28,9 +34,12 @@ export function parseBackup(text: string): DeviceState | null {
   } catch {
     return null;
   }
-  if (!isStateRecord(value)) return null;
+  let record: Record<string, unknown> | null = null;
+  if (isStateRecord(value)) record = value;
+  else if (isRecord(value) && isStateRecord(value.state)) record = withTablePictures(value.state, value.pictures);
+  if (!record) return null;
   // a hand-made or older record gets the collections every screen expects (an empty diary among them)
-  const s = value as unknown as DeviceState;
+  const s = record as unknown as DeviceState;
   cleanLoaded(s);
   return s;
 }

@@ -17,7 +17,7 @@ import { addLog } from '../../repos/admin-logs';
 import { spendTicket } from '../../repos/spent-tickets';
 import { readState } from '../../repos/states';
 import { readPicture } from '../../repos/pictures';
-import { fileAround, inlinePictures } from '../../state/inline-pictures';
+import { jsonFile, statePieces } from '../../state/export-file';
 import { findUserById, listUsers } from '../../repos/users';
 
 const CSV_LIMIT = 100_000;
@@ -124,9 +124,9 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         });
         await addLog(app.db, { actorId: staff.id, actor: staff.username, action: '导出用户数据', target: accountTarget(user) });
         attachment(reply, 'application/json; charset=utf-8', `velvane-user-${id}-${exportedAt.slice(0, 10)}.json`);
-        // the stored document is spliced in as it is, its pictures inline, one at a time
-        const value = stored ? inlinePictures(stored.data, (hash) => readPicture(app.db, id, hash)) : Buffer.from('null');
-        return reply.send(fileAround({ head: `${head.slice(0, -1)},"state":`, value, tail: '}' }));
+        // the stored document is spliced in as it is, and its pictures follow, each once
+        const { state, pictures } = statePieces(stored?.data ?? null, (hash) => readPicture(app.db, id, hash));
+        return reply.send(jsonFile([`${head.slice(0, -1)},"state":`, state, ',"pictures":', pictures, '}']));
       },
     );
   };
