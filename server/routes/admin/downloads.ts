@@ -9,7 +9,7 @@ import { accountView } from '../../accounts/view';
 import { csvText } from '../../admin/csv';
 import { accountTarget } from '../../admin/audit';
 import { TICKET_SECONDS, type DownloadPurpose, type DownloadTickets } from '../../auth/download-ticket';
-import { isStaff, roleLabel } from '../../auth/roles';
+import { isStaff, mustOutrank, roleLabel } from '../../auth/roles';
 import type { UserRow } from '../../db/schema';
 import { fail } from '../../errors';
 import { me } from '../../setup/access';
@@ -64,6 +64,7 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         }
         const user = await findUserById(app.db, body.userId);
         if (!user) throw fail('userNotFound');
+        mustOutrank(me(req), user);
         const ticket = await tickets.issue(uid, 'user-export', String(user.id));
         const url = `/api/admin/users/${user.id}/export?ticket=${encodeURIComponent(ticket)}`;
         return { ok: true as const, ticket, url, expiresIn: TICKET_SECONDS };
@@ -106,6 +107,8 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         const staff = await redeem(app, req.query.ticket, 'user-export', String(id));
         const user = await findUserById(app.db, id);
         if (!user) throw fail('userNotFound');
+        // roles may have changed since the ticket was given
+        mustOutrank(staff, user);
         const stored = await readState(app.db, id);
         const exportedAt = new Date().toISOString();
         const account = {
