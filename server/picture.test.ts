@@ -38,14 +38,13 @@ function getPicture(token: string, hash: string) {
 }
 
 describe('storing and reading pictures', () => {
-  it('stores a picture once (a second PUT changes nothing) and answers it to its owner, cached for good', async () => {
+  it('stores a picture once (a second PUT changes nothing) and answers it to its owner only', async () => {
     const p = jpeg();
     expect((await putPicture(a.token, p.hash, p.bytes)).json()).toEqual({ ok: true, stored: true });
     expect((await putPicture(a.token, p.hash, p.bytes, 'application/octet-stream')).json()).toEqual({ ok: true, stored: false });
     const got = await getPicture(a.token, p.hash);
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');
-    expect(got.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect(got.rawPayload.equals(p.bytes)).toBe(true);
     // owner-only: another account never reads it, nor learns that it exists
     const other = await getPicture(b.token, p.hash);
@@ -91,6 +90,37 @@ describe('storing and reading pictures', () => {
     const many = Array.from({ length: MISSING_MAX_HASHES + 1 }, () => jpeg(1).hash);
     expect((await call(t.app, 'POST', '/api/picture/missing', { token: a.token, body: { hashes: many } })).status).toBe(400);
     expect((await call(t.app, 'POST', '/api/picture/missing', { token: a.token, body: { hashes: ['x'] } })).status).toBe(400);
+  });
+
+  it('a browser keeps a picture only to ask again: every answer, the 304 included, checks the token and the owner', async () => {
+    const p = jpeg();
+    await putPicture(a.token, p.hash, p.bytes);
+    const got = await getPicture(a.token, p.hash);
+    expect(got.headers).toMatchObject({ 'cache-control': 'private, no-cache', etag: `"${p.hash}"`, vary: 'Authorization' });
+    const again = (token: string | null, tag: string) =>
+      t.app.inject({ method: 'GET', url: `/api/picture/${p.hash}`, headers: { 'if-none-match': tag, ...(token ? { authorization: 'Bearer ' + token } : {}) } });
+    const cases: Array<[string, string | null, string, number]> = [
+      ['the owner, the stored tag', a.token, `"${p.hash}"`, 304],
+      ['the owner, a weak tag among others', a.token, `"x", W/"${p.hash}"`, 304],
+      ['the owner, another tag', a.token, '"other"', 200],
+      ['another account, the stored tag', b.token, `"${p.hash}"`, 404],
+      ['no token, the stored tag', null, `"${p.hash}"`, 401],
+      ['a bad token, the stored tag', 'not-a-token', `"${p.hash}"`, 401],
+    ];
+    for (const [what, token, tag, status] of cases) {
+      const res = await again(token, tag);
+      expect(res.statusCode, what).toBe(status);
+      if (status === 304) expect(res.rawPayload.length, what).toBe(0);
+      if (status === 200) expect(res.rawPayload.equals(p.bytes), what).toBe(true);
+      if (status >= 400) expect(res.headers.etag, what).toBeUndefined();
+    }
+  });
+
+  it('the sign-out that removes the account from the device has the browser clear its cache of the site', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['clear-site-data']).toBe('"cache"');
+    expect(res.json()).toEqual({ ok: true });
   });
 });
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginReply, PasswordBody, RegisterBody } from '../../contracts/auth';
-import { OkReply } from '../../contracts/common';
+import { NoQuery, OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
 import { LoginThrottle } from '../auth/login-throttle';
 import { tokenDigest } from '../auth/token';
@@ -79,6 +79,14 @@ export function authRoutes(limits: RateLimits) {
         return loginAnswer(app, user);
       },
     );
+
+    // The sign-out that removes the account's data from the device: the browser also drops what its HTTP
+    // cache holds of this site (pictures among it), which no script can reach. Anonymous: the token may
+    // already be gone, and the answer clears nothing but the caller's own browser.
+    r.post('/auth/logout', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'anonymous' } }, async (_req, reply) => {
+      reply.header('Clear-Site-Data', '"cache"');
+      return { ok: true as const };
+    });
 
     r.post(
       '/auth/password',
