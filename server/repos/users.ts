@@ -231,7 +231,12 @@ export async function listStaff(db: Db): Promise<UserRow[]> {
   return db.selectFrom('users').selectAll().where('role', 'in', STAFF_ROLES).orderBy('id').execute();
 }
 
+/** Disables or enables an account. Disabling revokes every token signed before it: enabling again brings none back. */
 export async function setDisabled(to: AccountWriter, id: number, disabled: boolean): Promise<void> {
-  await to.db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+  await to.db
+    .updateTable('users')
+    .set((eb) => (disabled ? { disabled: 1, token_version: eb('token_version', '+', 1), kept_token: null } : { disabled: 0 }))
+    .where('id', '=', id)
+    .execute();
   to.accountChanges.tell(id);
 }

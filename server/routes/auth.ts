@@ -53,10 +53,13 @@ export function authRoutes(limits: RateLimits) {
       async (req, reply) => {
         const username = req.body.username.trim();
         const { password } = req.body;
-        if (!username || !password) throw fail('badCredentials');
-        // Guesses at one name are limited whatever address they come from; the address limit above
-        // only slows a single client down.
-        const claim = await throttle.claim(username);
+        // No account can have a name that breaks the rules: it is refused without being counted (and a
+        // space, which rules out, keeps a name apart from a name and address in the count).
+        if (!username || !password || loginNameError(username)) throw fail('badCredentials');
+        // Guesses at one name are limited per client address and, with a larger ceiling, over all of
+        // them: an attacker's waits do not keep the owner, signing in from elsewhere, out.
+        const address = req.ip ?? 'no-ip';
+        const claim = await throttle.claim(username, address);
         if (!claim.allowed) {
           const retryAfter = Math.ceil(claim.retryAfterMs / 1000);
           reply.header('Retry-After', String(retryAfter));
@@ -64,9 +67,11 @@ export function authRoutes(limits: RateLimits) {
         }
         const user = await findUserByLogin(app.db, username);
         const good = user ? await passwords.verify(password, user.password_hash) : await passwords.verifyNothing(password);
+        // A disabled account answers the same whatever the password, so that its password cannot be
+        // guessed while it is disabled and used once it is enabled again.
+        if (user?.disabled) throw fail('disabled');
         if (!user || !good) throw fail('badCredentials');
-        await throttle.succeeded(username);
-        if (user.disabled) throw fail('disabled');
+        await throttle.succeeded(username, address);
         if (passwords.needsRehash(user.password_hash)) {
           // A hash made with older parameters is replaced now that the password is at hand; a busy
           // moment only postpones it to the next login.
