@@ -3,6 +3,7 @@
 // such accounts download their exports again and again, beside the same polls without load. Service,
 // download client and health poller run in processes of their own. Prints results, asserts nothing.
 //   npm run bench -- export   (BENCH_EXPORT_ACCOUNTS=4 BENCH_EXPORT_REFERENCES=300000 BENCH_EXPORT_SECONDS=30)
+import { pollHealth } from './health-poll';
 import { startChild, sleep, type Child } from './proc';
 import type { Downloads } from './export-client';
 import type { ExportBench, Loop } from './export-service';
@@ -14,30 +15,6 @@ const SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 30);
 /** Time between health polls of the poller (ms); each poll waits for its answer first. */
 const POLL_GAP_MS = 10;
 
-/** Polls /api/health one request at a time until stopped; the time of each answer (ms). */
-function pollHealth(port: number): { stop(): Promise<number[]> } {
-  const times: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      try {
-        await (await fetch(`http://127.0.0.1:${port}/api/health`)).text();
-      } catch {
-        // a refused poll counts with its time all the same
-      }
-      times.push(performance.now() - t0);
-      await sleep(POLL_GAP_MS);
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return times;
-    },
-  };
-}
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const health = (t: number[]) => `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}, max ${ms(Math.max(...t))} (${t.length} polls)`;
@@ -53,14 +30,14 @@ try {
       `${started.references} times (stored in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
   );
 
-  const quiet = pollHealth(started.port);
+  const quiet = pollHealth(started.port, POLL_GAP_MS);
   await sleep(5000);
   console.log(`  /api/health without load: ${health(await quiet.stop())}`);
 
   const client = startChild('export-client.ts');
   children.push(client);
   await service.call('watchLoop');
-  const loaded = pollHealth(started.port);
+  const loaded = pollHealth(started.port, POLL_GAP_MS);
   const downloads = await client.call<Downloads>('run', { port: started.port, tokens: started.tokens, seconds: SECONDS });
   const times = await loaded.stop();
   const loop = await service.call<Loop>('loop');
