@@ -8,7 +8,8 @@ import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
-import { alertUser, confirmUser, notify } from './notice';
+import { alertUser, confirmUser } from './notice';
+import { app, notify } from '../lib/facades';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
 import { closeMenu, updateAccount } from './menu';
@@ -16,6 +17,7 @@ import { showEntry } from './entry';
 import { cancelPending, flushAndWait, flushUpload, setLastUploaded } from './sync/uploader';
 import { isDirty } from './sync/bookkeeping';
 import { askLogoutChoice } from './logout-dialog';
+import { askTextAsync } from '../lib/dialog-ask';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
 export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？';
@@ -79,8 +81,8 @@ async function clearSiteCache(): Promise<void> {
   clearTimeout(timer);
 }
 
-export function switchAccount(): void {
-  if (!confirmUser(SWITCH_QUESTION)) return;
+export async function switchAccount(): Promise<void> {
+  if (!(await confirmUser(SWITCH_QUESTION))) return;
   const hadName = !!localKeys.get(KEYS.name);
   flushUpload();
   clearLogin('switch');
@@ -89,7 +91,7 @@ export function switchAccount(): void {
   setLastUploaded(null);
   closeMenu();
   try {
-    globalThis.VelvaneApp?.hideUnlock?.();
+    app()?.hideUnlock();
   } catch {
     // the gate covers the frame anyway
   }
@@ -98,7 +100,7 @@ export function switchAccount(): void {
 }
 
 export async function deleteCloudAccount(): Promise<void> {
-  if (!confirmUser(DELETE_QUESTION)) return;
+  if (!(await confirmUser(DELETE_QUESTION))) return;
   // The service deletes only with the password given again: a token alone must not erase an account.
   const password = await askPassword('注销云端账号 · 输入密码', '请输入登录密码以确认注销', 72);
   if (password === null) return;
@@ -123,15 +125,11 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-/** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
+/** Asks for a password in the frame's text dialog (a password field); without a frame, in the same dialog of this page. */
 async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
-  const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
-  try {
-    return globalThis.prompt(title, '');
-  } catch {
-    return null;
-  }
+  const frame = app();
+  const ask = frame ? frame.askTextAsync : askTextAsync;
+  return ask(title, '', { placeholder, maxlength, type: 'password' });
 }
 
 export async function changePassword(): Promise<void> {

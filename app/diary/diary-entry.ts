@@ -27,8 +27,8 @@ function toggleShare(entry: DiaryEntry, btn: HTMLButtonElement): void {
 }
 
 /** Removes the entry itself, whatever its place in the display and whatever twins it has. */
-export function deleteEntry(entry: DiaryEntry, redraw: () => void): void {
-  if (!confirmBox('确定删除这条日记？')) return;
+export async function deleteEntry(entry: DiaryEntry, redraw: () => void): Promise<void> {
+  if (!(await confirmBox('确定删除这条日记？'))) return;
   const list = state().diary ?? [];
   const at = list.indexOf(entry);
   if (at < 0) return;

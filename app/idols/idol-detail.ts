@@ -2,7 +2,8 @@
 import type { IdolRecord } from '../../core/types';
 import { h } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
-import { core, page, state } from '../frame/context';
+import { page, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { alertBox, confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
@@ -57,7 +58,7 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
       alertBox('至少写点活动信息或感想吧');
       return;
     }
-    idol.activities.push({ id: core().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
+    idol.activities.push({ id: requireCore().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
     save();
     redraw();
   };
@@ -98,8 +99,8 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
     list);
 }
 
-function deleteIdol(idol: IdolRecord, redraw: () => void): void {
-  if (!confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。')) return;
+async function deleteIdol(idol: IdolRecord, redraw: () => void): Promise<void> {
+  if (!(await confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。'))) return;
   delete state().idols[idol.id];
   save();
   stopViewingIdol();

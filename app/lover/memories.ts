@@ -21,8 +21,8 @@ export function memoryOrder(list: readonly MemoryRecord[]): MemoryRecord[] {
   return byDateDesc(list.filter((m) => !!m && typeof m === 'object'), (m) => (typeof m.date === 'string' ? m.date : ''));
 }
 
-function deleteMemory(id: string): void {
-  if (!confirmBox('删除这条纪念日记录？')) return;
+async function deleteMemory(id: string): Promise<void> {
+  if (!(await confirmBox('删除这条纪念日记录？'))) return;
   const s = state();
   s.loverMemories = memoryList().filter((m) => m?.id !== id);
   save();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
 import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
 import { jsonFile, prettyAround, statePieces } from '../../server/state/export-file';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -83,8 +84,7 @@ describe('reading a backup as a stream', () => {
 
 describe('backup and restore with pictures', () => {
   beforeEach(() => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    vi.spyOn(window, 'confirm').mockImplementation(() => true);
+    answerMessageBoxes();
   });
   afterEach(() => vi.restoreAllMocks());
 

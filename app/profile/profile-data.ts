@@ -75,8 +75,8 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
         class: 'btn danger',
         text: '丢弃副本',
         on: {
-          click: () => {
-            if (!confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。')) return;
+          click: async () => {
+            if (!(await confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。'))) return;
             dropKeptCopy();
             toast('已丢弃备份副本');
             redraw();
