@@ -75,6 +75,28 @@ describe('users', () => {
     expect(opened[0]).not.toContain('tok');
   });
 
+  it.each([
+    ['an admin', 'admin', ['1', '3']],
+    ['the owner', 'owner', ['1', '2', '3']],
+  ])('as %s, offers the detail only of accounts below its role, and tells why for the others', async (_who, role, offered) => {
+    svc.on('GET', '/api/me', { body: { ok: true, role, roleLabel: '', username: 'me', menu: [] } });
+    svc.on('GET', '/api/admin/users', {
+      body: { ok: true, users: [...rows, { id: 3, username: 'ted', phone: '', role: 'tester', roleLabel: '测试员', has_state: true, size: 1, last_login: null }, { id: 4, username: 'boss', phone: '', role: 'owner', roleLabel: '最高权限', has_state: true, size: 1, last_login: null }] },
+    });
+    document.body.innerHTML = '<div id="admin"></div>';
+    mountShell(document.getElementById('admin')!, VIEWS);
+    await start();
+    await settle();
+    await open('users');
+    const action = (tr: HTMLElement) => $$('td', tr).at(-1)!;
+    const rowsShown = $$('tbody tr', main());
+    expect(rowsShown.filter((tr) => $$('button', action(tr)).length === 1).map((tr) => $('td', tr).textContent)).toEqual(offered);
+    for (const tr of rowsShown.filter((r) => !offered.includes($('td', r).textContent!))) {
+      expect($$('button', action(tr))).toEqual([]);
+      expect(action(tr).textContent).toBe('权限不低于你，不可查看或处置');
+    }
+  });
+
   it('shows "没有用户" and a failure text in place of the table', async () => {
     await open('users');
     expect(main().textContent).toContain('没有用户');

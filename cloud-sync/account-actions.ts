@@ -58,12 +58,27 @@ async function signOutRemoving(): Promise<void> {
   }
   cancelPending();
   setLastUploaded(null);
+  await clearSiteCache();
   clearLogin('logout');
   await clearLocal('all');
   removeDeviceData();
   noticeAfterReload(REMOVED_NOTICE);
   // the page's memory holds the old records: only a new start is truly fresh
   reloadPage();
+}
+
+/** How long the sign-out waits for the service to clear the browser's cache before it goes on without. */
+export const CACHE_CLEAR_WAIT_MS = 3000;
+
+/**
+ * The browser's own HTTP cache of the site (pictures fetched for this account) goes too: only the
+ * service's answer can clear it, no script can. Unreachable or slow, the sign-out goes on without.
+ */
+async function clearSiteCache(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CACHE_CLEAR_WAIT_MS)));
+  await Promise.race([send<OkReply>('/auth/logout', { method: 'POST' }).catch(() => undefined), waited]);
+  clearTimeout(timer);
 }
 
 export async function switchAccount(): Promise<void> {
@@ -101,6 +116,7 @@ export async function deleteCloudAccount(): Promise<void> {
   }
   cancelPending();
   clearAccountTraces();
+  await clearSiteCache();
   await clearLocal('all');
   localKeys.remove(STATE_KEY);
   localKeys.remove(LOCK_KEY);

@@ -95,6 +95,8 @@ describe('sign-out, switch and deletion', () => {
     expect(document.getElementById('cloudLanding')!.hidden).toBe(false);
     expect(m.shownItems()).toEqual(['☁️ 登录 / 注册', '📤 导出我的数据', '❓ 帮助中心']);
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+    // the copy stays, and so does what the browser keeps of the site
+    expect(m.svc.to('POST', '/auth/logout')).toHaveLength(0);
   });
 
   describe('removing this account\'s copy from the device', () => {
@@ -120,6 +122,8 @@ describe('sign-out, switch and deletion', () => {
       expect(put).toHaveLength(1);
       expect(JSON.stringify(put[0]!.body)).toContain('甲的日记');
       expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
+      // the browser's cache of the site is cleared by the service's answer
+      expect(m.svc.to('POST', '/auth/logout')).toHaveLength(1);
       const left = Object.keys(localStorage).sort();
       expect(left).toEqual(['other.app.key', 'velvane.privacy.v1']);
       expect(sessionStorage.getItem('velvane.cloud.notice')).toBe('已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）');
@@ -208,6 +212,7 @@ describe('sign-out, switch and deletion', () => {
     expect(m.frame.askTextAsync).toHaveBeenCalledWith('注销云端账号 · 输入密码', '', expect.objectContaining({ type: 'password' }));
     expect(m.svc.to('DELETE', '/account')[0]!.body).toEqual({ password: 'secret1' });
     for (const k of ['velvane.cloud.token', 'velvane.cloud.owner', 'velvane.cloud.rev', STATE, 'velvane.lock.v1', 'velvane.state.backup.v1']) expect(stored(k)).toBeNull();
+    expect(m.svc.to('POST', '/auth/logout')).toHaveLength(1);
     expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
   });
 

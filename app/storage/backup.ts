@@ -9,6 +9,7 @@ import { cleanLoaded, isStateRecord } from './record-shape';
 import { liveRecord, pictureDataUrlOf, pictureIntake, settled, stateText } from './records';
 import { isRecord } from '../../lib/records';
 import { isTakeout } from '../../lib/takeout-format';
+import { withTablePictures } from './export-pictures';
 
 /** The live record as a backup file: its stored text with every reference replaced by its picture. */
 export async function backupBlob(): Promise<Blob> {
@@ -45,7 +46,8 @@ export function parseBackup(text: string): BackupContent | null {
   }
   if (isStateRecord(value)) return { kind: 'state', state: asState(value) };
   if (isTakeout(value) && isStateRecord(value.state)) return { kind: 'takeout', state: asState(value.state), conversations: value.conversations };
-  if (isRecord(value) && isStateRecord(value.state)) return { kind: 'state', state: asState(value.state) };
+  // the account export: its state keeps references, its pictures stand once in a table beside it
+  if (isRecord(value) && isStateRecord(value.state)) return { kind: 'state', state: asState(withTablePictures(value.state, value.pictures)) };
   return null;
 }
 
