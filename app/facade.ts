@@ -3,14 +3,9 @@
 // Types only, importing nothing that reads the facades: the page's global declarations are built on it.
 import type { DeviceState } from '../core/types';
 import type { Screen } from './frame/screens';
+import type { AskTextOptions } from '../lib/dialog-ask';
 
-export interface AskTextOptions {
-  placeholder?: string;
-  maxlength?: number;
-  onCancel?: () => void;
-  /** `password` hides what is typed (and keeps it out of the form history). */
-  type?: 'text' | 'password';
-}
+export type { AskTextOptions };
 
 /** What the document viewer opens. */
 export type DocKind = 'manual' | 'privacy' | 'terms';

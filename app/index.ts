@@ -10,7 +10,7 @@ import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
 import { alertBox } from './frame/notify';
-import { askText, askTextAsync } from './frame/ask-text';
+import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
 import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
@@ -24,7 +24,8 @@ import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
 import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
-import { renderDiary } from './diary/diary';
+import { leaveDiary, renderDiary } from './diary/diary';
+import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
 import { followFriendEvents } from './friends/live';
 import { followSupportReplies } from './profile/help-dot';
@@ -32,15 +33,18 @@ import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
 import { stopViewingIdol } from './idols/viewing';
+import { ACTIVITY_SEARCH_KEY } from './idols/idol-detail';
+import { MEMORY_SEARCH_KEY } from './lover/memories';
+import { forgetQueries } from './frame/search-box';
 import { renderViewGrants } from './grants/view-grants';
 import { renderProfile } from './profile/profile';
 
 /** The frame's own screens; live sharing and messages register theirs through the facade. */
 function registerFrameScreens(): void {
-  registerScreen('diary', { render: renderDiary });
+  registerScreen('diary', { render: renderDiary, leave: leaveDiary });
   registerScreen('friends', { render: renderFriends });
-  registerScreen('lover', { render: renderLover, leave: stopViewingLover });
-  registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
+  registerScreen('lover', { render: renderLover, leave: () => { stopViewingLover(); forgetQueries(MEMORY_SEARCH_KEY); } });
+  registerScreen('idols', { render: renderIdols, leave: () => { stopViewingIdol(); forgetQueries(ACTIVITY_SEARCH_KEY); } });
   registerScreen('auth', { render: renderViewGrants });
   registerScreen('profile', { render: renderProfile });
 }
@@ -131,6 +135,8 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
+  // a day that recalls something: the reminder shows on opening, no push service involved
+  void remindOnOpen();
   whenContentLoaded(aliasScanner);
   void askPersistence();
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCloud } from '../app/friends/fake-cloud.fixture';
+import { answerMessageBoxes } from './dialog.fixture';
 import { app, cloud, contentArea, core, CORE_MISSING, docs, friendApi, legal, loginToken, messages, myUid, navItems, notify, requireCore, share, signedIn } from './facades';
 
 const NAMES = ['VelvaneApp', 'VelvaneCloud', 'VelvaneCore', 'VelvaneShare', 'VelvaneMsg', 'VelvaneDocs', 'VelvaneLegal', 'VelvaneNav', 'toast'] as const;
@@ -95,9 +96,8 @@ describe('the login as every module reads it', () => {
 });
 
 describe('the notice', () => {
-  it('goes to the frame\'s toast, else to the page global, else to a blocking alert with its own text', () => {
-    const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+  it('goes to the frame\'s toast, else to the page global, else to a blocking alert with its own text', async () => {
+    const boxes = answerMessageBoxes();
     const frameToast = vi.fn();
     const pageToast = vi.fn();
     setGlobal('VelvaneApp', { toast: frameToast });
@@ -113,15 +113,16 @@ describe('the notice', () => {
     setGlobal('toast', undefined);
     notify('iOS 版即将上架，敬请期待 🍎', 'iOS 版即将上架，敬请期待');
     notify('已复制');
-    expect(alert.mock.calls).toEqual([['iOS 版即将上架，敬请期待'], ['已复制']]);
+    await boxes.settled();
+    expect(boxes.alerts).toEqual(['iOS 版即将上架，敬请期待', '已复制']);
   });
 
-  it('a toast that throws becomes the alert: the user still hears of it', () => {
-    const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+  it('a toast that throws becomes the alert: the user still hears of it', async () => {
+    const boxes = answerMessageBoxes();
     setGlobal('VelvaneApp', { toast: () => { throw new Error('no body yet'); } });
     notify('同步失败');
-    expect(alert).toHaveBeenCalledWith('同步失败');
+    await boxes.settled();
+    expect(boxes.alerts).toEqual(['同步失败']);
   });
 });
 

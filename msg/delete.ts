@@ -34,10 +34,10 @@ export interface DeletableBubble {
 
 export async function deleteMessage(id: string | null, bubble: DeletableBubble): Promise<void> {
   if (!id) {
-    if (confirmBox('移除这条未发送的消息？')) bubble.el.remove();
+    if (await confirmBox('移除这条未发送的消息？')) bubble.el.remove();
     return;
   }
-  if (!confirmBox('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。')) return;
+  if (!(await confirmBox('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。'))) return;
   const session = st.session;
   const res = await call<DeleteMessageReply>('/msg/' + encodeURIComponent(id));
   if (!sameSession(session)) return;
@@ -57,7 +57,7 @@ export async function deleteMessage(id: string | null, bubble: DeletableBubble):
 
 export async function deleteConversation(fid: string | number, name: string): Promise<void> {
   const who = name || '好友';
-  if (!confirmBox('删除与「' + who + '」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。')) return;
+  if (!(await confirmBox('删除与「' + who + '」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。'))) return;
   const session = st.session;
   const res = await call<ClearConversationReply>('/msg/conversation/' + encodeURIComponent(idText(fid)));
   if (!sameSession(session)) return;

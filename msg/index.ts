@@ -12,6 +12,7 @@ import { app } from '../lib/facades';
 import { on } from '../lib/events';
 import { refreshBadge } from './badge';
 import { views } from './views';
+import { restoreConversations, takeoutConversations } from './takeout';
 
 views.list = (opts) => renderMessages(opts);
 views.open = (fid) => openConversation(fid);
@@ -28,6 +29,8 @@ const api: VelvaneMsgApi = {
   connectWs,
   openWith: (fid, opts) => openWith(fid, opts),
   openReportWizard,
+  takeoutConversations,
+  restoreConversations,
 };
 globalThis.VelvaneMsg = api;
 

@@ -14,6 +14,7 @@ import { namedState, startFrame, text } from '../app/frame/page.fixture';
 import { IDLE_CLOUD, fakeCloud as appFakeCloud } from '../app/friends/fake-cloud.fixture';
 import { FakeSocket, useFakeSockets } from '../lib/fake-socket.fixture';
 import { attachChannel } from '../cloud-sync/realtime/channel.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 export { text, FakeSocket };
 
@@ -175,8 +176,11 @@ export function friend(id: string | number, nickname: string, extra: Record<stri
   return { id, nickname, keyB64: PEER_KEY, ...extra };
 }
 
-export function confirmSpy(answer = true): ReturnType<typeof vi.spyOn> {
-  return vi.spyOn(window, 'confirm').mockImplementation(() => answer);
+/** Answers every confirmation the page asks with `answer`, and records what they said. */
+export function answerConfirms(answer = true): MessageBoxes {
+  const boxes = answerMessageBoxes();
+  boxes.answer = answer;
+  return boxes;
 }
 
 export function buttonIn(root: ParentNode, label: string): HTMLButtonElement {

@@ -41,6 +41,7 @@ describe('the layer check', () => {
     ['lib importing core values', { 'lib/d.ts': "import { a } from '../core/a';\nexport const d = a;\n", 'core/a.ts': 'export const a = 1;\n' }, 'lib/ may not import core/'],
     ['a page importing a schema as values', { 'app/b.ts': "import { X } from '../contracts/x';\nexport const b = X;\n", 'contracts/x.ts': "import { Type } from 'typebox';\nexport const X = Type.Object({});\n" }, 'schema file as values'],
     ['production code importing test support', { 'app/b.ts': "import { f } from './f.fixture';\nexport const b = f;\n", 'app/f.fixture.ts': 'export const f = 1;\n' }, 'imports test support'],
+    ['the record keeper reaching into the frame', { 'app/storage/k.ts': "import type { F } from '../frame/f';\nexport const k = 1;\n", 'app/frame/f.ts': 'export type F = number;\n' }, 'app/storage/ may not import app/frame/'],
     ['a cycle of value imports', { 'app/a.ts': "import { b } from './b';\nexport const a = () => b;\n", 'app/b.ts': "import { a } from './a';\nexport const b = () => a;\n" }, 'import cycle: app/a.ts → app/b.ts'],
   ])('finds %s', (_what, files, expected) => {
     const r = checkLayers(tree(files as Record<string, string>));

@@ -303,6 +303,12 @@ export function importCycles(edges: ImportEdge[]): ImportCycle[] {
   }));
 }
 
+/**
+ * Folders inside one module that stand apart from a sibling: the record keeper is given what it needs by
+ * the frame's entry, so that it can be tested and reused without the frame.
+ */
+const KEPT_APART: ReadonlyArray<{ folder: string; from: string }> = [{ folder: 'app/storage/', from: 'app/frame/' }];
+
 export interface LayerReport {
   problems: string[];
   files: number;
@@ -320,6 +326,9 @@ export function checkLayers(root: string): LayerReport {
     const where = `${e.from}:${e.line} → ${e.to}`;
     if (!isTestSupport(e.from)) {
       if (isFixture(e.to)) problems.push(`${where}: a production file imports test support`);
+      for (const apart of KEPT_APART) {
+        if (e.from.startsWith(apart.folder) && e.to.startsWith(apart.from)) problems.push(`${where}: ${apart.folder} may not import ${apart.from}`);
+      }
       if (!allowed(from, to, e.typeOnly)) {
         problems.push(`${where}: ${from}/ may not import ${to}/${e.typeOnly ? ' (not even types)' : ''}`);
       } else if (!e.typeOnly && schemas.has(e.to) && (CLIENT_MODULES as readonly string[]).concat('lib').includes(from)) {

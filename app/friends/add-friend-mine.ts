@@ -48,7 +48,7 @@ async function fill(slot: HTMLElement): Promise<void> {
 function resetButton(slot: HTMLElement): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: 'btn ghost small mine-reset', text: '重置好友码' });
   btn.addEventListener('click', async () => {
-    if (btn.disabled || !confirmBox(RESET_CONFIRM)) return;
+    if (btn.disabled || !(await confirmBox(RESET_CONFIRM))) return;
     btn.disabled = true;
     const res = await revokeOwnLinkCodes();
     if (res.ok) {

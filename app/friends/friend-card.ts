@@ -8,7 +8,7 @@ import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
 import { confirmBox } from '../frame/notify';
-import { openModal, type ModalHandle } from '../frame/modal';
+import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { goTop, render } from '../frame/nav';
 import { friendApi, messages, signedIn } from '../../lib/facades';
 import { accountGone, linkInviteToCloud } from './online-friends';
@@ -41,13 +41,13 @@ function grantLine(s: DeviceState, fid: string): HTMLElement | null {
   return h('p', { class: 'friend-card-grant' }, h('strong', { text: '你已获授权：' }), what);
 }
 
-function afterRemoval(modal: ModalHandle): void {
+function afterRemoval(modal: DialogHandle): void {
   save();
   modal.close();
   render();
 }
 
-function startChat(fid: string, f: FriendRecord, modal: ModalHandle): void {
+function startChat(fid: string, f: FriendRecord, modal: DialogHandle): void {
   if (f.uid !== undefined && f.uid !== null && f.uid !== '' && !f.online) {
     void linkInviteToCloud({ uid: f.uid, keyB64: f.keyB64 });
   }
@@ -61,8 +61,8 @@ function cloudId(fid: string, f: FriendRecord): number | string {
   return f.uid !== undefined && f.uid !== null && f.uid !== '' ? f.uid : fid;
 }
 
-function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定解除与「' + f.nickname + '」的好友关系？')) return;
+async function unfriend(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定解除与「' + f.nickname + '」的好友关系？'))) return;
   const api = friendApi();
   if (signedIn() && api) {
     // the outcome does not matter: the friend leaves this device either way
@@ -76,8 +76,8 @@ function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
   afterRemoval(modal);
 }
 
-function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定拉黑「' + f.nickname + '」？拉黑后对方将无法再向你发起好友申请。')) return;
+async function block(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定拉黑「' + f.nickname + '」？拉黑后对方将无法再向你发起好友申请。'))) return;
   const api = friendApi();
   if (signedIn() && api) {
     Promise.resolve()
@@ -91,15 +91,15 @@ function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
   afterRemoval(modal);
 }
 
-function deleteLocal(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定删除好友「' + f.nickname + '」？相关授权记录也会清除。')) return;
+async function deleteLocal(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定删除好友「' + f.nickname + '」？相关授权记录也会清除。'))) return;
   removeFriendLocally(state(), fid);
   // the removed friend still holds a code of ours: it must not link online later
   revokeAfterRemoval();
   afterRemoval(modal);
 }
 
-function report(fid: string, f: FriendRecord, modal: ModalHandle): void {
+function report(fid: string, f: FriendRecord, modal: DialogHandle): void {
   const msg = messages();
   if (msg) {
     modal.close();
@@ -109,7 +109,7 @@ function report(fid: string, f: FriendRecord, modal: ModalHandle): void {
   reportFriend(fid, f);
 }
 
-function actions(s: DeviceState, fid: string, f: FriendRecord, modal: ModalHandle): HTMLElement {
+function actions(s: DeviceState, fid: string, f: FriendRecord, modal: DialogHandle): HTMLElement {
   const btn = (label: string, cls: string, fn: () => void): HTMLButtonElement =>
     h('button', { type: 'button', class: 'btn ' + cls, text: label, on: { click: fn } });
   const box = h('div', { class: 'friend-card-actions' });
@@ -137,7 +137,7 @@ export function showFriendCard(fid: string): void {
   const f = own(s.friends, fid);
   if (!f) return;
   const nick = String(f.nickname ?? '');
-  const modal = openModal({ title: nick + ' 的名片', closeMark: '×', className: 'friend-card' });
+  const modal = openDialog({ title: nick + ' 的名片', closeMark: '×', cardClass: 'friend-card' });
   if (accountGone(fid)) modal.body.append(h('p', { class: 'msg-line error friend-card-gone', text: ACCOUNT_GONE + '：对方已删除云端账号，无法再在线聊天。' }));
   modal.body.append(cardLines(s, fid, nick));
   const grant = grantLine(s, fid);

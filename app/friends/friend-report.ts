@@ -1,6 +1,6 @@
 // Reporting a friend without the messages module: a reason in the text dialog, sent as a support ticket.
 import type { FriendRecord } from '../../core/types';
-import { askText } from '../frame/ask-text';
+import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
 import { cloud, signedIn } from '../../lib/facades';
 

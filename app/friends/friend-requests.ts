@@ -6,7 +6,7 @@ import type { FriendApi } from '../../types/globals';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { openModal } from '../frame/modal';
+import { openDialog } from '../../lib/dialog';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
@@ -25,7 +25,7 @@ function line(text: string, kind: 'info' | 'error'): HTMLElement {
 
 export function openFriendRequests(): void {
   // another page of the account answering a request, or a new one, reloads the list while it shows
-  const modal = openModal({ title: '好友申请', closeMark: '✕', className: 'friend-requests', onClose: () => whileRequestsOpen(null) });
+  const modal = openDialog({ title: '好友申请', closeMark: '✕', cardClass: 'friend-requests', onClose: () => whileRequestsOpen(null) });
   const body = modal.body;
   whileRequestsOpen(() => void load());
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, content, startFrame, storedState, text } from '../frame/page.fixture';
 import { friendOf, makePeer, ME, myState, openTab, pasteInto, tokenBoxes } from './view.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -156,7 +158,7 @@ describe('request, grant and revoke with a friend device', () => {
     await startOnAuth({ friends: { hong: HONG }, viewRequests: [{ fromId: 'hong', what: 'identity', at: 1 }], relationship: { ...DATING, phase: 'start_proposed' } });
     const before = JSON.stringify((await storedState()));
     buttonByText('授权').click();
-    expect(window.alert).toHaveBeenCalledWith('你当前没有进行中的恋情，无法授权查看。');
+    expect(boxes.alerts).toContain('你当前没有进行中的恋情，无法授权查看。');
     expect(tokenBoxes()).toHaveLength(0);
     expect(JSON.stringify((await storedState()))).toBe(before);
   });
@@ -171,7 +173,7 @@ describe('request, grant and revoke with a friend device', () => {
     const liveBefore = JSON.stringify(globalThis.VelvaneApp!.getState());
     const storedBefore = JSON.stringify((await storedState()));
     buttonByText(label).click();
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
+    await vi.waitFor(() => expect(boxes.alerts).toContain(core.NEED_HTTPS_MSG));
     expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toBe(liveBefore);
     expect(JSON.stringify((await storedState()))).toBe(storedBefore);
     expect(tokenBoxes()).toHaveLength(0);

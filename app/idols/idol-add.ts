@@ -3,7 +3,7 @@ import { h } from '../../lib/dom';
 import { state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { openModal } from '../frame/modal';
+import { openDialog } from '../../lib/dialog';
 import { alertBox } from '../frame/notify';
 import { toast } from '../frame/toast';
 
@@ -12,7 +12,7 @@ export const IDOL_NAME_MAX = 20;
 export function openAddIdol(redraw: () => void): void {
   const field = h('input', { type: 'text', class: 'field', id: 'idolName', maxLength: IDOL_NAME_MAX, placeholder: '例如：小星', value: '' });
   // stays open until "取消" or a successful "保存"
-  const modal = openModal({ title: '添加偶像', closeMark: null, backdropCloses: false, className: 'idol-add-card' });
+  const modal = openDialog({ title: '添加偶像', closeMark: null, backdropCloses: false, cardClass: 'idol-add-card' });
   const submit = (): void => {
     const name = field.value.trim().slice(0, IDOL_NAME_MAX);
     if (!name) {

@@ -109,12 +109,12 @@ export function fillDemoData(s: DeviceState, now: number = Date.now()): void {
   };
 }
 
-export function loadDemoData(): void {
+export async function loadDemoData(): Promise<void> {
   if (holdsOwnRecords()) {
     alertBox(DEMO_REFUSED_MSG);
     return;
   }
-  if (!confirmBox('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？')) return;
+  if (!(await confirmBox('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？'))) return;
   fillDemoData(state());
   save();
   resetNavigation();
@@ -124,8 +124,8 @@ export function loadDemoData(): void {
 }
 
 /** Back to a fresh identity; the lock password stays (unlike account deletion). */
-export function clearDeviceData(): void {
-  if (!confirmBox('确定清空本机全部数据？此操作不可恢复（仅演示用）。')) return;
+export async function clearDeviceData(): Promise<void> {
+  if (!(await confirmBox('确定清空本机全部数据？此操作不可恢复（仅演示用）。'))) return;
   resetDeviceState();
   leaveScreens();
   // the fresh record carries no theme or style: the page follows it

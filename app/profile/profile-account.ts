@@ -4,7 +4,7 @@ import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
-import { askText } from '../frame/ask-text';
+import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
 import { cloud, friendApi, messages, signedIn } from '../../lib/facades';
@@ -62,8 +62,8 @@ export function accountActionsCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '账号操作' }),
     h('p', { class: 'small muted', text: '退出登录时可选择保留本机数据，或把本账号的数据从本机移除（云端数据保留）；注销账号将永久删除全部本地数据且不可恢复。' }),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => logout() } }),
-      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => deleteAccount() } })));
+      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => void logout() } }),
+      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => void deleteAccount() } })));
 }
 
 function goTo(path: string): void {

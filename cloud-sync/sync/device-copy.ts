@@ -15,12 +15,13 @@ const WORDS: Record<DeviceCopyKind, { reason: string; note: string }> = {
   'before-login': { reason: BEFORE_LOGIN_REASON, note: BEFORE_LOGIN_NOTE },
 };
 
-export function keepDeviceCopy(text: string, kind: DeviceCopyKind): void {
+/** Resolves once the user has read the note (the cloud copy replaces the page after it). */
+export function keepDeviceCopy(text: string, kind: DeviceCopyKind): Promise<void> {
   const words = WORDS[kind];
   try {
     app()?.keepLocalBackup(text, words.reason);
   } catch {
     // the notice below still tells the user what happened
   }
-  alertUser(words.note);
+  return alertUser(words.note);
 }

@@ -5,11 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SupportBody, SupportCreated, SupportMine, SupportUnread, TICKET_LIMITS, type OwnTicket } from '../../contracts/support';
 import type { RateLimits } from '../config';
-import type { TicketRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../setup/access';
 import { keyedLimit } from '../setup/rate-limit';
-import { createTicket, listTicketsOf, markRepliesSeen, unseenReplies, type NewTicket } from '../repos/tickets';
+import { createTicket, listTicketsOf, markRepliesSeen, unseenReplies, type NewTicket, type OwnTicketRow } from '../repos/tickets';
 import { push } from '../realtime/push';
 import { NoQuery } from '../../contracts/common';
 import { checkText } from '../moderation/words';
@@ -34,7 +33,8 @@ export async function acceptTicket(body: SupportBody): Promise<NewTicket> {
   return { subject, message, contact };
 }
 
-function ownView(t: TicketRow): OwnTicket {
+/** A ticket as its author sees it: a reply names the staff member by display name, never by login name ("" reads as 客服). */
+function ownView(t: OwnTicketRow): OwnTicket {
   return {
     id: t.id,
     created_at: t.created_at,
@@ -42,7 +42,7 @@ function ownView(t: TicketRow): OwnTicket {
     subject: t.subject,
     message: t.message,
     reply: t.reply,
-    replied_by: t.replied_by,
+    replied_by: t.replied_by ? (t.replier_name ?? '') : '',
     replied_at: t.replied_at,
   };
 }

@@ -2,6 +2,7 @@
 // routing, and an address without a route, each as an API result with its code and Chinese error. A
 // failure of the service itself (5xx) answers generically; its error goes to the request's one log line.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../../contracts/api-path';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from '../errors';
 
 /** The API result and status for an error thrown anywhere in a request. */
@@ -34,13 +35,21 @@ export function sendRefusal(err: FastifyError, req: FastifyRequest, reply: Fasti
   void reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
 
+/**
+ * A request the framework refuses before routing (an address that does not decode): no request hook
+ * ran for it, so the security headers are set here.
+ */
+export function sendFrameworkRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.server.securityHeaders?.(req, reply);
+  sendRefusal(err, req, reply);
+}
+
 export function setupRefusals(app: FastifyInstance): void {
   // the request's 5xx error, for its log line (see request-log)
   app.decorateRequest('failure', null);
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
-    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.code(404).send(failureBody(api ? 'notFound' : 'pageNotFound'));
+    reply.code(404).send(failureBody(isApiPath(req.url) ? 'notFound' : 'pageNotFound'));
   });
 }
