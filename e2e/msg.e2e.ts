@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Device } from './harness.fixture';
-import { apiCall, befriend as befriendOn, chatFromFriendCard, openSignedIn as openAs, registerAccount, sendMessage as send, syncFriends, waitForKey as keyReached, type Account } from './online.fixture';
+import { apiCall, befriend as befriendOn, chatFromFriendCard, openSignedIn as openAs, registerAccount, sendMessage as send, socketsIn, syncFriends, waitForKey as keyReached, type Account } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
@@ -33,6 +33,7 @@ const call = async (path: string, token: string | null, body?: unknown) => (awai
 const register = (username: string, displayName: string) => registerAccount(server.url, username, displayName);
 const waitForKey = (searcher: Account, target: Account) => keyReached(server.url, searcher, target);
 const befriend = (a: Account, b: Account) => befriendOn(server.url, a, b);
+const socketsOf = (uid: number) => socketsIn(server.output(), uid);
 
 async function openSignedIn(nick: string, acc: Account): Promise<Device> {
   const device = await openAs(browser, server.url, nick, acc);
@@ -46,28 +47,6 @@ function theirBubble(page: Page, text: string) {
 
 function navBadge(page: Page) {
   return page.locator('#navbar [data-key="msg"] .nav-badge');
-}
-
-interface LogLine {
-  msg?: string;
-  uid?: number;
-  sockets?: number;
-}
-
-/** The service's own count of the account's open sockets, from its latest connect or disconnect line. */
-function socketsOf(uid: number): number | null {
-  let last: number | null = null;
-  for (const line of server.output().split('\n')) {
-    if (!line.startsWith('{')) continue;
-    let rec: LogLine;
-    try {
-      rec = JSON.parse(line) as LogLine;
-    } catch {
-      continue;
-    }
-    if (rec.uid === uid && (rec.msg === 'realtime connected' || rec.msg === 'realtime disconnected') && typeof rec.sockets === 'number') last = rec.sockets;
-  }
-  return last;
 }
 
 describe('private messages between two online friends', () => {

@@ -104,3 +104,28 @@ export async function sendMessage(page: Page, text: string, by: 'button' | 'ente
   await expect.poll(() => bubble.getAttribute('data-id')).toMatch(/^\d+$/);
   expect(await bubble.locator('.vm-bubble-time').textContent()).not.toContain('发送中');
 }
+
+interface LogLine {
+  msg?: string;
+  uid?: number;
+  sockets?: number;
+}
+
+/**
+ * The service's own count of an account's open sockets, from its latest connect or disconnect line in the
+ * output of a service that logs at debug level; null before the account's first socket.
+ */
+export function socketsIn(output: string, uid: number): number | null {
+  let last: number | null = null;
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let rec: LogLine;
+    try {
+      rec = JSON.parse(line) as LogLine;
+    } catch {
+      continue;
+    }
+    if (rec.uid === uid && (rec.msg === 'realtime connected' || rec.msg === 'realtime disconnected') && typeof rec.sockets === 'number') last = rec.sockets;
+  }
+  return last;
+}
