@@ -79,6 +79,21 @@ export async function openSignedIn(browser: Browser, base: string, nick: string,
   return device;
 }
 
+/**
+ * Two accounts, each signed in on a page of its own (opened by `open`), made online friends on the
+ * service once both keys are there, with both pages' friend lists merged.
+ */
+export async function onlineFriendPages(base: string, [nickA, accA]: [string, Account], [nickB, accB]: [string, Account], open: (nick: string, acc: Account) => Promise<Device>): Promise<[Device, Device]> {
+  const a = await open(nickA, accA);
+  const b = await open(nickB, accB);
+  await waitForKey(base, accA, accB);
+  await waitForKey(base, accB, accA);
+  await befriend(base, accA, accB);
+  await syncFriends(a.page, nickB);
+  await syncFriends(b.page, nickA);
+  return [a, b];
+}
+
 /** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */
 export async function syncFriends(page: Page, nick: string): Promise<void> {
   await openTab(page, 'friends');

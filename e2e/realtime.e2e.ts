@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from './harness.fixture';
-import { apiCall, befriend as befriendOn, chatFromFriendCard, openSignedIn as openAs, registerAccount, socketsIn, syncFriends, waitForKey as keyReached, type Account } from './online.fixture';
+import { apiCall, chatFromFriendCard, onlineFriendPages, openSignedIn as openAs, registerAccount, socketsIn, waitForKey as keyReached, type Account } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 import { shotPath } from './shots.fixture';
@@ -163,13 +163,7 @@ describe('live through one channel per page', () => {
     const stamp = Date.now();
     const accA = await register('lan' + stamp, '小岚');
     const accB = await register('hao' + stamp, '阿浩');
-    const a = await openSignedIn('小岚', accA);
-    const b = await openSignedIn('阿浩', accB);
-    await waitForKey(accA, accB);
-    await waitForKey(accB, accA);
-    await befriendOn(server.url, accA, accB);
-    await syncFriends(a.page, '阿浩');
-    await syncFriends(b.page, '小岚');
+    const [a, b] = await onlineFriendPages(server.url, ['小岚', accA], ['阿浩', accB], openSignedIn);
 
     // A's device seals 450 messages for B as its chat does, and sends them
     const sentCount = await a.page.evaluate(async ({ to, n }) => {

@@ -1,16 +1,14 @@
 // What the service pushes when friend requests, friendships, shares, tickets and read marks change: each
 // event to the sockets of the accounts it concerns, on every page they hold, and to no one else.
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { call, deviceKey, linkFriends, makeApp, registerUser, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
+import { befriendByCode, call, keyedUser, linkFriends, makeApp, registerUser, sealedBytes, TEST_SECRET, type KeyedUser, type TestApp } from './app.fixture';
 import { accountWithRole } from './admin.fixture';
 import { closeAll, listen, listenOnFreePort, settle, until, type Listener } from './realtime.fixture';
 import { createTicket } from './repos/tickets';
 
 let t: TestApp;
 let base: string;
-let seed = 1;
 
 beforeAll(async () => {
   t = await makeApp();
@@ -20,19 +18,13 @@ afterAll(async () => {
   await t.close();
 });
 
-type User = TestUser & { key: string; name: string };
+type User = KeyedUser;
 
-async function user(name: string): Promise<User> {
-  const key = deviceKey(seed++ % 250);
-  return { ...(await registerUser(t.app, { name, key })), key, name };
-}
+const user = (name: string): Promise<User> => keyedUser(t.app, name);
 
 const pub = (u: User) => ({ id: u.id, name: u.name, tid: u.tid });
 
-async function linked(a: User, b: User): Promise<void> {
-  const res = await linkFriends(t.app, { token: a.token }, b, b.key);
-  if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
-}
+const linked = (a: User, b: User): Promise<void> => befriendByCode(t.app, a, b);
 
 /**
  * Listens as a (two pages), b and c; runs the step; gives what each page received, in that order. c is
@@ -130,9 +122,7 @@ describe('friendships', () => {
   });
 });
 
-function sealed() {
-  return { iv: randomBytes(12).toString('base64url'), ct: randomBytes(40).toString('base64url') };
-}
+const sealed = sealedBytes;
 
 describe('withdrawn shares', () => {
   it('the recipient hears which kinds went; a withdrawal that removes nothing, or from a stranger, is silent', async () => {
