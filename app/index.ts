@@ -20,7 +20,7 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { renderDiary } from './diary/diary';
 import { renderFriends } from './friends/friends';
@@ -113,7 +113,7 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
-  whenContentLoaded(aliasScanner);
+  whenPageReady(aliasScanner);
   void askPersistence();
 }
 

@@ -2,10 +2,10 @@
 // and the initial synchronisation), the entry after an expired login, offline use, the gate in a native
 // shell, local mode, or the landing page.
 import { isOk } from '../lib/api-result';
-import { localKeys } from '../lib/key-value';
+import { startEntry } from '../lib/start-entry';
 import { isUnreachable } from './api';
 import { isAuthErr } from './auth-error';
-import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
+import { clearExpiredLogin, takeNoticeAfterReload } from './keys';
 import { notify } from './notice';
 import { bindGate, hideGate, showGate, showGateTab } from './gate';
 import { bindLanding, hideLanding } from './landing';
@@ -57,41 +57,45 @@ export async function startCloud(): Promise<void> {
   hookUploads();
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
-  if (signedIn()) {
-    showGate(true);
-    // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
-    const res = await fetchState();
-    if (isUnreachable(res)) {
-      goOffline();
-      updateAccount();
-      void applyNavConfig();
+  switch (startEntry()) {
+    case 'signed-in':
+      await signedInStart();
       return;
-    }
-    if (isOk(res)) {
-      // the token check's answer is the cloud copy itself: the synchronisation does not fetch it again
-      await initialSync(res);
-      if (reloadRequested()) return;
-      void applyNavConfig();
-      reportKeyToCloud();
-      void ensureDisplayName();
-    } else if (isAuthErr(res)) {
-      clearExpiredLogin();
-      showEntry();
-    } else {
-      goOffline();
-      void applyNavConfig();
-    }
+    case 'gate':
+      showGateTab('register');
+      updateAccount();
+      return;
+    case 'local':
+      enterLocalMode();
+      return;
+    case 'landing':
+      showHome();
+  }
+}
+
+async function signedInStart(): Promise<void> {
+  showGate(true);
+  // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
+  const res = await fetchState();
+  if (isUnreachable(res)) {
+    goOffline();
     updateAccount();
+    void applyNavConfig();
     return;
   }
-  if (inShell()) {
-    showGateTab('register');
-    updateAccount();
-    return;
+  if (isOk(res)) {
+    // the token check's answer is the cloud copy itself: the synchronisation does not fetch it again
+    await initialSync(res);
+    if (reloadRequested()) return;
+    void applyNavConfig();
+    reportKeyToCloud();
+    void ensureDisplayName();
+  } else if (isAuthErr(res)) {
+    clearExpiredLogin();
+    showEntry();
+  } else {
+    goOffline();
+    void applyNavConfig();
   }
-  if (localKeys.get(KEYS.localMode) === '1') {
-    enterLocalMode();
-    return;
-  }
-  showHome();
+  updateAccount();
 }

@@ -59,6 +59,20 @@ describe('start-up and the first gate', () => {
     expect(typeof s.termsAcceptedAt).toBe('number');
   });
 
+  it.each([
+    ['nothing else has the focus: its field takes it', false, 'nickInput'],
+    ['a field of a layer above is in use: the focus stays there', true, 'above'],
+  ])('the identity dialog opens; %s', async (_case, typingAbove, focused) => {
+    await startFrame();
+    const above = document.createElement('input');
+    above.id = 'above';
+    document.body.appendChild(above);
+    if (typingAbove) above.focus();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement?.id).toBe(focused);
+    above.remove();
+  });
+
   it('a nickname without a lock starts straight into the diary', async () => {
     await startFrame({ store: { 'velvane.state.v1': namedState() } });
     expect(document.getElementById('nickModal')!.hidden).toBe(true);

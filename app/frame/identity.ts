@@ -79,7 +79,11 @@ export function showNick(): void {
   agreeBox.checked = false;
   syncButton();
   overlay.hidden = false;
-  setTimeout(() => nickField.focus(), 50);
+  setTimeout(() => {
+    // the gate above may already be in use (a press on the landing page before the frame was ready)
+    const active = document.activeElement;
+    if (!active || active === document.body) nickField.focus();
+  }, 50);
 }
 
 export function hideIdentityDialog(): void {
