@@ -46,18 +46,13 @@ async function watchLanding(d: Device): Promise<void> {
   });
 }
 
-async function firstPaint(d: Device, within: number): Promise<number> {
-  await d.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: within });
-  return d.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
-}
-
 describe('first screen', () => {
   it('of a first visit is the landing page, painted while no module has been requested yet', async () => {
     const d = await newDevice(env.browser);
     const HELD_MS = 2000;
     const asked = await holdScripts(d, MODULES, HELD_MS);
     await d.page.goto(env.url + '/', { waitUntil: 'commit' });
-    const paintedAt = await firstPaint(d, HELD_MS);
+    await d.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: HELD_MS });
     const painted = await d.page.evaluate(async () => {
       // the largest paint so far, as the browser reports it
       const lcp = await new Promise<PerformanceEntry & { element?: Element | null }>((resolve) =>
@@ -67,6 +62,7 @@ describe('first screen', () => {
         }).observe({ type: 'largest-contentful-paint', buffered: true }),
       );
       return {
+        paintedAt: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
         core: typeof (globalThis as { VelvaneCore?: unknown }).VelvaneCore,
         title: document.querySelector('.app-title')?.textContent,
         landing: !document.getElementById('cloudLanding')!.hidden,
@@ -84,7 +80,7 @@ describe('first screen', () => {
     await landingSettled(d.page);
     // what the largest paint waits for is what was requested before it: no module
     expect(asked).toHaveLength(7);
-    expect(Math.min(...asked)).toBeGreaterThanOrEqual(Math.floor(painted.timeOrigin + paintedAt));
+    expect(Math.min(...asked)).toBeGreaterThanOrEqual(Math.floor(painted.timeOrigin + painted.paintedAt));
     expect(await d.page.locator('#cloudLanding').count()).toBe(1);
     await d.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
     await d.page.locator('#cloudGate:not([hidden])').waitFor();
