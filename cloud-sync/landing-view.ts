@@ -2,8 +2,20 @@
 // so that a first visit sees it painted before any script, and the cloud module draws the same one
 // where a page lacks it. Its buttons are wired by their ids (see landing.ts).
 import type { DeploySettings } from '../lib/deploy';
+import { dialogFrame, type DialogOptions } from '../lib/dialog';
 import { el, type ElementSpec } from '../lib/markup';
 import { LANDING_ID } from '../lib/static-landing';
+
+/** A page of its own rather than a question: nothing closes it but its own ways in. */
+export const LANDING_DIALOG: DialogOptions = {
+  labelledBy: 'landingTitle',
+  layer: 'landing',
+  id: LANDING_ID,
+  className: 'landing-overlay',
+  cardClass: 'landing-card',
+  dismissible: false,
+  keep: true,
+};
 
 /** The buttons that the cloud module wires; links work on their own. */
 export const LANDING_BUTTONS = {
@@ -29,13 +41,17 @@ function filing(text: string, url: string, icon = ''): ElementSpec | null {
     : el('span', { class: 'filing' }, img, text);
 }
 
-/** The landing page, hidden: the start decides whether it shows. */
+/**
+ * The landing page as the dialog shell draws it, closed: the start decides whether it shows. Opened, the
+ * card takes the focus, as the shell gives it.
+ */
 export function landingView(d: DeploySettings): ElementSpec {
   const android = d.androidUrl
     ? el('a', { class: 'dl-tile', href: d.androidUrl, download: 'lover-android.apk' }, ...tile('🤖', 'android 下载', 'APK 直接安装'))
     : null;
-  return el('div', { class: 'overlay landing-overlay layer-landing', id: LANDING_ID, hidden: true },
-    el('section', { class: 'landing-card', 'aria-labelledby': 'landingTitle' },
+  const frame = dialogFrame(LANDING_DIALOG);
+  return el('dialog', frame.dialog,
+    el('div', { ...frame.card, autofocus: true }, el('div', frame.body,
       el('div', { class: 'gate-logo', 'aria-hidden': 'true' }, '💞'),
       el('h1', { class: 'landing-title', id: 'landingTitle' }, '栖忆'),
       el('p', { class: 'landing-intro' }, '栖忆替你把每一段感情郑重记下：恋爱记录一旦写下便长久保留，即使分开也不会被抹去；谁能看到由你决定——只给自己、公开，或只给挑选的好友。它也是一本能配照片的日记，还能记下你喜欢的偶像和他们的动态。'),
@@ -51,5 +67,5 @@ export function landingView(d: DeploySettings): ElementSpec {
         el('a', { href: '/privacy.html' }, '隐私政策'),
         el('a', { href: '/terms.html' }, '用户协议'),
         filing(d.icpText, d.icpUrl),
-        filing(d.psbText, d.psbUrl, d.psbIcon))));
+        filing(d.psbText, d.psbUrl, d.psbIcon)))));
 }

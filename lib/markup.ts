@@ -6,8 +6,8 @@ import { esc } from './esc';
 
 export interface ElementSpec {
   tag: keyof HTMLElementTagNameMap;
-  /** Content attributes as written in markup; true is an attribute without value, false and null leave it out. */
-  attrs: Record<string, string | boolean | null>;
+  /** Content attributes as written in markup; true is an attribute without value, false, null and undefined leave it out. */
+  attrs: Record<string, string | boolean | null | undefined>;
   children: Array<ElementSpec | string>;
 }
 
@@ -21,7 +21,7 @@ const VOID = new Set(['img', 'br', 'input', 'hr', 'meta', 'link']);
 export function toHtml(spec: ElementSpec | string): string {
   if (typeof spec === 'string') return esc(spec);
   const attrs = Object.entries(spec.attrs)
-    .filter(([, v]) => v !== false && v !== null)
+    .filter(([, v]) => v !== false && v !== null && v !== undefined)
     .map(([k, v]) => (v === true ? ` ${k}` : ` ${k}="${esc(v)}"`))
     .join('');
   if (VOID.has(spec.tag)) return `<${spec.tag}${attrs}>`;
@@ -31,7 +31,7 @@ export function toHtml(spec: ElementSpec | string): string {
 export function toElement(spec: ElementSpec): HTMLElement {
   const el = h(spec.tag, null, ...spec.children.map((c) => (typeof c === 'string' ? c : toElement(c))));
   for (const [k, v] of Object.entries(spec.attrs)) {
-    if (v === false || v === null) continue;
+    if (v === false || v === null || v === undefined) continue;
     el.setAttribute(k, v === true ? '' : v);
   }
   return el;

@@ -1,7 +1,8 @@
-// The landing page that the build writes into the main page. For a visitor who is going to see it, the
-// head script reveals it before the first paint, while the modules are still to come; until the cloud
-// module has wired its buttons, a click on one is held and then replayed, so that nothing pressed on
-// the painted page is lost.
+// The landing page that the build writes into the main page, a dialog as the shell draws it. For a
+// visitor who is going to see it, the head script shows it before the first paint, while the modules are
+// still to come; until the cloud module has wired its buttons, a click on one is held and then replayed,
+// so that nothing pressed on the painted page is lost.
+import { hideInPlace, showInPlace } from './dialog';
 
 export const LANDING_ID = 'cloudLanding';
 
@@ -10,16 +11,19 @@ const BOUND = 'data-bound';
 /** The id of the last button pressed before that. */
 const EARLY_CLICK = 'data-early-click';
 
-function landing(): HTMLElement | null {
-  return document.getElementById(LANDING_ID);
+function landing(): HTMLDialogElement | null {
+  const el = document.getElementById(LANDING_ID);
+  return el instanceof HTMLDialogElement ? el : null;
 }
 
-/** Unhides the landing page as soon as the parser has put it into the document, before any paint. */
+/** Shows the landing page as soon as the parser has put its card into the document, before any paint. */
 export function revealWhenParsed(): void {
   const show = (): boolean => {
     const el = landing();
-    if (el) el.hidden = false;
-    return !!el;
+    // with the card there, opening focuses it, as the shell would
+    if (!el || !el.querySelector('.modal-card')) return false;
+    showInPlace(el);
+    return true;
   };
   if (show()) return;
   // mutation callbacks run at the end of the parser's task, and a paint only ever comes between tasks
@@ -55,5 +59,5 @@ export function markBound(el: HTMLElement): string | null {
 /** Without a cloud module nothing would ever leave the landing page: it steps aside for the frame. */
 export function hideUnbound(): void {
   const el = landing();
-  if (el && !el.hasAttribute(BOUND)) el.hidden = true;
+  if (el && el.open && !el.hasAttribute(BOUND)) hideInPlace(el);
 }

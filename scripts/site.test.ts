@@ -152,7 +152,8 @@ describe('page scripts', () => {
         expect(attrs, page).toMatch(/\bdefer\b|\btype="module"/);
       }
     }
-    expect(statSync(join(site, 'js/head.js')).size).toBeLessThan(4096);
+    // a few helpers, never a module's code
+    expect(statSync(join(site, 'js/head.js')).size).toBeLessThan(8192);
   });
 
   it('on the main page: the head script in the head, and the modules in load order only in the template it requests after the first paint', () => {
@@ -172,7 +173,7 @@ describe('the main page\'s landing page', () => {
   it('is in the page, hidden until the start decides, with the deployment\'s settings as text', () => {
     const plain = read(built.first!.site, 'index.html');
     const filed = read(built.filed!.site, 'index.html');
-    for (const html of [plain, filed]) expect(html).toMatch(/<div class="overlay landing-overlay layer-landing" id="cloudLanding" hidden>/);
+    for (const html of [plain, filed]) expect(html).toMatch(/<dialog [^>]*\bid="cloudLanding"[^>]*\shidden>/);
     expect(plain).toContain('网页版入口（登录云端）');
     expect(plain).not.toContain('lover-android.apk');
     expect(filed).toContain('<a class="filing" href="https://beian.example/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">京ICP备&lt;0&gt;号</a>');

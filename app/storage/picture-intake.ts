@@ -1,6 +1,6 @@
 // How the pictures of a backup that is being read enter the device: kept apart as bytes, in batches,
 // where the device store does so; otherwise they stay inline in the restored record.
-import { base64ToBytes } from '../../lib/base64';
+import { base64ToBytes } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, pictureRef } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';
