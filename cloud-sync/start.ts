@@ -57,45 +57,43 @@ export async function startCloud(): Promise<void> {
   hookUploads();
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
-  switch (startEntry()) {
-    case 'signed-in':
-      await signedInStart();
-      return;
-    case 'gate':
-      showGateTab('register');
+  // the same decision as the head script's, which may already have shown the landing page
+  const entry = startEntry();
+  if (entry === 'signed-in') {
+    showGate(true);
+    // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
+    const res = await fetchState();
+    if (isUnreachable(res)) {
+      goOffline();
       updateAccount();
+      void applyNavConfig();
       return;
-    case 'local':
-      enterLocalMode();
-      return;
-    case 'landing':
-      showHome();
-  }
-}
-
-async function signedInStart(): Promise<void> {
-  showGate(true);
-  // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
-  const res = await fetchState();
-  if (isUnreachable(res)) {
-    goOffline();
+    }
+    if (isOk(res)) {
+      // the token check's answer is the cloud copy itself: the synchronisation does not fetch it again
+      await initialSync(res);
+      if (reloadRequested()) return;
+      void applyNavConfig();
+      reportKeyToCloud();
+      void ensureDisplayName();
+    } else if (isAuthErr(res)) {
+      clearExpiredLogin();
+      showEntry();
+    } else {
+      goOffline();
+      void applyNavConfig();
+    }
     updateAccount();
-    void applyNavConfig();
     return;
   }
-  if (isOk(res)) {
-    // the token check's answer is the cloud copy itself: the synchronisation does not fetch it again
-    await initialSync(res);
-    if (reloadRequested()) return;
-    void applyNavConfig();
-    reportKeyToCloud();
-    void ensureDisplayName();
-  } else if (isAuthErr(res)) {
-    clearExpiredLogin();
-    showEntry();
-  } else {
-    goOffline();
-    void applyNavConfig();
+  if (entry === 'gate') {
+    showGateTab('register');
+    updateAccount();
+    return;
   }
-  updateAccount();
+  if (entry === 'local') {
+    enterLocalMode();
+    return;
+  }
+  showHome();
 }
