@@ -16,7 +16,7 @@ import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { followLogin, pageChannel } from './realtime/page-channel';
 import { listenForReplies } from './support-replies';
 
@@ -46,4 +46,4 @@ const cloud: VelvaneCloudApi = {
 globalThis.VelvaneCloud = cloud;
 
 // after live sharing and messages have run: they listen for what the start announces
-whenContentLoaded(() => void startCloud());
+whenPageReady(() => void startCloud());
