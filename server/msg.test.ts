@@ -375,8 +375,10 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('messages through Redis', (
       const listener = await listen(one.app, oneBase, b);
       const res = await call(two, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, ...sealed() } });
       expect(res.body.ok).toBe(true);
-      await until(() => listener.events.length === 1);
-      expect(listener.events[0]).toMatchObject({ type: 'msg', from: a.id, id: res.body.id });
+      // the friendship made just before is pushed too, through Redis, and may come after the socket opened
+      const pushed = () => listener.events.filter((e) => e.type === 'msg');
+      await until(() => pushed().length === 1);
+      expect(pushed()).toEqual([expect.objectContaining({ type: 'msg', from: a.id, id: res.body.id })]);
       listener.ws.close();
     } finally {
       await two.close();
