@@ -3,7 +3,7 @@
 import { esc } from '../lib/esc';
 import type { VelvaneAppApi } from '../types/globals';
 import { core, getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
@@ -22,7 +22,7 @@ import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
 import { whenContentLoaded } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
-import { renderDiary } from './diary/diary';
+import { leaveDiary, renderDiary } from './diary/diary';
 import { renderFriends } from './friends/friends';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
@@ -33,7 +33,7 @@ import { renderProfile } from './profile/profile';
 
 /** The frame's own screens; live sharing and messages register theirs through the facade. */
 function registerFrameScreens(): void {
-  registerScreen('diary', { render: renderDiary });
+  registerScreen('diary', { render: renderDiary, leave: leaveDiary });
   registerScreen('friends', { render: renderFriends });
   registerScreen('lover', { render: renderLover, leave: stopViewingLover });
   registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
@@ -81,6 +81,7 @@ async function start(): Promise<void> {
     clearState,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
     backupBlob,
   };

@@ -1,6 +1,7 @@
 // The doors to the other modules, each of which may be missing: the frame (device state, notices), the
 // cloud module (requests, login) and the device core (pair keys, sealing). Every access tests first.
 import type { VelvaneCoreApi } from '../core/index';
+import { refHash } from '../lib/picture-refs';
 import type { FriendApi, VelvaneAppApi, VelvaneCloudApi } from '../types/globals';
 
 export function app(): VelvaneAppApi | null {
@@ -46,6 +47,20 @@ export function notice(text: string): void {
     show(text);
   } catch {
     // a notice that cannot be shown changes nothing
+  }
+}
+
+/**
+ * A picture of the device state as data a friend can show: the frame resolves a reference to its
+ * picture; without the frame's help a reference cannot be sent (null), any other picture text can.
+ */
+export async function pictureDataUrl(src: string): Promise<string | null> {
+  const resolve = app()?.pictureDataUrl;
+  if (typeof resolve !== 'function') return refHash(src) ? null : src;
+  try {
+    return await resolve(src);
+  } catch {
+    return null;
   }
 }
 

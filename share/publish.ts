@@ -3,7 +3,7 @@
 // an older payload can never overtake a newer one on its way to the service.
 import type { ShareKindName } from '../contracts/share';
 import type { DeviceState } from '../core/types';
-import { app, core, signedIn } from './facades';
+import { app, core, pictureDataUrl, signedIn } from './facades';
 import { ensureDefaults, levelOf, type ShareLevel } from './defaults';
 import { cachedFriends, reloadFriends, type CloudFriend } from './friends-cache';
 import { cardPayload, fullPayload } from './payloads';
@@ -53,7 +53,7 @@ async function publishToOne(s: DeviceState, friend: CloudFriend, level: ShareLev
   const card = cardPayload(s, Date.now());
   await sealAndPut(friend, 'card', key, card, steps);
   if (level === 'full') {
-    const full = fullPayload(s, card, Date.now());
+    const full = await fullPayload(s, card, Date.now(), pictureDataUrl);
     const pictures = full.diary.reduce((n, e) => n + e.images.length, 0);
     await sealAndPut(friend, 'full', key, full, steps, { entries: full.diary.length, pictures });
   }

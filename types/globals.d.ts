@@ -23,6 +23,10 @@ export interface VelvaneAppApi {
   getPub?(): string;
   /** Settles once the device's key pair is in place (or cannot be made): report and seal after it. */
   keyPairReady?(): Promise<void>;
+  /**
+   * The live record. Its pictures stored apart are references (`velvane-pic:` and the hex SHA-256 of the
+   * bytes), not data URLs: a module that sends or shows one asks `pictureDataUrl` for it.
+   */
   getState(): DeviceState;
   save(): void;
   openDoc(kind: DocKind): void;
@@ -48,11 +52,13 @@ export interface VelvaneAppApi {
   replaceState?(doc: unknown): Promise<boolean>;
   /** Removes the stored record (`record`), or everything the device store holds (`all`), for a reload that follows. */
   clearState?(scope?: 'record' | 'all'): Promise<void>;
-  /** Those of the hashes whose pictures the device lacks; without hashes, those the record shows as placeholders. */
+  /** Those of the hashes whose pictures the device lacks; without hashes, those the live record references and lacks. */
   missingPictures?(hashes?: readonly string[]): Promise<string[]>;
+  /** A picture of the record as a data URL: a reference resolved from the device (null when it lacks it), any other text as it is. */
+  pictureDataUrl?(src: string): Promise<string | null>;
   /** A picture's bytes (JPEG), or null when the device lacks it. */
   pictureBytes?(hash: string): Promise<Blob | null>;
-  /** Takes a downloaded picture (checked against its hash) and shows it where a placeholder stood. */
+  /** Takes a downloaded picture (checked against its hash) and redraws the screen where the record references it. */
   putPicture?(hash: string, bytes: ArrayBuffer): Promise<boolean>;
   /** The device state as one self-contained backup file (pictures inline as data URLs). */
   backupBlob?(): Promise<Blob>;

@@ -6,6 +6,7 @@ import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { confirmBox } from '../frame/notify';
 import { showLightbox } from '../frame/lightbox';
+import { pictureImg } from '../storage/shown-pictures';
 import { toast } from '../frame/toast';
 
 /** An absent flag counts as shared. */
@@ -55,7 +56,7 @@ export function diaryEntryItem(entry: DiaryEntry, redraw: () => void): HTMLEleme
       ? h('div', { class: 'diary-thumbs' },
         images.map((src, i) =>
           h('button', { type: 'button', class: 'diary-thumb', 'aria-label': `查看第 ${i + 1} 张照片`, on: { click: () => showLightbox(src) } },
-            h('img', { src, alt: '', loading: 'lazy', decoding: 'async' }))))
+            pictureImg(src, { alt: '' }, { lazy: true }))))
       : null,
     h('div', { class: 'btn-row diary-actions' },
       shareBtn,

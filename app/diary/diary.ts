@@ -1,4 +1,4 @@
-// The diary: the editor for a new entry and the list of entries, newest first.
+// The diary: the editor for a new entry and the list of entries, newest first, a page at a time.
 import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
@@ -9,6 +9,8 @@ import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';
 import { diaryEntryItem } from './diary-entry';
+import { drawPages, forgetDiaryPages } from './diary-pages';
+import { releaseHidden } from '../storage/shown-pictures';
 import { demoOffered, loadDemoData } from '../profile/demo';
 
 export { renderImgPreview, pendingImages };
@@ -92,8 +94,10 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     return card;
   }
   const list = h('ul', { class: 'list diary-list' });
-  for (const entry of diaryOrder(entries)) list.appendChild(diaryEntryItem(entry, renderDiary));
+  // a page at a time: a long diary does not draw (nor read the pictures of) entries nobody scrolled to
+  const footer = drawPages(list, diaryOrder(entries), (entry) => diaryEntryItem(entry, renderDiary));
   card.appendChild(list);
+  if (footer) card.appendChild(footer);
   return card;
 }
 
@@ -108,4 +112,11 @@ export function renderDiary(): void {
   frag.appendChild(listCard(entries));
   clear(content);
   content.appendChild(frag);
+  // the pictures of the list drawn before are let go
+  releaseHidden();
+}
+
+/** Leaving the diary: it opens at its first page next time. */
+export function leaveDiary(): void {
+  forgetDiaryPages();
 }

@@ -34,7 +34,7 @@ function memoryCard(m: MemoryRecord): HTMLElement {
   const content = typeof m.content === 'string' ? m.content : '';
   return h('article', { class: 'card memory-card' },
     m.photo
-      ? framedPhoto({ photo: m.photo, frame: m.frame, placeholder: '', alt: title, className: 'memory-photo', onClick: () => showLightbox(m.photo!) })
+      ? framedPhoto({ photo: m.photo, frame: m.frame, placeholder: '', alt: title, className: 'memory-photo', onClick: () => showLightbox(m.photo!), lazy: true })
       : null,
     m.date ? h('p', { class: 'memory-date small muted', text: m.date }) : null,
     h('h4', { class: 'memory-title', text: title }),

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
-import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
+import { buttonByText, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -113,9 +113,12 @@ describe('backup and restore with pictures', () => {
     const b = jpeg(4000);
     const state = namedState('小美', { diary: [{ partnerId: null, partnerName: '', date: '2024-06-01', text: '海边', images: [a.url, b.url], at: 1, share: true }] });
     await startFrame({ store: { 'velvane.state.v1': state } });
+    // in memory the pictures are references; the file has them inline, as the store gives them back
     const live = JSON.stringify(globalThis.VelvaneApp!.getState());
+    expect(live).toContain(`"velvane-pic:${a.hash}"`);
     const file = await exported();
-    expect(file).toBe(live);
+    expect(file).toBe(JSON.stringify(await storedState()));
+    expect(JSON.parse(file).diary[0].images).toEqual([a.url, b.url]);
 
     // another device
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
@@ -134,14 +137,13 @@ describe('backup and restore with pictures', () => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
     const s = globalThis.VelvaneApp!.getState();
     s.diary!.push({ partnerId: null, partnerName: '', date: '2024-06-01', text: '缺', images: [`velvane-pic:${gone.hash}`], at: 1 } as never);
-    // a reference in the live record stands for nothing the screens can show; restart so that it loads as missing
     globalThis.VelvaneApp!.save();
     await startFrame({ restart: true });
     const file = await exported();
     expect(JSON.parse(file).diary[0].images).toEqual([`velvane-pic:${gone.hash}`]);
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
     await restore(file);
-    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${gone.hash}`]);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([gone.hash]);
   });
 });

@@ -2,12 +2,12 @@
 // under `state` and each record kept beside it under that record's name (`copy`, `unreadable`); the
 // object store `pictures` holds each picture's bytes under its hex SHA-256. Pictures are written in the
 // same transaction as the record that first references them, so a stored record never points at a
-// picture that a completed write left out.
-import { PICTURE_REF_PREFIX, refHash, refsIn, refsInText } from '../../lib/picture-refs';
+// picture that a completed write left out. The record is read and written with its references as
+// they are: its pictures are read only when a screen shows one.
+import { PICTURE_REF_PREFIX, refHash, refsInText } from '../../lib/picture-refs';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
-import { walkStrings } from './json-walk';
-import type { PictureBook } from './picture-book';
-import { isStateRecord } from './record-shape';
+import { jsonCopy, walkStrings } from './json-walk';
+import type { PictureBook, Referenced } from './picture-book';
 
 export const DB_NAME = 'velvane';
 const DB_VERSION = 1;
@@ -49,6 +49,16 @@ function tolerate(req: IDBRequest, onValue: (v: unknown) => void): void {
   };
 }
 
+/** Puts each picture the object store does not hold yet (one held already is not written again). */
+function putAbsent(pictures: IDBObjectStore, pics: ReadonlyMap<string, Uint8Array>): void {
+  for (const [hash, bytes] of pics) {
+    const held = pictures.getKey(hash);
+    held.onsuccess = () => {
+      if (held.result === undefined) pictures.put(ownBuffer(bytes), hash);
+    };
+  }
+}
+
 /** The pictures a stored record names: as references, or inside a state text it holds (the kept copy). */
 function namedPictures(value: unknown, into: Set<string>): void {
   walkStrings(value, (s) => {
@@ -74,23 +84,13 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx).then(() => value);
   }
 
-  async readRecord(book: PictureBook): Promise<unknown> {
-    const stored = await this.readStored();
-    if (!isStateRecord(stored)) return stored;
-    const refs = refsIn(stored);
-    let pictures = new Map<string, Uint8Array>();
-    try {
-      if (refs.size) pictures = await this.readPictures(refs);
-    } catch {
-      // pictures that cannot be read show as missing; the record itself still loads
-    }
-    return book.resolve(stored, pictures).record;
+  readRecord(): Promise<unknown> {
+    return this.readStored();
   }
 
-  async writeRecord(record: unknown, book: PictureBook): Promise<RecordWrite> {
-    const form = await book.storedForm(record);
+  async writeRecord(form: Referenced, book: PictureBook): Promise<RecordWrite> {
     const text = JSON.stringify(form.doc);
-    const size = text.length + form.extraChars;
+    book.keepOnly(form.refs);
     const stored = this.putRecord(form.doc, form.refs, (h) => book.bytesFor(h)).then(
       () => {
         book.written();
@@ -98,7 +98,7 @@ export class IndexedDbStore implements DeviceStore {
       },
       () => false,
     );
-    return { text, size, stored };
+    return { text, stored };
   }
 
   readSide(name: SideRecord): Promise<unknown> {
@@ -113,49 +113,57 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx);
   }
 
+  /** An entry that holds no picture's bytes is removed on the way, so that the device counts it as lacking and fetches it again. */
   async readPictures(hashes: Iterable<string>): Promise<Map<string, Uint8Array>> {
     const out = new Map<string, Uint8Array>();
     const wanted = [...new Set(hashes)];
     if (wanted.length === 0) return out;
     const tx = this.db.transaction(PICTURES, 'readonly');
     const pictures = tx.objectStore(PICTURES);
+    const broken: string[] = [];
     for (const hash of wanted) {
       tolerate(pictures.get(hash), (v) => {
         const bytes = asBytes(v);
         if (bytes) out.set(hash, bytes);
+        else if (v !== undefined) broken.push(hash);
       });
     }
-    return done(tx).then(() => out);
+    await done(tx);
+    if (broken.length) {
+      try {
+        const fix = this.db.transaction(PICTURES, 'readwrite');
+        for (const hash of broken) fix.objectStore(PICTURES).delete(hash);
+        await done(fix);
+      } catch {
+        // it stays, shown as missing
+      }
+    }
+    return out;
   }
 
   /**
-   * Puts the record, and in the same transaction every referenced picture the store lacks, taken from
-   * `bytesFor` (a picture it cannot give stays missing). Rejects when the write did not happen.
+   * Puts the record, and in the same transaction every referenced picture the store lacks of those
+   * `bytesFor` gives (the pictures that came in since the last write). Rejects when the write did not happen.
    */
   private async putRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
+    const fresh = new Map<string, Uint8Array>();
+    for (const hash of refs) {
+      const bytes = bytesFor(hash);
+      if (bytes) fresh.set(hash, bytes);
+    }
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
-    const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
     try {
-      if (refs.size === 0) {
-        tx.objectStore(RECORDS).put(record, STATE);
-      } else {
-        // what the store holds is asked inside the write: another tab may have removed a picture since
-        const keys = pictures.getAllKeys();
-        keys.onsuccess = () => {
-          try {
-            const present = new Set(keys.result as string[]);
-            for (const hash of refs) {
-              if (present.has(hash)) continue;
-              const bytes = bytesFor(hash);
-              if (bytes) pictures.put(ownBuffer(bytes), hash);
-            }
-            tx.objectStore(RECORDS).put(record, STATE);
-          } catch {
-            // the write fails whole: the promise rejects with the abort
-            tx.abort();
-          }
-        };
+      // what the store holds is asked inside the write: another tab may have removed a picture since
+      if (fresh.size) putAbsent(tx.objectStore(PICTURES), fresh);
+      const records = tx.objectStore(RECORDS);
+      try {
+        // the live record itself: the store's copy is the only one made
+        records.put(record, STATE);
+      } catch (err) {
+        // something a copy cannot take (a function put there by mistake): stored as JSON would have it
+        if (!(err instanceof DOMException && err.name === 'DataCloneError')) throw err;
+        records.put(jsonCopy(record, (s) => s), STATE);
       }
     } catch (err) {
       try {
@@ -172,13 +180,8 @@ export class IndexedDbStore implements DeviceStore {
   async putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
     if (pics.size === 0) return;
     const tx = this.db.transaction(PICTURES, 'readwrite');
-    const pictures = tx.objectStore(PICTURES);
     const finished = done(tx);
-    const keys = pictures.getAllKeys();
-    keys.onsuccess = () => {
-      const present = new Set(keys.result as string[]);
-      for (const [hash, bytes] of pics) if (!present.has(hash)) pictures.put(ownBuffer(bytes), hash);
-    };
+    putAbsent(tx.objectStore(PICTURES), pics);
     return finished;
   }
 

@@ -10,14 +10,20 @@ export function walkStrings(value: unknown, visit: (s: string) => void): void {
   else if (value && typeof value === 'object') for (const v of Object.values(value)) walkStrings(v, visit);
 }
 
-/** Replaces string values in place (the root itself may be a string); returns the root. */
+/** Replaces string values in place (the root itself may be a string); returns the root. Only changed members are written. */
 export function replaceStrings(value: unknown, map: (s: string) => string): unknown {
   if (typeof value === 'string') return map(value);
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = replaceStrings(value[i], map);
+    for (let i = 0; i < value.length; i++) {
+      const v = replaceStrings(value[i], map);
+      if (v !== value[i]) value[i] = v;
+    }
   } else if (value && typeof value === 'object') {
     const rec = value as Record<string, unknown>;
-    for (const k of Object.keys(rec)) rec[k] = replaceStrings(rec[k], map);
+    for (const k of Object.keys(rec)) {
+      const v = replaceStrings(rec[k], map);
+      if (v !== rec[k]) rec[k] = v;
+    }
   }
   return value;
 }

@@ -34,8 +34,8 @@ function freshBrowser(kind: Browser): void {
   else vi.stubGlobal('indexedDB', undefined);
 }
 
-function picture(): { url: string; hash: string } {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
+function picture(size = 2000): { url: string; hash: string } {
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
   return { url: 'data:image/jpeg;base64,' + bytes.toString('base64'), hash: createHash('sha256').update(bytes).digest('hex') };
 }
 
@@ -167,6 +167,63 @@ describe('a device store that goes away while the page runs', () => {
     expect(await page.keeper.keepCopy('{"self":{}}', '副本')).toBe(false);
     expect(() => page.keeper.dropKeptCopy()).not.toThrow();
     expect(await page.keeper.missingPictures([picture().hash])).toHaveLength(1);
+  });
+});
+
+describe('a picture put into the live record', () => {
+  it('becomes a reference at the save; while the store refuses the write the page keeps its bytes, and the next save that goes through stores them', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    const p = picture();
+    page.device.state = named('有图', [{ text: '图', images: [p.url] }]);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(await page.keeper.save()).toBe(false);
+    expect(page.notices.at(-1)).toBe(SAVE_FAILED_MSG);
+    expect((page.device.state.diary![0] as { images: string[] }).images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await page.keeper.pictureDataUrl(`velvane-pic:${p.hash}`)).toBe(p.url);
+    expect(await page.keeper.missingPictures()).toEqual([]);
+    put.mockRestore();
+    page.device.state.self.nickname = '存上了';
+    expect(await page.keeper.save()).toBe(true);
+
+    const next = await openPage();
+    expect(next.device.state.self.nickname).toBe('存上了');
+    expect(await next.keeper.pictureDataUrl(`velvane-pic:${p.hash}`)).toBe(p.url);
+  });
+});
+
+describe("the record's length with its pictures inline (the size that asks for a backup)", () => {
+  it.each<[string, number[], number, boolean]>([
+    ['two pictures once each', [0, 1], 500_000, false],
+    ['the same picture in two entries counts twice', [0, 0, 1], 500_000, true],
+    ['a limit above everything', [0, 0, 1], 700_000, false],
+  ])('%s', async (_name, uses, limit, larger) => {
+    freshBrowser('indexeddb');
+    const pics = [picture(150_000), picture(150_000)];
+    const page = await openPage();
+    page.device.state = named('大', uses.map((i, k) => ({ text: String(k), images: [pics[i]!.url] })));
+    await page.keeper.save();
+    expect(await page.keeper.largerThan(limit)).toBe(larger);
+    // the same answer after a restart, when the page has seen none of the pictures yet
+    const next = await openPage();
+    expect(await next.keeper.largerThan(limit)).toBe(larger);
+  });
+
+  it('after a restart it reads only as many pictures as it takes to tell', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    page.device.state = named('大', Array.from({ length: 30 }, (_, k) => ({ text: String(k), images: [picture(200_000).url] })));
+    await page.keeper.save();
+    const next = await openPage();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const reads = () => get.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'pictures').length;
+    // 30 pictures of about 267,000 characters each: the first 16 are past 4,000,000 already
+    expect(await next.keeper.largerThan(4_000_000)).toBe(true);
+    expect(reads()).toBeLessThanOrEqual(16);
+    expect(await next.keeper.largerThan(9_000_000)).toBe(false);
+    expect(reads()).toBe(30);
   });
 });
 
