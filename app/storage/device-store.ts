@@ -3,7 +3,7 @@
 // for browsers without IndexedDB) and memory (nothing could be read: the record is not stored). The
 // record keeper talks to whichever the start found and never asks which one it is. In every one the
 // live record holds its pictures as references; the picture book holds the bytes a store lacks.
-import type { PictureBook, Referenced } from './picture-book';
+import type { PictureBook } from './picture-book';
 
 export type StorageKind = 'indexeddb' | 'local' | 'memory';
 
@@ -35,7 +35,7 @@ export interface DeviceStore {
    * Puts the whole record (pictures as references) in this store's form; the pictures the store lacks
    * come from `book`. Resolves once that form is made, before the store has taken it.
    */
-  writeRecord(form: Referenced, book: PictureBook): Promise<RecordWrite>;
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite>;
   /** A record kept beside the state, as it was put; undefined when none. */
   readSide(name: SideRecord): Promise<unknown>;
   /** Replaces a record kept beside the state (null removes it); rejects when the store did not take it. */

@@ -3,19 +3,44 @@
 // object store `pictures` holds each picture's bytes under its hex SHA-256. Pictures are written in the
 // same transaction as the record that first references them, so a stored record never points at a
 // picture that a completed write left out. The record is read and written with its references as
-// they are: its pictures are read only when a screen shows one.
+// they are (its pictures are read only when a screen shows one), and stored as its JSON text: the
+// text the sync compares is made once per save anyway, and a text is copied into the store far faster
+// than the object it was made from. A record stored as an object (as earlier versions did) reads too.
 import { PICTURE_REF_PREFIX, refHash, refsInText } from '../../lib/picture-refs';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
-import { jsonCopy, walkStrings } from './json-walk';
-import type { PictureBook, Referenced } from './picture-book';
+import { walkStrings } from './json-walk';
+import type { PictureBook } from './picture-book';
+import { isStateRecord } from './record-shape';
+import { pieces } from './record-pieces';
 
 export const DB_NAME = 'velvane';
 const DB_VERSION = 1;
 /** The object stores of the database. */
 const RECORDS = 'records';
 const PICTURES = 'pictures';
-/** The key of the device state in `records`. */
+/** The key of the device state in `records`; a long one is kept in pieces under `state:0`, `state:1`, ... */
 const STATE = 'state';
+const PIECE = 'state:';
+
+/** Every piece's key (made when used: a page without IndexedDB has no key ranges). */
+function allPieces(): IDBKeyRange {
+  return IDBKeyRange.bound(PIECE, PIECE + '\uffff');
+}
+
+/**
+ * What `state` holds for a record kept in pieces (an object without `self`, unlike a record of an
+ * earlier version): how many, and which page wrote them last (so that a page knows whether the pieces
+ * it remembers are still those stored).
+ */
+interface PiecesHead {
+  pieces: number;
+  by: string;
+  seq: number;
+}
+
+function isPiecesHead(v: unknown): v is PiecesHead {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as PiecesHead).pieces === 'number' && !('self' in v);
+}
 
 /** How long an open may wait (another tab holding an old version, a stuck browser) before the start gives up on it. */
 const OPEN_TIMEOUT_MS = 5000;
@@ -74,6 +99,12 @@ export class IndexedDbStore implements DeviceStore {
   readonly kind = 'indexeddb';
   readonly picturesApart = true;
 
+  /** The pieces of the record's text as this page last read or wrote them, and their head; null when not known. */
+  private written: string[] | null = null;
+  private head: PiecesHead | null = null;
+  /** This page, as the head names the last writer. */
+  private readonly writer = Math.random().toString(36).slice(2);
+
   constructor(private readonly db: IDBDatabase) {}
 
   /** A value of `records` exactly as it was put; undefined when none (or it cannot be read). */
@@ -84,14 +115,47 @@ export class IndexedDbStore implements DeviceStore {
     return done(tx).then(() => value);
   }
 
-  readRecord(): Promise<unknown> {
-    return this.readStored();
+  /**
+   * The record as stored: its text (joined from its pieces), or the object an earlier version stored,
+   * or whatever else stands under its key. Learns the pieces it read, so that the next write only
+   * writes those that changed.
+   */
+  async readStateText(): Promise<unknown> {
+    const tx = this.db.transaction(RECORDS, 'readonly');
+    const records = tx.objectStore(RECORDS);
+    let value: unknown;
+    const parts: string[] = [];
+    tolerate(records.get(STATE), (v) => {
+      value = v;
+      if (!isPiecesHead(v)) return;
+      for (let i = 0; i < v.pieces; i++) tolerate(records.get(PIECE + i), (p) => (parts[i] = typeof p === 'string' ? p : ''));
+    });
+    await done(tx);
+    if (typeof value === 'string') return value;
+    if (!isPiecesHead(value)) return value;
+    // a piece lost (nothing this store writes leaves that): the rest does not parse and is kept aside
+    if (parts.length !== value.pieces || parts.some((p) => !p)) return Array.from({ length: value.pieces }, (_, i) => parts[i] ?? '').join('');
+    this.written = parts;
+    this.head = value;
+    return parts.join('');
   }
 
-  async writeRecord(form: Referenced, book: PictureBook): Promise<RecordWrite> {
-    const text = JSON.stringify(form.doc);
-    book.keepOnly(form.refs);
-    const stored = this.putRecord(form.doc, form.refs, (h) => book.bytesFor(h)).then(
+  /** The record: its text parsed, or the object an earlier version stored; a text that is no device state as that text. */
+  async readRecord(): Promise<unknown> {
+    const stored = await this.readStateText();
+    if (typeof stored !== 'string') return stored;
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (isStateRecord(value)) return value;
+    } catch {
+      // kept aside as it is
+    }
+    return stored;
+  }
+
+  async writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite> {
+    const text = JSON.stringify(doc);
+    const stored = this.putRecord(text, book.prepare(doc)).then(
       () => {
         book.written();
         return true;
@@ -142,29 +206,41 @@ export class IndexedDbStore implements DeviceStore {
   }
 
   /**
-   * Puts the record, and in the same transaction every referenced picture the store lacks of those
-   * `bytesFor` gives (the pictures that came in since the last write). Rejects when the write did not happen.
+   * Puts the record's text, and in the same transaction those of the pictures that came in since the
+   * last write (`fresh`) that the store lacks. Of a long text only the pieces that changed since this
+   * page's last read or write are put, when nobody else wrote since (the head names the last writer);
+   * otherwise every piece. Rejects when the write did not happen.
    */
-  private async putRecord(record: unknown, refs: ReadonlySet<string>, bytesFor: (hash: string) => Uint8Array | null): Promise<void> {
-    const fresh = new Map<string, Uint8Array>();
-    for (const hash of refs) {
-      const bytes = bytesFor(hash);
-      if (bytes) fresh.set(hash, bytes);
-    }
-    const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
+  private async putRecord(text: string, fresh: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    const parts = pieces(text);
+    const before = this.written;
+    const seen = this.head;
+    const head: PiecesHead = { pieces: parts.length, by: this.writer, seq: (seen?.by === this.writer ? seen.seq : 0) + 1 };
+    // until this write is known to have happened, what the store holds is not known
+    this.written = null;
+    this.head = null;
+    const tx = this.db.transaction(fresh.size ? [RECORDS, PICTURES] : [RECORDS], 'readwrite');
     const finished = done(tx);
     try {
       // what the store holds is asked inside the write: another tab may have removed a picture since
       if (fresh.size) putAbsent(tx.objectStore(PICTURES), fresh);
       const records = tx.objectStore(RECORDS);
-      try {
-        // the live record itself: the store's copy is the only one made
-        records.put(record, STATE);
-      } catch (err) {
-        // something a copy cannot take (a function put there by mistake): stored as JSON would have it
-        if (!(err instanceof DOMException && err.name === 'DataCloneError')) throw err;
-        records.put(jsonCopy(record, (s) => s), STATE);
-      }
+      const current = records.get(STATE);
+      current.onsuccess = () => {
+        const now: unknown = current.result;
+        const unchanged = !!before && !!seen && isPiecesHead(now) && now.by === seen.by && now.seq === seen.seq && now.pieces === before.length;
+        if (parts.length === 1) {
+          records.put(text, STATE);
+          if (isPiecesHead(now)) records.delete(allPieces());
+          return;
+        }
+        if (!unchanged) records.delete(allPieces());
+        parts.forEach((part, i) => {
+          if (!unchanged || before![i] !== part) records.put(part, PIECE + i);
+        });
+        if (unchanged) for (let i = parts.length; i < before!.length; i++) records.delete(PIECE + i);
+        records.put(head, STATE);
+      };
     } catch (err) {
       try {
         tx.abort();
@@ -174,7 +250,9 @@ export class IndexedDbStore implements DeviceStore {
       void finished.catch(() => undefined);
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
-    return finished;
+    await finished;
+    this.written = parts;
+    this.head = parts.length > 1 ? head : null;
   }
 
   async putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
@@ -197,8 +275,11 @@ export class IndexedDbStore implements DeviceStore {
 
   async clear(scope: 'record' | 'all'): Promise<void> {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
+    this.written = null;
+    this.head = null;
     if (scope === 'record') {
       tx.objectStore(RECORDS).delete(STATE);
+      tx.objectStore(RECORDS).delete(allPieces());
     } else {
       tx.objectStore(RECORDS).clear();
       tx.objectStore(PICTURES).clear();
@@ -212,10 +293,19 @@ export class IndexedDbStore implements DeviceStore {
     const pictures = tx.objectStore(PICTURES);
     let removed = 0;
     const finished = done(tx);
-    const all = tx.objectStore(RECORDS).getAll();
+    const records = tx.objectStore(RECORDS);
+    const names = records.getAllKeys();
+    const all = records.getAll();
     all.onsuccess = () => {
       const keep = new Set<string>();
-      for (const value of all.result as unknown[]) namedPictures(value, keep);
+      // the pieces of the record joined first: a cut may fall inside a reference
+      const parts: string[] = [];
+      (all.result as unknown[]).forEach((value, i) => {
+        const name = String((names.result as IDBValidKey[])[i]);
+        if (name.startsWith(PIECE)) parts[Number(name.slice(PIECE.length))] = typeof value === 'string' ? value : '';
+        else namedPictures(value, keep);
+      });
+      namedPictures(parts.join(''), keep);
       const keys = pictures.getAllKeys();
       keys.onsuccess = () => {
         for (const key of keys.result as string[]) {

@@ -6,7 +6,7 @@ import { KEPT_COPY_KEY, STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
 import { localKeys } from '../../lib/key-value';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
-import type { PictureBook, Referenced } from './picture-book';
+import type { PictureBook } from './picture-book';
 import { isStateRecord } from './record-shape';
 
 const SIDE_KEYS: Record<SideRecord, string> = {
@@ -35,13 +35,13 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
     if (raw == null) return undefined;
     const value = parsed(raw);
     if (!isStateRecord(value)) return raw;
-    return book ? (await book.referenced(value, 'inline', true)).doc : value;
+    return book ? book.referenced(value, 'inline', true) : value;
   }
 
-  writeRecord(form: Referenced, book: PictureBook): Promise<RecordWrite> {
-    const text = JSON.stringify(form.doc);
-    book.keepOnly(form.refs);
-    const stored = localKeys.set(STATE_KEY, form.refs.size ? JSON.stringify(book.inlined(form.doc)) : text);
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite> {
+    const text = JSON.stringify(doc);
+    book.prepare(doc);
+    const stored = localKeys.set(STATE_KEY, book.holdsInline() ? JSON.stringify(book.inlined(doc)) : text);
     return Promise.resolve({ text, stored: Promise.resolve(stored) });
   }
 

@@ -3,7 +3,7 @@
 // can read takes it over.
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
-import type { PictureBook, Referenced } from './picture-book';
+import type { PictureBook } from './picture-book';
 
 export class MemoryStore extends InlinePictures implements DeviceStore {
   readonly kind = 'memory';
@@ -16,9 +16,9 @@ export class MemoryStore extends InlinePictures implements DeviceStore {
     return Promise.resolve(undefined);
   }
 
-  writeRecord(form: Referenced, book: PictureBook): Promise<RecordWrite> {
-    book.keepOnly(form.refs);
-    return Promise.resolve({ text: JSON.stringify(form.doc), stored: Promise.resolve(false) });
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite> {
+    book.prepare(doc);
+    return Promise.resolve({ text: JSON.stringify(doc), stored: Promise.resolve(false) });
   }
 
   readSide(): Promise<unknown> {

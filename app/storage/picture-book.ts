@@ -5,20 +5,13 @@
 // next save. Until the device store holds its bytes, the book keeps them: where the store keeps
 // pictures apart, until the write that stores them; where pictures stay inline in the stored text,
 // for as long as the record references them.
-import { pictureRef, refHash } from '../../lib/picture-refs';
+import { pictureRef, refHash, refsIn } from '../../lib/picture-refs';
 import { sha256HexOf } from './hash';
 import { jsonCopy, replaceStrings, walkStrings } from './json-walk';
 import { pictureBytesOf, pictureDataUrl, storablePicture } from './picture-data';
 
 /** How a store keeps a picture that entered the record. */
 export type Keeping = 'apart' | 'inline';
-
-export interface Referenced {
-  /** The record with references in place of its storable pictures (the record itself, or a copy). */
-  doc: unknown;
-  /** Every hash the doc references. */
-  refs: Set<string>;
-}
 
 export class PictureBook {
   /** Bytes of pictures the device store does not hold yet, until the write that stores them. */
@@ -32,23 +25,16 @@ export class PictureBook {
    * Puts references in place of the storable data URLs of `value`: in the value itself (`inPlace`, the
    * live record), else in a copy as JSON would make it. New pictures are hashed first (the only wait,
    * repeated while the value gained pictures meanwhile) and kept as `keeping` says; the value is then
-   * taken in one go.
+   * taken in one go. Returns the record with references.
    */
-  async referenced(value: unknown, keeping: Keeping, inPlace: boolean): Promise<Referenced> {
+  async referenced(value: unknown, keeping: Keeping, inPlace: boolean): Promise<unknown> {
     const hashes = new Map<string, string>();
     for (;;) {
       const fresh = new Set<string>();
-      const refs = new Set<string>();
       walkStrings(value, (s) => {
-        const hash = refHash(s);
-        if (hash) refs.add(hash);
-        else if (!hashes.has(s) && storablePicture(s)) fresh.add(s);
+        if (storablePicture(s) && !hashes.has(s)) fresh.add(s);
       });
-      if (fresh.size === 0) {
-        // the usual save: no picture came in, the record is taken as it is
-        if (hashes.size === 0) return { doc: inPlace ? value : jsonCopy(value, (s) => s), refs };
-        break;
-      }
+      if (fresh.size === 0) break;
       for (const url of fresh) {
         const bytes = pictureBytesOf(url);
         const hash = await sha256HexOf(bytes);
@@ -56,15 +42,29 @@ export class PictureBook {
         this.keep(hash, keeping, bytes, url);
       }
     }
-    const refs = new Set<string>();
     const map = (s: string): string => {
-      const hash = hashes.get(s) ?? refHash(s);
-      if (hash === null || hash === undefined) return s;
-      refs.add(hash);
-      return pictureRef(hash);
+      const hash = hashes.get(s);
+      return hash === undefined ? s : pictureRef(hash);
     };
-    const doc = inPlace ? replaceStrings(value, map) : jsonCopy(value, map);
-    return { doc, refs };
+    // the usual save: no picture came in, the record is taken as it is
+    if (hashes.size === 0) return inPlace ? value : jsonCopy(value, (s) => s);
+    return inPlace ? replaceStrings(value, map) : jsonCopy(value, map);
+  }
+
+  /**
+   * Before a write of `doc`: forgets the pictures it no longer references (so that they are not kept
+   * alive) and gives those whose bytes the store still needs. Without pictures in hand, nothing to look at.
+   */
+  prepare(doc: unknown): Map<string, Uint8Array> {
+    if (this.pending.size === 0 && this.inline.size === 0) return new Map();
+    const refs = refsIn(doc);
+    for (const map of [this.pending, this.inline] as Map<string, unknown>[]) for (const h of map.keys()) if (!refs.has(h)) map.delete(h);
+    return new Map(this.pending);
+  }
+
+  /** Whether the book holds pictures an inline store writes into its text. */
+  holdsInline(): boolean {
+    return this.inline.size > 0;
   }
 
   private keep(hash: string, keeping: Keeping, bytes: Uint8Array, url: string): void {
@@ -82,11 +82,6 @@ export class PictureBook {
   /** The write that stored the pending pictures has happened. */
   written(): void {
     this.pending.clear();
-  }
-
-  /** Forgets the pictures the record no longer references, so that they are not kept alive. */
-  keepOnly(refs: ReadonlySet<string>): void {
-    for (const map of [this.pending, this.inline] as Map<string, unknown>[]) for (const h of map.keys()) if (!refs.has(h)) map.delete(h);
   }
 
   /** Whether the book itself holds the picture's bytes. */

@@ -48,8 +48,9 @@ function named(nickname: string, diary: unknown[] = []): DeviceState {
 /** What the browser holds as the record, pictures as stored. */
 async function storedText(kind: Browser): Promise<string | null> {
   if (kind === 'local') return localStorage.getItem('velvane.state.v1');
-  const record = await (await openIndexedDbStore())!.readStored();
-  return record === undefined ? null : JSON.stringify(record);
+  const record = await (await openIndexedDbStore())!.readStateText();
+  if (record === undefined) return null;
+  return typeof record === 'string' ? record : JSON.stringify(record);
 }
 
 afterEach(() => {
@@ -191,6 +192,71 @@ describe('a picture put into the live record', () => {
     const next = await openPage();
     expect(next.device.state.self.nickname).toBe('存上了');
     expect(await next.keeper.pictureDataUrl(`velvane-pic:${p.hash}`)).toBe(p.url);
+  });
+});
+
+describe('a long record, kept in pieces', () => {
+  /** A diary long enough for many pieces, each entry naming a picture (not stored: only its reference). */
+  function longDiary(): unknown[] {
+    return Array.from({ length: 2000 }, (_, i) => ({ date: '2024-01-01', text: `第${i}篇：今天去了海边，风很大。`, images: [`velvane-pic:${createHash('sha256').update(String(i)).digest('hex')}`], at: i }));
+  }
+
+  function recordPuts(): { keys: () => string[]; restore: () => void } {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    return {
+      keys: () => put.mock.calls.filter((_c, i) => (put.mock.contexts[i] as IDBObjectStore).name === 'records').map((c) => String(c[1])),
+      restore: () => put.mockRestore(),
+    };
+  }
+
+  it('an edit writes the pieces around it, and the next start reads the whole record back', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    page.device.state = named('长', longDiary());
+    await page.keeper.save();
+    const puts = recordPuts();
+    try {
+      (page.device.state.diary![1000] as { text: string }).text = '这一篇改过了，也变长了一些。';
+      await page.keeper.save();
+      const keys = puts.keys();
+      expect(keys.filter((k) => k.startsWith('state:')).length).toBeGreaterThan(0);
+      expect(keys.filter((k) => k.startsWith('state:')).length).toBeLessThanOrEqual(2);
+    } finally {
+      puts.restore();
+    }
+    const text = JSON.stringify(page.device.state);
+    expect(await storedText('indexeddb')).toBe(text);
+    const next = await openPage();
+    expect(JSON.stringify(next.device.state.diary)).toBe(JSON.stringify(page.device.state.diary));
+    expect(next.keeper.stateText()).toBe(await storedText('indexeddb'));
+  });
+
+  it('two pages that write in turn leave the record of the last one whole, never pieces of both', async () => {
+    freshBrowser('indexeddb');
+    const a = await openPage();
+    a.device.state = named('甲', longDiary());
+    await a.keeper.save();
+    const b = await openPage();
+    (b.device.state.diary![10] as { text: string }).text = '乙页改的，开头附近';
+    await b.keeper.save();
+    // page A still remembers the pieces it wrote; B's piece near the start must not survive A's write
+    (a.device.state.diary![1900] as { text: string }).text = '甲页改的，结尾附近';
+    await a.keeper.save();
+    const stored = (await storedText('indexeddb'))!;
+    expect(stored).toBe(JSON.stringify(a.device.state));
+    expect(stored).not.toContain('乙页改的');
+  });
+
+  it('the pictures a long record names are kept by the sweep, wherever its pieces are cut', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    // one entry with many pictures: a run of references longer than a piece, cut where it must be
+    const pics = Array.from({ length: 900 }, () => picture(40));
+    page.device.state = named('多图', [{ text: '很多图', images: pics.map((p) => p.url) }, ...longDiary().slice(0, 300)]);
+    await page.keeper.save();
+    const store = (await openIndexedDbStore())!;
+    expect(await store.sweep()).toBe(0);
+    expect(await store.lacks(pics.map((p) => p.hash))).toEqual([]);
   });
 });
 

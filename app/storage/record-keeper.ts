@@ -5,7 +5,7 @@
 // every change made until then (a picture put in as a data URL becomes a reference then).
 import type { DeviceState } from '../../core/types';
 import { emit } from '../../lib/events';
-import { isPictureHash, PICTURE_REF_PREFIX, refHash, refsIn } from '../../lib/picture-refs';
+import { isPictureHash, JPEG_DATA_URL_PREFIX, PICTURE_REF_PREFIX, refHash, refsIn } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';
 import { openIndexedDbStore } from './indexeddb-store';
@@ -92,6 +92,7 @@ export class RecordKeeper {
     let readable = true;
     let moving = false;
     let stored: unknown;
+    let storedText: string | null = null;
     try {
       stored = await home.readRecord(this.book);
     } catch {
@@ -102,12 +103,14 @@ export class RecordKeeper {
       // with IndexedDB, a record still in localStorage is the newest: a first start on this store, or one whose move failed
       const waiting = idb ? await this.earlier.readRecord() : undefined;
       moving = waiting !== undefined;
-      if (!(await this.adopt(waiting, this.earlier))) await this.adopt(stored, home);
+      if (!(await this.adopt(waiting, this.earlier)) && (await this.adopt(stored, home))) storedText = JSON.stringify(this.device.state);
     } else {
       this.deviceStore = new MemoryStore(this.earlier);
     }
     cleanLoaded(this.device.state);
     this.loaded = true;
+    // the record as stored needs no cleaning (the usual start): there is nothing to write back
+    const unchanged = storedText !== null && !storedText.includes(JPEG_DATA_URL_PREFIX) && JSON.stringify(this.device.state) === storedText;
     if (moving && idb) {
       const moved = await moveEarlierRecord(idb, this.earlier, { write: () => this.queueSave(false), current: () => this.device.state });
       if (!moved) {
@@ -122,6 +125,8 @@ export class RecordKeeper {
         }
         await this.queueSave(false);
       }
+    } else if (unchanged) {
+      this.text = storedText;
     } else {
       await this.queueSave(false);
     }
@@ -159,8 +164,8 @@ export class RecordKeeper {
     if (this.frozen) return this.lastStored;
     const store = this.deviceStore;
     // the live record itself takes the references, so that it holds no picture's bytes from now on
-    const form = await this.book.referenced(this.device.state, store.picturesApart ? 'apart' : 'inline', true);
-    const write = await store.writeRecord(form, this.book);
+    const doc = await this.book.referenced(this.device.state, store.picturesApart ? 'apart' : 'inline', true);
+    const write = await store.writeRecord(doc, this.book);
     // the text is the record's from the moment its write begins
     this.text = write.text;
     const ok = await write.stored;

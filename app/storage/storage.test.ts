@@ -137,6 +137,33 @@ describe('the record and its pictures in the device store', () => {
     expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${a.hash}`)).toBe(a.url);
   });
 
+  it('a start writes the record back only when the load had to clean it', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('有图', [picture().url])] }) } });
+    const proto = globalThis.IDBObjectStore.prototype;
+    const put = proto.put;
+    const writes: string[] = [];
+    proto.put = function counted(this: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
+      if (this.name === 'records') writes.push(String(key));
+      return put.call(this, value, key);
+    };
+    try {
+      await startFrame({ restart: true });
+      expect(writes).toEqual([]);
+      expect(globalThis.VelvaneApp!.stateText!()).toBe(await storedText());
+      // a legacy lock flag in the stored record: cleaned and written back at once
+      const text = (await storedText())!;
+      await putRaw('records', 'state', text.replace('"nickname":"小美"', '"nickname":"小美","locked":true,"password":"旧"'));
+      writes.length = 0;
+      await startFrame({ restart: true });
+      expect(writes).toEqual(['state']);
+      const self = JSON.parse((await storedText())!).self as Record<string, unknown>;
+      expect(self.locked).toBe(false);
+      expect('password' in self).toBe(false);
+    } finally {
+      proto.put = put;
+    }
+  });
+
   it('a picture used by two entries is stored once, and a save that adds no picture writes none', async () => {
     const p = picture();
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
@@ -375,7 +402,7 @@ describe('the move from localStorage', () => {
     vi.stubGlobal('indexedDB', undefined);
     await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美', { diary: [entry('要被替换', [p.url])] }) } });
     const app = globalThis.VelvaneApp!;
-    app.keepLocalBackup!(app.stateText!(), '测试');
+    app.keepLocalBackup!(app.stateText!()!, '测试');
     await vi.waitFor(() => expect(localStorage.getItem('velvane.state.backup.v1')).not.toBeNull());
     const copy = JSON.parse(localStorage.getItem('velvane.state.backup.v1')!) as { text: string };
     expect(JSON.parse(copy.text).diary[0].images).toEqual([p.url]);
