@@ -1,9 +1,10 @@
 // The view "config": the navigation editor. Staff edit a local copy and save it whole; the message
 // line tells the result.
+import type { ConfigReply, PutConfigReply } from '../contracts/admin';
 import type { NavItem } from '../contracts/nav';
 import { h } from '../lib/dom';
 import { confirmBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 import { msg } from './format';
 import { checkBeforeSave, copyNav, keyChoices, knownTabsOf, move, newLink, newTab, setType, DEFAULT_KNOWN } from './nav-editor';
 import { card, fill, line, type ViewContext } from './view';
@@ -57,7 +58,7 @@ export function renderConfig(ctx: ViewContext): void {
 async function loadNav(ctx: ViewContext, box: HTMLElement, message: HTMLElement, redraw: () => void): Promise<void> {
   let res;
   try {
-    res = await api('/admin/config');
+    res = await api<ConfigReply>('/admin/config');
   } catch {
     return;
   }
@@ -81,7 +82,7 @@ async function saveNav(ctx: ViewContext, message: HTMLElement, redraw: () => voi
   const sent = NAV_EDIT.list;
   let res;
   try {
-    res = await api('/admin/config', { method: 'PUT', body: json({ nav: sent }) });
+    res = await api<PutConfigReply>('/admin/config', { method: 'PUT', body: jsonBody({ nav: sent }) });
   } catch {
     return;
   }
@@ -151,8 +152,8 @@ function drawTable(box: HTMLElement, redraw: () => void): void {
         class: 'btn btn-small btn-danger',
         text: '删除',
         on: {
-          click: () => {
-            if (!confirmBox('删除该栏目？删除后底部导航不再显示它。')) return;
+          click: async () => {
+            if (!(await confirmBox('删除该栏目？删除后底部导航不再显示它。'))) return;
             list.splice(i, 1);
             redraw();
           },

@@ -1,8 +1,8 @@
 // Downloads that the page opens by navigation: the console first asks for a one-minute ticket for
 // exactly that download through its request function, then follows the address the service gives.
-import type { DownloadTicketBody } from '../contracts/admin';
+import type { DownloadTicketBody, DownloadTicketReply } from '../contracts/admin';
 import { alertBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 
 /** Indirection for tests: where a download address is opened. */
 export const navigation = {
@@ -14,7 +14,7 @@ export const navigation = {
 export async function download(what: DownloadTicketBody): Promise<void> {
   let res;
   try {
-    res = await api('/admin/download-ticket', { method: 'POST', body: json(what) });
+    res = await api<DownloadTicketReply>('/admin/download-ticket', { method: 'POST', body: jsonBody(what) });
   } catch {
     return;
   }

@@ -1,5 +1,5 @@
 // The view "logs": staff actions, newest first, a page at a time.
-import type { AdminLog } from '../contracts/admin';
+import type { AdminLog, LogsReply } from '../contracts/admin';
 import { h } from '../lib/dom';
 import { api } from './api';
 import { fmt } from './format';
@@ -16,7 +16,7 @@ function logRow(l: AdminLog): HTMLTableRowElement {
 }
 
 export async function viewLogs(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  const res = await loadInto(ctx, box, '/admin/logs');
+  const res = await loadInto<LogsReply>(ctx, box, '/admin/logs');
   if (!res) return;
   const logs = Array.isArray(res.logs) ? (res.logs as AdminLog[]) : [];
   if (logs.length === 0) {
@@ -33,7 +33,7 @@ export async function viewLogs(ctx: ViewContext, box: HTMLElement): Promise<void
     more.disabled = true;
     let next;
     try {
-      next = await api('/admin/logs?page=' + (page + 1));
+      next = await api<LogsReply>('/admin/logs?page=' + (page + 1));
     } catch {
       more.disabled = false;
       return;

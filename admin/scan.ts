@@ -11,7 +11,7 @@ export async function runScan(ctx: ViewContext, box: HTMLElement): Promise<void>
   box.scrollIntoView?.({ block: 'start' });
   let res;
   try {
-    res = await api('/admin/scan');
+    res = await api<ScanReply>('/admin/scan');
   } catch {
     return;
   }
@@ -20,7 +20,7 @@ export async function runScan(ctx: ViewContext, box: HTMLElement): Promise<void>
     fill(box, title(), line(errorOf(res, '失败'), 'err'));
     return;
   }
-  const scan = res as unknown as ScanReply;
+  const scan = res;
   const results = Array.isArray(scan.results) ? scan.results : [];
   const nodes: Node[] = [title(), h('p', { class: 'data-line', text: '当前词库 ' + (scan.words ?? 0) + ' 条' })];
   if (results.length === 0) nodes.push(line('没有发现命中内容'));

@@ -1,8 +1,9 @@
 // The page's two views: the login view and the main view with its who-line, menu bar and main area.
 // Login, entering (the staff profile from /me), logout and opening a view.
 import { h, clear } from '../lib/dom';
-import type { ApiResult } from '../lib/api-result';
-import { api, errorOf, json } from './api';
+import type { MeReply } from '../contracts/account';
+import type { LoginReply } from '../contracts/auth';
+import { api, errorOf, jsonBody } from './api';
 import { msg } from './format';
 import { getToken, removeToken, setToken } from './session';
 import type { ViewRenderer } from './view';
@@ -119,7 +120,7 @@ export async function doLogin(): Promise<void> {
   button.disabled = true;
   msg(line, '登录中…');
   try {
-    const res = await api('/auth/password-login', { method: 'POST', body: json({ username, password: pw }) });
+    const res = await api<LoginReply>('/auth/password-login', { method: 'POST', body: jsonBody({ username, password: pw }) });
     if (res.ok && typeof res.token === 'string' && res.token) {
       setToken(res.token);
       await enter();
@@ -137,7 +138,7 @@ function isStaffRole(role: unknown): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-function readMenu(res: ApiResult): MenuEntry[] {
+function readMenu(res: { menu?: unknown }): MenuEntry[] {
   if (!Array.isArray(res.menu)) return [];
   return res.menu
     .filter((m): m is { key: unknown; label: unknown } => !!m && typeof m === 'object')
@@ -147,7 +148,7 @@ function readMenu(res: ApiResult): MenuEntry[] {
 /** Reads the staff profile and opens the console; refuses roles without access. A failed request rejects. */
 export async function enter(): Promise<void> {
   if (!parts) return;
-  const res = await api('/me');
+  const res = await api<MeReply>('/me');
   if (!res.ok) {
     removeToken();
     showLogin();

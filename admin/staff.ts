@@ -1,11 +1,12 @@
 // The view "staff": staff accounts. The service enforces every right; the console only offers no
 // action on an owner's row.
-import type { StaffAccount } from '../contracts/admin';
+import type { OkReply, StaffAccount, StaffReply } from '../contracts/admin';
+import type { ApiAnswer } from '../lib/api-result';
 import { h } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 import { fmt } from './format';
-import { askPassword } from './password-dialog';
+import { askTextAsync } from '../lib/dialog-ask';
 import { roleTag } from './tags';
 import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
@@ -17,7 +18,7 @@ export function renderStaff(ctx: ViewContext): void {
   const create = async () => {
     let res;
     try {
-      res = await api('/admin/staff', { method: 'POST', body: json({ username: name.value.trim(), password: password.value, role: role.value }) });
+      res = await api<OkReply>('/admin/staff', { method: 'POST', body: jsonBody({ username: name.value.trim(), password: password.value, role: role.value }) });
     } catch {
       return;
     }
@@ -47,7 +48,7 @@ export function renderStaff(ctx: ViewContext): void {
   void loadStaff(ctx, box);
 }
 
-async function change(ctx: ViewContext, box: HTMLElement, request: () => Promise<Record<string, unknown>>, success?: string): Promise<void> {
+async function change(ctx: ViewContext, box: HTMLElement, request: () => Promise<ApiAnswer<OkReply>>, success?: string): Promise<void> {
   let res;
   try {
     res = await request();
@@ -64,14 +65,14 @@ function actions(ctx: ViewContext, box: HTMLElement, s: StaffAccount): Node {
   if (s.role === 'owner') return document.createTextNode('不可操作');
   const path = '/admin/staff/' + encodeURIComponent(String(s.id));
   const reset = async () => {
-    const pw = await askPassword('请输入新密码（至少 6 位）：');
+    const pw = await askTextAsync('请输入新密码（至少 6 位）：', '', { type: 'password', maxlength: 72 });
     if (!pw) return;
-    await change(ctx, box, () => api(path, { method: 'PATCH', body: json({ password: pw }) }), '已重置');
+    await change(ctx, box, () => api<OkReply>(path, { method: 'PATCH', body: jsonBody({ password: pw }) }), '已重置');
   };
-  const toggle = () => change(ctx, box, () => api(path, { method: 'PATCH', body: json({ disabled: !s.disabled }) }));
+  const toggle = () => change(ctx, box, () => api<OkReply>(path, { method: 'PATCH', body: jsonBody({ disabled: !s.disabled }) }));
   const remove = async () => {
-    if (!confirmBox('删除该账号？其云端数据会保留。')) return;
-    await change(ctx, box, () => api(path, { method: 'DELETE' }));
+    if (!(await confirmBox('删除该账号？其云端数据会保留。'))) return;
+    await change(ctx, box, () => api<OkReply>(path, { method: 'DELETE' }));
   };
   return h(
     'span',
@@ -83,7 +84,7 @@ function actions(ctx: ViewContext, box: HTMLElement, s: StaffAccount): Node {
 }
 
 export async function loadStaff(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  const res = await loadInto(ctx, box, '/admin/staff');
+  const res = await loadInto<StaffReply>(ctx, box, '/admin/staff');
   if (!res) return;
   const staff = Array.isArray(res.staff) ? (res.staff as StaffAccount[]) : [];
   const meName = typeof res.me === 'string' ? res.me : null;

@@ -1,8 +1,8 @@
 // The view "tickets": support tickets filtered by status, with replies and closing.
-import type { StaffTicket, TicketCounts } from '../contracts/admin';
+import type { OkReply, StaffTicket, TicketCounts, TicketsReply } from '../contracts/admin';
 import { h, multiline } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 import { fmt } from './format';
 import { statusTag } from './tags';
 import { card, fill, line, loadInto, type ViewContext } from './view';
@@ -37,7 +37,7 @@ export function renderTickets(ctx: ViewContext): void {
 async function answer(ctx: ViewContext, box: HTMLElement, buttons: HTMLButtonElement[], status: Filter, id: number, body: { reply: string; close?: true }): Promise<void> {
   let res;
   try {
-    res = await api('/admin/tickets/' + encodeURIComponent(String(id)) + '/reply', { method: 'POST', body: json(body) });
+    res = await api<OkReply>('/admin/tickets/' + encodeURIComponent(String(id)) + '/reply', { method: 'POST', body: jsonBody(body) });
   } catch {
     return;
   }
@@ -61,8 +61,8 @@ function ticketView(ctx: ViewContext, box: HTMLElement, buttons: HTMLButtonEleme
       }
       void answer(ctx, box, buttons, status, t.id, { reply: text });
     };
-    const close = () => {
-      if (!confirmBox('关闭该工单？')) return;
+    const close = async () => {
+      if (!(await confirmBox('关闭该工单？'))) return;
       void answer(ctx, box, buttons, status, t.id, { reply: '', close: true });
     };
     parts.push(
@@ -84,7 +84,7 @@ export async function loadTickets(ctx: ViewContext, box: HTMLElement, buttons: H
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
-  const res = await loadInto(ctx, box, '/admin/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''), '加载失败');
+  const res = await loadInto<TicketsReply>(ctx, box, '/admin/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''), '加载失败');
   if (!res) return;
   const counts = res.counts as Partial<TicketCounts> | undefined;
   buttons.forEach((b, i) => (b.textContent = FILTERS[i]!.label + countOf(counts, FILTERS[i]!.status)));

@@ -1,8 +1,8 @@
 // One account's cloud data: counts, export, the two moderation actions and every text with its hits.
-import type { ContentItem, UserDetailReply } from '../contracts/admin';
+import type { ContentItem, ModerateReply, UserDetailReply } from '../contracts/admin';
 import { h, multiline } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 import { download } from './download';
 import { accountName, fmt, size } from './format';
 import { roleTag } from './tags';
@@ -17,10 +17,10 @@ function itemView(item: ContentItem): HTMLElement {
 
 async function moderate(ctx: ViewContext, box: HTMLElement, id: number, action: 'purge-images' | 'mask-words'): Promise<void> {
   const ask = action === 'purge-images' ? '将删除该用户云端全部图片（日记照片与偶像照片），不可恢复。确定？' : '将把该用户所有内容里的敏感词替换为 **。确定？';
-  if (!confirmBox(ask)) return;
+  if (!(await confirmBox(ask))) return;
   let res;
   try {
-    res = await api(`/admin/users/${id}/moderate`, { method: 'POST', body: json({ action }) });
+    res = await api<ModerateReply>(`/admin/users/${id}/moderate`, { method: 'POST', body: jsonBody({ action }) });
   } catch {
     return;
   }
@@ -34,11 +34,11 @@ async function moderate(ctx: ViewContext, box: HTMLElement, id: number, action: 
 
 export async function loadUserDetail(ctx: ViewContext, box: HTMLElement, id: number): Promise<void> {
   box.hidden = false;
-  const loading = loadInto(ctx, box, '/admin/users/' + encodeURIComponent(String(id)), '加载失败');
+  const loading = loadInto<UserDetailReply>(ctx, box, '/admin/users/' + encodeURIComponent(String(id)), '加载失败');
   box.scrollIntoView?.({ block: 'start' });
   const res = await loading;
   if (!res) return;
-  const d = res as unknown as UserDetailReply;
+  const d = res;
   const user = d.user ?? { id, username: '', phone: '', role: 'user', roleLabel: '' };
   const heading = h('h2', null, '用户 #' + String(user.id ?? id) + ' · ' + accountName(user) + ' ', roleTag(user.role, user.roleLabel));
   const data = d.has_state

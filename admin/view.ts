@@ -1,7 +1,7 @@
 // What a view gets when it is opened: the main area to draw in, and whether it is still the open view
 // (an answer that arrives after another view was opened must not draw over it).
 import { h, clear } from '../lib/dom';
-import type { ApiResult } from '../lib/api-result';
+import type { ApiAnswer } from '../lib/api-result';
 import { api, errorOf } from './api';
 
 export interface ViewContext {
@@ -45,11 +45,11 @@ export function row(...cells: Array<Node | string | number>): HTMLTableRowElemen
  * A view's data fetched into its box: "加载中…" while it comes, the refusal in its place when it is
  * refused. Null when there is nothing to draw: refused, never sent, or the view was left meanwhile.
  */
-export async function loadInto(ctx: ViewContext, box: HTMLElement, path: string, refusal = ''): Promise<ApiResult | null> {
+export async function loadInto<T extends { ok: true }>(ctx: ViewContext, box: HTMLElement, path: string, refusal = ''): Promise<T | null> {
   fill(box, line('加载中…'));
-  let res: ApiResult;
+  let res: ApiAnswer<T>;
   try {
-    res = await api(path);
+    res = await api<T>(path);
   } catch {
     return null;
   }

@@ -1,8 +1,8 @@
 // The view "words": the sensitive-word list with its action.
-import type { AdminWord } from '../contracts/admin';
+import type { AddWordReply, AdminWord, OkReply, WordsReply } from '../contracts/admin';
 import { h } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
-import { api, errorOf, json } from './api';
+import { api, errorOf, jsonBody } from './api';
 import { actionTag } from './tags';
 import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
@@ -23,7 +23,7 @@ export function renderWords(ctx: ViewContext): void {
     }
     let res;
     try {
-      res = await api('/admin/words', { method: 'POST', body: json({ word, action: choice.value }) });
+      res = await api<AddWordReply>('/admin/words', { method: 'POST', body: jsonBody({ word, action: choice.value }) });
     } catch {
       return;
     }
@@ -48,7 +48,7 @@ export function renderWords(ctx: ViewContext): void {
 }
 
 export async function loadWords(ctx: ViewContext, box: HTMLElement): Promise<void> {
-  const res = await loadInto(ctx, box, '/admin/words');
+  const res = await loadInto<WordsReply>(ctx, box, '/admin/words');
   if (!res) return;
   const words = Array.isArray(res.words) ? (res.words as AdminWord[]) : [];
   if (words.length === 0) {
@@ -56,10 +56,10 @@ export async function loadWords(ctx: ViewContext, box: HTMLElement): Promise<voi
     return;
   }
   const remove = async (w: AdminWord) => {
-    if (!confirmBox('删除词条「' + w.id + '」？')) return;
+    if (!(await confirmBox('删除词条「' + w.id + '」？'))) return;
     let res2;
     try {
-      res2 = await api('/admin/words/' + encodeURIComponent(String(w.id)), { method: 'DELETE' });
+      res2 = await api<OkReply>('/admin/words/' + encodeURIComponent(String(w.id)), { method: 'DELETE' });
     } catch {
       return;
     }

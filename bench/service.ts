@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { openFileLimit } from '../server/plugins/connections';
+import { openFileLimit } from '../server/setup/connections';
 import { serveCalls, sleep } from './proc';
 
 export interface SeededUser {

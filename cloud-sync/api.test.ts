@@ -41,6 +41,16 @@ describe('api: one request frame for every cloud call', () => {
     expect(isUnreachable({ ok: false, error: '网络错误' })).toBe(false);
   });
 
+  it('with the real fetch, a service that cannot be reached rejects as unreachable; inside the module it is the marked failure', async () => {
+    freshPage({}, { ORMEL_API_BASE: 'http://127.0.0.1:9' });
+    const { api, send, fetchRaw, isUnreachable, UnreachableError } = await client();
+    const failure = await api('/state').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(UnreachableError);
+    expect((failure as Error).message).toBe('网络错误');
+    expect(isUnreachable(await send('/state'))).toBe(true);
+    expect(await fetchRaw('/picture/abc')).toBeNull();
+  });
+
   it('sends JSON and bearer headers, lets the caller override them, and passes keepalive on', async () => {
     freshPage(SIGNED_IN());
     const svc = fakeService(route('PUT', '/state', { json: { ok: true } }), route('GET', '/me', { json: { ok: true } }));

@@ -2,10 +2,10 @@
 // when not; saved through the native shell when it offers file saving, else downloaded.
 import { todayUTC } from '../lib/dates';
 import { canSaveFile, saveFile } from '../lib/shell';
-import { apiUrl } from './api';
-import { token } from './keys';
+import { fetchRaw } from './api';
+import { loginToken } from './keys';
 import { frameReady } from './sync/device-state';
-import { notify } from './notice';
+import { app, notify } from '../lib/facades';
 
 function readAsDataUrl(body: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,14 +45,13 @@ export async function downloadFile(name: string, body: Blob): Promise<void> {
 }
 
 export async function exportData(): Promise<void> {
-  const t = token();
+  const t = loginToken();
   if (t) {
     notify('正在生成导出文件…');
-    let res: Response;
     try {
       // fetched, not opened as a page: the token travels only in the request header
-      res = await fetch(apiUrl('/me/export'), { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + t } });
-      if (!res.ok) throw new Error('HTTP ' + res.status);
+      const res = await fetchRaw('/me/export');
+      if (!res?.ok) throw new Error(res ? 'HTTP ' + res.status : 'unreachable');
       const body = await res.blob();
       await downloadFile('velvane-export-' + todayUTC() + '.json', body);
     } catch {
@@ -63,8 +62,8 @@ export async function exportData(): Promise<void> {
   try {
     // the frame assembles the file: the stored record with its pictures inline
     await frameReady();
-    const make = globalThis.VelvaneApp?.backupBlob;
-    const body = typeof make === 'function' && globalThis.VelvaneApp?.stateText?.() ? await make() : null;
+    const frame = app();
+    const body = frame && frame.stateText() ? await frame.backupBlob() : null;
     if (!body) {
       notify('本机暂无数据');
       return;

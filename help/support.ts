@@ -1,10 +1,11 @@
 // Support: the contact box, the ticket form for a signed-in user and the list of one's own tickets with
 // staff replies. Every ticket text reaches the screen as text.
 import { clear, h, multiline } from '../lib/dom';
-import { isOk, type ApiResult } from '../lib/api-result';
+import { jsonBody } from '../lib/api-client';
+import { isOk, type ApiAnswer } from '../lib/api-result';
 import { deploySettings } from '../lib/deploy';
 import { TICKET_LIMITS } from '../contracts/support-limits';
-import type { OwnTicket } from '../contracts/support';
+import type { OwnTicket, SupportCreated, SupportMine } from '../contracts/support';
 import { api, signedIn } from './api';
 import { fmt } from './fmt';
 
@@ -72,9 +73,9 @@ export async function loadTickets(list: HTMLElement): Promise<void> {
     return;
   }
   line('加载中…');
-  let res: ApiResult;
+  let res: ApiAnswer<SupportMine>;
   try {
-    res = await api('/support/mine');
+    res = await api<SupportMine>('/support/mine');
   } catch {
     // a request that cannot be sent leaves the list as it is
     return;
@@ -111,7 +112,7 @@ function form(list: HTMLElement): HTMLElement {
     button.disabled = true;
     show('提交中…', 'info');
     try {
-      const res = await api('/support', { method: 'POST', body: { subject: subject.value.trim(), message: text, contact: contact.value.trim() } });
+      const res = await api<SupportCreated>('/support', { method: 'POST', body: jsonBody({ subject: subject.value.trim(), message: text, contact: contact.value.trim() }) });
       if (isOk(res)) {
         show(`已提交，工单号 #${String(res.id ?? '')}。我们会在 1-2 个工作日内回复。`, 'ok');
         subject.value = '';

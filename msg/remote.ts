@@ -5,7 +5,7 @@ import { refreshBadge } from './badge';
 import { appendBubble } from './bubbles';
 import { cacheMsg, dropCachedMsg, saveConvs } from './caches';
 import { findConv, forgetLast, upsertConv } from './conversations';
-import { cloud } from './facades';
+import { cloud } from '../lib/facades';
 import { friendEntry, peerKeys } from './friend-map';
 import { hasId, idText, sameId } from './ids';
 import { fetchInbox } from './inbox';

@@ -2,15 +2,15 @@
 // pictures, and the route list of the running app.
 import type { FastifyInstance } from 'fastify';
 import type { Role } from './db/schema';
-import { setDisabled } from './repos/admin-users';
+import { setDisabled } from './repos/users';
 import { setRole } from './repos/users';
 import { call, registerUser, type TestUser } from './app.fixture';
 
 /** A registered account given a role; a disabled one keeps the token it had before it was disabled. */
 export async function accountWithRole(app: FastifyInstance, role: Role, opts: { disabled?: boolean; username?: string } = {}): Promise<TestUser> {
   const u = await registerUser(app, opts.username ? { username: opts.username } : {});
-  if (role !== 'user') await setRole(app.db, u.id, role);
-  if (opts.disabled) await setDisabled(app.db, u.id, true);
+  if (role !== 'user') await setRole(app, u.id, role);
+  if (opts.disabled) await setDisabled(app, u.id, true);
   return u;
 }
 

@@ -1,9 +1,12 @@
-// The cloud service as one Fastify instance: external plugins, then our own (database, tokens and
-// access rules, realtime hub, rate limits, CORS for the native shells), then the routes under /api,
-// then the built site.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { configurePasswordHashing, type ScryptParams } from './auth/password';
+// The cloud service as one Fastify instance, configured by the functions of setup/: connection limits,
+// the JSON body parser and the refusals, the database, what it keeps for accounts, tokens and access
+// rules, the realtime hub, rate limits and gates, the quota, CORS for the native shells and the security
+// headers; then the routes under /api, then the built site. Everything an
+// app keeps lives on the instance (decorators), so two apps in one process share nothing.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { HashingOptions } from './auth/password';
 import {
+  CONNECTIONS_PER_ADDRESS,
   DEFAULT_FRIEND_REQUEST_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SLOW_MS,
@@ -14,20 +17,21 @@ import {
   type RateLimits,
   type TrustProxy,
 } from './config';
-import { ApiError, REFUSALS, fail, failureBody, type RefusalName } from './errors';
-import { nestsDeeperThan } from './json-depth';
-import { setupAccountGates } from './plugins/account-gate';
-import { setupAuth } from './plugins/auth';
-import { CONNECTIONS_PER_ADDRESS, SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './plugins/connections';
-import { setupCors } from './plugins/cors';
-import { setupDb } from './plugins/db';
-import { setupHeaders } from './plugins/headers';
-import { setupHub } from './plugins/hub';
-import { setupQuota } from './plugins/quota';
-import { setupRateLimit } from './plugins/rate-limit';
-import { RequestLog } from './plugins/request-log';
-import { setupStatic } from './plugins/static';
-import { websocketAt } from './plugins/websocket';
+import { setupAccess } from './setup/access';
+import { setupAccountGates } from './setup/account-gates';
+import { setupAccounts } from './setup/accounts';
+import { SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './setup/connections';
+import { setupCors } from './setup/cors';
+import { setupDb } from './setup/db';
+import { setupHeaders } from './setup/headers';
+import { setupHub } from './setup/hub';
+import { setupJsonBody } from './setup/json-body';
+import { setupQuota } from './setup/quota';
+import { setupRateLimit } from './setup/rate-limit';
+import { sendFrameworkRefusal, setupRefusals } from './setup/refusals';
+import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
+import { setupStatic } from './setup/static';
+import { websocketAt } from './setup/websocket';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -60,12 +64,12 @@ export interface AppOptions {
   redisChannel?: string;
   /** Realtime sockets one account may hold in this process. */
   socketsPerUser?: number;
-  /** Password derivations: the parameters of new hashes and how many run at once (for the whole process). */
-  passwordHashing?: { params?: ScryptParams; concurrency?: number };
+  /** Password derivations: the parameters of new hashes and how many run at once. */
+  passwordHashing?: HashingOptions;
   /** Friend requests per account and window, and the wait after a rejection. */
   friendRequests?: Partial<FriendRequestLimits>;
   /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): unknown };
+  logStream?: LogStream;
   /** A request that takes this long (ms) is logged even when it succeeds. */
   slowMs?: number;
   /** Origins of the native shells' pages (normalised); absent means VELVANE_SHELL_ORIGINS of the environment. */
@@ -80,59 +84,6 @@ export interface AppOptions {
 /** Bodies of every route but the state document. */
 export const BODY_LIMIT = 256 * 1024;
 
-/** The request as logged: the realtime channel and the staff downloads carry a token or ticket in the query, which must not reach a log. */
-function logRequest(req: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {
-  return {
-    method: req.method,
-    url: req.url.replace(/([?&](?:token|ticket)=)[^&]*/gi, '$1[redacted]'),
-    remoteAddress: req.ip,
-    userAgent: req.headers['user-agent'],
-  };
-}
-
-function loggerOptions(level: string, stream: AppOptions['logStream']): FastifyServerOptions['logger'] {
-  if (level === 'silent') return false;
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    redact: {
-      paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'body.oldPassword', 'body.newPassword', 'body.confirmPassword', 'token'],
-      censor: '[redacted]',
-    },
-    serializers: { req: logRequest as never },
-  };
-}
-
-/** The API result and status for an error thrown anywhere in a request. */
-function answerFor(err: FastifyError | ApiError | Error): { status: number; body: Record<string, unknown> } {
-  if (err instanceof ApiError) return { status: err.statusCode, body: { ok: false, error: err.message, code: err.code, ...err.extra } };
-  const e = err as FastifyError;
-  const refuse = (name: RefusalName, status?: number) => ({ status: status ?? REFUSALS[name][0], body: failureBody(name) });
-  if (e.validation) return refuse('badRequest');
-  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-  if (status >= 500) return refuse('internal', 500);
-  switch (e.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return refuse('tooLarge');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return refuse('unsupportedType');
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return refuse('badJson');
-  }
-  if (status === 429) return refuse('tooMany');
-  if (status === 404) return refuse('notFound');
-  // The JSON parser's syntax errors carry 400 and no code of their own.
-  if (err instanceof SyntaxError) return refuse('badJson');
-  return refuse('badRequest', status >= 400 ? status : 400);
-}
-
-function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  const { status, body } = answerFor(err);
-  if (status >= 500) req.failure = err;
-  else req.log.debug({ code: err.code, status }, 'request refused');
-  void reply.code(status).header('Cache-Control', 'no-store').send(body);
-}
-
 /** A hop count becomes the equivalent function: trust the n nearest proxies. */
 function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
   if (typeof value === 'number') return (_addr, hop) => hop < value;
@@ -140,7 +91,6 @@ function trustProxyOption(value: TrustProxy | undefined): boolean | string | ((a
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if (options.passwordHashing) configurePasswordHashing(options.passwordHashing);
   const level = options.logLevel ?? 'info';
   const app = Fastify({
     logger: loggerOptions(level, options.logStream),
@@ -155,42 +105,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
-    frameworkErrors: sendRefusal,
+    frameworkErrors: sendFrameworkRefusal,
   });
 
   setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });
 
-  // Clients send the JSON content type on every request, also on POSTs without a body.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    if (nestsDeeperThan(text)) {
-      done(fail('jsonTooDeep'), undefined);
-      return;
-    }
-    parseJson(req, text, done);
-  });
-
-  app.decorateRequest('failure', null);
-  app.setErrorHandler(sendRefusal);
-
-  app.setNotFoundHandler((req, reply) => {
-    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.code(404).send(failureBody(api ? 'notFound' : 'pageNotFound'));
-  });
+  setupJsonBody(app);
+  setupRefusals(app);
 
   await setupDb(app, {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl ?? null,
     databaseSchema: options.databaseSchema ?? null,
   });
+  setupAccounts(app, options.passwordHashing);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
-  setupAuth(app, secret, options.tokenDays ?? 30);
+  setupAccess(app, secret, options.tokenDays ?? 30);
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   const withWebsocket = websocketAt(app, '/api/ws');

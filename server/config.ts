@@ -38,7 +38,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CONNECTIONS_PER_ADDRESS } from './plugins/connections';
 import { SOCKETS_PER_USER } from './realtime/hub';
 
 export type TrustProxy = boolean | number | string;
@@ -122,6 +121,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   stateWrites: { max: 60, windowMs: 60_000, concurrent: 2 },
   exports: { max: 5, windowMs: 60_000, concurrent: 1 },
 };
+
+/** Client connections one address may hold at once when VELVANE_CONN_PER_ADDRESS is not set. */
+export const CONNECTIONS_PER_ADDRESS = 500;
 
 /** Requests at least this slow (ms) are logged even when they succeed. */
 export const DEFAULT_SLOW_MS = 1000;

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readConfig } from './config';
-import { connectionCeiling, plainAddress, trustedPeers } from './plugins/connections';
+import { connectionCeiling, plainAddress, trustedPeers } from './setup/connections';
 import { makeApp, registerUser, type TestApp } from './app.fixture';
 import { until } from './realtime.fixture';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CompiledQuery } from 'kysely';
 import { readConfig } from './config';
 import { call, deviceKey, makeApp, registerUser, type Answer, type TestApp, type TestUser } from './app.fixture';
-import { setDisabled } from './repos/admin-users';
+import { setDisabled } from './repos/users';
 
 const MAX = 3;
 const HOUR = 60 * 60_000;
@@ -89,7 +89,7 @@ describe('an unknown account id', () => {
     const blocker = await user('Blocker');
     await post(blocker, `/api/friend/${me.id}/block`);
     const disabled = await user('Gone');
-    await setDisabled(t.app.db, disabled.id, true);
+    await setDisabled(t.app, disabled.id, true);
     const rejecter = await user('NoThanks');
     await ask(me, rejecter.id);
     await rejectAll(rejecter);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
-import { PROBE_GOOD_MS, probeDb } from './plugins/db';
+import { PROBE_GOOD_MS, probeDb } from './setup/db';
 import { call, makeApp } from './app.fixture';
 
 const dirs: string[] = [];

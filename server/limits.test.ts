@@ -3,31 +3,48 @@
 // account keeps stored stays within its quota.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountGate } from './plugins/account-gate';
-import { fileAround, prettyAround } from './state/inline-pictures';
+import { RunningRequests } from './setup/account-gates';
+import { jsonFile, prettyAround } from './state/export-file';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
 
 describe('the account gate', () => {
-  it('admits up to the concurrent count, counts starts per window, and frees a place once per release', () => {
-    let now = 0;
-    const gate = new AccountGate({ concurrent: 2, max: 3, windowMs: 1000 }, () => now);
-    const a = gate.enter(1);
-    const b = gate.enter(1);
-    expect(gate.enter(1)).toEqual({ refused: 'busy' });
+  it('admits up to the concurrent count per account, and frees a place once per release', () => {
+    const running = new RunningRequests(2);
+    const a = running.enter(1);
+    const b = running.enter(1);
+    expect(running.enter(1)).toBeNull();
     // another account has places of its own
-    expect('release' in gate.enter(2)).toBe(true);
-    if (!('release' in a) || !('release' in b)) throw new Error('not admitted');
-    a.release();
-    a.release();
-    expect(gate.runningFor(1)).toBe(1);
-    const c = gate.enter(1);
-    expect('release' in c).toBe(true);
-    b.release();
-    if ('release' in c) c.release();
-    now = 400;
-    expect(gate.enter(1)).toEqual({ refused: 'rate', retryAfterMs: 600 });
-    now = 1000;
-    expect('release' in gate.enter(1)).toBe(true);
+    expect(running.enter(2)).not.toBeNull();
+    if (!a || !b) throw new Error('not admitted');
+    a();
+    a();
+    expect(running.runningFor(1)).toBe(1);
+    const c = running.enter(1);
+    expect(c).not.toBeNull();
+    expect(running.enter(1)).toBeNull();
+    b();
+    c!();
+    expect(running.runningFor(1)).toBe(0);
+  });
+
+  it('counts each account\'s window apart, says when it ends, and admits again in the next one', async () => {
+    const t = await makeApp({ rateLimits: { exports: { concurrent: 1, max: 2, windowMs: 1500 } } });
+    try {
+      const [u, other] = [await registerUser(t.app), await registerUser(t.app)];
+      const exportOf = (user: TestUser) => call(t.app, 'GET', '/api/me/export', { token: user.token });
+      expect([(await exportOf(u)).status, (await exportOf(u)).status]).toEqual([200, 200]);
+      const refused = await exportOf(u);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ ok: false, error: '操作太频繁，请稍后再试。', code: 'rate_limited' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(2);
+      // every request comes from the same address: the count is the account's, not the address's
+      expect((await exportOf(other)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 1600));
+      expect((await exportOf(u)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -131,9 +148,9 @@ describe('exports of one account', () => {
     const head = { ok: true, exportedAt: '2026-03-01T00:00:00.000Z', account: { id: 1, username: 'amy', keyB64: null } };
     const tail = { stateRevision: 3, stateUpdatedAt: null, friends: [{ id: 2, name: '阿强' }], friendRequests: { in: [], out: [] }, blocked: [] };
     const exportText = async (state: string): Promise<string> => {
-      const around = prettyAround(head, 'state', tail);
+      const [before, after] = prettyAround({ ...head, state: null, ...tail }, ['state']);
       const chunks: Buffer[] = [];
-      for await (const c of fileAround({ head: around.head, value: Buffer.from(state), tail: around.tail })) chunks.push(c as Buffer);
+      for await (const c of jsonFile([before!, Buffer.from(state), after!])) chunks.push(c as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     };
     const text = await exportText(stored);

@@ -9,7 +9,7 @@ import { ERROR_CODES } from '../contracts/codes';
 import { Failure } from '../contracts/errors';
 import { call, makeApp, registerUser, TEST_SECRET, type Answer, type TestApp, type TestUser } from './app.fixture';
 import { REFUSALS, failureBody, type RefusalName } from './errors';
-import { setDisabled } from './repos/admin-users';
+import { setDisabled } from './repos/users';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const LOGIN_WORDS = /未登录|过期|重新登录/;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
   user = await registerUser(t.app);
   disabled = await registerUser(t.app);
-  await setDisabled(t.app.db, disabled.id, true);
+  await setDisabled(t.app, disabled.id, true);
 });
 afterAll(async () => {
   await t.close();

@@ -56,7 +56,7 @@ describe('every reply matches its contract', () => {
     const token = login.body.token as string;
     conforms(OkReply, await call(t.app, 'POST', '/api/auth/password', { token, body: { oldPassword: 'secret1', newPassword: 'secret2' } }), 'password');
     conforms(OkReply, await call(t.app, 'POST', '/api/account/profile', { token, body: { displayName: 'Shape', keyB64: deviceKey(40) } }), 'profile');
-    await setRole(t.app.db, login.body.uid, 'owner');
+    await setRole(t.app, login.body.uid, 'owner');
     const me = await call(t.app, 'GET', '/api/me', { token });
     conforms(MeReply, me, 'me');
     expect(me.body.menu.length).toBeGreaterThan(0);

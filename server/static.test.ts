@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressTree } from '../scripts/precompress';
 import { makeApp, type TestApp } from './app.fixture';
-import { IMMUTABLE, REVALIDATE, isVersioned } from './plugins/static';
+import { IMMUTABLE, REVALIDATE, isVersioned } from './setup/static';
 
 let t: TestApp;
 let site = '';

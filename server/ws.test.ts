@@ -5,8 +5,7 @@ import { WS_CLOSE } from '../contracts/realtime';
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
-import { setDisabled } from './repos/admin-users';
-import { accountChanged } from './repos/account-changes';
+import { setDisabled } from './repos/users';
 
 let t: TestApp;
 let base: string;
@@ -53,7 +52,7 @@ describe('realtime channel', () => {
       'the token of a disabled account',
       async () => {
         const u = await registerUser(t.app);
-        await setDisabled(t.app.db, u.id, true);
+        await setDisabled(t.app, u.id, true);
         return u.token;
       },
       'account_disabled',
@@ -113,7 +112,7 @@ describe('realtime channel', () => {
       const u = await registerUser(broken.app);
       const address = await broken.app.listen({ port: 0, host: '127.0.0.1' });
       // registering read the account a moment ago; as if it had been written since, it must be read again
-      accountChanged(u.id);
+      broken.app.accountChanges.tell(u.id);
       await broken.app.db.destroy();
       const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(u.token)}`);
       expect(await closed(ws)).toEqual({ code: 1011, reason: 'internal', opened: true });

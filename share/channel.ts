@@ -3,7 +3,7 @@
 // channel. A sign-out closes the channel and stops the poll, so that nothing pushed for the old login
 // reaches the next one.
 import { realtimeUrl } from '../lib/realtime';
-import { loginToken, signedIn } from './facades';
+import { loginToken, signedIn } from '../lib/facades';
 import { receivePush, refreshReceived } from './received';
 
 export const POLL_MS = 20_000;

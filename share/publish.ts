@@ -3,7 +3,8 @@
 // an older payload can never overtake a newer one on its way to the service.
 import type { ShareKindName } from '../contracts/share';
 import type { DeviceState } from '../core/types';
-import { app, core, pictureDataUrl, signedIn } from './facades';
+import { app, core, signedIn } from '../lib/facades';
+import { refHash } from '../lib/picture-refs';
 import { ensureDefaults, levelOf, type ShareLevel } from './defaults';
 import { cachedFriends, reloadFriends, type CloudFriend } from './friends-cache';
 import { cardPayload, fullPayload } from './payloads';
@@ -58,6 +59,20 @@ async function publishToOne(s: DeviceState, friend: CloudFriend, level: ShareLev
     await sealAndPut(friend, 'full', key, full, steps, { entries: full.diary.length, pictures });
   }
   return true;
+}
+
+/**
+ * A picture of the device state as data a friend can show: the frame resolves a reference to its
+ * picture (null when the device lacks it); without the frame a reference cannot be sent.
+ */
+async function pictureDataUrl(src: string): Promise<string | null> {
+  const frame = app();
+  if (!frame) return refHash(src) ? null : src;
+  try {
+    return await frame.pictureDataUrl(src);
+  } catch {
+    return null;
+  }
 }
 
 function deviceState(): DeviceState | null {

@@ -2,7 +2,7 @@
 // comes near the viewport, or when "加载更多" is pressed (so keyboard and screen-reader users reach
 // older entries too, and the focus moves to the first entry it added). How far the list was opened
 // survives redraws of the diary and is forgotten when the diary is left.
-import { h } from '../../lib/dom';
+import { clear, h } from '../../lib/dom';
 
 export const DIARY_PAGE = 20;
 /** How far below the viewport the end of the list may be when the next page is drawn. */
@@ -11,20 +11,25 @@ const AHEAD = '600px 0px';
 let opened = DIARY_PAGE;
 let watching: IntersectionObserver | null = null;
 
-/** The diary was left: it opens at its first page next time. */
-export function forgetDiaryPages(): void {
-  opened = DIARY_PAGE;
+function stopWatching(): void {
   watching?.disconnect();
   watching = null;
 }
 
+/** The diary was left: it opens at its first page next time. */
+export function forgetDiaryPages(): void {
+  opened = DIARY_PAGE;
+  stopWatching();
+}
+
 /**
- * Draws the items into the list as far as the diary was opened; returns what follows the list while
- * entries remain undrawn (the count and "加载更多"), else null.
+ * Fills the list with the items as far as the diary was opened (every item with `all`: an entry to be
+ * brought into view); while items remain undrawn, `slot` (after the list) shows how many and "加载更多".
  */
-export function drawPages<T>(list: HTMLElement, items: readonly T[], draw: (item: T) => HTMLElement): HTMLElement | null {
-  watching?.disconnect();
-  watching = null;
+export function drawPages<T>(list: HTMLElement, slot: HTMLElement, items: readonly T[], draw: (item: T, i: number) => HTMLElement, opts: { all?: boolean } = {}): void {
+  stopWatching();
+  clear(list);
+  clear(slot);
   let drawn = 0;
   const count = h('p', { class: 'small muted diary-more-count', 'aria-live': 'polite' });
   const more = h('button', { type: 'button', class: 'btn soft block diary-more', text: '加载更多' });
@@ -33,14 +38,13 @@ export function drawPages<T>(list: HTMLElement, items: readonly T[], draw: (item
   const drawTo = (n: number): void => {
     const end = Math.min(n, items.length);
     const part = document.createDocumentFragment();
-    for (; drawn < end; drawn++) part.appendChild(draw(items[drawn]!));
+    for (; drawn < end; drawn++) part.appendChild(draw(items[drawn]!, drawn));
     list.appendChild(part);
     opened = Math.max(opened, drawn);
     count.textContent = `已显示 ${drawn} 篇，共 ${items.length} 篇`;
     if (drawn >= items.length) {
       footer.remove();
-      watching?.disconnect();
-      watching = null;
+      stopWatching();
     }
   };
 
@@ -55,24 +59,23 @@ export function drawPages<T>(list: HTMLElement, items: readonly T[], draw: (item
     }
   });
 
-  drawTo(opened);
-  if (drawn >= items.length) return null;
-  if (typeof IntersectionObserver === 'function') {
-    const observer = new IntersectionObserver((entries) => {
-      if (!footer.isConnected) {
-        observer.disconnect();
-        return;
-      }
-      if (!entries.some((e) => e.isIntersecting)) return;
-      drawTo(drawn + DIARY_PAGE);
-      // observed again, so that an end still in reach after this page asks for the next one
-      if (footer.isConnected) {
-        observer.unobserve(footer);
-        observer.observe(footer);
-      }
-    }, { rootMargin: AHEAD });
-    observer.observe(footer);
-    watching = observer;
-  }
-  return footer;
+  drawTo(opts.all ? items.length : opened);
+  if (drawn >= items.length) return;
+  slot.appendChild(footer);
+  if (typeof IntersectionObserver !== 'function') return;
+  const observer = new IntersectionObserver((entries) => {
+    if (!footer.isConnected) {
+      observer.disconnect();
+      return;
+    }
+    if (!entries.some((e) => e.isIntersecting)) return;
+    drawTo(drawn + DIARY_PAGE);
+    // observed again, so that an end still in reach after this page asks for the next one
+    if (footer.isConnected) {
+      observer.unobserve(footer);
+      observer.observe(footer);
+    }
+  }, { rootMargin: AHEAD });
+  observer.observe(footer);
+  watching = observer;
 }

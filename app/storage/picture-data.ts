@@ -1,6 +1,6 @@
 // A picture as it enters the record and leaves it for a backup or a friend (a JPEG data URL) and as the
 // device store keeps it (its bytes), and the placeholder shown for a picture the device lacks.
-import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../lib/base64';
+import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, PICTURE_MAX_BYTES, pictureRef } from '../../lib/picture-refs';
 
 const PREFIX_LENGTH = JPEG_DATA_URL_PREFIX.length;

@@ -1,7 +1,7 @@
 // How the pictures of a backup that is being read enter the device: kept apart as bytes, in batches,
 // where the device store does so (the restored record then holds references); otherwise they stay
 // data URLs in the restored record until its save hands them to the picture book.
-import { base64ToBytes } from '../../lib/base64';
+import { base64ToBytes } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, pictureRef } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../errors';
-import { configurePasswordHashing, hashPassword, hashingParams, needsRehash, SCRYPT_PARAMS, scryptMemory, verifyNothing, verifyPassword } from './password';
+import { PasswordHasher, SCRYPT_PARAMS, scryptMemory } from './password';
 
 /** A hash as the service wrote it before the cost was raised (N=2^14). */
 function legacyHash(password: string, N = 16384): string {
@@ -10,25 +10,25 @@ function legacyHash(password: string, N = 16384): string {
   return ['scrypt', N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-afterEach(() => configurePasswordHashing({ params: SCRYPT_PARAMS, concurrency: 2 }));
-
 describe('password hashing', () => {
+  const passwords = new PasswordHasher();
+
   it('hashes with N=2^17, r=8, p=1 within its memory bound, and verifies only the right password', async () => {
-    expect(hashingParams()).toEqual({ N: 131072, r: 8, p: 1 });
+    expect(passwords.params).toEqual({ N: 131072, r: 8, p: 1 });
     // 128 MiB: more than Node's default maxmem of 32 MiB, which would make every derivation fail.
     expect(scryptMemory(SCRYPT_PARAMS)).toBeGreaterThan(128 * 1024 * 1024);
-    const stored = await hashPassword('密码 secret');
+    const stored = await passwords.hash('密码 secret');
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
-    expect(await verifyPassword('密码 secret', stored)).toBe(true);
-    expect(await verifyPassword('密码 secreT', stored)).toBe(false);
-    expect(needsRehash(stored)).toBe(false);
+    expect(await passwords.verify('密码 secret', stored)).toBe(true);
+    expect(await passwords.verify('密码 secreT', stored)).toBe(false);
+    expect(passwords.needsRehash(stored)).toBe(false);
   });
 
   it('still verifies hashes made with the earlier parameters, and marks them for rehashing', async () => {
     const old = legacyHash('secret1');
-    expect(await verifyPassword('secret1', old)).toBe(true);
-    expect(await verifyPassword('secret2', old)).toBe(false);
-    expect(needsRehash(old)).toBe(true);
+    expect(await passwords.verify('secret1', old)).toBe(true);
+    expect(await passwords.verify('secret2', old)).toBe(false);
+    expect(passwords.needsRehash(old)).toBe(true);
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('password hashing', () => {
     ['another p', 'scrypt$131072$8$2$c2FsdA$aGFzaA', true],
     ['not scrypt', 'bcrypt$x', true],
   ])('needsRehash: %s', (_what, stored, expected) => {
-    expect(needsRehash(stored)).toBe(expected);
+    expect(passwords.needsRehash(stored)).toBe(expected);
   });
 
   it.each([
@@ -50,14 +50,14 @@ describe('password hashing', () => {
     ['an empty hash', 'scrypt$16384$8$1$c2FsdA$'],
   ])('refuses a stored hash with %s without deriving anything', async (_what, stored) => {
     const started = performance.now();
-    expect(await verifyPassword('secret1', stored)).toBe(false);
+    expect(await passwords.verify('secret1', stored)).toBe(false);
     expect(performance.now() - started).toBeLessThan(50);
   });
 
   it('answers "busy" at once when more derivations wait than the queue holds', async () => {
-    configurePasswordHashing({ params: { N: 1024, r: 8, p: 1 }, concurrency: 1 });
-    const stored = await hashPassword('secret1');
-    const results = await Promise.allSettled(Array.from({ length: 40 }, () => verifyPassword('secret1', stored)));
+    const narrow = new PasswordHasher({ params: { N: 1024, r: 8, p: 1 }, concurrency: 1 });
+    const stored = await narrow.hash('secret1');
+    const results = await Promise.allSettled(Array.from({ length: 40 }, () => narrow.verify('secret1', stored)));
     const refused = results.filter((r) => r.status === 'rejected');
     // One running and sixteen waiting get through; the rest are refused without being derived.
     expect(results.filter((r) => r.status === 'fulfilled' && r.value === true)).toHaveLength(17);
@@ -67,6 +67,6 @@ describe('password hashing', () => {
       expect(err).toBeInstanceOf(ApiError);
       expect([err.statusCode, err.code, err.message]).toEqual([503, 'unavailable', '服务器繁忙，请稍后再试。']);
     }
-    expect(await verifyNothing('secret1')).toBe(false);
+    expect(await narrow.verifyNothing('secret1')).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // Password hashing with scrypt: a random salt per password and the parameters stored beside the hash
 // ("scrypt$N$r$p$salt$hash"), so that the cost can be raised without breaking existing accounts: a hash
 // made with other parameters still verifies, and the login then stores a new one (`needsRehash`).
-// Every derivation goes through one queue per process with bounded concurrency, because scrypt runs on
-// the thread pool that file serving also needs.
+// Every derivation of a service goes through its one queue with bounded concurrency, because scrypt runs
+// on the thread pool that file serving also needs. Each app has its hasher (`app.passwords`).
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { fail } from '../errors';
 import { QueueFullError, TaskQueue } from './task-queue';
@@ -26,31 +26,6 @@ export const DEFAULT_HASH_CONCURRENCY = 2;
 /** Waiting derivations per running one; beyond that a login is refused at once as the service being busy. */
 const WAITING_PER_SLOT = 16;
 
-let current: ScryptParams = { ...SCRYPT_PARAMS };
-let queue = new TaskQueue(DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY * WAITING_PER_SLOT);
-
-/**
- * Sets the parameters of new hashes and the size of the queue, for the whole process (the thread pool is
- * the process's). Called once at start; tests lower the cost so that registering many accounts stays quick.
- */
-export function configurePasswordHashing(options: { params?: ScryptParams; concurrency?: number }): void {
-  if (options.params) {
-    if (!withinLimits(options.params)) throw new Error('scrypt parameters out of range');
-    current = { ...options.params };
-  }
-  if (options.concurrency !== undefined && options.concurrency !== queue.concurrency) {
-    queue = new TaskQueue(options.concurrency, options.concurrency * WAITING_PER_SLOT);
-  }
-}
-
-export function hashingParams(): ScryptParams {
-  return { ...current };
-}
-
-export function hashingQueue(): { running: number; waiting: number; concurrency: number } {
-  return { ...queue.stats(), concurrency: queue.concurrency };
-}
-
 /** The memory one derivation needs, as OpenSSL counts it (the V and B arrays). */
 export function scryptMemory({ N, r, p }: ScryptParams): number {
   return 128 * r * (N + 2) + 128 * r * p;
@@ -64,22 +39,6 @@ function withinLimits(params: ScryptParams): boolean {
     Number.isSafeInteger(p) && p >= 1 && p <= LIMITS.p &&
     scryptMemory(params) <= LIMITS.memory
   );
-}
-
-async function derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
-  // maxmem exactly covers what the parameters need (with a small margin), instead of Node's 32 MiB default.
-  const maxmem = scryptMemory(params) + 1024 * 1024;
-  try {
-    return await queue.run(
-      () =>
-        new Promise<Buffer>((resolve, reject) => {
-          scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-        }),
-    );
-  } catch (err) {
-    if (err instanceof QueueFullError) throw fail('serverBusy');
-    throw err;
-  }
 }
 
 interface StoredHash {
@@ -100,41 +59,85 @@ function parse(stored: string): StoredHash | null {
   return { params, salt, hash };
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url, with the current parameters. */
-export async function hashPassword(password: string): Promise<string> {
-  const params = { ...current };
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, params, KEY_LENGTH);
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+export interface HashingOptions {
+  /** The parameters of new hashes; tests lower the cost so that registering many accounts stays quick. */
+  params?: ScryptParams;
+  /** Derivations at once. */
+  concurrency?: number;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.params, parsed.hash.length);
-  return timingSafeEqual(key, parsed.hash);
-}
+export class PasswordHasher {
+  readonly #params: Readonly<ScryptParams>;
+  readonly #queue: TaskQueue;
+  /** The hash that unknown login names are verified against, made on first need. */
+  #dummy: Promise<string> | null = null;
 
-/** Whether a stored hash was made with other parameters than new hashes get (or cannot be read). */
-export function needsRehash(stored: string): boolean {
-  const parsed = parse(stored);
-  if (!parsed) return true;
-  const { N, r, p } = parsed.params;
-  return N !== current.N || r !== current.r || p !== current.p || parsed.hash.length !== KEY_LENGTH;
-}
-
-const dummies = new Map<string, Promise<string>>();
-
-/** Spends the time of one verification, so that an unknown login name answers as slowly as a wrong password. */
-export async function verifyNothing(password: string): Promise<false> {
-  const key = `${current.N}/${current.r}/${current.p}`;
-  let dummy = dummies.get(key);
-  if (!dummy) {
-    dummy = hashPassword('velvane-timing-guard');
-    dummies.set(key, dummy);
-    // A refusal while the queue is full must not stay cached.
-    dummy.catch(() => dummies.delete(key));
+  constructor(options: HashingOptions = {}) {
+    if (options.params && !withinLimits(options.params)) throw new Error('scrypt parameters out of range');
+    this.#params = Object.freeze({ ...(options.params ?? SCRYPT_PARAMS) });
+    const concurrency = options.concurrency ?? DEFAULT_HASH_CONCURRENCY;
+    this.#queue = new TaskQueue(concurrency, concurrency * WAITING_PER_SLOT);
   }
-  await verifyPassword(password, await dummy);
-  return false;
+
+  get params(): ScryptParams {
+    return { ...this.#params };
+  }
+
+  queueStats(): { running: number; waiting: number; concurrency: number } {
+    return { ...this.#queue.stats(), concurrency: this.#queue.concurrency };
+  }
+
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64url, with this hasher's parameters. */
+  async hash(password: string): Promise<string> {
+    const params = { ...this.#params };
+    const salt = randomBytes(SALT_BYTES);
+    const key = await this.#derive(password, salt, params, KEY_LENGTH);
+    return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const key = await this.#derive(password, parsed.salt, parsed.params, parsed.hash.length);
+    return timingSafeEqual(key, parsed.hash);
+  }
+
+  /** Whether a stored hash was made with other parameters than new hashes get (or cannot be read). */
+  needsRehash(stored: string): boolean {
+    const parsed = parse(stored);
+    if (!parsed) return true;
+    const { N, r, p } = parsed.params;
+    const own = this.#params;
+    return N !== own.N || r !== own.r || p !== own.p || parsed.hash.length !== KEY_LENGTH;
+  }
+
+  /** Spends the time of one verification, so that an unknown login name answers as slowly as a wrong password. */
+  async verifyNothing(password: string): Promise<false> {
+    if (!this.#dummy) {
+      const dummy = this.hash('velvane-timing-guard');
+      this.#dummy = dummy;
+      // A refusal while the queue is full must not stay kept.
+      dummy.catch(() => {
+        if (this.#dummy === dummy) this.#dummy = null;
+      });
+    }
+    await this.verify(password, await this.#dummy);
+    return false;
+  }
+
+  async #derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
+    // maxmem exactly covers what the parameters need (with a small margin), instead of Node's 32 MiB default.
+    const maxmem = scryptMemory(params) + 1024 * 1024;
+    try {
+      return await this.#queue.run(
+        () =>
+          new Promise<Buffer>((resolve, reject) => {
+            scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+          }),
+      );
+    } catch (err) {
+      if (err instanceof QueueFullError) throw fail('serverBusy');
+      throw err;
+    }
+  }
 }

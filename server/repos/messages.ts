@@ -1,6 +1,6 @@
 // Private messages. Every query names the caller as one of the two parties, so a message of another
 // pair can be neither read, marked nor deleted through these functions.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, MessageRow } from '../db/schema';
 import { now } from './users';
 
@@ -122,4 +122,14 @@ export async function clearConversation(db: Db, a: number, b: number): Promise<n
     .where(between(a, b))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Bytes of the messages the account sent, nonces and ciphertexts: it reads every one of them. */
+export async function sentBytes(db: Db, uid: number): Promise<number> {
+  const sent = await db
+    .selectFrom('messages')
+    .select(sql<number>`coalesce(sum(length(iv) + length(ct)), 0)`.as('bytes'))
+    .where('from_id', '=', uid)
+    .executeTakeFirst();
+  return Number(sent?.bytes ?? 0);
 }

@@ -1,5 +1,5 @@
 // Live shares: one row per sender, recipient and kind, replaced by every put.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, ShareKind, ShareRow } from '../db/schema';
 import { now } from './users';
 
@@ -17,7 +17,7 @@ export async function putShare(db: Db, fromId: number, toId: number, kind: Share
 
 /**
  * The shares addressed to the user by senders who are the user's active friends, by sender and kind.
- * A blocked or removed friend's last shares stay stored but are no longer handed out.
+ * (A friendship that ends deletes the shares between the two.)
  */
 export async function sharesFor(db: Db, uid: number): Promise<ShareRow[]> {
   return db
@@ -38,4 +38,15 @@ export async function withdrawShares(db: Db, fromId: number, toId: number, kind?
   if (kind) q = q.where('kind', '=', kind);
   const result = await q.executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Bytes of what the sender keeps put for friends, leaving out the one share of `except` (about to be replaced). */
+export async function sharedBytes(db: Db, fromId: number, except?: { to: number; kind: ShareKind }): Promise<number> {
+  let q = db.selectFrom('shares').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes')).where('from_id', '=', fromId);
+  if (except) {
+    const { to, kind } = except;
+    q = q.where((eb) => eb.not(eb.and([eb('to_id', '=', to), eb('kind', '=', kind)])));
+  }
+  const row = await q.executeTakeFirst();
+  return Number(row?.bytes ?? 0);
 }

@@ -1,6 +1,6 @@
 // One JSON document per account, with a revision that counts its writes.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, Role } from '../db/schema';
 import { now } from './users';
 
 type Db = Kysely<Database>;
@@ -33,6 +33,12 @@ export async function readState(db: Db, userId: number): Promise<StoredState | u
 export async function stateRevision(db: Db, userId: number): Promise<number | null> {
   const row = await db.selectFrom('states').select('revision').where('user_id', '=', userId).executeTakeFirst();
   return row ? Number(row.revision) : null;
+}
+
+/** Bytes of the stored document (its pictures kept apart not counted); 0 when none is stored. */
+export async function stateSize(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('states').select('size').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.size ?? 0);
 }
 
 export type WriteResult = { ok: true; revision: number } | { ok: false; revision: number };
@@ -79,4 +85,28 @@ export async function writeState(db: Db, userId: number, text: Buffer, baseRevis
   if (row) return { ok: true, revision: Number(row.revision) };
   const current = await db.selectFrom('states').select('revision').where('user_id', '=', userId).executeTakeFirst();
   return { ok: false, revision: current ? Number(current.revision) : 0 };
+}
+
+/** Every stored state of accounts with one of these roles, in id order, a batch at a time, for the site-wide scan. */
+export async function* allStates(
+  db: Db,
+  roles: readonly Role[],
+  batch = 50,
+): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: Buffer }> {
+  if (roles.length === 0) return;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('states')
+      .innerJoin('users', 'users.id', 'states.user_id')
+      .select(['states.user_id', 'users.username', 'users.phone', 'users.display_name', 'states.data'])
+      .where('users.role', 'in', roles)
+      .where('states.user_id', '>', after)
+      .orderBy('states.user_id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return;
+    for (const r of rows) yield { ...r, data: asBuffer(r.data) };
+    after = rows[rows.length - 1]!.user_id;
+  }
 }

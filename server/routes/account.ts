@@ -3,22 +3,22 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeleteAccountBody, ExportReply, KEY_PATTERN, MeReply, ProfileBody, SearchQuery, SearchReply } from '../../contracts/account';
 import { NoQuery, OkReply } from '../../contracts/common';
-import { verifyPassword } from '../auth/password';
+import { accountView } from '../accounts/view';
 import { isPublicKey } from '../auth/public-key';
 import { menuFor, roleLabel } from '../auth/roles';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
-import { limitFor } from '../plugins/rate-limit';
+import { limitFor } from '../setup/rate-limit';
 import { hasControl, hasLoneSurrogate, withoutInvisible } from '../moderation/invisible';
 import { checkText } from '../moderation/words';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { listBlocked } from '../repos/blocks';
 import { listRequests, pendingBetween } from '../repos/friend-requests';
 import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
 import { readPicture } from '../repos/pictures';
-import { fileAround, inlinePictures, prettyAround } from '../state/inline-pictures';
+import { jsonFile, prettyAround, statePieces } from '../state/export-file';
 
 const KEY = new RegExp(KEY_PATTERN);
 
@@ -32,12 +32,7 @@ export function accountRoutes(limits: RateLimits) {
       const user = me(req);
       return {
         ok: true as const,
-        id: user.id,
-        velvaneId: user.tid,
-        username: user.username,
-        displayName: user.display_name,
-        phone: user.phone,
-        role: user.role,
+        ...accountView(user),
         roleLabel: roleLabel(user.role),
         menu: menuFor(user.role),
         hasKey: !!user.key_b64,
@@ -60,7 +55,7 @@ export function accountRoutes(limits: RateLimits) {
         throw fail('displayNameTooLong');
       }
       if (displayName) await checkText(app.db, user, 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
-      await setProfile(app.db, user.id, { keyB64, pub, displayName });
+      await setProfile(app, user.id, { keyB64, pub, displayName });
       return { ok: true as const };
     });
 
@@ -99,8 +94,8 @@ export function accountRoutes(limits: RateLimits) {
       { schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
       async (req) => {
         const uid = me(req).id;
-        if (!(await verifyPassword(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
-        await deleteUser(app.db, uid);
+        if (!(await app.passwords.verify(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
+        await deleteUser(app, uid);
         // every process closes its sockets of the account, not only this one
         await app.hub.disconnect(uid);
         req.log.info({ uid }, 'account deleted');
@@ -108,7 +103,7 @@ export function accountRoutes(limits: RateLimits) {
       },
     );
 
-    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.gates.exports }, async (req, reply) => {
+    r.get('/me/export', { schema: { querystring: NoQuery, response: { 200: ExportReply } }, config: { access: 'user' }, onRequest: app.accountGates.exports }, async (req, reply) => {
       const uid = me(req).id;
       const user = await findUserById(app.db, uid);
       if (!user) throw fail('loginExpired');
@@ -120,44 +115,36 @@ export function accountRoutes(limits: RateLimits) {
         listBlocked(app.db, uid),
       ]);
       const exportedAt = new Date().toISOString();
-      const body: Omit<ExportReply, 'state'> = {
+      // the members in the file's order; the document and its pictures are streamed in where the nulls stand
+      const layout: Omit<ExportReply, 'state' | 'pictures'> & { state: null; pictures: null } = {
         ok: true,
         exportedAt,
         account: {
-          id: user.id,
-          velvaneId: user.tid,
-          username: user.username,
-          displayName: user.display_name,
-          phone: user.phone,
-          role: user.role,
+          ...accountView(user),
           keyB64: user.key_b64,
           pub: user.pub,
           created_at: user.created_at,
           last_login: user.last_login,
         },
+        state: null,
         stateRevision: state?.revision ?? 0,
         stateUpdatedAt: state?.updated_at ?? null,
         friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
         friendRequests: { in: incoming, out: outgoing },
         blocked,
+        pictures: null,
       };
       reply
         .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
         .header('Cache-Control', 'no-store');
       // Pretty-printed for the person who opens the file, around the stored document, which is streamed
-      // as stored with its pictures inline: the file is complete without a second copy of it in memory.
-      const { ok, exportedAt: at, account } = body;
-      const { head, tail } = prettyAround({ ok, exportedAt: at, account }, 'state', {
-        stateRevision: body.stateRevision,
-        stateUpdatedAt: body.stateUpdatedAt,
-        friends: body.friends,
-        friendRequests: body.friendRequests,
-        blocked: body.blocked,
-      });
-      const value = state ? inlinePictures(state.data, (hash) => readPicture(app.db, uid, hash)) : Buffer.from('null');
+      // as stored, and the table of its pictures, each once: the file is complete and no larger than what
+      // the account stores, without a second copy of it in memory.
+      const [head, middle, tail] = prettyAround(layout, ['state', 'pictures']);
+      const { state: doc, pictures } = statePieces(state?.data ?? null, (hash) => readPicture(app.db, uid, hash), '  ');
       // a stream passes the serializer untouched: the reply schema documents the file, it does not filter it
-      return reply.send(fileAround({ head, value, tail }) as never);
+      return reply.send(jsonFile([head!, doc, middle!, pictures, tail!]) as never);
     });
   };
 }

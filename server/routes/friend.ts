@@ -23,8 +23,8 @@ import {
 import type { FriendRequestLimits } from '../config';
 import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
-import { me } from '../plugins/auth';
-import { keptReads } from '../plugins/kept-reads';
+import { me } from '../setup/access';
+import { keptReadsFor } from '../accounts/kept-reads';
 import { hasBlocked } from '../repos/blocks';
 import { countRequestsSince, createRequest, findPendingRequest, findRequest, listRequests, rejectedSince, settleRequest } from '../repos/friend-requests';
 import { befriend, block, friendshipStatus, keysOf, listFriends, removeFriendship, type ListedFriend } from '../repos/friendships';
@@ -117,7 +117,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
         const sender = await findUserById(app.db, row.from_id);
         if (!sender || sender.disabled) throw fail('userNotFound');
         await refuseBlocked(uid, sender.id);
-        await befriend(app.db, uid, sender.id);
+        await befriend(app, uid, sender.id);
         return { ok: true as const, friend: friendView(sender) };
       },
     );
@@ -133,8 +133,8 @@ export function friendRoutes(limits: FriendRequestLimits) {
     );
 
     // Devices ask for the list often and it changes rarely: kept for a moment, until the caller's
-    // friendships or one of the listed friends change (see repos/kept-reads).
-    const lists = keptReads<readonly ListedFriend[]>(app);
+    // friendships or one of the listed friends change (see accounts/kept-reads).
+    const lists = keptReadsFor<readonly ListedFriend[]>(app.accountChanges);
     r.get('/friend/list', { schema: { querystring: NoQuery, response: { 200: FriendListReply } }, config: { access: 'user' } }, async (req) => {
       const uid = me(req).id;
       const friends = await lists.read(uid, () => listFriends(app.db, uid), (read) => [uid, ...read.map((f) => f.id)]);
@@ -152,7 +152,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
       // A code of an identity the account has since replaced: its keys no longer fit.
       const key = req.body.key ?? '';
       if (key && target.key_b64 && !sameKey(key, target.key_b64)) throw fail('keyMismatch');
-      await befriend(app.db, uid, target.id);
+      await befriend(app, uid, target.id);
       return { ok: true as const, friend: friendView(target) };
     });
 
@@ -174,7 +174,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
       { schema: { params: IdParams, response: { 200: OkReply } }, config: { access: 'user' } },
       async (req) => {
         const uid = me(req).id;
-        const removed = await removeFriendship(app.db, uid, toId(req.params.id));
+        const removed = await removeFriendship(app, uid, toId(req.params.id));
         if (removed === 0) throw fail('friendNotFound');
         // the removed friend (and whoever got a code from them) must not link back with an old code
         await revokeLinkCodes(app.db, uid);
@@ -191,7 +191,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
         if (id === uid) throw fail('notSelf');
         // Disabled accounts can be blocked too: the block outlives a later re-enabling.
         if (!(await findUserById(app.db, id))) throw fail('userNotFound');
-        await block(app.db, uid, id);
+        await block(app, uid, id);
         await revokeLinkCodes(app.db, uid);
         return { ok: true as const };
       },

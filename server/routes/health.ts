@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../../contracts/common';
 import { HealthReply } from '../../contracts/health';
 import { fail } from '../errors';
-import { probeDb } from '../plugins/db';
+import { probeDb } from '../setup/db';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

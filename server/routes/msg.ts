@@ -25,7 +25,7 @@ import {
 } from '../../contracts/msg';
 import type { FriendshipStatus, MessageRow, UserRow } from '../db/schema';
 import { fail } from '../errors';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { friendshipStatuses, isActiveFriend, keysForFriend } from '../repos/friendships';
 import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';

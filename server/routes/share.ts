@@ -14,7 +14,7 @@ import {
   WithdrawReply,
 } from '../../contracts/share';
 import { fail } from '../errors';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { isActiveFriend } from '../repos/friendships';
 import { withRelaxedSync } from '../db/relaxed-sync';
 import { putShare, sharesFor, withdrawShares } from '../repos/shares';

@@ -6,11 +6,11 @@ import { NoQuery } from '../../contracts/common';
 import { PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
 import { checkState, recordReviews } from '../moderation/words';
-import { me } from '../plugins/auth';
+import { me } from '../setup/access';
 import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision, readStateDocument } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
-import { referencedHashes } from '../state/inline-pictures';
+import { referencedHashes } from '../state/picture-references';
 import { dropUnreferenced } from '../repos/pictures';
 
 /** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */
@@ -63,7 +63,7 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
       schema: { response: { 200: PutStateReply } },
       bodyLimit: STATE_BODY_LIMIT,
       // before the body is read: an upload over the account's limits never reaches memory
-      onRequest: app.gates.stateWrites,
+      onRequest: app.accountGates.stateWrites,
       preParsing: decodeBody,
       config: { access: 'user' },
     },

@@ -3,15 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CreateStaffBody, CreateStaffReply, IdPath, OkReply, PatchStaffBody, StaffReply } from '../../../contracts/admin';
-import { logAction } from '../../admin/audit';
+import { accountTarget, logAction } from '../../admin/audit';
 import { loginNameError, passwordError } from '../../auth/credentials';
-import { hashPassword } from '../../auth/password';
 import { roleLabel } from '../../auth/roles';
 import type { Role, UserRow } from '../../db/schema';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
-import { listStaff, setDisabled } from '../../repos/admin-users';
-import { createUser, findUserById, findUserByLogin, setPasswordHash, setRole } from '../../repos/users';
+import { me } from '../../setup/access';
+import { createUser, findUserById, findUserByLogin, listStaff, setDisabled, setPasswordHash, setRole } from '../../repos/users';
 
 const CREATABLE: readonly Role[] = ['admin', 'tester'];
 
@@ -54,8 +52,8 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
       const problem = loginNameError(username) ?? passwordError(password);
       if (problem) throw fail(problem);
       if (await findUserByLogin(app.db, username)) throw fail('usernameTaken');
-      const user = await createUser(app.db, { username, passwordHash: await hashPassword(password), role });
-      await logAction(app, req, '创建账号', `${user.username}（${roleLabel(role)}）`);
+      const user = await createUser(app.db, { username, passwordHash: await app.passwords.hash(password), role });
+      await logAction(app, req, '创建账号', `${accountTarget(user)}（${roleLabel(role)}）`);
       return { ok: true as const, id: user.id };
     },
   );
@@ -73,15 +71,15 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
       }
       if (password !== undefined) {
         // A reset revokes every login of the account, open sockets included.
-        await setPasswordHash(app.db, target.id, await hashPassword(password));
+        await setPasswordHash(app, target.id, await app.passwords.hash(password));
         await app.hub.disconnect(target.id);
-        await logAction(app, req, '重置密码', target.username);
+        await logAction(app, req, '重置密码', accountTarget(target));
       }
       if (disabled !== undefined) {
-        await setDisabled(app.db, target.id, disabled);
+        await setDisabled(app, target.id, disabled);
         // requests check the flag on every call; open sockets are closed in every process
         if (disabled) await app.hub.disconnect(target.id);
-        await logAction(app, req, disabled ? '停用账号' : '启用账号', target.username);
+        await logAction(app, req, disabled ? '停用账号' : '启用账号', accountTarget(target));
       }
       return { ok: true as const };
     },
@@ -89,8 +87,8 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
 
   r.delete('/staff/:id', { schema: { params: IdPath, response: { 200: OkReply } }, config: { access: 'owner' } }, async (req) => {
     const target = await changeable(app, Number(req.params.id));
-    await setRole(app.db, target.id, 'user');
-    await logAction(app, req, '删除账号', `${target.username}（${roleLabel(target.role)}，云端数据保留）`);
+    await setRole(app, target.id, 'user');
+    await logAction(app, req, '删除账号', `${accountTarget(target)}（${roleLabel(target.role)}，云端数据保留）`);
     return { ok: true as const };
   });
 }

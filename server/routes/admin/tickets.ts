@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdPath, OkReply, ReplyTicketBody, TicketsQuery, TicketsReply } from '../../../contracts/admin';
 import { logAction } from '../../admin/audit';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
+import { me } from '../../setup/access';
 import { answerTicket, findTicket, listTickets, ticketCounts } from '../../repos/tickets';
 
 export async function adminTicketRoutes(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,7 @@ import { AddWordBody, AddWordReply, IdPath, OkReply, WordsReply } from '../../..
 import { logAction } from '../../admin/audit';
 import type { SensitiveWordRow } from '../../db/schema';
 import { fail } from '../../errors';
-import { me } from '../../plugins/auth';
+import { me } from '../../setup/access';
 import { addWord, deleteWord, listWords } from '../../repos/words';
 
 export const WORD_MAX = 50;
