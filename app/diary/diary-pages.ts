@@ -35,12 +35,12 @@ export function drawPages<T>(list: HTMLElement, slot: HTMLElement, items: readon
   const more = h('button', { type: 'button', class: 'btn soft block diary-more', text: '加载更多' });
   const footer = h('div', { class: 'diary-more-row' }, count, more);
 
-  const drawTo = (n: number): void => {
+  const drawTo = (n: number, opening = true): void => {
     const end = Math.min(n, items.length);
     const part = document.createDocumentFragment();
     for (; drawn < end; drawn++) part.appendChild(draw(items[drawn]!, drawn));
     list.appendChild(part);
-    opened = Math.max(opened, drawn);
+    if (opening) opened = Math.max(opened, drawn);
     count.textContent = `已显示 ${drawn} 篇，共 ${items.length} 篇`;
     if (drawn >= items.length) {
       footer.remove();
@@ -59,7 +59,8 @@ export function drawPages<T>(list: HTMLElement, slot: HTMLElement, items: readon
     }
   });
 
-  drawTo(opts.all ? items.length : opened);
+  // the whole list for one entry to be brought into view does not open the diary that far for later drawings
+  drawTo(opts.all ? items.length : opened, !opts.all);
   if (drawn >= items.length) return;
   slot.appendChild(footer);
   if (typeof IntersectionObserver !== 'function') return;
