@@ -48,16 +48,19 @@ export function drawPages<T>(list: HTMLElement, slot: HTMLElement, items: readon
     }
   };
 
-  more.addEventListener('click', () => {
+  /** The next page; the focus moves to its first entry when asked, or when the button that held it went with the last page. */
+  const nextPage = (moveFocus: boolean): void => {
     const first = drawn;
+    const focused = footer.contains(document.activeElement);
     drawTo(drawn + DIARY_PAGE);
     const added = list.children[first] as HTMLElement | undefined;
-    if (added) {
-      // an entry is no control: it takes the focus only from here
-      if (!added.hasAttribute('tabindex')) added.tabIndex = -1;
-      added.focus();
-    }
-  });
+    if (!added || !(moveFocus || (focused && !footer.isConnected))) return;
+    // an entry is no control: it takes the focus only from here
+    if (!added.hasAttribute('tabindex')) added.tabIndex = -1;
+    added.focus();
+  };
+
+  more.addEventListener('click', () => nextPage(true));
 
   // the whole list for one entry to be brought into view does not open the diary that far for later drawings
   drawTo(opts.all ? items.length : opened, !opts.all);
@@ -70,7 +73,7 @@ export function drawPages<T>(list: HTMLElement, slot: HTMLElement, items: readon
       return;
     }
     if (!entries.some((e) => e.isIntersecting)) return;
-    drawTo(drawn + DIARY_PAGE);
+    nextPage(false);
     // observed again, so that an end still in reach after this page asks for the next one
     if (footer.isConnected) {
       observer.unobserve(footer);

@@ -252,6 +252,16 @@ describe('a long diary, a page at a time', () => {
     expect(content().querySelector('.diary-more-row')).toBeNull();
     expect(viewport.watched().filter((el) => el.classList.contains('diary-more-row'))).toEqual([]);
   });
+
+  it('a focused "加载更多" that brings the last page by coming into view hands the focus to the first entry it added', async () => {
+    const viewport = fakeViewport(() => false);
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: many(25) }) } });
+    await new Promise((r) => setTimeout(r, 10));
+    buttonByText('加载更多').focus();
+    viewport.scrollTo((el) => el.classList.contains('diary-more-row'));
+    await vi.waitFor(() => expect(shown()).toBe(25));
+    expect(document.activeElement).toBe(content().querySelectorAll('.diary-entry')[20]);
+  });
 });
 
 describe('pictures of the record on screen', () => {
