@@ -36,6 +36,8 @@ export interface DeviceStore {
    * come from `book`. Resolves once that form is made, before the store has taken it.
    */
   writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite>;
+  /** The record's text exactly as this store last read or wrote it, where it keeps the record as that text; else null. */
+  recordText(): string | null;
   /** A record kept beside the state, as it was put; undefined when none. */
   readSide(name: SideRecord): Promise<unknown>;
   /** Replaces a record kept beside the state (null removes it); rejects when the store did not take it. */

@@ -104,6 +104,8 @@ export class IndexedDbStore implements DeviceStore {
   private head: PiecesHead | null = null;
   /** This page, as the head names the last writer. */
   private readonly writer = Math.random().toString(36).slice(2);
+  /** The record's text as this page last read or wrote it; null when not known. */
+  private text: string | null = null;
 
   constructor(private readonly db: IDBDatabase) {}
 
@@ -131,13 +133,20 @@ export class IndexedDbStore implements DeviceStore {
       for (let i = 0; i < v.pieces; i++) tolerate(records.get(PIECE + i), (p) => (parts[i] = typeof p === 'string' ? p : ''));
     });
     await done(tx);
-    if (typeof value === 'string') return value;
+    this.text = null;
+    if (typeof value === 'string') {
+      this.text = value;
+      return value;
+    }
     if (!isPiecesHead(value)) return value;
     // a piece lost (nothing this store writes leaves that): the rest does not parse and is kept aside
     if (parts.length !== value.pieces || parts.some((p) => !p)) return Array.from({ length: value.pieces }, (_, i) => parts[i] ?? '').join('');
-    this.written = parts;
+    const text = parts.join('');
+    // the pieces kept are slices of the one text the page holds, not a second copy of it
+    this.written = pieces(text);
     this.head = value;
-    return parts.join('');
+    this.text = text;
+    return text;
   }
 
   /** The record: its text parsed, or the object an earlier version stored; a text that is no device state as that text. */
@@ -219,6 +228,7 @@ export class IndexedDbStore implements DeviceStore {
     // until this write is known to have happened, what the store holds is not known
     this.written = null;
     this.head = null;
+    this.text = null;
     const tx = this.db.transaction(fresh.size ? [RECORDS, PICTURES] : [RECORDS], 'readwrite');
     const finished = done(tx);
     try {
@@ -253,6 +263,11 @@ export class IndexedDbStore implements DeviceStore {
     await finished;
     this.written = parts;
     this.head = parts.length > 1 ? head : null;
+    this.text = text;
+  }
+
+  recordText(): string | null {
+    return this.text;
   }
 
   async putPictures(pics: ReadonlyMap<string, Uint8Array>): Promise<void> {
@@ -277,6 +292,7 @@ export class IndexedDbStore implements DeviceStore {
     const tx = this.db.transaction([RECORDS, PICTURES], 'readwrite');
     this.written = null;
     this.head = null;
+    this.text = null;
     if (scope === 'record') {
       tx.objectStore(RECORDS).delete(STATE);
       tx.objectStore(RECORDS).delete(allPieces());

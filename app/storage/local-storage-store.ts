@@ -45,6 +45,11 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
     return Promise.resolve({ text, stored: Promise.resolve(stored) });
   }
 
+  /** The stored text has the pictures inline: it is not the record's text. */
+  recordText(): null {
+    return null;
+  }
+
   readSide(name: SideRecord): Promise<unknown> {
     const raw = localKeys.get(SIDE_KEYS[name]);
     return Promise.resolve(raw == null ? undefined : parsed(raw));

@@ -21,6 +21,10 @@ export class MemoryStore extends InlinePictures implements DeviceStore {
     return Promise.resolve({ text: JSON.stringify(doc), stored: Promise.resolve(false) });
   }
 
+  recordText(): null {
+    return null;
+  }
+
   readSide(): Promise<unknown> {
     return Promise.resolve(undefined);
   }

@@ -126,7 +126,9 @@ export class RecordKeeper {
         await this.queueSave(false);
       }
     } else if (unchanged) {
-      this.text = storedText;
+      // the store's own copy of the text where it has the same one: the page holds it once
+      const kept = this.deviceStore.recordText();
+      this.text = kept === storedText ? kept : storedText;
     } else {
       await this.queueSave(false);
     }
