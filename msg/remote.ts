@@ -1,4 +1,5 @@
-// What the peer does, as the realtime channel pushes it: a new message, or deletions.
+// What the peer does, as the realtime channel pushes it: a new message, or deletions; and what the
+// channel could not bring (resync).
 import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
 import { clear, h } from '../lib/dom';
 import { refreshBadge } from './badge';
@@ -9,6 +10,8 @@ import { cloud } from './facades';
 import { friendEntry, peerKeys } from './friend-map';
 import { hasId, idText, sameId } from './ids';
 import { fetchInbox } from './inbox';
+import { loadHistory } from './chat-view';
+import { plainHistory } from './history';
 import { decryptMsg } from './seal';
 import { sameSession, st } from './state';
 import { chatShowing, listShowing, roots, views } from './views';
@@ -97,4 +100,40 @@ export async function onRemoteDelete(ev: MsgDelEvent): Promise<void> {
   }
   saveConvs();
   if (listShowing()) await views.list();
+}
+
+/**
+ * The service may have missed pushes for this channel: the inbox is fetched once, and an open chat
+ * draws what it lacks. Bubbles still sending (no id yet) stay where they are, after the history.
+ */
+export async function onResync(): Promise<void> {
+  const session = st.session;
+  try {
+    await fetchInbox();
+  } catch {
+    return;
+  }
+  if (!sameSession(session)) return;
+  refreshBadge();
+  if (listShowing()) {
+    await views.list({ fetch: false });
+    return;
+  }
+  const fid = st.openFid;
+  const list = chatList();
+  if (fid === null || !chatShowing(fid) || !list) return;
+  const history = await plainHistory(fid);
+  if (!sameSession(session) || !chatShowing(fid) || !history.online) return;
+  const shown = new Set(Array.from(list.querySelectorAll<HTMLElement>('.vm-bubble[data-id]')).map((el) => el.dataset.id));
+  if (history.list.every((m) => m.id !== null && shown.has(m.id))) return;
+  const pending = Array.from(list.querySelectorAll<HTMLElement>('.vm-bubble:not([data-id])'));
+  loadHistory(fid, list, history);
+  for (const el of pending) list.appendChild(el);
+  list.scrollTop = list.scrollHeight;
+  const c = cloud();
+  try {
+    await c?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
+  } catch {
+    // the next opening marks it
+  }
 }

@@ -100,6 +100,25 @@ describe('the channel and the poll', () => {
     expect(received()).toBe('阿青状态卡恋爱状况：恋爱中 · 心情：好');
   });
 
+  it('a resync fetches the list once and shows what was shared meanwhile; the other modules are told', async () => {
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    await startShare(svc);
+    await showShare();
+    const ws = FakeSocket.latest()!;
+    ws.accept();
+    const before = fetches(svc);
+    // shared while the service could not push to this channel
+    svc.inbox = [await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'single', mood: '晴' })];
+    const told: unknown[] = [];
+    globalThis.addEventListener('velvane:realtime-resync', (ev) => told.push((ev as CustomEvent).detail));
+    ws.push({ type: 'resync' });
+    await settle(5);
+    expect(fetches(svc)).toBe(before + 1);
+    expect(received()).toBe('阿青状态卡恋爱状况：单身 · 心情：晴');
+    expect(told).toEqual([{}]);
+  });
+
   it('a push from someone who is not a cached friend is ignored; once the friend list has them, the next refresh shows it', async () => {
     const qing = await friend(42, '阿青');
     const jie = await friend(43, '阿杰');
