@@ -9,6 +9,7 @@ import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Device } from './harness.fixture';
 import { apiCall, befriend as befriendOn, openSignedIn as openAs, registerAccount, waitForKey as keyReached, type Account } from './online.fixture';
+import { chatFromFriendCard, send, syncFriends, theirBubble } from './chat.fixture';
 import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
@@ -38,35 +39,6 @@ async function openSignedIn(nick: string, acc: Account): Promise<Device> {
   const device = await openAs(browser, server.url, nick, acc);
   await device.page.locator('#navbar [data-key="msg"]').waitFor();
   return device;
-}
-
-/** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */
-async function syncFriends(page: Page, nick: string): Promise<void> {
-  await openTab(page, 'friends');
-  await page.locator('.friend-line', { hasText: nick }).waitFor();
-}
-
-async function chatFromFriendCard(page: Page, nick: string): Promise<void> {
-  await openTab(page, 'friends');
-  await page.locator('.friend-line', { hasText: nick }).click();
-  await page.getByRole('dialog', { name: nick + ' 的名片' }).getByRole('button', { name: '💬 聊天' }).click();
-  await page.locator('.vm-chat .vm-chat-name', { hasText: nick }).waitFor();
-}
-
-async function send(page: Page, text: string, by: 'button' | 'enter' = 'button'): Promise<void> {
-  const field = page.getByPlaceholder('发条消息…');
-  await field.fill(text);
-  if (by === 'enter') await field.press('Enter');
-  else await page.getByRole('button', { name: '发送', exact: true }).click();
-  const bubble = page.locator('.vm-bubble.mine', { hasText: text }).last();
-  await bubble.waitFor();
-  // sent: the bubble carries the service's id and no longer says "发送中…"
-  await expect.poll(() => bubble.getAttribute('data-id')).toMatch(/^\d+$/);
-  expect(await bubble.locator('.vm-bubble-time').textContent()).not.toContain('发送中');
-}
-
-function theirBubble(page: Page, text: string) {
-  return page.locator('.vm-bubble.theirs', { hasText: text });
 }
 
 function navBadge(page: Page) {
