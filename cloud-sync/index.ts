@@ -1,9 +1,9 @@
 // The cloud account module's entry: publishes `VelvaneCloud` at once and decides the start when the page
 // is ready.
-import type { VelvaneCloudApi } from '../types/globals';
+import type { VelvaneCloudApi } from './facade';
 import { api } from './api';
 import { friendApi } from './friend-api';
-import { token } from './keys';
+import { loginToken } from './keys';
 import { myUid } from './my-uid';
 import { isAuthErr } from './auth-error';
 import { reportKeyToCloud } from './report-key';
@@ -26,7 +26,7 @@ listenForNicknames();
 const cloud: VelvaneCloudApi = {
   api,
   friendApi,
-  isCloud: token,
+  isCloud: loginToken,
   myUid,
   isAuthErr,
   reportKeyToCloud,

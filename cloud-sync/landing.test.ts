@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPage } from './cloud.fixture';
+import { answerMessageBoxes } from '../lib/dialog.fixture';
 
 type Deploy = Record<string, string>;
 
@@ -53,12 +54,14 @@ describe('the landing page', () => {
     [true, 'iOS 版即将上架，敬请期待 🍎', '鸿蒙版即将上架，敬请期待 🌐'],
     [false, 'iOS 版即将上架，敬请期待', '鸿蒙版即将上架，敬请期待'],
   ])('the coming-soon tiles (frame present: %s)', async (frame, ios, harmony) => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const boxes = answerMessageBoxes();
     const el = await landing(undefined, frame);
     const [iosTile, harmonyTile] = Array.from(el.querySelectorAll<HTMLButtonElement>('button.dl-tile'));
     iosTile!.click();
+    await boxes.settled();
     harmonyTile!.click();
-    const shown = frame ? vi.mocked(globalThis.VelvaneApp!.toast).mock.calls.map((c) => c[0]) : alert.mock.calls.map((c) => c[0]);
+    await boxes.settled();
+    const shown = frame ? vi.mocked(globalThis.VelvaneApp!.toast).mock.calls.map((c) => c[0]) : boxes.alerts;
     expect(shown).toEqual([ios, harmony]);
   });
 });

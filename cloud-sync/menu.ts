@@ -77,6 +77,11 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
   document.body.append(button, menu);
 }
 
+/** The account button and its menu, where they exist. */
+export function accountControls(): HTMLElement[] {
+  return button && menu ? [button, menu] : [];
+}
+
 export function updateAccount(): void {
   if (!button || !line) return;
   button.hidden = false;

@@ -6,7 +6,7 @@ import { localKeys } from '../lib/key-value';
 import { isUnreachable } from './api';
 import { isAuthErr } from './auth-error';
 import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
-import { notify } from './notice';
+import { notify } from '../lib/facades';
 import { bindGate, hideGate, showGate, showGateTab } from './gate';
 import { bindLanding, hideLanding } from './landing';
 import { bindMenu, updateAccount } from './menu';

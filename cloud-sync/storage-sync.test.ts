@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedState, saved, startFrame } from '../app/frame/page.fixture';
 import { fakeService, ifMatch, settle, tokenFor, type Call, type FakeService } from './cloud.fixture';
+import { answerMessageBoxes } from '../lib/dialog.fixture';
 
 const LOGIN = { 'velvane.cloud.token': tokenFor(7), 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
 
@@ -63,8 +64,7 @@ const pictureCalls = (svc: FakeService) => svc.calls.filter((c) => c.path.starts
 const statePuts = (svc: FakeService) => svc.to('PUT', '/state');
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  answerMessageBoxes();
   vi.spyOn(window.location, 'reload').mockImplementation(() => undefined);
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../lib/events';
 import { fakeService, freshPage, ifMatch, route, saveState, settle, SIGNED_IN, stateText, stored, trackHook, type Call } from './cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 const STATE = 'velvane.state.v1';
 
@@ -41,8 +42,10 @@ function stateService(doc: { data: unknown; revision: number }, extra: Parameter
 
 const puts = (svc: ReturnType<typeof fakeService>) => svc.to('PUT', '/state');
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -241,8 +244,8 @@ describe('initialSync', () => {
     const m = await syncModules();
     await m.initial.initialSync();
     expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, '登录前在本机记录的内容，在改用云端账号的数据前保留');
-    expect(window.alert).toHaveBeenCalledWith('这个账号在云端已有数据，已改用云端的版本。你登录前在本机记录的内容已另存为本机备份副本，可在「名片」页导出或恢复。');
-    expect(window.alert).not.toHaveBeenCalledWith(expect.stringContaining('其他设备'));
+    expect(boxes.alerts).toContain('这个账号在云端已有数据，已改用云端的版本。你登录前在本机记录的内容已另存为本机备份副本，可在「名片」页导出或恢复。');
+    expect(boxes.alerts).not.toContainEqual(expect.stringContaining('其他设备'));
     expect(stored(STATE)).toContain('云端的');
     expect(stored('velvane.cloud.owner')).toBe('amy');
     expect(m.reload).toHaveBeenCalledTimes(1);
@@ -393,7 +396,7 @@ describe('unsent changes are not lost', () => {
     const m = await syncModules();
     await m.initial.initialSync();
     expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
-    expect(window.alert).toHaveBeenCalledWith(expect.stringContaining('本机备份'));
+    expect(boxes.alerts).toContainEqual(expect.stringContaining('本机备份'));
     expect(stored(STATE)).toContain('theirs');
     expect(stored('velvane.cloud.rev')).toBe('6');
     expect(m.reload).toHaveBeenCalledTimes(1);

@@ -54,6 +54,7 @@ export const ERROR_CODES = [
   'bad_nav',
   'staff_not_found',
   'owner_protected',
+  'role_too_high',
   'bad_role',
   'ticket_not_found',
   'ticket_closed',

@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Device } from './harness.fixture';
-import { apiCall, befriend as befriendOn, openSignedIn as openAs, registerAccount, waitForKey as keyReached, type Account } from './online.fixture';
-import { chatFromFriendCard, send, syncFriends, theirBubble } from './chat.fixture';
+import { apiCall, befriend as befriendOn, chatFromFriendCard, openSignedIn as openAs, registerAccount, sendMessage as send, syncFriends, waitForKey as keyReached, type Account } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
@@ -39,6 +38,10 @@ async function openSignedIn(nick: string, acc: Account): Promise<Device> {
   const device = await openAs(browser, server.url, nick, acc);
   await device.page.locator('#navbar [data-key="msg"]').waitFor();
   return device;
+}
+
+function theirBubble(page: Page, text: string) {
+  return page.locator('.vm-bubble.theirs', { hasText: text });
 }
 
 function navBadge(page: Page) {

@@ -3,8 +3,9 @@
 // tests of what signed-in friends do together (friends online, messages, live sharing, pair keys) share
 // them; each passes the address of the server it started.
 import { expect } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { identity, newDevice, presetState, type Device } from './harness.fixture';
+import { openTab } from './pair.fixture';
 
 export interface Account {
   token: string;
@@ -80,4 +81,30 @@ export async function openSignedIn(browser: Browser, base: string, nick: string,
   await device.page.goto(base + '/');
   await device.page.getByText('我是 ' + nick).waitFor();
   return device;
+}
+
+/** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */
+export async function syncFriends(page: Page, nick: string): Promise<void> {
+  await openTab(page, 'friends');
+  await page.locator('.friend-line', { hasText: nick }).waitFor();
+}
+
+export async function chatFromFriendCard(page: Page, nick: string): Promise<void> {
+  await openTab(page, 'friends');
+  await page.locator('.friend-line', { hasText: nick }).click();
+  await page.getByRole('dialog', { name: nick + ' 的名片' }).getByRole('button', { name: '💬 聊天' }).click();
+  await page.locator('.vm-chat .vm-chat-name', { hasText: nick }).waitFor();
+}
+
+/** Types a message into the open chat and waits until the service has taken it. */
+export async function sendMessage(page: Page, text: string, by: 'button' | 'enter' = 'button'): Promise<void> {
+  const field = page.getByPlaceholder('发条消息…');
+  await field.fill(text);
+  if (by === 'enter') await field.press('Enter');
+  else await page.getByRole('button', { name: '发送', exact: true }).click();
+  const bubble = page.locator('.vm-bubble.mine', { hasText: text }).last();
+  await bubble.waitFor();
+  // sent: the bubble carries the service's id and no longer says "发送中…"
+  await expect.poll(() => bubble.getAttribute('data-id')).toMatch(/^\d+$/);
+  expect(await bubble.locator('.vm-bubble-time').textContent()).not.toContain('发送中');
 }

@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { redisAvailable, startRedis, type OwnRedis } from '../server/services.fixture';
-import { chatFromFriendCard, send, syncFriends, theirBubble } from './chat.fixture';
 import { launchBrowser, type Device } from './harness.fixture';
-import { befriend, openSignedIn, registerAccount, waitForKey } from './online.fixture';
+import { befriend, chatFromFriendCard, openSignedIn, registerAccount, sendMessage as send, syncFriends, waitForKey } from './online.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 import { shotPath } from './shots.fixture';
 
@@ -49,6 +48,10 @@ function resyncCounter(): { count(): number; watch(device: Device): void } {
       });
     },
   };
+}
+
+function theirBubble(page: Page, text: string) {
+  return page.locator('.vm-bubble.theirs', { hasText: text });
 }
 
 async function chatTexts(page: Page): Promise<string[]> {

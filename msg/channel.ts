@@ -5,7 +5,7 @@ import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
 import { emit } from '../lib/events';
 import { isRecord } from '../lib/records';
 import { realtimeUrl } from '../lib/realtime';
-import { token } from './facades';
+import { loginToken } from '../lib/facades';
 
 export interface ChannelHandlers {
   msg(event: MsgEvent): Promise<void> | void;
@@ -49,7 +49,7 @@ function dispatch(data: unknown): void {
 }
 
 export function connectWs(): void {
-  const t = token();
+  const t = loginToken();
   if (!t || ws || open) return;
   const url = realtimeUrl(t);
   if (!url || typeof WebSocket !== 'function') return;

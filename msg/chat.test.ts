@@ -8,7 +8,7 @@ import {
   OWN_KEY,
   PEER_KEY,
   buttonIn,
-  confirmSpy,
+  answerConfirms,
   content,
   fakeCloud,
   friend,
@@ -255,7 +255,7 @@ describe('sending', () => {
   });
 
   it('an answer without an id (an older service) still succeeds; its bubble can only be removed from the screen', async () => {
-    const confirm = confirmSpy(true);
+    const confirm = answerConfirms(true);
     const cloud = fakeCloud().on('POST', '/msg/send', { ok: true, created_at: '2026-03-01T12:00:00.000Z' } as unknown as SendReply);
     await openChat(cloud);
     typeAndSend('无编号');
@@ -263,7 +263,8 @@ describe('sending', () => {
     expect(bubbles()[0]).toMatchObject({ text: '无编号', id: undefined });
     expect((await cached(42))[0]).toMatchObject({ id: null, text: '无编号' });
     content().querySelector<HTMLElement>('.vm-bubble-del')!.click();
-    expect(confirm).toHaveBeenCalledWith('移除这条未发送的消息？');
+    expect(confirm.confirms).toContain('移除这条未发送的消息？');
+    await confirm.settled();
     expect(bubbles()).toEqual([]);
     expect(cloud.calls.filter((c) => c.method === 'DELETE')).toEqual([]);
   });

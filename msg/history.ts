@@ -3,7 +3,7 @@
 import type { HistoryReply } from '../contracts/msg';
 import { isOk, type ApiAnswer } from '../lib/api-result';
 import { cacheMsg, cachedMsgs } from './caches';
-import { cloud, myUid } from './facades';
+import { cloud, myUid } from '../lib/facades';
 import { idText, sameId } from './ids';
 import { decryptMsg } from './seal';
 import { sameSession, st } from './state';
@@ -14,7 +14,7 @@ export async function plainHistory(fid: string | number): Promise<PlainHistory> 
   const c = cloud();
   let res: ApiAnswer<HistoryReply> | null = null;
   try {
-    if (c && typeof c.api === 'function') res = await c.api<HistoryReply>('/msg/conversation/' + encodeURIComponent(idText(fid)));
+    if (c) res = await c.api<HistoryReply>('/msg/conversation/' + encodeURIComponent(idText(fid)));
   } catch {
     res = null;
   }

@@ -1,6 +1,6 @@
 // The private messages module's entry: reads the caches, plugs the messages tab into the frame, follows
 // the login, and publishes `VelvaneMsg`.
-import type { VelvaneMsgApi } from '../types/globals';
+import type { VelvaneMsgApi } from './facade';
 import { loadCaches } from './caches';
 import { connectWs, setChannelHandlers } from './channel';
 import { openConversation } from './chat-view';
@@ -9,10 +9,11 @@ import { openWith } from './open-with';
 import { onRemoteDelete, onRemoteMessage, onResync } from './remote';
 import { openReportWizard } from './report-wizard';
 import { listenForSession } from './session';
-import { signedIn } from './facades';
+import { app, signedIn } from '../lib/facades';
 import { on } from '../lib/events';
 import { refreshBadge } from './badge';
 import { views } from './views';
+import { restoreConversations, takeoutConversations } from './takeout';
 
 views.list = (opts) => renderMessages(opts);
 views.open = (fid) => openConversation(fid);
@@ -28,11 +29,12 @@ const api: VelvaneMsgApi = {
   connectWs,
   openWith: (fid, opts) => openWith(fid, opts),
   openReportWizard,
+  takeoutConversations,
+  restoreConversations,
 };
 globalThis.VelvaneMsg = api;
 
-const app = globalThis.VelvaneApp;
-if (app && typeof app.registerScreen === 'function') app.registerScreen('msg', { render: () => void renderMessages() });
+app()?.registerScreen('msg', { render: () => void renderMessages() });
 
 // A login stored from an earlier visit: the channel opens at once, so that pushes reach the badge before
 // the messages tab is first shown. An expired login closes it again on its sign-out.

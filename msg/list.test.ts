@@ -6,7 +6,7 @@ import {
   PEER_KEY,
   applyServiceNav,
   badge,
-  confirmSpy,
+  answerConfirms,
   content,
   fakeCloud,
   friend,
@@ -114,12 +114,13 @@ describe('the rows', () => {
   });
 
   it('"删除" on a row asks with the row\'s name and does not open the conversation', async () => {
-    const confirm = confirmSpy(false);
+    const confirm = answerConfirms(false);
     const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 9, name: '' })] });
     await startMsg({ cloud });
     await showList();
     rows()[0]!.querySelector<HTMLElement>('.vm-row-del')!.click();
-    expect(confirm).toHaveBeenCalledWith('删除与「好友」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。');
+    expect(confirm.confirms).toContain('删除与「好友」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。');
+    await confirm.settled();
     expect(content().querySelector('.vm-chat')).toBeNull();
     expect(cloud.to('DELETE', '/msg/conversation/9')).toEqual([]);
   });

@@ -6,7 +6,7 @@ import {
   FakeSocket,
   PEER_KEY,
   badge,
-  confirmSpy,
+  answerConfirms,
   content,
   fakeCloud,
   friend,
@@ -66,14 +66,14 @@ function bubbleWith(t: string): HTMLElement {
 
 describe('deleting one message', () => {
   it('asks, deletes for both sides, and takes it out of the cache and the row', async () => {
-    const confirm = confirmSpy(true);
+    const confirm = answerConfirms(true);
     const cloud = fakeCloud().on('DELETE', '/msg/3', { ok: true });
     await openWithHistory(cloud);
     const { conv, caches } = await mods();
     expect(conv.findConv(42)!.last!.id).toBe(3);
     bubbleWith('我说的').querySelector<HTMLElement>('.vm-bubble-del')!.click();
     await until(() => toastText() === '已删除');
-    expect(confirm).toHaveBeenCalledWith('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。');
+    expect(confirm.confirms).toContain('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。');
     expect(bubbleTexts()).toEqual(['第一条', '第二条']);
     expect(caches.cachedMsgs(42).map((m) => m.id)).toEqual(['1', '2']);
     expect(conv.findConv(42)).toMatchObject({ last: null, lastText: '' });
@@ -84,7 +84,7 @@ describe('deleting one message', () => {
     ['refused without one', refused(), '删除失败'],
     ['not sent', 'unsent' as const, '网络错误'],
   ])('%s: the notice says so and nothing changes', async (_what, answer, notice) => {
-    confirmSpy(true);
+    answerConfirms(true);
     const cloud = fakeCloud().on('DELETE', '/msg/2', answer);
     await openWithHistory(cloud);
     const { caches } = await mods();
@@ -95,25 +95,26 @@ describe('deleting one message', () => {
   });
 
   it('a declined confirmation sends nothing', async () => {
-    confirmSpy(false);
+    const confirm = answerConfirms(false);
     const cloud = fakeCloud();
     await openWithHistory(cloud);
     bubbleWith('第二条').querySelector<HTMLElement>('.vm-bubble-del')!.click();
     await new Promise((r) => setTimeout(r, 10));
+    expect(confirm.confirms).toEqual(['删除这条消息？\n\n删除后对方也将看不到，且无法恢复。']);
     expect(cloud.calls.filter((c) => c.method === 'DELETE')).toEqual([]);
   });
 });
 
 describe('clearing a conversation', () => {
   it('"清空" asks with the name, clears for both sides, and opens the conversation again, empty; its row stays', async () => {
-    const confirm = confirmSpy(true);
+    const confirm = answerConfirms(true);
     const cloud = fakeCloud().on('DELETE', '/msg/conversation/42', { ok: true, removed: 3 });
     await openWithHistory(cloud);
     cloud.on('GET', '/msg/conversation/42', { ok: true, more: false, messages: [] });
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [] });
     content().querySelector<HTMLElement>('.vm-clear')!.click();
     await until(() => toastText() === '已清空');
-    expect(confirm).toHaveBeenCalledWith('删除与「阿青」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。');
+    expect(confirm.confirms).toContain('删除与「阿青」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。');
     await until(() => chatLines().join() === '还没有消息，打个招呼吧 👋');
     const { conv, caches } = await mods();
     expect(caches.cachedMsgs(42)).toEqual([]);

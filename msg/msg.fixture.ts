@@ -10,7 +10,8 @@ import { aesEncrypt, deriveSharedKey } from '../core/crypto';
 import { derivePairKey, type PairOwn, type PairPeer } from '../core/pair-key';
 import { generateKeyPair, type KeyPairTexts } from '../core/keypair';
 import { namedState, startFrame, text } from '../app/frame/page.fixture';
-import { IDLE_CLOUD } from '../app/friends/fake-cloud.fixture';
+import { IDLE_CLOUD, fakeCloud as appFakeCloud } from '../app/friends/fake-cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 export { text };
 
@@ -82,7 +83,9 @@ export function fakeCloud(opts: { uid?: number | null } = {}): FakeCloud {
     myUid: () => (fc.token ? fc.uid : null),
     ...IDLE_CLOUD,
   };
-  const friendApi = { link: fc.link } as unknown as FriendApi;
+  // the other friend calls answer as an account without friends or requests does
+  const friendApi: FriendApi = { ...appFakeCloud().friendApi, link: fc.link };
+  // `on` hands back `fc`, which gets its friend calls only here
   return Object.assign(fc, { friendApi }) as unknown as FakeCloud;
 }
 
@@ -207,8 +210,11 @@ export function friend(id: string | number, nickname: string, extra: Record<stri
   return { id, nickname, keyB64: PEER_KEY, ...extra };
 }
 
-export function confirmSpy(answer = true): ReturnType<typeof vi.spyOn> {
-  return vi.spyOn(window, 'confirm').mockImplementation(() => answer);
+/** Answers every confirmation the page asks with `answer`, and records what they said. */
+export function answerConfirms(answer = true): MessageBoxes {
+  const boxes = answerMessageBoxes();
+  boxes.answer = answer;
+  return boxes;
 }
 
 export function buttonIn(root: ParentNode, label: string): HTMLButtonElement {

@@ -6,7 +6,7 @@ import { refreshBadge } from './badge';
 import { appendBubble } from './bubbles';
 import { cacheMsg, dropCachedMsg, saveConvs } from './caches';
 import { findConv, forgetLast, upsertConv } from './conversations';
-import { cloud } from './facades';
+import { cloud } from '../lib/facades';
 import { friendEntry, peerKeys } from './friend-map';
 import { hasId, idText, sameId } from './ids';
 import { fetchInbox } from './inbox';
@@ -29,15 +29,26 @@ function senderOf(from: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-async function refreshAfterPush(session: number): Promise<void> {
+/** The inbox fetched again, the badge and a showing list with it; false when the fetch failed or the login changed. */
+async function refreshAfterPush(session: number): Promise<boolean> {
   try {
     await fetchInbox();
   } catch {
-    return;
+    return false;
   }
-  if (!sameSession(session)) return;
+  if (!sameSession(session)) return false;
   refreshBadge();
   if (listShowing()) await views.list({ fetch: false });
+  return true;
+}
+
+/** Marks the open conversation read; a failure waits for its next opening. */
+async function markSeen(fid: string | number): Promise<void> {
+  try {
+    await cloud()?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
+  } catch {
+    // the next opening marks it
+  }
 }
 
 export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
@@ -60,12 +71,7 @@ export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
       list.querySelector('.vm-chat-empty')?.remove();
       appendBubble(list, fid, false, text, ts, undefined, id);
     }
-    const c = cloud();
-    try {
-      await c?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
-    } catch {
-      // the next opening marks it
-    }
+    await markSeen(fid);
   }
   await refreshAfterPush(session);
 }
@@ -108,17 +114,7 @@ export async function onRemoteDelete(ev: MsgDelEvent): Promise<void> {
  */
 export async function onResync(): Promise<void> {
   const session = st.session;
-  try {
-    await fetchInbox();
-  } catch {
-    return;
-  }
-  if (!sameSession(session)) return;
-  refreshBadge();
-  if (listShowing()) {
-    await views.list({ fetch: false });
-    return;
-  }
+  if (!(await refreshAfterPush(session)) || listShowing()) return;
   const fid = st.openFid;
   const list = chatList();
   if (fid === null || !chatShowing(fid) || !list) return;
@@ -130,10 +126,5 @@ export async function onResync(): Promise<void> {
   loadHistory(fid, list, history);
   for (const el of pending) list.appendChild(el);
   list.scrollTop = list.scrollHeight;
-  const c = cloud();
-  try {
-    await c?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
-  } catch {
-    // the next opening marks it
-  }
+  await markSeen(fid);
 }

@@ -53,8 +53,8 @@ export const ON_DEMAND_SCRIPTS: Record<string, string[]> = {
 };
 
 export const STYLE_BUNDLES: Array<{ out: string; sources: string[] }> = [
-  { out: 'css/styles.css', sources: ['pages/styles.css', 'app', 'cloud-sync', 'share', 'msg'] },
-  { out: 'css/help.css', sources: ['pages/help.css', 'help'] },
-  { out: 'css/admin.css', sources: ['pages/admin.css', 'admin'] },
+  { out: 'css/styles.css', sources: ['lib/dialog.css', 'pages/styles.css', 'app', 'cloud-sync', 'share', 'msg'] },
+  { out: 'css/help.css', sources: ['lib/dialog.css', 'pages/help.css', 'help'] },
+  { out: 'css/admin.css', sources: ['lib/dialog.css', 'pages/admin.css', 'admin'] },
   { out: 'css/ws-test.css', sources: ['sw/ws-test.css'] },
 ];

@@ -29,7 +29,7 @@ import { setupJsonBody } from './setup/json-body';
 import { setupLifecycle } from './setup/lifecycle';
 import { setupQuota } from './setup/quota';
 import { setupRateLimit } from './setup/rate-limit';
-import { sendRefusal, setupRefusals } from './setup/refusals';
+import { sendFrameworkRefusal, setupRefusals } from './setup/refusals';
 import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
 import { setupStatic } from './setup/static';
 import { websocketAt } from './setup/websocket';
@@ -111,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
-    frameworkErrors: sendRefusal,
+    frameworkErrors: sendFrameworkRefusal,
   });
 
   setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });

@@ -64,6 +64,8 @@ export const REFUSALS = {
   wordNotFound: [404, 'word_not_found', '词条不存在。'],
   staffNotFound: [404, 'staff_not_found', '该员工账号不存在。'],
   ownerProtected: [403, 'owner_protected', '最高权限账号不可被修改或删除。'],
+  /** Staff act only on accounts of a lower role than their own. */
+  outranked: [403, 'role_too_high', '只能查看和处理权限低于你的账号。'],
   badStaffRole: [400, 'bad_role', '只能创建管理员或测试员。'],
   staffChangeEmpty: [400, 'bad_request', '请给出新密码或停用状态。'],
   ticketNotFound: [404, 'ticket_not_found', '工单不存在。'],

@@ -187,13 +187,34 @@ describe('withdrawing', () => {
     expect((await withdraw(a, b.id)).body).toEqual({ ok: true, removed: 0 });
   });
 
-  it('withdraws after the friendship has ended, so nothing reappears when the two become friends again', async () => {
-    const { a, b } = await circle();
+  it.each([
+    ['the sharer removes the friend', 'remove', 'a'],
+    ['the friend removes the sharer', 'remove', 'b'],
+    ['the sharer blocks the friend', 'block', 'a'],
+    ['the friend blocks the sharer', 'block', 'b'],
+  ] as const)('the end of a friendship (%s) deletes the shares both ways, so nothing reappears when the two become friends again', async (_what, how, by) => {
+    const { a, b, c } = await circle();
     await put(a, b.id, 'card');
-    await call(t.app, 'POST', `/api/friend/${b.id}/remove`, { token: a.token });
-    expect((await withdraw(a, b.id)).body).toEqual({ ok: true, removed: 1 });
-    await befriend(b, a);
-    expect(await list(b)).toEqual([]);
+    await put(a, b.id, 'full');
+    await put(b, a.id, 'card');
+    await put(a, c.id, 'card');
+    const [actor, other] = by === 'a' ? [a, b] : [b, a];
+    expect((await call(t.app, 'POST', `/api/friend/${other.id}/${how}`, { token: actor.token })).body.ok).toBe(true);
+    const between = await t.app.db
+      .selectFrom('shares')
+      .select(['from_id', 'to_id'])
+      .where((eb) => eb.or([eb.and([eb('from_id', '=', a.id), eb('to_id', '=', b.id)]), eb.and([eb('from_id', '=', b.id), eb('to_id', '=', a.id)])]))
+      .execute();
+    expect(between).toEqual([]);
+    // what either shared with others stays
+    expect(await list(c)).toHaveLength(1);
+    // withdrawing afterwards finds nothing left, and says so
+    expect((await withdraw(a, b.id)).body).toEqual({ ok: true, removed: 0 });
+    if (how === 'remove') {
+      await befriend(b, a);
+      expect(await list(b)).toEqual([]);
+      expect(await list(a)).toEqual([]);
+    }
   });
 
   it.each(['/api/share/abc', '/api/share/0', '/api/share/1?kind=card', '/api/share/1?kind=x'])('refuses the malformed address %s', async (url) => {

@@ -5,7 +5,7 @@
 import { emit } from '../lib/events';
 import { isRecord } from '../lib/records';
 import { realtimeUrl } from '../lib/realtime';
-import { loginToken, signedIn } from './facades';
+import { loginToken, signedIn } from '../lib/facades';
 import { receivePush, refreshReceived } from './received';
 
 export const POLL_MS = 20_000;

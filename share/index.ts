@@ -1,8 +1,8 @@
 // The live sharing module's entry: publishes `VelvaneShare`, puts the share screen behind its key and
 // listens for what the rest of the page announces.
-import type { VelvaneShareApi } from '../types/globals';
+import type { VelvaneShareApi } from './facade';
 import { on } from '../lib/events';
-import { app, notice } from './facades';
+import { app, notify } from '../lib/facades';
 import { renderShare, leaveShare, isShowing } from './screen';
 import { syncMyShares } from './publish';
 import { forgetReceived, refreshReceived } from './received';
@@ -19,7 +19,7 @@ app()?.registerScreen('share', { render: renderShare, leave: leaveShare });
 on('diary-shares-changed', () => {
   syncMyShares().then(
     (n) => {
-      if (n > 0) notice('已同步给 ' + n + ' 位恋人 ✅');
+      if (n > 0) notify('已同步给 ' + n + ' 位恋人 ✅');
     },
     () => undefined,
   );

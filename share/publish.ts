@@ -3,7 +3,7 @@
 // an older payload can never overtake a newer one on its way to the service.
 import type { ShareKindName } from '../contracts/share';
 import type { DeviceState } from '../core/types';
-import { app, core, signedIn } from './facades';
+import { app, core, signedIn } from '../lib/facades';
 import { ensureDefaults, levelOf, type ShareLevel } from './defaults';
 import { cachedFriends, reloadFriends, type CloudFriend } from './friends-cache';
 import { cardPayload, fullPayload } from './payloads';

@@ -4,7 +4,7 @@
 // this account (withdrawn, or from someone who is no longer a friend).
 import type { ShareKindName } from '../contracts/share';
 import { isRecord } from '../lib/records';
-import { core, signedIn } from './facades';
+import { core, signedIn } from '../lib/facades';
 import { findFriend } from './friends-cache';
 import { pairKeyFor } from './pair';
 import { listShares } from './requests';

@@ -9,7 +9,7 @@ import { newDeviceKey } from '../core/fresh-state';
 import { generateKeyPair } from '../core/keypair';
 import { derivePairKey } from '../core/pair-key';
 import type { EcPrivateJwk, PublicKeyText } from '../core/types';
-import type { ApiOptions } from '../types/globals';
+import type { ApiOptions } from '../lib/api-result';
 import { fakeCloud, listed, refused, settle, type FakeCloud } from '../app/friends/fake-cloud.fixture';
 import { namedState, startFrame } from '../app/frame/page.fixture';
 

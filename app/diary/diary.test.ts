@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../../core/types';
 import { diaryOrder } from './diary-order';
 import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, saved, startFrame, storedState, text } from '../frame/page.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -84,7 +86,7 @@ describe('writing an entry', () => {
     expect(text(content())).toContain('先体验一下？');
     expect(text(content())).toContain('还没有日记。');
     await write('   ');
-    expect(window.alert).toHaveBeenCalledWith('写点什么，或加张照片吧');
+    expect(boxes.alerts).toContain('写点什么，或加张照片吧');
     expect((await storedDiary())).toEqual([]);
     await write('第一篇');
     expect(text(content())).not.toContain('先体验一下？');
@@ -160,15 +162,17 @@ describe('entries in the list', () => {
     // the later written one is listed first; delete the second row, the earlier one
     const rows = content().querySelectorAll('.diary-entry');
     buttonByText('删除', rows[1]!).click();
-    expect(window.confirm).toHaveBeenCalledWith('确定删除这条日记？');
+    expect(boxes.confirms).toContain('确定删除这条日记？');
     expect((await storedDiary()).map((e) => e.at)).toEqual([200]);
     expect(text(content())).toContain('我的日记（1）');
   });
 
   it('a cancelled deletion keeps everything', async () => {
-    vi.mocked(window.confirm).mockReturnValue(false);
+    boxes.answer = false;
     await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('2024-06-01', 1)] }) } });
     buttonByText('删除').click();
+    await boxes.settled();
+    expect(boxes.confirms).toEqual(['确定删除这条日记？']);
     expect((await storedDiary())).toHaveLength(1);
   });
 

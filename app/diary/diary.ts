@@ -1,17 +1,33 @@
-// The diary: the editor for a new entry and the list of entries, newest first.
+// The diary: what today recalls, the editor for a new entry and the list of entries, newest first,
+// searchable, each editable in place.
 import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
+import { localDate } from '../../lib/milestones';
+import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { alertBox } from '../frame/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';
-import { diaryEntryItem } from './diary-entry';
+import { diaryEntryItem, entryFields } from './diary-entry';
+import { cancelEdit, editedEntry, editForm, startEdit } from './diary-edit';
+import { onThisDayCard, todayCard } from './diary-recall';
+import { forgetQueries, rememberQuery, searchBox, type SearchBox } from '../frame/search-box';
 import { demoOffered, loadDemoData } from '../profile/demo';
 
 export { renderImgPreview, pendingImages };
+
+const SEARCH_KEY = 'diary';
+
+/** The diary's search index: in memory only, prepared when the list is drawn, following every change of an entry. */
+const diaryIndex = new SearchIndex<DiaryEntry>(entryFields, 2);
+
+/** The element each entry is drawn as in the current list, for "那年今日" to open it. */
+let drawn = new WeakMap<DiaryEntry, HTMLElement>();
+let currentSearch: SearchBox | null = null;
 
 function diaryList(): DiaryEntry[] {
   const s = state();
@@ -45,6 +61,7 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   }
   const partner = datingPartner();
   diaryList().push({
+    id: requireCore().uuid(),
     partnerId: partner ? partner.id : null,
     partnerName: partner ? partner.name : '',
     date,
@@ -55,6 +72,8 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   });
   save();
   warnIfLarge(LARGE_DIARY_MSG);
+  // the new entry is to be seen: a search that might hide it ends
+  rememberQuery(SEARCH_KEY, '');
   renderDiary();
 }
 
@@ -84,28 +103,90 @@ function editorCard(): HTMLElement {
     h('button', { type: 'button', class: 'btn primary block', text: '保存日记', on: { click: () => saveEntry(dateField, textField) } }));
 }
 
+function drawEntry(entry: DiaryEntry, ranges: Range[][] | null): HTMLElement {
+  let el: HTMLElement;
+  if (editedEntry() === entry) {
+    const form = editForm(entry, renderDiary, () => form.replaceWith(drawEntry(entry, ranges)));
+    el = form;
+  } else {
+    el = diaryEntryItem(entry, renderDiary, {
+      ranges,
+      onEdit: (item) => {
+        startEdit(entry);
+        const form = drawEntry(entry, ranges);
+        item.replaceWith(form);
+        form.querySelector<HTMLTextAreaElement>('textarea')?.focus();
+      },
+    });
+  }
+  drawn.set(entry, el);
+  return el;
+}
+
 function listCard(entries: DiaryEntry[]): HTMLElement {
   const card = h('section', { class: 'card diary-list-card' },
     h('h2', { class: 'card-title', text: '我的日记（' + entries.length + '）' }));
+  currentSearch = null;
   if (!entries.length) {
     card.appendChild(h('p', { class: 'empty', text: '还没有日记。' }));
     return card;
   }
   const list = h('ul', { class: 'list diary-list' });
-  for (const entry of diaryOrder(entries)) list.appendChild(diaryEntryItem(entry, renderDiary));
-  card.appendChild(list);
+  const box = searchBox({
+    key: SEARCH_KEY,
+    id: 'diarySearch',
+    label: '搜索日记',
+    placeholder: '搜索日记：文字、日期或恋人名字',
+    index: diaryIndex,
+    items: diaryOrder(entries),
+    list,
+    draw: drawEntry,
+    countText: (n) => `找到 ${n} 篇`,
+  });
+  currentSearch = box;
+  card.append(box.el, list);
+  // the screen is drawn whole at once, as it always was; only typing fills the list in slices
+  box.refresh({ all: true });
   return card;
+}
+
+/** Brings an entry into view and gives it the focus (the tap of "那年今日"). */
+function openEntry(entry: DiaryEntry): void {
+  let el = drawn.get(entry);
+  if ((!el || !el.isConnected) && currentSearch) {
+    // hidden by a search, or not drawn yet: the whole list, at once
+    currentSearch.input.value = '';
+    currentSearch.refresh({ all: true });
+    el = drawn.get(entry);
+  }
+  if (!el || !el.isConnected) return;
+  el.scrollIntoView({ block: 'center' });
+  el.focus({ preventScroll: true });
+  el.classList.add('diary-entry-opened');
+  setTimeout(() => el!.classList.remove('diary-entry-opened'), 2000);
 }
 
 export function renderDiary(): void {
   const entries = diaryList();
   const content = contentEl();
+  const today = localDate();
+  drawn = new WeakMap();
   // built apart and put in at once: one layout for the whole screen, however long the diary
   const frag = document.createDocumentFragment();
   // the demo replaces friends, relationships and the rest: offered only where none of the user's own exist
   if (!entries.length && demoOffered()) frag.appendChild(demoCard());
+  const recalled = todayCard(today);
+  if (recalled) frag.appendChild(recalled);
+  const past = onThisDayCard(entries, today, openEntry);
+  if (past) frag.appendChild(past);
   frag.appendChild(editorCard());
   frag.appendChild(listCard(entries));
   clear(content);
   content.appendChild(frag);
+}
+
+/** Leaving the diary: the search and an unfinished edit go. */
+export function leaveDiary(): void {
+  forgetQueries(SEARCH_KEY);
+  cancelEdit();
 }

@@ -53,6 +53,7 @@ export const IDLE_CLOUD = {
   applyNavConfig: () => undefined,
   switchAccount: () => undefined,
   logout: () => undefined,
+  flushUpload: () => undefined,
 };
 
 export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string; uid?: number | null } = {}): FakeCloud {
@@ -78,8 +79,8 @@ export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string;
     },
     myUid: () => ('uid' in opts ? (opts.uid ?? null) : 7),
     ...IDLE_CLOUD,
-  } as unknown as FakeCloud;
-  return fc;
+  };
+  return fc as FakeCloud;
 }
 
 /** Lets pending promise callbacks and zero-delay timers run. */

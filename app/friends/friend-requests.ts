@@ -6,9 +6,9 @@ import type { FriendApi } from '../../types/globals';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { openModal } from '../frame/modal';
+import { openDialog } from '../../lib/dialog';
 import { isCurrentTab, render } from '../frame/nav';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
 import { tellReplacedKeys } from './online-friends';
 
@@ -23,7 +23,7 @@ function line(text: string, kind: 'info' | 'error'): HTMLElement {
 }
 
 export function openFriendRequests(): void {
-  const modal = openModal({ title: '好友申请', closeMark: '✕', className: 'friend-requests' });
+  const modal = openDialog({ title: '好友申请', closeMark: '✕', cardClass: 'friend-requests' });
   const body = modal.body;
 
   /** Sends one decision; the list is loaded again either way, so a refused request still shows as pending. */

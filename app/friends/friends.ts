@@ -11,7 +11,7 @@ import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX } from '../exchange/box-labels';
 import { importedLine, importedNotice } from '../exchange/imported';
 import { demoOffered, loadDemoData } from '../profile/demo';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, signedIn } from '../../lib/facades';
 import { linkFromCard, onlineFriendsDone, syncOnlineFriends } from './online-friends';
 import { keyPairReady } from '../frame/key-pair';
 import { friendStatusLine } from './friend-status';
@@ -52,7 +52,7 @@ function listCard(s: DeviceState): HTMLElement {
 function requestsCard(): HTMLElement {
   const btn = h('button', { type: 'button', class: 'btn ghost', text: '查看申请', on: { click: () => openFriendRequests() } });
   const api = friendApi();
-  if (api && typeof api.requests === 'function') {
+  if (api) {
     api.requests('in').then(
       (res) => {
         if (!isOk(res) || !Array.isArray(res.requests)) return;

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdolActivity, IdolRecord } from '../../core/types';
 import { activityOrder, idolOrder } from './idols-order';
 import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, startFrame, storedState, text } from '../frame/page.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -59,7 +61,7 @@ describe('the idol list and the add dialog', () => {
       const field = document.getElementById('idolName') as HTMLInputElement;
       field.value = '  ';
       buttonByText('保存').click();
-      expect(window.alert).toHaveBeenLastCalledWith('请输入偶像名字');
+      expect(boxes.alerts.at(-1)).toBe('请输入偶像名字');
       expect(document.getElementById('idolName')).not.toBeNull();
       field.value = ' 小星 ';
       buttonByText('保存').click();
@@ -111,7 +113,7 @@ describe('the idol detail', () => {
     (document.getElementById('actTitle') as HTMLInputElement).value = '  ';
     (document.getElementById('actDetail') as HTMLTextAreaElement).value = '  ';
     buttonByText('保存记录').click();
-    expect(window.alert).toHaveBeenLastCalledWith('至少写点活动信息或感想吧');
+    expect(boxes.alerts.at(-1)).toBe('至少写点活动信息或感想吧');
     expect((await storedIdols()).x1!.activities).toHaveLength(1);
 
     (document.getElementById('actDate') as HTMLInputElement).value = '';
@@ -147,7 +149,7 @@ describe('the idol detail', () => {
   it('deleting the idol asks first, removes it with its activities and shows the list without a back button', async () => {
     await openDetail(idol('x1', '小星', [act('2024-01-01', 1)]));
     buttonByText('删除该偶像').click();
-    expect(window.confirm).toHaveBeenCalledWith('确定删除「小星」及其所有记录？此操作不可恢复。');
+    expect(boxes.confirms).toContain('确定删除「小星」及其所有记录？此操作不可恢复。');
     expect((await storedIdols())).toEqual({});
     expect(text(content())).toContain('我的偶像（0）');
     expect(backShown()).toBe(false);

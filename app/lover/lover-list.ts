@@ -12,6 +12,8 @@ import { demoOffered, loadDemoData } from '../profile/demo';
 import { openAddLover } from './lover-invite';
 import { isCurrent, listStatus, loverRecords, partnerName } from './lover-records';
 import { viewLover } from './viewing';
+import { daysTogether, daysTogetherText } from './days-together';
+import type { RelationshipRecord } from '../../core/types';
 
 function openRecord(record: LoverRecord): void {
   viewLover(record);
@@ -24,15 +26,18 @@ function recordCard(record: LoverRecord): HTMLElement {
   const photo = record.photo
     ? h('img', { class: 'photo', src: record.photo, alt: '' })
     : h('span', { class: 'photo-placeholder', text: current ? '无照片' : '已结束' });
+  const days = current ? daysTogether(record as RelationshipRecord) : null;
+  const daysText = days === null ? null : daysTogetherText(days);
   return h('button', {
     type: 'button',
     class: 'lover-card' + (current ? ' current' : ' ended'),
-    'aria-label': `${name}，${listStatus(record)}`,
+    'aria-label': `${name}，${listStatus(record)}` + (daysText ? `，${daysText}` : ''),
     on: { click: () => openRecord(record) },
   },
   h('span', { class: ['photo-frame', 'lover-card-photo', frameClass(record.frame)].filter(Boolean).join(' ') }, photo),
   h('span', { class: 'lover-card-name', text: name }),
-  h('span', { class: 'lover-card-status', text: listStatus(record) }));
+  h('span', { class: 'lover-card-status', text: listStatus(record) }),
+  daysText ? h('span', { class: 'lover-card-days', text: daysText }) : null);
 }
 
 export function renderLoverList(container: HTMLElement): void {

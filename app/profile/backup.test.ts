@@ -5,6 +5,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
 import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
+import { jsonFile, prettyAround, statePieces } from '../../server/state/export-file';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -82,8 +84,7 @@ describe('reading a backup as a stream', () => {
 
 describe('backup and restore with pictures', () => {
   beforeEach(() => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    vi.spyOn(window, 'confirm').mockImplementation(() => true);
+    answerMessageBoxes();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -143,5 +144,47 @@ describe('backup and restore with pictures', () => {
     await restore(file);
     expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([gone.hash]);
+  });
+
+  /** The account export as the service writes it, around this stored document and these stored pictures. */
+  async function accountExport(doc: string, stored: Array<{ hash: string; bytes: Buffer }>): Promise<string> {
+    const layout = { ok: true, exportedAt: '2026-03-01T00:00:00.000Z', account: { id: 7, username: 'amy' }, state: null, stateRevision: 4, friends: [], pictures: null };
+    const [head, middle, tail] = prettyAround(layout, ['state', 'pictures']);
+    const read = (hash: string) => Promise.resolve(stored.find((p) => p.hash === hash)?.bytes ?? null);
+    const { state, pictures } = statePieces(Buffer.from(doc), read, '  ');
+    const chunks: Buffer[] = [];
+    for await (const c of jsonFile([head!, state, middle!, pictures, tail!])) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  it.each([
+    ['a device store that keeps pictures apart', {}, true],
+    ['a device store that keeps them inline', { indexedDB: undefined }, false],
+  ])('the account export restores like a backup on %s: its state, each picture from the export\'s table', async (_what, globals, apart) => {
+    const a = jpeg();
+    const b = jpeg(3000);
+    const gone = jpeg();
+    const diary = (images: string[]) => [{ partnerId: null, partnerName: '', date: '2024-06-01', text: '海边', images, at: 1, share: true }];
+    const ref = (p: { hash: string }) => 'velvane-pic:' + p.hash;
+    const doc = namedState('小美', { diary: diary([ref(a), ref(b), ref(a), ref(gone)]), idols: { i1: { id: 'i1', name: '星', photo: ref(b) } } });
+    const file = await accountExport(doc, [a, b]);
+    // each picture once, however often the state names it
+    expect(file.split(a.bytes.toString('base64')).length - 1).toBe(1);
+
+    await startFrame({ store: { 'velvane.state.v1': namedState('别人') }, globals });
+    await restore(file);
+    const s = globalThis.VelvaneApp!.getState();
+    expect(s.self.nickname).toBe('小美');
+    expect(s.diary![0]!.images.slice(0, 3)).toEqual([a.url, b.url, a.url]);
+    // the one the service lacked stays missing
+    expect(s.diary![0]!.images[3]).toMatch(/^data:image\/svg\+xml/);
+    expect((s.idols as Record<string, { photo: string }>).i1!.photo).toBe(b.url);
+    const stored = (await storedText())!;
+    if (apart) {
+      expect(stored).toContain(`"${ref(a)}"`);
+      expect(await globalThis.VelvaneApp!.missingPictures!([a.hash, b.hash])).toEqual([]);
+    } else {
+      expect(stored).toContain(`"${a.url}"`);
+    }
   });
 });

@@ -1,18 +1,18 @@
 // The profile's account cards: the cloud profile (only when signed in), account actions, help and reporting.
-// The cloud module may be missing; every use of it is checked first.
+// The cloud and messages modules may be missing; every use of them is checked first.
 import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
-import { askText } from '../frame/ask-text';
+import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
-import { cloud, friendApi, signedIn } from '../frame/cloud';
+import { cloud, friendApi, messages, signedIn } from '../../lib/facades';
 
 /** Fills the account id line once the service answers; a failure leaves "获取中…". */
 async function fetchVelvaneId(line: HTMLElement): Promise<void> {
   const c = cloud();
-  if (!c || typeof c.api !== 'function') return;
+  if (!c) return;
   try {
     const res = await c.api<MeReply>('/me');
     if (res.ok === true && res.velvaneId) line.textContent = res.velvaneId;
@@ -31,7 +31,7 @@ function editNickname(redraw: () => void): void {
     getDevice().setNickname(name);
     save();
     const api = friendApi();
-    if (api && typeof api.setProfile === 'function') {
+    if (api) {
       Promise.resolve()
         .then(() => api.setProfile({ displayName: name }))
         .then((res) => toast(res && res.ok ? '昵称已更新并同步到云端 ✅' : '昵称已存本机（云端同步失败）'))
@@ -61,8 +61,8 @@ export function accountActionsCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '账号操作' }),
     h('p', { class: 'small muted', text: '退出登录时可选择保留本机数据，或把本账号的数据从本机移除（云端数据保留）；注销账号将永久删除全部本地数据且不可恢复。' }),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => logout() } }),
-      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => deleteAccount() } })));
+      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => void logout() } }),
+      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => void deleteAccount() } })));
 }
 
 function goTo(path: string): void {
@@ -80,8 +80,8 @@ export function helpCard(): HTMLElement {
 
 export function reportCard(): HTMLElement {
   const open = (): void => {
-    const msg = globalThis.VelvaneMsg;
-    if (!msg || typeof msg.openReportWizard !== 'function') {
+    const msg = messages();
+    if (!msg) {
       toast('举报功能未加载，请刷新页面重试');
       return;
     }

@@ -7,7 +7,7 @@ import { presentToken } from '../exchange/token-box';
 import { TOKEN_HINT } from '../exchange/box-labels';
 import { errorText } from '../exchange/import-box';
 import { ownLinkCode } from '../friends/link-code';
-import { signedIn } from '../frame/cloud';
+import { signedIn } from '../../lib/facades';
 
 export function ownCard(): HTMLElement {
   const card = getDevice().myCard();

@@ -4,6 +4,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenAcrossStarts, namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from '../frame/page.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 /** A JPEG data URL of random bytes (the store does not look inside a picture). */
 function picture(size = 3000): { url: string; hash: string } {
@@ -58,9 +59,10 @@ function picturePuts(): { count: () => number; restore: () => void } {
   return { count: () => n, restore: () => (proto.put = put) };
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -227,7 +229,7 @@ describe('the move from localStorage', () => {
     const old = namedState('旧的我', { diary: [entry('旧日记', [])] });
     const undo = refuseWrites();
     await startFrame({ store: { 'velvane.state.v1': old } });
-    expect(window.alert).toHaveBeenCalledWith(expect.stringContaining('本机数据迁移到新的存储方式时没有成功'));
+    expect(boxes.alerts).toContainEqual(expect.stringContaining('本机数据迁移到新的存储方式时没有成功'));
     expect(document.getElementById('meTag')!.textContent).toBe('我是 旧的我');
     // this run saves where it loaded from
     globalThis.VelvaneApp!.getState().self.nickname = '还在旧处';

@@ -6,7 +6,8 @@ import { refsInText } from '../../lib/picture-refs';
 import { localKeys } from '../../lib/key-value';
 import { fetchRaw, isUnreachable, unreachable } from '../api';
 import { KEYS, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
-import { alertUser, notify } from '../notice';
+import { alertUser } from '../notice';
+import { notify } from '../../lib/facades';
 import { reloadPage } from '../page-control';
 import { hideGate, showGateTab } from '../gate';
 import { updateAccount } from '../menu';
@@ -167,7 +168,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       return;
     case 'adopt': {
       const local = localText();
-      if (d.keepDeviceCopy && local) keepDeviceCopy(local, d.keepDeviceCopy);
+      if (d.keepDeviceCopy && local) await keepDeviceCopy(local, d.keepDeviceCopy);
       const cloud = parseJson(d.text);
       if (!cloud || !(await adoptDocument(cloud.value))) {
         // the device keeps showing its own copy; nothing of it is uploaded over the newer cloud copy

@@ -36,6 +36,27 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
  */
 export const PG_CONNECT_TIMEOUT_MS = 5000;
 
+/** The SQLite file of a data folder. */
+export function sqlitePath(dataDir: string): string {
+  return join(dataDir, 'velvane.db');
+}
+
+/**
+ * Which database the options name, for a person at a terminal: the SQLite file's path, or PostgreSQL's
+ * host and database name (never the user or the password).
+ */
+export function databaseLabel(options: DbOptions): string {
+  if (!options.databaseUrl) return `SQLite ${sqlitePath(options.dataDir)}`;
+  const schema = options.databaseSchema ? `, schema ${options.databaseSchema}` : '';
+  try {
+    const url = new URL(options.databaseUrl);
+    const name = decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default database)';
+    return `PostgreSQL ${url.host || 'localhost'}/${name}${schema}`;
+  } catch {
+    return `PostgreSQL (the address in VELVANE_DATABASE_URL)${schema}`;
+  }
+}
+
 export function openDatabase(options: DbOptions, events?: DbEvents): DbHandle {
   if (options.databaseUrl) {
     const poolConfig: pg.PoolConfig = {
@@ -63,7 +84,7 @@ export function openDatabase(options: DbOptions, events?: DbEvents): DbHandle {
     return { db: new Kysely<Database>({ dialect }), dialect: 'postgres' };
   }
   ensureDataDir(options.dataDir);
-  const path = join(options.dataDir, 'velvane.db');
+  const path = sqlitePath(options.dataDir);
   keepPrivate(path);
   const file = new BetterSqlite3(path);
   // First the wait for locks: processes opening a new file together contend for the switch to WAL.

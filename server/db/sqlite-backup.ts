@@ -44,17 +44,9 @@ export function checkCopy(path: string): CopyCheck {
   }
 }
 
-function syncFile(path: string): void {
-  const fd = openSync(path, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function syncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
+/** Waits until the file (or a folder's list of names, after a rename) is on the disk. */
+function syncToDisk(path: string): void {
+  const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);
   } finally {
@@ -99,9 +91,9 @@ export async function backupDatabase(dataDir: string, dest: string): Promise<Cop
     }
     check = checkCopy(partial);
     if (check.integrity.join() !== 'ok') throw new Error(`the copy failed its integrity check: ${check.integrity.join('; ')}`);
-    syncFile(partial);
+    syncToDisk(partial);
     renameSync(partial, dest);
-    syncDir(dirname(dest));
+    syncToDisk(dirname(dest));
   } catch (err) {
     rmSync(partial, { force: true });
     throw err;
@@ -151,7 +143,7 @@ export function restoreDatabase(dataDir: string, src: string, now = new Date()):
   copyFileSync(src, incoming);
   // the copy takes the backup file's mode; the database holds password hashes
   chmodSync(incoming, 0o600);
-  syncFile(incoming);
+  syncToDisk(incoming);
   let keptAs: string | null = null;
   if (existsSync(live)) {
     keptAs = `${live}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
@@ -162,6 +154,6 @@ export function restoreDatabase(dataDir: string, src: string, now = new Date()):
     rmSync(shm!, { force: true });
   }
   renameSync(incoming, live);
-  syncDir(dataDir);
+  syncToDisk(dataDir);
   return { check, keptAs };
 }

@@ -21,9 +21,22 @@ export async function createTicket(db: Db, userId: number, t: NewTicket): Promis
 
 const LIST_LIMIT = 200;
 
-/** The author's own tickets, newest first. */
-export async function listTicketsOf(db: Db, userId: number): Promise<TicketRow[]> {
-  return db.selectFrom('tickets').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(LIST_LIMIT).execute();
+export type OwnTicketRow = TicketRow & { replier_name: string | null };
+
+/**
+ * The author's own tickets, newest first, each with the display name of the staff member who replied
+ * (`replied_by` keeps the login name, which only staff see); null when that account is gone.
+ */
+export async function listTicketsOf(db: Db, userId: number): Promise<OwnTicketRow[]> {
+  return db
+    .selectFrom('tickets')
+    .leftJoin('users as replier', (join) => join.on((eb) => eb('replier.username_lower', '=', eb.fn<string>('lower', ['tickets.replied_by']))))
+    .selectAll('tickets')
+    .select('replier.display_name as replier_name')
+    .where('tickets.user_id', '=', userId)
+    .orderBy('tickets.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
 }
 
 export type StaffTicket = TicketRow & { who: string };

@@ -10,7 +10,7 @@ import { me } from '../setup/access';
 import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision, readStateDocument } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
-import { referencedHashes } from '../state/inline-pictures';
+import { referencedHashes } from '../state/picture-references';
 import { dropUnreferenced } from '../repos/pictures';
 
 /** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */

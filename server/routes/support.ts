@@ -4,11 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SupportBody, SupportCreated, SupportMine, TICKET_LIMITS, type OwnTicket } from '../../contracts/support';
 import type { RateLimits } from '../config';
-import type { TicketRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../setup/access';
 import { keyedLimit } from '../setup/rate-limit';
-import { createTicket, listTicketsOf, type NewTicket } from '../repos/tickets';
+import { createTicket, listTicketsOf, type NewTicket, type OwnTicketRow } from '../repos/tickets';
 import { NoQuery } from '../../contracts/common';
 import { checkText } from '../moderation/words';
 
@@ -32,7 +31,8 @@ export async function acceptTicket(body: SupportBody): Promise<NewTicket> {
   return { subject, message, contact };
 }
 
-function ownView(t: TicketRow): OwnTicket {
+/** A ticket as its author sees it: a reply names the staff member by display name, never by login name ("" reads as 客服). */
+function ownView(t: OwnTicketRow): OwnTicket {
   return {
     id: t.id,
     created_at: t.created_at,
@@ -40,7 +40,7 @@ function ownView(t: TicketRow): OwnTicket {
     subject: t.subject,
     message: t.message,
     reply: t.reply,
-    replied_by: t.replied_by,
+    replied_by: t.replied_by ? (t.replier_name ?? '') : '',
     replied_at: t.replied_at,
   };
 }

@@ -4,6 +4,7 @@
 // A fault of the database (unreachable, or out of room) is no fault of the request: it answers
 // "unavailable" or "storage full", and the app hears of it for its fault log and health answer.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../../contracts/api-path';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from '../errors';
 import type { DbFault } from '../db/faults';
 
@@ -41,13 +42,21 @@ export function sendRefusal(err: FastifyError, req: FastifyRequest, reply: Fasti
   void reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
 
+/**
+ * A request the framework refuses before routing (an address that does not decode): no request hook
+ * ran for it, so the security headers are set here.
+ */
+export function sendFrameworkRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.server.securityHeaders?.(req, reply);
+  sendRefusal(err, req, reply);
+}
+
 export function setupRefusals(app: FastifyInstance): void {
   // the request's 5xx error, for its log line (see request-log)
   app.decorateRequest('failure', null);
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
-    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.code(404).send(failureBody(api ? 'notFound' : 'pageNotFound'));
+    reply.code(404).send(failureBody(isApiPath(req.url) ? 'notFound' : 'pageNotFound'));
   });
 }

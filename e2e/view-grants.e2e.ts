@@ -20,15 +20,15 @@ const IMPORT = '导入对方发来的令牌（申请回执 / 授权 / 撤销）'
 const DATING = { partnerId: 'p-ajie', partnerNickname: '阿杰', phase: 'dating', start: '2024-05-20', end: null, proposedStart: null };
 
 function card(page: Page, title: string) {
-  return page.locator('.auth-card').filter({ has: page.locator('.card-title', { hasText: title }) });
+  return page.locator('.grants-card').filter({ has: page.locator('.card-title', { hasText: title }) });
 }
 
 async function seen(page: Page): Promise<string> {
-  return (await card(page, '我看到的（对方授权后）').locator('.auth-grant-line').textContent()) ?? '';
+  return (await card(page, '我看到的（对方授权后）').locator('.grants-grant-line').textContent()) ?? '';
 }
 
 async function grantFor(page: Page, durationLabel: string): Promise<string> {
-  const block = page.locator('.auth-request').first();
+  const block = page.locator('.grants-request').first();
   await block.getByRole('combobox', { name: '授权内容' }).selectOption({ label: '仅名字' });
   await block.getByRole('combobox', { name: '授权时长' }).selectOption({ label: durationLabel });
   await block.getByRole('button', { name: '授权' }).click();
@@ -44,15 +44,15 @@ describe('view authorisation between two devices', () => {
     await openTab(pb, 'auth');
 
     // B asks A
-    expect(await pb.locator('#authRequestFriend option').allTextContents()).toEqual(['小美']);
+    expect(await pb.locator('#grantsRequestFriend option').allTextContents()).toEqual(['小美']);
     await pb.getByRole('button', { name: '发起查看申请' }).click();
     const request = await tokenText(pb, '查看申请令牌（发给对方）');
     expect(await card(pb, '我看到的（对方授权后）').textContent()).toContain('还没有收到授权。');
 
     // A sees the request and grants the name for 10 seconds
     await importToken(pa, IMPORT, request);
-    await pa.locator('.auth-request', { hasText: '小红' }).waitFor();
-    expect(await pa.locator('.auth-request').textContent()).toContain('申请查看：对方是谁');
+    await pa.locator('.grants-request', { hasText: '小红' }).waitFor();
+    expect(await pa.locator('.grants-request').textContent()).toContain('申请查看：对方是谁');
     const grant = await grantFor(pa, '10秒');
     expect(await card(pa, '我发出的授权').locator('li').textContent()).toContain('name · 10s');
 
@@ -68,7 +68,7 @@ describe('view authorisation between two devices', () => {
 
     // a new 10-second grant shows the name again, and after 10 s the next drawing shows it expired
     const again = await grantFor(pa, '10秒');
-    await pa.locator('.auth-issued:not(.revoked)').waitFor();
+    await pa.locator('.grants-issued:not(.revoked)').waitFor();
     await importToken(pb, IMPORT, again);
     await expect.poll(() => seen(pb)).toBe('恋人：阿杰 · 10s');
     const received = (await storedState(pb)).receivedGrants as Record<string, { issuedAt: number; revoked: boolean }>;
@@ -81,8 +81,8 @@ describe('view authorisation between two devices', () => {
     expect(await seen(pb)).toBe('（已过期） · 10s');
 
     // the request stays after being answered
-    expect(await pa.locator('.auth-request').count()).toBe(1);
-    await pb.screenshot({ path: shotPath('auth-expired.png') });
+    expect(await pa.locator('.grants-request').count()).toBe(1);
+    await pb.screenshot({ path: shotPath('view-grants-expired.png') });
     expect([...a.dialogs, ...b.dialogs]).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -1,8 +1,18 @@
 // The text input dialog, used instead of the platform's prompt (which some shells show without a field).
 // Only the first outcome counts: a second "确定", a backdrop press after it, or Escape do nothing more.
-import { h } from '../../lib/dom';
-import { openModal } from './modal';
-import type { AskTextOptions } from '../../types/globals';
+import { h } from './dom';
+import { dialogButtons, openDialog } from './dialog';
+
+export interface AskTextOptions {
+  placeholder?: string;
+  maxlength?: number;
+  onCancel?: () => void;
+  /** `password` hides what is typed (and keeps it out of the form history). */
+  type?: 'text' | 'password';
+}
+
+/** The field's focus comes a moment after opening, with its text selected for typing over. */
+const FOCUS_DELAY_MS = 30;
 
 export function askText(title: string, defaultValue: string, onOk: (text: string) => void, opts: AskTextOptions = {}): void {
   let settled = false;
@@ -20,14 +30,14 @@ export function askText(title: string, defaultValue: string, onOk: (text: string
     if (settled) return;
     settled = true;
     const text = field.value;
-    modal.close();
+    dlg.close();
     if (ok) onOk(text);
     else opts.onCancel?.();
   };
-  const modal = openModal({
+  const dlg = openDialog({
     title,
     layer: 'ask',
-    className: 'ask-card',
+    cardClass: 'ask-card',
     onClose: () => finish(false),
   });
   const cancel = h('button', { type: 'button', class: 'btn ghost', text: '取消', on: { click: () => finish(false) } });
@@ -38,12 +48,12 @@ export function askText(title: string, defaultValue: string, onOk: (text: string
       finish(true);
     }
   });
-  modal.body.append(field, h('div', { class: 'btn-row end' }, cancel, ok));
+  dlg.body.append(field, dialogButtons(cancel, ok));
   setTimeout(() => {
     if (settled) return;
     field.focus();
     field.select();
-  }, 30);
+  }, FOCUS_DELAY_MS);
 }
 
 export function askTextAsync(title: string, defaultValue: string, opts: AskTextOptions = {}): Promise<string | null> {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, content, startFrame, storedState, text } from '../frame/page.fixture';
 import { friendOf, makePeer, ME, myState, openTab, pasteInto, tokenBoxes } from './view.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -17,7 +19,7 @@ const HONG = { id: 'hong', nickname: '小红', keyB64: 'C'.repeat(43) };
 const DATING = { partnerId: 'p', partnerNickname: '阿杰', phase: 'dating', start: '2024-05-20', end: null, proposedStart: null };
 
 function card(title: string): HTMLElement {
-  const found = Array.from(content().querySelectorAll<HTMLElement>('.auth-card')).find((c) => c.querySelector('.card-title')?.textContent === title);
+  const found = Array.from(content().querySelectorAll<HTMLElement>('.grants-card')).find((c) => c.querySelector('.card-title')?.textContent === title);
   if (!found) throw new Error(`no card "${title}"`);
   return found;
 }
@@ -101,11 +103,11 @@ describe('request, grant and revoke with a friend device', () => {
     // the peer asks me twice; both show
     const ask = await peer.act(ME.id, () => peer.requestView(ME.id, 'identity'));
     pasteInto('导入对方发来的令牌（申请回执 / 授权 / 撤销）', ask);
-    await vi.waitFor(() => expect(content().querySelectorAll('.auth-request')).toHaveLength(1));
-    expect(text(content().querySelector('.auth-import'))).toContain('✅ 导入成功');
+    await vi.waitFor(() => expect(content().querySelectorAll('.grants-request')).toHaveLength(1));
+    expect(text(content().querySelector('.grants-import'))).toContain('✅ 导入成功');
     pasteInto('导入对方发来的令牌（申请回执 / 授权 / 撤销）', ask);
-    await vi.waitFor(() => expect(content().querySelectorAll('.auth-request')).toHaveLength(2));
-    const block = content().querySelector<HTMLElement>('.auth-request')!;
+    await vi.waitFor(() => expect(content().querySelectorAll('.grants-request')).toHaveLength(2));
+    const block = content().querySelector<HTMLElement>('.grants-request')!;
     expect(text(block)).toContain('小明');
     expect(text(block)).toContain('申请查看：对方是谁');
     const [mode, duration] = Array.from(block.querySelectorAll('select'));
@@ -120,10 +122,10 @@ describe('request, grant and revoke with a friend device', () => {
     await peer.importTokenStr(tokenBoxes()[0]!.token);
     expect(peer.grantIsValid(ME.id)).toBe(true);
     expect(peer.friendCard(ME.id)?.revealed).toEqual({ mode: 'dates', value: { start: '2024-05-20', end: null } });
-    expect(content().querySelectorAll('.auth-request')).toHaveLength(2); // answering keeps the request
+    expect(content().querySelectorAll('.grants-request')).toHaveLength(2); // answering keeps the request
 
     // grant again, name for 10 s: one issued line, replaced
-    const again = content().querySelector<HTMLElement>('.auth-request')!;
+    const again = content().querySelector<HTMLElement>('.grants-request')!;
     again.querySelectorAll('select')[1]!.value = '10s';
     buttonByText('授权', again).click();
     await vi.waitFor(() => expect(text(card('我发出的授权'))).toContain('name · 10s'));
@@ -156,7 +158,7 @@ describe('request, grant and revoke with a friend device', () => {
     await startOnAuth({ friends: { hong: HONG }, viewRequests: [{ fromId: 'hong', what: 'identity', at: 1 }], relationship: { ...DATING, phase: 'start_proposed' } });
     const before = JSON.stringify((await storedState()));
     buttonByText('授权').click();
-    expect(window.alert).toHaveBeenCalledWith('你当前没有进行中的恋情，无法授权查看。');
+    expect(boxes.alerts).toContain('你当前没有进行中的恋情，无法授权查看。');
     expect(tokenBoxes()).toHaveLength(0);
     expect(JSON.stringify((await storedState()))).toBe(before);
   });
@@ -171,7 +173,7 @@ describe('request, grant and revoke with a friend device', () => {
     const liveBefore = JSON.stringify(globalThis.VelvaneApp!.getState());
     const storedBefore = JSON.stringify((await storedState()));
     buttonByText(label).click();
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
+    await vi.waitFor(() => expect(boxes.alerts).toContain(core.NEED_HTTPS_MSG));
     expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toBe(liveBefore);
     expect(JSON.stringify((await storedState()))).toBe(storedBefore);
     expect(tokenBoxes()).toHaveLength(0);
