@@ -21,7 +21,7 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { leaveDiary, renderDiary } from './diary/diary';
 import { remindOnOpen } from './diary/reminders';
@@ -132,7 +132,7 @@ async function start(): Promise<void> {
   initPrivacyGate();
   // a day that recalls something: the reminder shows on opening, no push service involved
   void remindOnOpen();
-  whenContentLoaded(aliasScanner);
+  whenPageReady(aliasScanner);
   void askPersistence();
 }
 

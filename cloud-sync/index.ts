@@ -16,7 +16,7 @@ import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
@@ -40,4 +40,4 @@ const cloud: VelvaneCloudApi = {
 globalThis.VelvaneCloud = cloud;
 
 // after live sharing and messages have run: they listen for what the start announces
-whenContentLoaded(() => void startCloud());
+whenPageReady(() => void startCloud());

@@ -1,5 +1,5 @@
 // The realtime channel: each text frame is one JSON object of one of these types. Live sharing listens
-// for `share`, messages for `msg` and `msg-del`; each ignores the others.
+// for `share`, messages for `msg` and `msg-del`; each ignores the others. Both hear `resync`.
 
 export interface ShareEvent {
   type: 'share';
@@ -23,7 +23,15 @@ export type MsgDelEvent =
   | { type: 'msg-del'; from: number; all: true }
   | { type: 'msg-del'; from: number; ids: number[] };
 
-export type RealtimeEvent = ShareEvent | MsgEvent | MsgDelEvent;
+/**
+ * The service may have missed events for this socket (its link to the other processes was away): the
+ * page reads again what pushes would have brought, once (the inbox, the shares, the state revision).
+ */
+export interface ResyncEvent {
+  type: 'resync';
+}
+
+export type RealtimeEvent = ShareEvent | MsgEvent | MsgDelEvent | ResyncEvent;
 
 /** Close codes of the channel that clients may tell apart. */
 export const WS_CLOSE = {

@@ -118,6 +118,14 @@ export async function startEnv(): Promise<TestEnv> {
   };
 }
 
+/**
+ * Waits for the landing page as the start leaves it: a first visit paints it before the scripts have run,
+ * so being visible alone does not yet say that the cloud module has taken it over.
+ */
+export async function landingSettled(page: Page): Promise<void> {
+  await page.locator('#cloudLanding[data-bound]:not([hidden])').waitFor();
+}
+
 /** Opens the main page in local mode (the landing page is skipped), optionally with a stored state. */
 export async function openLocal(device: Device, url: string, store: Record<string, string> = {}): Promise<void> {
   await device.context.addInitScript((entries: Record<string, string>) => {

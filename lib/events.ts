@@ -32,6 +32,11 @@ export interface PageEvents {
   'diary-shares-changed': Record<string, never>;
   /** A new identity got its nickname (the profile's rename sends it to the cloud itself, with its notices). */
   'identity-named': { nickname: string };
+  /**
+   * A realtime channel was told that the service may have missed pushes for it: each module reads
+   * again what it would have been pushed. Both channels hear it, so it may come twice.
+   */
+  'realtime-resync': Record<string, never>;
 }
 
 export type PageEventName = keyof PageEvents;

@@ -2,6 +2,7 @@
 // none; never reopened by a timer. Sign-out closes it, so that no push for the previous account reaches
 // the next one's caches.
 import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
+import { emit } from '../lib/events';
 import { isRecord } from '../lib/records';
 import { realtimeUrl } from '../lib/realtime';
 import { loginToken } from '../lib/facades';
@@ -9,6 +10,8 @@ import { loginToken } from '../lib/facades';
 export interface ChannelHandlers {
   msg(event: MsgEvent): Promise<void> | void;
   del(event: MsgDelEvent): Promise<void> | void;
+  /** The service may have missed pushes for this channel. */
+  resync(): Promise<void> | void;
 }
 
 let ws: WebSocket | null = null;
@@ -28,8 +31,17 @@ function dispatch(data: unknown): void {
     return;
   }
   if (!isRecord(event)) return;
+  // the other modules read again too (the state revision)
+  if (event.type === 'resync') emit('realtime-resync', {});
   try {
-    const done = event.type === 'msg' ? handlers.msg(event as unknown as MsgEvent) : event.type === 'msg-del' ? handlers.del(event as unknown as MsgDelEvent) : undefined;
+    const done =
+      event.type === 'msg'
+        ? handlers.msg(event as unknown as MsgEvent)
+        : event.type === 'msg-del'
+          ? handlers.del(event as unknown as MsgDelEvent)
+          : event.type === 'resync'
+            ? handlers.resync()
+            : undefined;
     if (done && typeof done.catch === 'function') done.catch(() => undefined);
   } catch {
     // a frame that cannot be handled is dropped

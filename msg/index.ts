@@ -6,7 +6,7 @@ import { connectWs, setChannelHandlers } from './channel';
 import { openConversation } from './chat-view';
 import { renderMessages } from './list-view';
 import { openWith } from './open-with';
-import { onRemoteDelete, onRemoteMessage } from './remote';
+import { onRemoteDelete, onRemoteMessage, onResync } from './remote';
 import { openReportWizard } from './report-wizard';
 import { listenForSession } from './session';
 import { app, signedIn } from '../lib/facades';
@@ -17,7 +17,7 @@ import { restoreConversations, takeoutConversations } from './takeout';
 
 views.list = (opts) => renderMessages(opts);
 views.open = (fid) => openConversation(fid);
-setChannelHandlers({ msg: onRemoteMessage, del: onRemoteDelete });
+setChannelHandlers({ msg: onRemoteMessage, del: onRemoteDelete, resync: onResync });
 
 loadCaches();
 listenForSession();

@@ -2,6 +2,8 @@
 // while it is not open. Neither reconnects by timer: the next showing of the share screen opens a new
 // channel. A sign-out closes the channel and stops the poll, so that nothing pushed for the old login
 // reaches the next one.
+import { emit } from '../lib/events';
+import { isRecord } from '../lib/records';
 import { realtimeUrl } from '../lib/realtime';
 import { loginToken, signedIn } from '../lib/facades';
 import { receivePush, refreshReceived } from './received';
@@ -26,6 +28,12 @@ function onFrame(data: unknown): void {
   try {
     event = JSON.parse(data);
   } catch {
+    return;
+  }
+  // shares pushed while the service could not reach this channel: the list is fetched once
+  if (isRecord(event) && event.type === 'resync') {
+    emit('realtime-resync', {});
+    void refreshReceived();
     return;
   }
   void receivePush(event);
