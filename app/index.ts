@@ -4,7 +4,7 @@ import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
 import { getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
@@ -83,6 +83,7 @@ async function start(): Promise<void> {
     backupBlob,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
     // screens
     render,

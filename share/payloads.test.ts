@@ -40,14 +40,14 @@ describe('filling in defaults', () => {
 });
 
 describe('the full share', () => {
-  it('takes every shareable entry in stored order with its first 6 pictures, and the card just sent', () => {
+  it('takes every shareable entry in stored order with its first 6 pictures, and the card just sent', async () => {
     const pics = Array.from({ length: 8 }, (_, i) => 'data:image/jpeg;base64,' + i);
     const many = Array.from({ length: 40 }, (_, i) => entry('第' + i));
     const s: DeviceState = { ...freshState(), diary: [entry('八张', undefined, pics), entry('私密', false, pics), entry('标记公开', true), ...many] };
     s.self.status = { rel: 'dating', mood: '想你', note: '一句话', ts: 3 };
     const card = cardPayload(s, 100);
     expect(card).toEqual({ type: 'status', rel: 'dating', mood: '想你', note: '一句话', ts: 100 });
-    const full = fullPayload(s, card, 200);
+    const full = await fullPayload(s, card, 200, async (src) => src);
     expect(full.type).toBe('full');
     expect(full.ts).toBe(200);
     expect(full.status).toBe(card);
@@ -55,5 +55,21 @@ describe('the full share', () => {
     expect(full.diary[0]).toEqual({ date: '2026-01-01', text: '八张', images: pics.slice(0, 6) });
     // the stored entry keeps all of its pictures
     expect(s.diary![0]!.images).toHaveLength(8);
+  });
+
+  it('sends the pictures as the device gives them: references become data URLs, one the device lacks is left out', async () => {
+    const have = 'velvane-pic:' + 'a'.repeat(64);
+    const lacks = 'velvane-pic:' + 'b'.repeat(64);
+    const inline = 'data:image/png;base64,iVBORw0KGgo=';
+    const s: DeviceState = { ...freshState(), diary: [entry('三张', undefined, [have, lacks, inline])] };
+    const asked: string[] = [];
+    const full = await fullPayload(s, cardPayload(s, 1), 2, async (src) => {
+      asked.push(src);
+      if (src === have) return 'data:image/jpeg;base64,QUJD';
+      return src === lacks ? null : src;
+    });
+    expect(full.diary[0]!.images).toEqual(['data:image/jpeg;base64,QUJD', inline]);
+    expect(asked).toEqual([have, lacks, inline]);
+    expect(s.diary![0]!.images).toEqual([have, lacks, inline]);
   });
 });

@@ -1,6 +1,10 @@
 // What a publication seals: the status card, and for `full` the card with every shareable diary entry
-// and its first pictures. Built afresh for every publication; nothing is remembered between them.
+// and its first pictures, as data URLs the friend can show. Built afresh for every publication;
+// nothing is remembered between them.
 import type { DeviceState, DiaryEntry } from '../core/types';
+
+/** A picture of the record as the friend gets it (a data URL), or null when the device cannot give it. */
+export type PictureUrl = (src: string) => Promise<string | null>;
 
 export const IMAGES_PER_ENTRY = 6;
 
@@ -37,16 +41,24 @@ export function isShareable(e: DiaryEntry | null | undefined): e is DiaryEntry {
   return !!e && typeof e === 'object' && e.share !== false;
 }
 
-function sharedEntry(e: DiaryEntry): SharedEntry {
+async function sharedEntry(e: DiaryEntry, pictureUrl: PictureUrl): Promise<SharedEntry> {
+  const first = Array.isArray(e.images) ? e.images.slice(0, IMAGES_PER_ENTRY).filter((src): src is string => typeof src === 'string') : [];
+  const images: string[] = [];
+  // one at a time: only the entry being built holds its pictures' data URLs besides the payload
+  for (const src of first) {
+    const url = await pictureUrl(src);
+    if (url) images.push(url);
+  }
   return {
     date: typeof e.date === 'string' ? e.date : '',
     text: typeof e.text === 'string' ? e.text : '',
-    images: Array.isArray(e.images) ? e.images.slice(0, IMAGES_PER_ENTRY) : [],
+    images,
   };
 }
 
-/** Every shareable entry, in the order of the device state, however many there are. */
-export function fullPayload(s: DeviceState, status: CardPayload, now: number): FullPayload {
-  const diary = (Array.isArray(s.diary) ? s.diary : []).filter(isShareable).map(sharedEntry);
+/** Every shareable entry, in the order of the device state, however many there are; a picture the device lacks is left out. */
+export async function fullPayload(s: DeviceState, status: CardPayload, now: number, pictureUrl: PictureUrl): Promise<FullPayload> {
+  const diary: SharedEntry[] = [];
+  for (const e of (Array.isArray(s.diary) ? s.diary : []).filter(isShareable)) diary.push(await sharedEntry(e, pictureUrl));
   return { type: 'full', status, diary, ts: now };
 }
