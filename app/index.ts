@@ -9,7 +9,7 @@ import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
-import { alertBox } from './frame/notify';
+import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
 import { applyStyle, applyTheme } from './frame/theme';

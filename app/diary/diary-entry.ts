@@ -8,7 +8,7 @@ import { localDateTime } from '../../lib/dates';
 import type { Range } from '../../lib/text-search';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { showLightbox } from '../frame/lightbox';
 import { pictureImg } from '../storage/shown-pictures';
 import { toast } from '../frame/toast';

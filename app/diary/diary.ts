@@ -8,7 +8,7 @@ import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';

@@ -9,7 +9,7 @@ import { searchBox } from '../frame/search-box';
 import { state } from '../frame/context';
 import { framedPhoto } from './frames';
 import { showLightbox } from '../frame/lightbox';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { save } from '../storage/records';
 import { render } from '../frame/nav';
 import { openAddMemory } from './memory-dialog';
