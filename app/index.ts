@@ -4,12 +4,12 @@ import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
 import { getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
-import { alertBox } from './frame/notify';
+import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
 import { showLightbox } from './frame/lightbox';
@@ -88,6 +88,7 @@ async function start(): Promise<void> {
     backupBlob,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
     // screens
     render,

@@ -3,7 +3,7 @@
 // it. The count is asked for whenever the channel opens, since a reply may have come while it was down.
 import type { SupportUnread } from '../contracts/support';
 import { isOk } from '../lib/api-result';
-import { emit, on, onRealtime } from '../lib/events';
+import { emit, on, onCatchUp, onRealtime } from '../lib/events';
 import { api } from './api';
 import { signedIn } from './keys';
 import { markHelpItem } from './menu';
@@ -37,9 +37,7 @@ async function fetchUnread(): Promise<void> {
 export function listenForReplies(): () => void {
   const stops = [
     onRealtime('ticket', (ev) => show(ev.unread)),
-    on('realtime-channel', ({ state }) => {
-      if (state === 'open') void fetchUnread();
-    }),
+    onCatchUp(() => void fetchUnread()),
     on('session-logout', () => show(0)),
   ];
   return () => stops.forEach((stop) => stop());

@@ -1,5 +1,6 @@
 // The realtime channel: each text frame is one JSON object of one of these types. A page holds one
-// channel; each module listens for the types it handles, and a type a device does not know is ignored.
+// channel; each module listens for the types it handles (all of them for `resync`), and a type a device
+// does not know is ignored.
 import type { PublicUser } from './common';
 
 export interface ShareEvent {
@@ -69,7 +70,15 @@ export interface TicketEvent {
   id?: number;
 }
 
-export type RealtimeEvent = ShareEvent | ShareDelEvent | MsgEvent | MsgDelEvent | ReadEvent | FriendRequestEvent | FriendEvent | TicketEvent;
+/**
+ * The service may have missed events for this socket (its link to the other processes was away): the
+ * page reads again what pushes would have brought, once (the inbox, the shares, the state revision).
+ */
+export interface ResyncEvent {
+  type: 'resync';
+}
+
+export type RealtimeEvent = ShareEvent | ShareDelEvent | MsgEvent | MsgDelEvent | ReadEvent | FriendRequestEvent | FriendEvent | TicketEvent | ResyncEvent;
 
 export type RealtimeType = RealtimeEvent['type'];
 

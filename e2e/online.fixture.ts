@@ -59,9 +59,13 @@ export async function waitForKey(base: string, searcher: Account, target: Accoun
     .toBe(true);
 }
 
-/** The main page signed in to the account, on a device state that already has its nickname. */
-export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}): Promise<Device> {
+/**
+ * The main page signed in to the account, on a device state that already has its nickname. `prepare`
+ * runs before the page loads (to watch what it opens from the start).
+ */
+export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}, prepare?: (device: Device) => void): Promise<Device> {
   const device = await newDevice(browser);
+  prepare?.(device);
   const store = {
     'velvane.state.v1': presetState(identity(nick), [], extra),
     'velvane.cloud.token': acc.token,

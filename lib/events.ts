@@ -79,3 +79,17 @@ export function onRealtime<T extends RealtimeType>(type: T, handler: (event: Rea
     if (event.type === type) handler(event as RealtimeOf<T>);
   }, opts);
 }
+
+/**
+ * Runs `handler` whenever pushes may have been missed: the channel opened (after being down, or for the
+ * first time), or the service sent `resync`. Whoever keeps something current reads it again once here.
+ */
+export function onCatchUp(handler: () => void, opts: { signal?: AbortSignal } = {}): () => void {
+  const stops = [
+    on('realtime-channel', ({ state }) => {
+      if (state === 'open') handler();
+    }, opts),
+    onRealtime('resync', handler, opts),
+  ];
+  return () => stops.forEach((stop) => stop());
+}

@@ -1,16 +1,15 @@
 // Messages on the page's one realtime channel: what the peer pushes (messages, deletions), read marks
-// made on the account's other pages, and the list poll that stands in while the channel is down. When the
-// channel opens the inbox is fetched once, for the badge and for what was pushed while it was down.
+// made on the account's other pages, and the list poll that stands in while the channel is down. When
+// pushes may have been missed (the channel opens, or the service says `resync`) the inbox is fetched
+// once, for the badge, and an open chat draws what it lacks.
 import type { ReadEvent } from '../contracts/realtime';
-import { on, onRealtime } from '../lib/events';
+import { on, onCatchUp, onRealtime } from '../lib/events';
 import { cloud } from '../lib/facades';
 import { refreshBadge } from './badge';
 import { saveConvs } from './caches';
 import { findConv } from './conversations';
-import { fetchInbox } from './inbox';
 import { startPoll, stopPoll } from './poll';
-import { onRemoteDelete, onRemoteMessage } from './remote';
-import { sameSession, st } from './state';
+import { onRemoteDelete, onRemoteMessage, onResync } from './remote';
 import { listShowing, views } from './views';
 
 /** Asks the page's channel to open (it does nothing when signed out, or open already). */
@@ -32,22 +31,13 @@ function onRemoteRead(ev: ReadEvent): void {
   if (listShowing()) handled(views.list({ fetch: false }));
 }
 
-async function catchUp(): Promise<void> {
-  const session = st.session;
-  await fetchInbox();
-  if (!sameSession(session)) return;
-  refreshBadge();
-  if (listShowing()) await views.list({ fetch: false });
-}
-
 export function listenOnChannel(): void {
   onRealtime('msg', (ev) => handled(onRemoteMessage(ev)));
   onRealtime('msg-del', (ev) => handled(onRemoteDelete(ev)));
   onRealtime('read', onRemoteRead);
   on('realtime-channel', ({ state }) => {
-    if (state === 'open') {
-      stopPoll();
-      handled(catchUp());
-    } else if (listShowing()) startPoll();
+    if (state === 'open') stopPoll();
+    else if (listShowing()) startPoll();
   });
+  onCatchUp(() => handled(onResync()));
 }

@@ -233,6 +233,58 @@ describe('pushed deletions', () => {
   });
 });
 
+describe('a resync from the channel', () => {
+  it('with the chat open: the inbox once, and the messages the chat missed drawn in order, a bubble still sending kept after them', async () => {
+    const cloud = fakeCloud();
+    await openWithHistory(cloud);
+    const inboxes = cloud.to('GET', '/msg/inbox').length;
+    const reads = cloud.to('POST', '/msg/read/42').length;
+    // a bubble of the user's whose send has not been answered yet
+    const { appendBubble } = await import('./bubbles');
+    appendBubble(content().querySelector('.vm-chat-list')!, 42, true, '还在路上', new Date().toISOString(), 'sending');
+    const missed = await sealV1(PEER_KEY, '断线时发的');
+    cloud.on('GET', '/msg/conversation/42', {
+      ok: true,
+      more: false,
+      messages: [
+        record({ id: 1, from_id: 42, ...(await sealV1(PEER_KEY, '第一条')), created_at: T0 }),
+        record({ id: 2, from_id: 42, ...(await sealV1(PEER_KEY, '第二条')), created_at: T0 }),
+        record({ id: 3, from_id: 7, ...(await sealV1(PEER_KEY, '我说的')), created_at: T0 }),
+        record({ id: 4, from_id: 42, ...missed, created_at: T0 }),
+      ],
+    });
+    const resyncs: unknown[] = [];
+    globalThis.addEventListener('velvane:realtime', (ev) => resyncs.push((ev as CustomEvent).detail));
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => bubbleTexts().includes('断线时发的'));
+    expect(bubbleTexts()).toEqual(['第一条', '第二条', '我说的', '断线时发的', '还在路上']);
+    expect(cloud.to('GET', '/msg/inbox').length).toBe(inboxes + 1);
+    await until(() => cloud.to('POST', '/msg/read/42').length === reads + 1);
+    // the other modules are told
+    expect(resyncs).toEqual([{ type: 'resync' }]);
+  });
+
+  it('with nothing missed, the chat is left as it is; with the list showing, the list is drawn from the one fetch', async () => {
+    const cloud = fakeCloud();
+    await openWithHistory(cloud);
+    const before = content().querySelector('.vm-chat-list')!.firstElementChild;
+    const histories = cloud.to('GET', '/msg/conversation/42').length;
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => cloud.to('GET', '/msg/conversation/42').length === histories + 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(content().querySelector('.vm-chat-list')!.firstElementChild).toBe(before);
+
+    const m = await sealV1(PEER_KEY, '列表里的新消息');
+    cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 2, last: record({ id: 9, from_id: 42, ...m, created_at: new Date().toISOString() }) })] });
+    await globalThis.VelvaneMsg!.renderMessages();
+    const inboxes = cloud.to('GET', '/msg/inbox').length;
+    cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 3, last: record({ id: 9, from_id: 42, ...m, created_at: new Date().toISOString() }) })] });
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => badge() === '3');
+    expect(cloud.to('GET', '/msg/inbox').length).toBe(inboxes + 1);
+  });
+});
+
 describe('sign-out and sign-in', () => {
   function announce(name: string, detail: unknown): void {
     window.dispatchEvent(new CustomEvent('velvane:' + name, { detail }));

@@ -28,6 +28,16 @@ async function wait(ms: number): Promise<void> {
   await settle(5);
 }
 
+/** The share screen shown for these friends, with its channel open. */
+async function openChannel(friends: Awaited<ReturnType<typeof friend>>[]): Promise<{ svc: ShareService; ws: FakeSocket }> {
+  const svc = shareService(friends);
+  await startShare(svc);
+  await showShare();
+  const ws = FakeSocket.latest()!;
+  ws.accept();
+  return { svc, ws };
+}
+
 function received(): string {
   return text(content().querySelector('.share-recv-box'));
 }
@@ -73,11 +83,7 @@ describe('the channel and the poll', () => {
   });
 
   it('an error closes the channel and the poll takes over; the poll keeps going on other screens', async () => {
-    const svc = shareService([await friend(42, '阿青')]);
-    await startShare(svc);
-    await showShare();
-    const ws = FakeSocket.latest()!;
-    ws.accept();
+    const { svc, ws } = await openChannel([await friend(42, '阿青')]);
     ws.fail();
     (document.querySelector('#navbar [data-key="diary"]') as HTMLElement).click();
     const before = fetches(svc);
@@ -88,11 +94,7 @@ describe('the channel and the poll', () => {
 
   it('a push from a cached friend shows at once; frames that are not shares, or not JSON, change nothing', async () => {
     const qing = await friend(42, '阿青');
-    const svc = shareService([qing]);
-    await startShare(svc);
-    await showShare();
-    const ws = FakeSocket.latest()!;
-    ws.accept();
+    const { ws } = await openChannel([qing]);
 
     ws.push('not json');
     ws.push({ type: 'msg', from: 42, id: 1, iv: 'x', ct: 'y', created_at: '' });
@@ -105,14 +107,25 @@ describe('the channel and the poll', () => {
     expect(received()).toBe('阿青状态卡恋爱状况：恋爱中 · 心情：好');
   });
 
+  it('a resync fetches the list once and shows what was shared meanwhile; the other modules are told', async () => {
+    const qing = await friend(42, '阿青');
+    const { svc, ws } = await openChannel([qing]);
+    const before = fetches(svc);
+    // shared while the service could not push to this channel
+    svc.inbox = [await sealedFrom(qing, ME, 'card', { type: 'status', rel: 'single', mood: '晴' })];
+    const told: unknown[] = [];
+    globalThis.addEventListener('velvane:realtime', (ev) => told.push((ev as CustomEvent).detail));
+    ws.push({ type: 'resync' });
+    await settle(5);
+    expect(fetches(svc)).toBe(before + 1);
+    expect(received()).toBe('阿青状态卡恋爱状况：单身 · 心情：晴');
+    expect(told).toEqual([{ type: 'resync' }]);
+  });
+
   it('a push from someone who is not a cached friend is ignored; once the friend list has them, the next refresh shows it', async () => {
     const qing = await friend(42, '阿青');
     const jie = await friend(43, '阿杰');
-    const svc = shareService([qing]);
-    await startShare(svc);
-    await showShare();
-    const ws = FakeSocket.latest()!;
-    ws.accept();
+    const { svc, ws } = await openChannel([qing]);
     const share = await sealedFrom(jie, ME, 'card', { type: 'status', rel: 'single' });
     ws.push({ type: 'share', ...share });
     await settle(5);

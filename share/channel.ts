@@ -1,7 +1,8 @@
 // Live sharing on the page's one realtime channel: pushed shares and withdrawals, friendships that end,
 // and the poll that stands in while the channel is down, from the first showing of the share screen on.
-// When the channel opens again the shares are fetched once, for what was pushed while it was down.
-import { on, onRealtime } from '../lib/events';
+// When pushes may have been missed (the channel opens, or the service says `resync`) the shares are
+// fetched once.
+import { on, onCatchUp, onRealtime } from '../lib/events';
 import { cloud, signedIn } from '../lib/facades';
 import { reloadFriends } from './friends-cache';
 import { dropShares, receivePush, refreshReceived } from './received';
@@ -54,9 +55,10 @@ export function listenOnChannel(): void {
   });
   on('realtime-channel', ({ state }) => {
     if (!following) return;
-    if (state === 'open') {
-      stopPoll();
-      void refreshReceived();
-    } else startPoll();
+    if (state === 'open') stopPoll();
+    else startPoll();
+  });
+  onCatchUp(() => {
+    if (following) void refreshReceived();
   });
 }

@@ -3,7 +3,7 @@
 // an open requests dialog loaded again, and the cloud friend list merged again when a friendship begins,
 // ends or is blocked. The count is asked for whenever the channel opens, for what came while it was down.
 import { isOk } from '../../lib/api-result';
-import { on, onRealtime } from '../../lib/events';
+import { on, onCatchUp, onRealtime } from '../../lib/events';
 import { friendApi, signedIn } from '../../lib/facades';
 import { showNavBadge } from '../../lib/nav-badge';
 import { resyncOnlineFriends } from './online-friends';
@@ -60,9 +60,7 @@ export function followFriendEvents(): void {
     void refreshPending();
     openDialog?.();
   });
-  on('realtime-channel', ({ state }) => {
-    if (state === 'open') void refreshPending();
-  });
+  onCatchUp(() => void refreshPending());
   on('session-logout', () => show(0));
   // after the frame has put the service's bar in place (listeners run in the order they were added)
   on('nav-changed', () => queueMicrotask(() => show(pending)));

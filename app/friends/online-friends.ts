@@ -9,7 +9,7 @@ import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';

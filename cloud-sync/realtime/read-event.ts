@@ -20,6 +20,7 @@ const SHAPES: { [T in RealtimeType]: (e: Fields) => boolean } = {
   'friend-request': (e) => (e.action === 'new' || e.action === 'accepted' || e.action === 'rejected') && id(e.id) && account(e.from) && account(e.to),
   friend: (e) => (e.action === 'added' || e.action === 'removed' || e.action === 'blocked') && id(e.id),
   ticket: (e) => typeof e.unread === 'number' && Number.isInteger(e.unread) && e.unread >= 0,
+  resync: () => true,
 };
 
 function known(type: unknown): type is RealtimeType {
