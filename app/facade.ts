@@ -74,6 +74,8 @@ export interface FrameDialogs {
   /** The text input dialog as a promise: the typed text, or null on cancel. */
   askTextAsync(title: string, defaultValue: string, opts?: AskTextOptions): Promise<string | null>;
   openDoc(kind: DocKind): void;
+  /** Shows one picture full size over the page (a data URL or a picture of the record); any press closes it. */
+  showLightbox(src: string): void;
   esc(text: unknown): string;
 }
 

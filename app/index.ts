@@ -12,6 +12,7 @@ import { toast } from './frame/toast';
 import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
+import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
@@ -26,6 +27,8 @@ import { registerScreen } from './frame/screens';
 import { leaveDiary, renderDiary } from './diary/diary';
 import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
+import { followFriendEvents } from './friends/live';
+import { followSupportReplies } from './profile/help-dot';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
@@ -60,6 +63,8 @@ async function start(): Promise<void> {
   aliasScanner();
 
   registerFrameScreens();
+  followFriendEvents();
+  followSupportReplies();
   let pairBegun: () => void = () => undefined;
   const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
@@ -94,6 +99,7 @@ async function start(): Promise<void> {
     askText,
     askTextAsync,
     openDoc,
+    showLightbox,
     esc,
   };
   globalThis.VelvaneApp = app;

@@ -180,6 +180,7 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     // as `askTextAsync` above: the user cancels
     askText: (_title, _def, _onOk, opts) => opts?.onCancel?.(),
     esc,
+    showLightbox: () => undefined,
     registerScreen: () => undefined,
     ready: async () => undefined,
     settled: async () => true,

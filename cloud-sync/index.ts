@@ -17,11 +17,15 @@ import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
 import { whenPageReady } from '../lib/page-ready';
+import { followLogin, pageChannel } from './realtime/page-channel';
+import { listenForReplies } from './support-replies';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
 setResync(() => void initialSync());
 listenForNicknames();
+followLogin();
+listenForReplies();
 
 const cloud: VelvaneCloudApi = {
   api,
@@ -36,6 +40,8 @@ const cloud: VelvaneCloudApi = {
   switchAccount,
   logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
+  connectRealtime: () => pageChannel.connect(),
+  realtimeOpen: () => pageChannel.isOpen(),
 };
 globalThis.VelvaneCloud = cloud;
 

@@ -23,6 +23,7 @@ import { closeMenu } from './menu';
 import { hookUploads } from './sync/hook';
 import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
+import { pageChannel } from './realtime/page-channel';
 
 export function bindUi(): void {
   bindGate({ register: () => void doRegister(), login: () => void doPasswordLogin() });
@@ -60,6 +61,8 @@ export async function startCloud(): Promise<void> {
   // the same decision as the head script's, which may already have shown the landing page
   const entry = startEntry();
   if (entry === 'signed-in') {
+    // at once, beside the token check: a login the service refuses closes it again
+    pageChannel.connect();
     showGate(true);
     // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
     const res = await fetchState();

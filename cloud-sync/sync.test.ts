@@ -436,9 +436,9 @@ describe('a realtime resync', () => {
     const gets = () => svc.to('GET', '/state');
     const before = gets().length;
 
-    // the messages channel and the sharing channel both hear it
-    emit('realtime-resync', {});
-    emit('realtime-resync', {});
+    // told twice within moments (the service's link to Redis came back twice)
+    emit('realtime', { type: 'resync' });
+    emit('realtime', { type: 'resync' });
     await settle();
     expect(gets().slice(before)).toEqual([expect.objectContaining({ headers: expect.objectContaining({ 'If-None-Match': '"4"' }) })]);
     expect(puts(svc)).toHaveLength(0);
@@ -448,7 +448,7 @@ describe('a realtime resync', () => {
     doc.data = JSON.parse(stateText('A', { diary: [{ text: '另一台设备写的' }] }));
     doc.revision = 5;
     vi.advanceTimersByTime(5000);
-    emit('realtime-resync', {});
+    emit('realtime', { type: 'resync' });
     await settle();
     expect(gets().length).toBe(before + 2);
     expect(JSON.parse(stored(STATE)!).diary).toEqual([{ text: '另一台设备写的' }]);
@@ -461,7 +461,7 @@ describe('a realtime resync', () => {
     const svc = stateService({ data: null, revision: 0 });
     const m = await syncModules();
     m.hook.hookUploads();
-    emit('realtime-resync', {});
+    emit('realtime', { type: 'resync' });
     await settle();
     expect(svc.to('GET', '/state')).toEqual([]);
   });

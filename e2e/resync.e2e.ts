@@ -97,7 +97,7 @@ describe.skipIf(!haveRedis)('a Redis gap while two friends chat', () => {
     await new Promise((r) => setTimeout(r, 1500));
     await redis.start();
 
-    // each page's sockets (messages, and sharing when it was opened) hear it once the service is back on Redis
+    // each page's one socket hears it once the service is back on Redis
     await expect.poll(resyncsA.count, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(resyncsB.count, { timeout: 15_000 }).toBeGreaterThan(0);
 

@@ -57,6 +57,29 @@ describe('the full share', () => {
     expect(s.diary![0]!.images).toHaveLength(8);
   });
 
+  it('carries pictures only for the entries the friend’s screen shows (the first 5 shared), the rest as date and text', async () => {
+    const pic = (n: number) => 'data:image/jpeg;base64,' + n;
+    // a private entry between them does not count towards the five
+    const diary = [entry('一', undefined, [pic(1)]), entry('私密', false, [pic(0)]), ...[2, 3, 4, 5, 6, 7].map((n) => entry(String(n), undefined, [pic(n), pic(n * 10)]))];
+    const asked: string[] = [];
+    const full = await fullPayload({ ...freshState(), diary }, cardPayload(freshState(), 1), 2, async (src) => {
+      asked.push(src);
+      return src;
+    });
+    expect(full.diary.map((e) => [e.text, e.images])).toEqual([
+      ['一', [pic(1)]],
+      ['2', [pic(2), pic(20)]],
+      ['3', [pic(3), pic(30)]],
+      ['4', [pic(4), pic(40)]],
+      ['5', [pic(5), pic(50)]],
+      ['6', []],
+      ['7', []],
+    ]);
+    expect(JSON.stringify(full)).not.toContain(pic(0));
+    // nor are they read from the device
+    expect(asked).toEqual([pic(1), pic(2), pic(20), pic(3), pic(30), pic(4), pic(40), pic(5), pic(50)]);
+  });
+
   it('sends the pictures as the device gives them: references become data URLs, one the device lacks is left out', async () => {
     const have = 'velvane-pic:' + 'a'.repeat(64);
     const lacks = 'velvane-pic:' + 'b'.repeat(64);

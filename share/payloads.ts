@@ -1,12 +1,14 @@
 // What a publication seals: the status card, and for `full` the card with every shareable diary entry
-// and its first pictures, as data URLs the friend can show. Built afresh for every publication;
-// nothing is remembered between them.
+// and, for the entries the friend's screen shows, their first pictures as data URLs the friend can
+// show. Built afresh for every publication; nothing is remembered between them.
 import type { DeviceState, DiaryEntry } from '../core/types';
 
 /** A picture of the record as the friend gets it (a data URL), or null when the device cannot give it. */
 export type PictureUrl = (src: string) => Promise<string | null>;
 
 export const IMAGES_PER_ENTRY = 6;
+/** The friend's screen shows this many entries of a full share (and counts them all). */
+export const DIARY_SHOWN = 5;
 
 export interface CardPayload {
   type: 'status';
@@ -41,8 +43,9 @@ export function isShareable(e: DiaryEntry | null | undefined): e is DiaryEntry {
   return !!e && typeof e === 'object' && e.share !== false;
 }
 
-async function sharedEntry(e: DiaryEntry, pictureUrl: PictureUrl): Promise<SharedEntry> {
-  const first = Array.isArray(e.images) ? e.images.slice(0, IMAGES_PER_ENTRY).filter((src): src is string => typeof src === 'string') : [];
+/** Pictures travel only where the friend's screen draws them: megabytes would go for nothing elsewhere. */
+async function sharedEntry(e: DiaryEntry, shown: boolean, pictureUrl: PictureUrl): Promise<SharedEntry> {
+  const first = shown && Array.isArray(e.images) ? e.images.slice(0, IMAGES_PER_ENTRY).filter((src): src is string => typeof src === 'string') : [];
   const images: string[] = [];
   // one at a time: only the entry being built holds its pictures' data URLs besides the payload
   for (const src of first) {
@@ -56,9 +59,13 @@ async function sharedEntry(e: DiaryEntry, pictureUrl: PictureUrl): Promise<Share
   };
 }
 
-/** Every shareable entry, in the order of the device state, however many there are; a picture the device lacks is left out. */
+/**
+ * Every shareable entry, in the order of the device state, however many there are; pictures for the
+ * first DIARY_SHOWN, a picture the device lacks left out.
+ */
 export async function fullPayload(s: DeviceState, status: CardPayload, now: number, pictureUrl: PictureUrl): Promise<FullPayload> {
   const diary: SharedEntry[] = [];
-  for (const e of (Array.isArray(s.diary) ? s.diary : []).filter(isShareable)) diary.push(await sharedEntry(e, pictureUrl));
+  const shared = (Array.isArray(s.diary) ? s.diary : []).filter(isShareable);
+  for (const [i, e] of shared.entries()) diary.push(await sharedEntry(e, i < DIARY_SHOWN, pictureUrl));
   return { type: 'full', status, diary, ts: now };
 }

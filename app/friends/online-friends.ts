@@ -135,6 +135,14 @@ export function syncOnlineFriends(): Promise<void> {
   return syncing;
 }
 
+/** A friendship changed on the service: the list is merged again now (after one in flight, if any). */
+export async function resyncOnlineFriends(): Promise<void> {
+  if (!signedIn()) return;
+  if (syncing) await syncing.catch(() => undefined);
+  onlineFriendsSynced = false;
+  await syncOnlineFriends();
+}
+
 export interface LinkableInvite {
   uid?: number | string | null;
   keyB64?: string;

@@ -1,8 +1,8 @@
 // The state write hook: every save of the device state (the frame announces each one) marks it unsent
 // and, while signed in, schedules its upload. Installed at start whatever the start finds, so that
-// offline changes reach the cloud later. The same hook hears the realtime channels' resync: the
+// offline changes reach the cloud later. The same hook hears the realtime channel's resync: the
 // service may have missed telling this page of a newer copy, so the revision is asked once.
-import { on } from '../../lib/events';
+import { on, onRealtime } from '../../lib/events';
 import { signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
@@ -10,7 +10,7 @@ import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } 
 let installed: AbortController | null = null;
 let resync: () => void = () => undefined;
 
-/** Both channels hear a resync, on one process or two, within moments: one check serves them all. */
+/** Resyncs may come again within moments (a link to Redis that flaps): one check serves them all. */
 export const RESYNC_WINDOW_MS = 5000;
 let lastResync = -Infinity;
 
@@ -38,7 +38,7 @@ export function hookUploads(): void {
   globalThis.addEventListener('online', () => {
     if (signedIn() && isDirty()) resync();
   }, { signal });
-  on('realtime-resync', () => {
+  onRealtime('resync', () => {
     if (!signedIn() || Date.now() - lastResync < RESYNC_WINDOW_MS) return;
     lastResync = Date.now();
     resync();

@@ -1,9 +1,9 @@
-// Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
+// Open realtime sockets by account: one user may hold several (one for each signed-in page).
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../contracts/codes';
 import { WS_CLOSE, type RealtimeEvent } from '../../contracts/realtime';
 
-/** What routes push (`msg`, `msg-del`, `share`), each one JSON object per text frame. */
+/** What routes push (the events of contracts/realtime), each one JSON object per text frame. */
 export type HubEvent = RealtimeEvent | { type: string; [member: string]: unknown };
 
 export const HEARTBEAT_MS = 30_000;
@@ -11,7 +11,7 @@ export const HEARTBEAT_MS = 30_000;
 export const SLICE_MS = 100;
 /** Most sockets handled in one go; more that are due wait for the next turn of the event loop. */
 export const SLICE_MAX = 256;
-/** Both channels (sharing and messages) of several tabs and devices fit; a client that leaks sockets does not. */
+/** The pages of several tabs and devices fit; a client that leaks sockets does not. */
 export const SOCKETS_PER_USER = 16;
 const OPEN = 1;
 const CLOSED = 3;
