@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          setupFiles: ['./vitest.dom-setup.ts'],
+          setupFiles: ['./vitest.dom-setup.fixture.ts'],
           include: ['app/**/*.test.ts', 'cloud-sync/**/*.test.ts', 'share/**/*.test.ts', 'msg/**/*.test.ts', 'help/**/*.test.ts', 'admin/**/*.test.ts', 'pages/**/*.test.ts'],
           testTimeout: 20000,
         },

@@ -152,8 +152,8 @@ function drawTable(box: HTMLElement, redraw: () => void): void {
         class: 'btn btn-small btn-danger',
         text: '删除',
         on: {
-          click: () => {
-            if (!confirmBox('删除该栏目？删除后底部导航不再显示它。')) return;
+          click: async () => {
+            if (!(await confirmBox('删除该栏目？删除后底部导航不再显示它。'))) return;
             list.splice(i, 1);
             redraw();
           },

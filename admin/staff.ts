@@ -6,7 +6,7 @@ import { h } from '../lib/dom';
 import { alertBox, confirmBox } from '../lib/notify';
 import { api, errorOf, jsonBody } from './api';
 import { fmt } from './format';
-import { askPassword } from './password-dialog';
+import { askTextAsync } from '../lib/dialog-ask';
 import { roleTag } from './tags';
 import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
 
@@ -65,13 +65,13 @@ function actions(ctx: ViewContext, box: HTMLElement, s: StaffAccount): Node {
   if (s.role === 'owner') return document.createTextNode('不可操作');
   const path = '/admin/staff/' + encodeURIComponent(String(s.id));
   const reset = async () => {
-    const pw = await askPassword('请输入新密码（至少 6 位）：');
+    const pw = await askTextAsync('请输入新密码（至少 6 位）：', '', { type: 'password', maxlength: 72 });
     if (!pw) return;
     await change(ctx, box, () => api<OkReply>(path, { method: 'PATCH', body: jsonBody({ password: pw }) }), '已重置');
   };
   const toggle = () => change(ctx, box, () => api<OkReply>(path, { method: 'PATCH', body: jsonBody({ disabled: !s.disabled }) }));
   const remove = async () => {
-    if (!confirmBox('删除该账号？其云端数据会保留。')) return;
+    if (!(await confirmBox('删除该账号？其云端数据会保留。'))) return;
     await change(ctx, box, () => api<OkReply>(path, { method: 'DELETE' }));
   };
   return h(

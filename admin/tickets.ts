@@ -61,8 +61,8 @@ function ticketView(ctx: ViewContext, box: HTMLElement, buttons: HTMLButtonEleme
       }
       void answer(ctx, box, buttons, status, t.id, { reply: text });
     };
-    const close = () => {
-      if (!confirmBox('关闭该工单？')) return;
+    const close = async () => {
+      if (!(await confirmBox('关闭该工单？'))) return;
       void answer(ctx, box, buttons, status, t.id, { reply: '', close: true });
     };
     parts.push(

@@ -17,7 +17,7 @@ function itemView(item: ContentItem): HTMLElement {
 
 async function moderate(ctx: ViewContext, box: HTMLElement, id: number, action: 'purge-images' | 'mask-words'): Promise<void> {
   const ask = action === 'purge-images' ? '将删除该用户云端全部图片（日记照片与偶像照片），不可恢复。确定？' : '将把该用户所有内容里的敏感词替换为 **。确定？';
-  if (!confirmBox(ask)) return;
+  if (!(await confirmBox(ask))) return;
   let res;
   try {
     res = await api<ModerateReply>(`/admin/users/${id}/moderate`, { method: 'POST', body: jsonBody({ action }) });

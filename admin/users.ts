@@ -1,13 +1,27 @@
 // The view "users": the account list with search, the CSV export, and below it the detail card and the
 // scan card, hidden until used.
 import type { AdminUserRow, UsersReply } from '../contracts/admin';
+import { outranks } from '../contracts/roles';
 import { h } from '../lib/dom';
 import { download } from './download';
 import { accountName, fmt, size } from './format';
 import { roleTag } from './tags';
 import { loadUserDetail } from './user-detail';
 import { runScan } from './scan';
+import { currentProfile } from './shell';
 import { card, fill, line, loadInto, row, table, type ViewContext } from './view';
+
+/** Why an account's data is not offered: the service refuses staff on accounts of their own role or higher. */
+export const OUTRANKED_TEXT = '权限不低于你，不可查看或处置';
+
+/** The row's action: the detail for an account below the caller's role, else the reason it is not offered. */
+function detailAction(ctx: ViewContext, u: AdminUserRow, detail: HTMLElement): HTMLElement {
+  const role = currentProfile()?.role ?? '';
+  if (outranks(role, u.role)) {
+    return h('button', { type: 'button', class: 'btn btn-small', text: '查看 / 处置', on: { click: () => void loadUserDetail(ctx, detail, u.id) } });
+  }
+  return h('span', { class: 'muted-note', text: OUTRANKED_TEXT });
+}
 
 /** The search text last submitted, and the users last loaded. */
 export const USER_PAGE: { kw: string; list: AdminUserRow[] } = { kw: '', list: [] };
@@ -64,7 +78,7 @@ export async function loadUsers(ctx: ViewContext, box: HTMLElement, detail: HTML
           roleTag(u.role, u.roleLabel),
           u.has_state ? size(u.size) : '无',
           fmt(u.last_login),
-          h('button', { type: 'button', class: 'btn btn-small', text: '查看 / 处置', on: { click: () => void loadUserDetail(ctx, detail, u.id) } }),
+          detailAction(ctx, u, detail),
         ),
       ),
     ),

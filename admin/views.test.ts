@@ -6,11 +6,10 @@ import { ADMIN_TOKEN_KEY } from './session';
 import { mountShell, show, start } from './shell';
 import { VIEWS } from './views';
 import { fakeService, settle, type FakeService } from './fake-service.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 let svc: FakeService;
-let alerts: string[];
-let confirms: string[];
-let confirmAnswer: boolean;
+let boxes: MessageBoxes;
 let opened: string[];
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) => root.querySelector<T>(sel)!;
@@ -32,12 +31,8 @@ beforeEach(async () => {
   sessionStorage.clear();
   sessionStorage.setItem(ADMIN_TOKEN_KEY, 'tok');
   svc = fakeService();
-  alerts = [];
-  confirms = [];
-  confirmAnswer = true;
   opened = [];
-  vi.spyOn(window, 'alert').mockImplementation((t?: unknown) => void alerts.push(String(t)));
-  vi.spyOn(window, 'confirm').mockImplementation((t?: string) => (confirms.push(String(t)), confirmAnswer));
+  boxes = answerMessageBoxes();
   vi.spyOn(navigation, 'open').mockImplementation((url: string) => void opened.push(url));
   svc.on('GET', '/api/me', { body: { ok: true, role: 'owner', roleLabel: '最高权限', username: 'boss', menu: [] } });
   svc.on('GET', '/api/admin/users', { body: { ok: true, users: [] } });
@@ -78,6 +73,28 @@ describe('users', () => {
     expect(sent('POST', '/api/admin/download-ticket').at(-1)!.body).toEqual({ purpose: 'users-csv', kw: '138' });
     expect(opened).toEqual(['/api/admin/users-export?kw=138&ticket=t']);
     expect(opened[0]).not.toContain('tok');
+  });
+
+  it.each([
+    ['an admin', 'admin', ['1', '3']],
+    ['the owner', 'owner', ['1', '2', '3']],
+  ])('as %s, offers the detail only of accounts below its role, and tells why for the others', async (_who, role, offered) => {
+    svc.on('GET', '/api/me', { body: { ok: true, role, roleLabel: '', username: 'me', menu: [] } });
+    svc.on('GET', '/api/admin/users', {
+      body: { ok: true, users: [...rows, { id: 3, username: 'ted', phone: '', role: 'tester', roleLabel: '测试员', has_state: true, size: 1, last_login: null }, { id: 4, username: 'boss', phone: '', role: 'owner', roleLabel: '最高权限', has_state: true, size: 1, last_login: null }] },
+    });
+    document.body.innerHTML = '<div id="admin"></div>';
+    mountShell(document.getElementById('admin')!, VIEWS);
+    await start();
+    await settle();
+    await open('users');
+    const action = (tr: HTMLElement) => $$('td', tr).at(-1)!;
+    const rowsShown = $$('tbody tr', main());
+    expect(rowsShown.filter((tr) => $$('button', action(tr)).length === 1).map((tr) => $('td', tr).textContent)).toEqual(offered);
+    for (const tr of rowsShown.filter((r) => !offered.includes($('td', r).textContent!))) {
+      expect($$('button', action(tr))).toEqual([]);
+      expect(action(tr).textContent).toBe('权限不低于你，不可查看或处置');
+    }
   });
 
   it('shows "没有用户" and a failure text in place of the table', async () => {
@@ -131,26 +148,26 @@ describe('users', () => {
     expect(items[0]!.querySelector('b')).toBeNull();
     expect(items[1]!.querySelector('.item-meta')!.textContent).toBe('偶像 · 名字 · idols.a.name');
 
-    confirmAnswer = false;
+    boxes.answer = false;
     button('清空该用户全部图片', detail).click();
     await settle();
     expect(sent('POST', '/api/admin/users/2/moderate')).toEqual([]);
 
-    confirmAnswer = true;
+    boxes.answer = true;
     svc.on('POST', '/api/admin/users/2/moderate', { status: 409, body: { ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict' } });
     const loadsBefore = sent('GET', '/api/admin/users/2').length;
     button('清空该用户全部图片', $('#userDetail')).click();
     await settle();
-    expect(confirms.at(-1)).toBe('将删除该用户云端全部图片（日记照片与偶像照片），不可恢复。确定？');
-    expect(alerts.at(-1)).toBe('云端数据已在其他设备更新，请刷新后再试。');
+    expect(boxes.confirms.at(-1)).toBe('将删除该用户云端全部图片（日记照片与偶像照片），不可恢复。确定？');
+    expect(boxes.alerts.at(-1)).toBe('云端数据已在其他设备更新，请刷新后再试。');
     expect(sent('GET', '/api/admin/users/2').length).toBe(loadsBefore + 1);
 
     svc.on('POST', '/api/admin/users/2/moderate', { body: { ok: true, replaced: 3, revision: 9 } });
     button('屏蔽全部敏感词', $('#userDetail')).click();
     await settle();
-    expect(confirms.at(-1)).toBe('将把该用户所有内容里的敏感词替换为 **。确定？');
+    expect(boxes.confirms.at(-1)).toBe('将把该用户所有内容里的敏感词替换为 **。确定？');
     expect(sent('POST', '/api/admin/users/2/moderate').at(-1)!.body).toEqual({ action: 'mask-words' });
-    expect(alerts.at(-1)).toBe('已替换 3 处');
+    expect(boxes.alerts.at(-1)).toBe('已替换 3 处');
 
     svc.on('POST', '/api/admin/download-ticket', { body: { ok: true, ticket: 't', url: '/api/admin/users/2/export?ticket=t', expiresIn: 60 } });
     button('📤 导出该用户数据(JSON)', $('#userDetail')).click();
@@ -183,7 +200,7 @@ describe('words', () => {
     field.value = '   ';
     button('添加').click();
     await settle();
-    expect(alerts).toEqual(['请输入敏感词']);
+    expect(boxes.alerts).toEqual(['请输入敏感词']);
     expect(sent('POST', '/api/admin/words')).toEqual([]);
     field.value = ' 新词 ';
     $<HTMLSelectElement>('select', main()).value = 'review';
@@ -195,7 +212,7 @@ describe('words', () => {
     expect($('.tag-red', main()).textContent).toBe('block');
     button('删除', $$('tbody tr', main())[0]!).click();
     await settle();
-    expect(confirms).toEqual(['删除词条「5」？']);
+    expect(boxes.confirms).toEqual(['删除词条「5」？']);
     expect(sent('DELETE', '/api/admin/words/5')).toHaveLength(1);
   });
 });
@@ -251,12 +268,14 @@ describe('navigation editor', () => {
     await open('config');
     const keySelect = $<HTMLSelectElement>('select[aria-label$="的标识 key"]', main());
     expect([...keySelect.options].map((o) => o.value)).toEqual(['diary', 'friends', 'lover', 'idols', 'auth', 'profile']);
-    confirmAnswer = false;
+    boxes.answer = false;
     button('删除', main()).click();
-    expect(confirms).toEqual(['删除该栏目？删除后底部导航不再显示它。']);
+    expect(boxes.confirms).toEqual(['删除该栏目？删除后底部导航不再显示它。']);
+    await boxes.settled();
     expect($$('tbody tr', main())).toHaveLength(1);
-    confirmAnswer = true;
+    boxes.answer = true;
     button('删除', main()).click();
+    await boxes.settled();
     expect(main().textContent).toContain('没有栏目');
   });
 });
@@ -285,7 +304,7 @@ describe('staff', () => {
       ['/api/admin/staff/2', { disabled: false }],
       ['/api/admin/staff/3', { disabled: true }],
     ]);
-    expect(confirms).toEqual([]);
+    expect(boxes.confirms).toEqual([]);
   });
 
   it('a cancelled or empty password dialog sends nothing; a password is sent and "已重置" told', async () => {
@@ -295,23 +314,24 @@ describe('staff', () => {
     const answer = async (text: string | null) => {
       button('重置密码', $$('tbody tr', main())[2]!).click();
       await settle(2);
-      expect($('#pwDialogLabel').textContent).toBe('请输入新密码（至少 6 位）：');
-      const input = $<HTMLInputElement>('#pwDialogInput');
+      const dialog = $('dialog.layer-ask[open]');
+      expect($('.modal-title', dialog).textContent).toBe('请输入新密码（至少 6 位）：');
+      const input = $<HTMLInputElement>('input[type="password"]', dialog);
       expect(input.value).toBe('');
-      if (text === null) button('取消', $('.dialog')).click();
+      if (text === null) button('取消', dialog).click();
       else {
         input.value = text;
-        button('确定', $('.dialog')).click();
+        button('确定', dialog).click();
       }
       await settle();
-      expect(document.querySelector('.overlay')).toBeNull();
+      expect(document.querySelector('dialog.layer-ask')).toBeNull();
     };
     await answer(null);
     await answer('');
     expect(sent('PATCH', '/api/admin/staff')).toEqual([]);
     await answer('newpass9');
     expect(sent('PATCH', '/api/admin/staff/3')[0]!.body).toEqual({ password: 'newpass9' });
-    expect(alerts).toEqual(['已重置']);
+    expect(boxes.alerts).toEqual(['已重置']);
   });
 
   it('creating sends the trimmed name, the password as typed and the role; a refusal is alerted and the fields stay', async () => {
@@ -324,7 +344,7 @@ describe('staff', () => {
     button('创建').click();
     await settle();
     expect(sent('POST', '/api/admin/staff')[0]!.body).toEqual({ username: 'newbie', password: ' 123 ', role: 'tester' });
-    expect(alerts).toEqual(['密码至少 6 位']);
+    expect(boxes.alerts).toEqual(['密码至少 6 位']);
     expect($<HTMLInputElement>('#staffName').value).toBe(' newbie ');
   });
 });
@@ -364,13 +384,13 @@ describe('tickets', () => {
     button('待回复 2').click();
     await settle();
     button('回复', main()).click();
-    expect(alerts).toEqual(['请填写回复内容']);
+    expect(boxes.alerts).toEqual(['请填写回复内容']);
     $<HTMLTextAreaElement>('textarea', main()).value = '  收到  ';
     button('回复', main()).click();
     await settle();
     button('直接关闭', main()).click();
     await settle();
-    expect(confirms).toEqual(['关闭该工单？']);
+    expect(boxes.confirms).toEqual(['关闭该工单？']);
     expect(sent('POST', '/api/admin/tickets/9/reply').map((r) => r.body)).toEqual([{ reply: '收到' }, { reply: '', close: true }]);
     expect(svc.seen.at(-1)!.path).toBe('/api/admin/tickets?status=open');
   });

@@ -56,7 +56,7 @@ export async function loadWords(ctx: ViewContext, box: HTMLElement): Promise<voi
     return;
   }
   const remove = async (w: AdminWord) => {
-    if (!confirmBox('删除词条「' + w.id + '」？')) return;
+    if (!(await confirmBox('删除词条「' + w.id + '」？'))) return;
     let res2;
     try {
       res2 = await api<OkReply>('/admin/words/' + encodeURIComponent(String(w.id)), { method: 'DELETE' });

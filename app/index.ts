@@ -1,16 +1,18 @@
 // The application frame's entry: creates the device, loads its state, publishes the facade and shows
 // the first gate. Runs as soon as the bundle loads.
 import { esc } from '../lib/esc';
-import type { VelvaneAppApi } from '../types/globals';
-import { core, getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { myUid, requireCore } from '../lib/facades';
+import type { VelvaneAppApi } from './facade';
+import { getDevice, setDevice, state } from './frame/context';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
-import { alertBox } from './frame/notify';
-import { askText, askTextAsync } from './frame/ask-text';
+import { alertBox } from '../lib/notify';
+import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
+import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
@@ -21,69 +23,85 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
-import { renderDiary } from './diary/diary';
+import { leaveDiary, renderDiary } from './diary/diary';
+import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
+import { followFriendEvents } from './friends/live';
+import { followSupportReplies } from './profile/help-dot';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
 import { stopViewingIdol } from './idols/viewing';
-import { renderAuth } from './grants/auth';
+import { ACTIVITY_SEARCH_KEY } from './idols/idol-detail';
+import { MEMORY_SEARCH_KEY } from './lover/memories';
+import { forgetQueries } from './frame/search-box';
+import { renderViewGrants } from './grants/view-grants';
 import { renderProfile } from './profile/profile';
 
 /** The frame's own screens; live sharing and messages register theirs through the facade. */
 function registerFrameScreens(): void {
-  registerScreen('diary', { render: renderDiary });
+  registerScreen('diary', { render: renderDiary, leave: leaveDiary });
   registerScreen('friends', { render: renderFriends });
-  registerScreen('lover', { render: renderLover, leave: stopViewingLover });
-  registerScreen('idols', { render: renderIdols, leave: stopViewingIdol });
-  registerScreen('auth', { render: renderAuth });
+  registerScreen('lover', { render: renderLover, leave: () => { stopViewingLover(); forgetQueries(MEMORY_SEARCH_KEY); } });
+  registerScreen('idols', { render: renderIdols, leave: () => { stopViewingIdol(); forgetQueries(ACTIVITY_SEARCH_KEY); } });
+  registerScreen('auth', { render: renderViewGrants });
   registerScreen('profile', { render: renderProfile });
 }
 
 async function start(): Promise<void> {
-  const { VelvaneDevice } = core();
+  const { VelvaneDevice } = requireCore();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
-  setDevice(new VelvaneDevice({ cloud: { myUid: () => globalThis.VelvaneCloud?.myUid() ?? null } }));
+  setDevice(new VelvaneDevice({ cloud: { myUid } }));
   keepRecords({ device: getDevice(), notify: toast, alert: alertBox, redraw: render });
 
-  globalThis.__vnToast = toast;
+  // one notice under the three names the page knows it by: the facade's member below, the page global
+  // other bundles fall back to, and the one the native shells call
   globalThis.toast = toast;
+  globalThis.__vnToast = toast;
   globalThis.render = render;
   aliasScanner();
 
   registerFrameScreens();
+  followFriendEvents();
+  followSupportReplies();
   let pairBegun: () => void = () => undefined;
   const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
   // Published before the state is loaded, so that the bundles after this one can register their
   // screens; whoever reads the state waits for `ready` first.
   const app: VelvaneAppApi = {
+    // the device record
     getKey: () => state().self.keyB64,
     getPub: ownPublicKey,
     // the pair is made for the loaded record: waiting for it waits for the load first
     keyPairReady: () => pairUnderway.then(keyPairReady),
     getState: () => state(),
     save: () => void save(),
-    openDoc,
-    askText,
-    askTextAsync,
-    toast,
-    esc,
-    render,
-    hideUnlock,
-    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
-    registerScreen,
     ready,
     settled,
+    // its storage and pictures
     stateText,
     replaceState,
     clearState,
+    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
+    backupBlob,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
-    backupBlob,
+    // screens
+    render,
+    registerScreen,
+    hideUnlock,
+    // dialogs and notices
+    toast,
+    askText,
+    askTextAsync,
+    openDoc,
+    showLightbox,
+    esc,
   };
   globalThis.VelvaneApp = app;
 
@@ -97,7 +115,12 @@ async function start(): Promise<void> {
   applyStyle();
   buildDefaultBar();
   wireBar();
-  listenForNav(render);
+  listenForNav({
+    publish: (list) => {
+      globalThis.VelvaneNav = list;
+    },
+    redraw: render,
+  });
   listenForOpenRecord();
 
   installIdentityDialog(render);
@@ -115,7 +138,9 @@ async function start(): Promise<void> {
   }
 
   initPrivacyGate();
-  whenContentLoaded(aliasScanner);
+  // a day that recalls something: the reminder shows on opening, no push service involved
+  void remindOnOpen();
+  whenPageReady(aliasScanner);
   void askPersistence();
 }
 

@@ -3,6 +3,7 @@
 // uploads spread over as many accounts. Service and load generator run in processes of their own.
 // Prints results, asserts nothing.
 //   npx tsx bench/state-load.bench.ts   (BENCH_WRITES=40 BENCH_EXPORTS=20 BENCH_STATE_BYTES=25000000)
+import { pollHealth } from './health-poll';
 import { startChild, sleep, type Child } from './proc';
 import type { Memory, Started } from './service';
 import type { Burst } from './state-writer';
@@ -12,30 +13,6 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 40);
 const EXPORTS = Number(process.env.BENCH_EXPORTS ?? 20);
 const BYTES = Number(process.env.BENCH_STATE_BYTES ?? 25_000_000);
 
-/** Polls /api/health one request at a time until stopped; the time of each answer (ms). */
-function pollHealth(port: number): { stop(): Promise<number[]> } {
-  const times: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      try {
-        await (await fetch(`http://127.0.0.1:${port}/api/health`)).text();
-      } catch {
-        // a refused poll counts with its time all the same
-      }
-      times.push(performance.now() - t0);
-      await sleep(50);
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return times;
-    },
-  };
-}
 
 const statusText = (s: Record<string, number>) =>
   Object.entries(s)

@@ -8,7 +8,8 @@ import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
-import { alertUser, confirmUser, notify } from './notice';
+import { alertUser, confirmUser } from './notice';
+import { app, notify } from '../lib/facades';
 import { pageControl, reloadPage } from './page-control';
 import { showGateTab } from './gate';
 import { closeMenu, updateAccount } from './menu';
@@ -16,6 +17,7 @@ import { showEntry } from './entry';
 import { cancelPending, flushAndWait, flushUpload, setLastUploaded } from './sync/uploader';
 import { isDirty } from './sync/bookkeeping';
 import { askLogoutChoice } from './logout-dialog';
+import { askTextAsync } from '../lib/dialog-ask';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
 export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？';
@@ -56,6 +58,7 @@ async function signOutRemoving(): Promise<void> {
   }
   cancelPending();
   setLastUploaded(null);
+  await clearSiteCache();
   clearLogin('logout');
   await clearLocal('all');
   removeDeviceData();
@@ -64,8 +67,22 @@ async function signOutRemoving(): Promise<void> {
   reloadPage();
 }
 
-export function switchAccount(): void {
-  if (!confirmUser(SWITCH_QUESTION)) return;
+/** How long the sign-out waits for the service to clear the browser's cache before it goes on without. */
+export const CACHE_CLEAR_WAIT_MS = 3000;
+
+/**
+ * The browser's own HTTP cache of the site (pictures fetched for this account) goes too: only the
+ * service's answer can clear it, no script can. Unreachable or slow, the sign-out goes on without.
+ */
+async function clearSiteCache(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CACHE_CLEAR_WAIT_MS)));
+  await Promise.race([send<OkReply>('/auth/logout', { method: 'POST' }).catch(() => undefined), waited]);
+  clearTimeout(timer);
+}
+
+export async function switchAccount(): Promise<void> {
+  if (!(await confirmUser(SWITCH_QUESTION))) return;
   const hadName = !!localKeys.get(KEYS.name);
   flushUpload();
   clearLogin('switch');
@@ -74,7 +91,7 @@ export function switchAccount(): void {
   setLastUploaded(null);
   closeMenu();
   try {
-    globalThis.VelvaneApp?.hideUnlock?.();
+    app()?.hideUnlock();
   } catch {
     // the gate covers the frame anyway
   }
@@ -83,7 +100,7 @@ export function switchAccount(): void {
 }
 
 export async function deleteCloudAccount(): Promise<void> {
-  if (!confirmUser(DELETE_QUESTION)) return;
+  if (!(await confirmUser(DELETE_QUESTION))) return;
   // The service deletes only with the password given again: a token alone must not erase an account.
   const password = await askPassword('注销云端账号 · 输入密码', '请输入登录密码以确认注销', 72);
   if (password === null) return;
@@ -99,6 +116,7 @@ export async function deleteCloudAccount(): Promise<void> {
   }
   cancelPending();
   clearAccountTraces();
+  await clearSiteCache();
   await clearLocal('all');
   localKeys.remove(STATE_KEY);
   localKeys.remove(LOCK_KEY);
@@ -107,15 +125,11 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-/** Asks for a password in the frame's text dialog (a password field); the platform's prompt is the last resort. */
+/** Asks for a password in the frame's text dialog (a password field); without a frame, in the same dialog of this page. */
 async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
-  const app = globalThis.VelvaneApp;
-  if (app && typeof app.askTextAsync === 'function') return app.askTextAsync(title, '', { placeholder, maxlength, type: 'password' });
-  try {
-    return globalThis.prompt(title, '');
-  } catch {
-    return null;
-  }
+  const frame = app();
+  const ask = frame ? frame.askTextAsync : askTextAsync;
+  return ask(title, '', { placeholder, maxlength, type: 'password' });
 }
 
 export async function changePassword(): Promise<void> {

@@ -5,13 +5,12 @@
 // "offline" itself. Inside this module `send` resolves instead, with a marked result, because the
 // start and the sync treat "offline" as one more answer.
 import { apiClient, UnreachableError, UNREACHABLE_ERROR, type ApiRequest } from '../lib/api-client';
-import type { ApiAnswer, ApiFailure, ApiResult } from '../lib/api-result';
-import type { ApiOptions } from '../types/globals';
-import { token } from './keys';
+import type { ApiAnswer, ApiFailure, ApiOptions, ApiResult } from '../lib/api-result';
+import { loginToken } from './keys';
 
 export { jsonBody, UNREACHABLE_ERROR, UnreachableError } from '../lib/api-client';
 
-const client = apiClient({ token });
+const client = apiClient({ token: loginToken });
 
 export function apiUrl(path: string): string {
   return client.url(path);

@@ -3,6 +3,10 @@
 import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { vi, type Mock } from 'vitest';
+import type { DeviceState } from '../core/types';
+import type { VelvaneAppApi } from '../types/globals';
+import { esc } from '../lib/esc';
+import { refHash, refsIn } from '../lib/picture-refs';
 
 export interface Call {
   method: string;
@@ -155,9 +159,29 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     render: vi.fn(),
   };
   const isState = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { self?: unknown }).self && typeof (v as { self: unknown }).self === 'object';
-  g.VelvaneApp = {
+  // the live record is the stored text read back (again when it changed); a page without one has the
+  // record of a device not yet named
+  let record: { of: string | null; state: DeviceState } | null = null;
+  const live = (): DeviceState => {
+    if (!record || record.of !== device.text) {
+      const state = (device.text ? JSON.parse(device.text) : { self: { id: 'dev-1', nickname: '', keyB64: 'K'.repeat(43) }, friends: {}, diary: [] }) as DeviceState;
+      record = { of: device.text, state };
+    }
+    return record.state;
+  };
+  const app: VelvaneAppApi = {
     ...frame,
     getKey: () => 'K'.repeat(43),
+    // a device that has no key pair (as on plain HTTP): the public key is ""
+    getPub: () => '',
+    keyPairReady: async () => undefined,
+    getState: live,
+    save: () => device.save(JSON.stringify(live())),
+    // as `askTextAsync` above: the user cancels
+    askText: (_title, _def, _onOk, opts) => opts?.onCancel?.(),
+    esc,
+    showLightbox: () => undefined,
+    registerScreen: () => undefined,
     ready: async () => undefined,
     settled: async () => true,
     stateText: () => device.text,
@@ -170,7 +194,14 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
       device.text = null;
       if (scope === 'all') device.pictures.clear();
     },
-    missingPictures: async (hashes?: readonly string[]) => (hashes ? hashes.filter((h) => !device.pictures.has(h)) : []),
+    // as the frame: without hashes, those the live record references and the device lacks
+    missingPictures: async (hashes?: readonly string[]) => (hashes ?? [...refsIn(live())]).filter((h) => !device.pictures.has(h)),
+    pictureDataUrl: async (src: string) => {
+      const hash = refHash(src);
+      if (!hash) return src;
+      const bytes = device.pictures.get(hash);
+      return bytes ? 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64') : null;
+    },
     pictureBytes: async (hash: string) => {
       const bytes = device.pictures.get(hash);
       return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
@@ -183,6 +214,7 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     },
     backupBlob: async () => new Blob([device.text ?? ''], { type: 'application/json' }),
   };
+  g.VelvaneApp = app;
   g.render = frame.render;
   for (const [k, v] of Object.entries(globals)) g[k] = v;
   return frame;

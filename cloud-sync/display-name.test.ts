@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, namedState, startFrame } from '../app/frame/page.fixture';
 import { fakeService, route, settle, tokenFor, type FakeService } from './cloud.fixture';
+import { answerMessageBoxes } from '../lib/dialog.fixture';
 
 const LOGIN = { 'velvane.cloud.token': tokenFor(7), 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy', 'velvane.cloud.owner': 'amy' };
 
@@ -20,8 +21,7 @@ function service(displayName: string | null, state: string | null): FakeService 
 }
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  answerMessageBoxes();
 });
 
 afterEach(() => {

@@ -3,13 +3,14 @@
 // no display name yet.
 import { isOk } from '../lib/api-result';
 import { on } from '../lib/events';
+import { app } from '../lib/facades';
 import { send } from './api';
 import { friendApi } from './friend-api';
 import { signedIn } from './keys';
 
 function deviceNickname(): string {
   try {
-    const nick = globalThis.VelvaneApp?.getState()?.self?.nickname;
+    const nick = app()?.getState()?.self?.nickname;
     return typeof nick === 'string' ? nick.trim() : '';
   } catch {
     return '';

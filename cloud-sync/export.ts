@@ -3,9 +3,9 @@
 import { todayUTC } from '../lib/dates';
 import { canSaveFile, saveFile } from '../lib/shell';
 import { fetchRaw } from './api';
-import { token } from './keys';
+import { loginToken } from './keys';
 import { frameReady } from './sync/device-state';
-import { notify } from './notice';
+import { app, notify } from '../lib/facades';
 
 function readAsDataUrl(body: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,7 +45,7 @@ export async function downloadFile(name: string, body: Blob): Promise<void> {
 }
 
 export async function exportData(): Promise<void> {
-  const t = token();
+  const t = loginToken();
   if (t) {
     notify('正在生成导出文件…');
     try {
@@ -62,8 +62,8 @@ export async function exportData(): Promise<void> {
   try {
     // the frame assembles the file: the stored record with its pictures inline
     await frameReady();
-    const make = globalThis.VelvaneApp?.backupBlob;
-    const body = typeof make === 'function' && globalThis.VelvaneApp?.stateText?.() ? await make() : null;
+    const frame = app();
+    const body = frame && frame.stateText() ? await frame.backupBlob() : null;
     if (!body) {
       notify('本机暂无数据');
       return;

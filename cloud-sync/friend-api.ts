@@ -2,7 +2,7 @@
 import type { OkReply } from '../contracts/common';
 import type { SearchReply } from '../contracts/account';
 import type { FriendListReply, FriendReply, RequestSentReply, RequestsReply, RevokeLinkCodesReply } from '../contracts/friend';
-import type { FriendApi } from '../types/globals';
+import type { FriendApi } from './facade';
 import { api, jsonBody } from './api';
 
 const post = <T extends { ok: true }>(path: string, body?: unknown) =>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, freshPage, heard, route, settle, stored, trackHook, type Answer } from './cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 async function gatePage(answers: { register?: Answer; login?: Answer } = {}, store: Record<string, string> = {}) {
   freshPage(store);
@@ -32,8 +33,10 @@ function fill(input: HTMLInputElement, value: string): void {
   input.value = value;
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -172,9 +175,9 @@ describe('the gate', () => {
     fill(page2.f.loginPw, 'right1');
     page2.f.loginBtn.click();
     await settle();
-    vi.spyOn(window, 'confirm').mockImplementation(() => true);
+    boxes = answerMessageBoxes();
     const { switchAccount } = await import('./account-actions');
-    switchAccount();
+    await switchAccount();
     expect(document.getElementById('cloudGate')!.hidden).toBe(false);
     expect(document.getElementById('gatePwdForm')!.hidden).toBe(false);
     expect(page2.f.loginBtn.disabled).toBe(false);

@@ -1,6 +1,7 @@
 // The login gate: two tabs (register, login), the agreement line and one message line. It lies above
 // the frame, the landing page and the account menu, and has no close button.
 import { h } from '../lib/dom';
+import { createDialog, type DialogHandle } from '../lib/dialog';
 import { legalLink } from './legal';
 import { hideLanding } from './landing';
 
@@ -18,7 +19,7 @@ export interface GateFields {
 }
 
 interface Gate {
-  overlay: HTMLElement;
+  dialog: DialogHandle;
   tabReg: HTMLButtonElement;
   tabPwd: HTMLButtonElement;
   regForm: HTMLElement;
@@ -75,20 +76,21 @@ export function bindGate(handlers: GateHandlers): void {
   const pwdForm = h('div', { class: 'gate-form', id: 'gatePwdForm', role: 'tabpanel', 'aria-labelledby': 'gateTabPwd', hidden: true },
     loginUserLabel, loginUser, loginPwLabel, loginPw, loginBtn);
 
-  const overlay = h('div', { class: 'overlay gate-overlay layer-gate', id: 'cloudGate', hidden: true },
-    h('div', { class: 'modal-card gate-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'gateTitle' },
-      h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '💞' }),
-      h('h2', { class: 'modal-title', id: 'gateTitle', text: '栖忆 · 云端登录' }),
-      h('p', { class: 'muted', text: '用登录名注册，数据同步到你的云端账号' }),
-      h('div', { class: 'gate-tabs', role: 'tablist', 'aria-label': '注册或登录' }, tabReg, tabPwd),
-      regForm,
-      pwdForm,
-      msg,
-      h('p', { class: 'small muted gate-note', text: '数据存储于中国大陆服务器，可随时注销删除。协议全文可在上方勾选行查看。' }),
-      h('p', { class: 'gate-help' }, h('a', { href: '/help', text: '❓ 帮助中心 / 在线客服' }))));
+  // no way out but a login: Escape and the backdrop do nothing, and there is no close mark
+  const dialog = createDialog({ labelledBy: 'gateTitle', layer: 'gate', id: 'cloudGate', className: 'gate-overlay', cardClass: 'gate-card', dismissible: false, keep: true });
+  dialog.body.append(
+    h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '💞' }),
+    h('h2', { class: 'modal-title', id: 'gateTitle', text: '栖忆 · 云端登录' }),
+    h('p', { class: 'muted', text: '用登录名注册，数据同步到你的云端账号' }),
+    h('div', { class: 'gate-tabs', role: 'tablist', 'aria-label': '注册或登录' }, tabReg, tabPwd),
+    regForm,
+    pwdForm,
+    msg,
+    h('p', { class: 'small muted gate-note', text: '数据存储于中国大陆服务器，可随时注销删除。协议全文可在上方勾选行查看。' }),
+    h('p', { class: 'gate-help' }, h('a', { href: '/help', text: '❓ 帮助中心 / 在线客服' })));
 
   const fields: GateFields = { regUser, regPw, regPw2, regAgree, regBtn, loginUser, loginPw, loginBtn };
-  gate = { overlay, tabReg, tabPwd, regForm, pwdForm, msg, fields };
+  gate = { dialog, tabReg, tabPwd, regForm, pwdForm, msg, fields };
 
   regAgree.addEventListener('change', syncRegisterButton);
   tabReg.addEventListener('click', () => switchTab('register'));
@@ -97,7 +99,7 @@ export function bindGate(handlers: GateHandlers): void {
   loginBtn.addEventListener('click', () => handlers.login());
   onEnter([regUser, regPw, regPw2], () => handlers.register());
   onEnter([loginUser, loginPw], () => handlers.login());
-  document.body.appendChild(overlay);
+  document.body.appendChild(dialog.dialog);
   switchTab('register');
 }
 
@@ -132,7 +134,7 @@ export function switchTab(which: GateTab | string): void {
 export function showGate(loading = false): void {
   if (!gate) return;
   hideLanding();
-  gate.overlay.hidden = false;
+  gate.dialog.show();
   if (loading) {
     gate.regForm.hidden = true;
     gate.pwdForm.hidden = true;
@@ -151,9 +153,9 @@ export function showGateTab(which: GateTab): void {
 }
 
 export function hideGate(): void {
-  if (gate) gate.overlay.hidden = true;
+  gate?.dialog.close();
 }
 
 export function gateShown(): boolean {
-  return !!gate && !gate.overlay.hidden;
+  return !!gate && gate.dialog.isOpen;
 }

@@ -1,9 +1,9 @@
 // The cloud account module's entry: publishes `VelvaneCloud` at once and decides the start when the page
 // is ready.
-import type { VelvaneCloudApi } from '../types/globals';
+import type { VelvaneCloudApi } from './facade';
 import { api } from './api';
 import { friendApi } from './friend-api';
-import { token } from './keys';
+import { loginToken } from './keys';
 import { myUid } from './my-uid';
 import { isAuthErr } from './auth-error';
 import { reportKeyToCloud } from './report-key';
@@ -16,17 +16,21 @@ import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
+import { followLogin, pageChannel } from './realtime/page-channel';
+import { listenForReplies } from './support-replies';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
 setResync(() => void initialSync());
 listenForNicknames();
+followLogin();
+listenForReplies();
 
 const cloud: VelvaneCloudApi = {
   api,
   friendApi,
-  isCloud: token,
+  isCloud: loginToken,
   myUid,
   isAuthErr,
   reportKeyToCloud,
@@ -36,8 +40,10 @@ const cloud: VelvaneCloudApi = {
   switchAccount,
   logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
+  connectRealtime: () => pageChannel.connect(),
+  realtimeOpen: () => pageChannel.isOpen(),
 };
 globalThis.VelvaneCloud = cloud;
 
 // after live sharing and messages have run: they listen for what the start announces
-whenContentLoaded(() => void startCloud());
+whenPageReady(() => void startCloud());

@@ -11,13 +11,14 @@ export { STATE_KEY, LOCK_KEY, KEPT_COPY_KEY } from '../lib/state-keys';
 
 const LOGIN_KEYS = CLOUD_LOGIN_KEYS;
 
-export function token(): string | undefined {
+/** The stored login token (the facade's `isCloud`), or undefined when signed out. */
+export function loginToken(): string | undefined {
   const t = localKeys.get(KEYS.token);
   return t ? t : undefined;
 }
 
 export function signedIn(): boolean {
-  return !!token();
+  return !!loginToken();
 }
 
 /** The account the device state belongs to while signed in: login name, else phone, else "". */

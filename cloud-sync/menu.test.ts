@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, freshPage, heard, route, saveState, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 const STATE = 'velvane.state.v1';
 
@@ -32,9 +33,10 @@ function chooseLogout(label: '保留在本机' | '从本机移除' | '取消'): 
   btn.click();
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,6 +95,8 @@ describe('sign-out, switch and deletion', () => {
     expect(document.getElementById('cloudLanding')!.hidden).toBe(false);
     expect(m.shownItems()).toEqual(['☁️ 登录 / 注册', '📤 导出我的数据', '❓ 帮助中心']);
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+    // the copy stays, and so does what the browser keeps of the site
+    expect(m.svc.to('POST', '/auth/logout')).toHaveLength(0);
   });
 
   describe('removing this account\'s copy from the device', () => {
@@ -118,6 +122,8 @@ describe('sign-out, switch and deletion', () => {
       expect(put).toHaveLength(1);
       expect(JSON.stringify(put[0]!.body)).toContain('甲的日记');
       expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
+      // the browser's cache of the site is cleared by the service's answer
+      expect(m.svc.to('POST', '/auth/logout')).toHaveLength(1);
       const left = Object.keys(localStorage).sort();
       expect(left).toEqual(['other.app.key', 'velvane.privacy.v1']);
       expect(sessionStorage.getItem('velvane.cloud.notice')).toBe('已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）');
@@ -143,7 +149,7 @@ describe('sign-out, switch and deletion', () => {
       dirty.item('logout').click();
       chooseLogout('从本机移除');
       await settle();
-      expect(window.alert).toHaveBeenCalledWith('本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。');
+      expect(boxes.alerts).toContain('本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。');
       expect(stored(STATE)).toBe(TRACES[STATE]);
       expect(stored('velvane.cloud.token')).not.toBeNull();
       expect(dirty.page.pageControl.reload).not.toHaveBeenCalled();
@@ -175,13 +181,15 @@ describe('sign-out, switch and deletion', () => {
     uploader.enableUploads();
     uploader.scheduleUpload(stateText('B'));
     const logouts = heard('session-logout');
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    boxes.next.push(false);
     m.item('switch').click();
+    await boxes.settled();
     expect(stored('velvane.cloud.token')).not.toBeNull();
     expect(logouts).toEqual([]);
     m.item('switch').click();
+    await boxes.settled();
     expect(logouts).toEqual([{ reason: 'switch' }]);
-    expect(window.confirm).toHaveBeenLastCalledWith('切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？');
+    expect(boxes.confirms.at(-1)).toBe('切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？');
     await vi.advanceTimersByTimeAsync(3000);
     const sent = m.svc.to('PUT', '/state').map((c) => (c.body as { self: { nickname: string } }).self.nickname);
     expect(sent).toEqual(['A']);
@@ -200,10 +208,11 @@ describe('sign-out, switch and deletion', () => {
     m.frame.askTextAsync.mockResolvedValueOnce('secret1');
     m.item('delete').click();
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith('注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？');
+    expect(boxes.confirms).toContain('注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？');
     expect(m.frame.askTextAsync).toHaveBeenCalledWith('注销云端账号 · 输入密码', '', expect.objectContaining({ type: 'password' }));
     expect(m.svc.to('DELETE', '/account')[0]!.body).toEqual({ password: 'secret1' });
     for (const k of ['velvane.cloud.token', 'velvane.cloud.owner', 'velvane.cloud.rev', STATE, 'velvane.lock.v1', 'velvane.state.backup.v1']) expect(stored(k)).toBeNull();
+    expect(m.svc.to('POST', '/auth/logout')).toHaveLength(1);
     expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
   });
 
@@ -213,7 +222,7 @@ describe('sign-out, switch and deletion', () => {
     ['the password is left empty', true, '', 0, '请输入密码'],
   ])('nothing is sent when %s', async (_what, confirmed, password, requests, notice) => {
     const m = await menuPage({ ...SIGNED_IN(), [STATE]: stateText('A') }, { 'DELETE /account': { json: { ok: true } } });
-    vi.mocked(window.confirm).mockReturnValueOnce(confirmed);
+    boxes.next.push(confirmed);
     m.frame.askTextAsync.mockResolvedValueOnce(password);
     m.item('delete').click();
     await settle();
@@ -233,7 +242,7 @@ describe('sign-out, switch and deletion', () => {
     m.frame.askTextAsync.mockResolvedValueOnce('secret1');
     m.item('delete').click();
     await settle();
-    expect(window.alert).toHaveBeenCalledWith(alert);
+    expect(boxes.alerts).toContain(alert);
     expect(stored('velvane.cloud.token')).not.toBeNull();
     expect(stored(STATE)).toBe(stateText('A'));
     expect(m.page.pageControl.reload).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 // The signed-in account's id, read from the token's payload. The signature is the service's business.
-import { token } from './keys';
+import { loginToken } from './keys';
 
 const NUMERIC_TEXT = /^-?\d+(\.\d+)?$/;
 
@@ -28,5 +28,5 @@ export function uidFromToken(t: string | undefined | null): number | null {
 }
 
 export function myUid(): number | null {
-  return uidFromToken(token());
+  return uidFromToken(loginToken());
 }

@@ -1,13 +1,2 @@
-// Notices go through the frame's toast; without a frame they become blocking alerts.
-import { alertBox, confirmBox } from '../lib/notify';
-
-export function notify(text: string): void {
-  const t = globalThis.VelvaneApp?.toast ?? globalThis.toast;
-  if (typeof t === 'function') {
-    t(text);
-    return;
-  }
-  alertBox(text);
-}
-
-export { alertBox as alertUser, confirmBox as confirmUser };
+// The cloud module's blocking alerts and confirmations; its notices go through lib/facades.ts (`notify`).
+export { alertBox as alertUser, confirmBox as confirmUser } from '../lib/notify';

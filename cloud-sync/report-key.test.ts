@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VelvaneAppApi } from '../types/globals';
 import { fakeService, freshPage, route, settle, SIGNED_IN } from './cloud.fixture';
 
 const KEY = 'K'.repeat(43);
 const PUB = 'B' + 'x'.repeat(86);
 
-async function reporter(app: Record<string, unknown>, store: Record<string, string> = SIGNED_IN()) {
-  freshPage(store, { VelvaneApp: { getKey: () => KEY, ...app } });
+/** The frame stub with the key members this test sets. */
+async function reporter(app: Partial<VelvaneAppApi>, store: Record<string, string> = SIGNED_IN()) {
+  freshPage(store);
+  Object.assign(globalThis.VelvaneApp!, { getKey: () => KEY, ...app });
   const svc = fakeService(route('POST', '/account/profile', { json: { ok: true } }));
   const { reportKeyToCloud } = await import('./report-key');
   return { svc, reportKeyToCloud };
@@ -26,8 +29,7 @@ describe('reportKeyToCloud', () => {
     expect(svc.to('POST', '/account/profile').map((c) => c.body)).toEqual([{ keyB64: KEY, pub: PUB }]);
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a frame without key pairs', {}],
+  it.each<[string, Partial<VelvaneAppApi>]>([
     ['a device without a pair (plain HTTP)', { getPub: () => '', keyPairReady: async () => undefined }],
     ['a pair that could not be made', { getPub: () => '', keyPairReady: async () => Promise.reject(new Error('x')) }],
   ])('with %s sends the device key alone', async (_name, app) => {

@@ -1,20 +1,21 @@
 // Reports the device key and, once the device has a key pair, its public key, so that the service can
 // hand them to this account's friends. Waits for the frame's key pair, which a start makes a moment later.
+import { app } from '../lib/facades';
 import { signedIn } from './keys';
 import { friendApi } from './friend-api';
 
 async function ownKeys(): Promise<{ keyB64: string; pub?: string } | null> {
-  const app = globalThis.VelvaneApp;
-  if (!app) return null;
+  const frame = app();
+  if (!frame) return null;
   try {
-    await app.keyPairReady?.();
+    await frame.keyPairReady();
   } catch {
     // report what there is
   }
   try {
-    const keyB64 = app.getKey() ?? '';
+    const keyB64 = frame.getKey() ?? '';
     if (!keyB64) return null;
-    const pub = app.getPub?.() ?? '';
+    const pub = frame.getPub() ?? '';
     return pub ? { keyB64, pub } : { keyB64 };
   } catch {
     return null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, freshPage, route, settle, SIGNED_IN, stateText, stored, trackHook, type Answer } from './cloud.fixture';
+import { answerMessageBoxes } from '../lib/dialog.fixture';
 
 const STATE = 'velvane.state.v1';
 const NAV = { ok: true, nav: [{ key: 'diary', label: '日记', icon: '📔' }] };
@@ -20,7 +21,7 @@ async function start(stateAnswer: Answer, store: Record<string, string>, globals
 const SAME = stateText('A');
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  answerMessageBoxes();
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -102,12 +102,17 @@ export const ExportReply = Type.Object({
   ok: Type.Literal(true),
   exportedAt: Type.String(),
   account: ExportAccount,
-  /** The stored state document, null when none was ever uploaded. */
+  /**
+   * The stored state document, null when none was ever uploaded. Its pictures are references
+   * (`velvane-pic:` and the hash) to the `pictures` table.
+   */
   state: Type.Union([Type.Unsafe<Record<string, unknown>>({ type: 'object' }), Type.Null()]),
   stateRevision: Type.Integer(),
   stateUpdatedAt: Type.Union([Type.String(), Type.Null()]),
   friends: Type.Array(ExportFriend),
   friendRequests: Type.Object({ in: Type.Array(FriendRequest), out: Type.Array(FriendRequest) }),
   blocked: Type.Array(PublicUser),
+  /** Each picture the state references, once: the JPEG data URL under its hash. */
+  pictures: Type.Record(Type.String(), Type.String()),
 });
 export type ExportReply = Static<typeof ExportReply>;

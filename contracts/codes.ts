@@ -16,6 +16,7 @@ export const ERROR_CODES = [
   'rate_limited',
   'internal',
   'unavailable',
+  'storage_full',
   // accounts
   'bad_credentials',
   'bad_username',
@@ -53,6 +54,7 @@ export const ERROR_CODES = [
   'bad_nav',
   'staff_not_found',
   'owner_protected',
+  'role_too_high',
   'bad_role',
   'ticket_not_found',
   'ticket_closed',

@@ -152,6 +152,8 @@ export interface IdolRecord {
 }
 
 export interface DiaryEntry {
+  /** Stable identity: a random UUID for entries written with one; older entries get theirs when first edited. */
+  id?: string;
   partnerId: FriendKey | null;
   partnerName: string;
   date: string;
@@ -159,6 +161,8 @@ export interface DiaryEntry {
   images: string[];
   at: number;
   share?: boolean;
+  /** When the entry was last edited (milliseconds since the epoch); absent while it is as written. */
+  editedAt?: number;
 }
 
 export interface MemoryRecord {

@@ -152,7 +152,7 @@ describe('staff console', () => {
     // it opens the record, and goes once the record is changed and the upload is taken
     await amy.page.locator('#navbar [data-key="profile"]').click();
     await notice.getByRole('button', { name: '去修改' }).click();
-    const pointed = amy.page.locator('.diary-entry.pointed-at');
+    const pointed = amy.page.locator('.diary-entry:focus');
     await pointed.waitFor();
     expect(await pointed.textContent()).toContain('写下一个禁词试试');
     await pointed.getByRole('button', { name: '删除' }).click();

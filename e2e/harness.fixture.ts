@@ -36,23 +36,58 @@ export async function launchBrowser(): Promise<Browser> {
 export interface Device {
   context: BrowserContext;
   page: Page;
-  /** Messages of every alert, confirm and prompt the page showed, in order. */
+  /** Texts of every alert and confirmation the page showed in its own dialog, in order. */
   dialogs: string[];
-  /** Uncaught page errors; tests assert that none happened. */
+  /** Uncaught page errors, and any box of the browser's own; tests assert that none happened. */
   errors: string[];
-  /** What the next confirm answers (true by default). */
+  /** What confirmations answer (true, "确定", by default). */
   confirmAnswer: boolean;
+  /** false leaves the boxes open for the test to answer itself (they are still recorded). */
+  autoAnswer: boolean;
 }
 
-export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number } } = {}): Promise<Device> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true });
+/** What the page tells the harness when one of its alerts or confirmations opens. */
+interface ShownBox {
+  id: string;
+  kind: string;
+  text: string;
+}
+
+/**
+ * Marks every alert and confirmation as it opens and tells the harness, which answers it by pressing
+ * its button as a user would.
+ */
+function reportMessageBoxes(): void {
+  const showModal = HTMLDialogElement.prototype.showModal;
+  let seq = 0;
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement): void {
+    showModal.call(this);
+    if (!this.classList.contains('msg-box') || this.dataset.e2eBox) return;
+    this.dataset.e2eBox = String(++seq);
+    const box = { id: this.dataset.e2eBox, kind: this.dataset.kind ?? '', text: this.querySelector('.msg-box-text')?.textContent ?? '' };
+    void (window as unknown as { __e2eMessageBox(b: typeof box): Promise<void> }).__e2eMessageBox(box);
+  };
+}
+
+export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number }; timezoneId?: string } = {}): Promise<Device> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
   const page = await context.newPage();
-  const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true };
+  const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true, autoAnswer: true };
+  // the page that asked (the device's page, or a window it opened)
+  await context.exposeBinding('__e2eMessageBox', async (source: { page: Page }, box: ShownBox) => {
+    device.dialogs.push(box.text);
+    if (!device.autoAnswer) return;
+    const yes = box.kind === 'confirm' ? device.confirmAnswer : true;
+    const button = source.page.locator(`dialog.msg-box[data-e2e-box="${box.id}"]`).getByRole('button', { name: yes ? '确定' : '取消', exact: true });
+    // a page that goes away meanwhile (a reload after the answer) has nothing left to press
+    await button.click({ timeout: 10_000 }).catch(() => undefined);
+  });
+  // in place before the page's first address: the page is still blank
+  await context.addInitScript(reportMessageBoxes);
   page.on('dialog', (d: Dialog) => {
-    device.dialogs.push(d.message());
-    if (d.type() === 'confirm') void (device.confirmAnswer ? d.accept() : d.dismiss());
-    else void d.accept();
+    device.errors.push(`the browser's own ${d.type()} box: ${d.message()}`);
+    void d.dismiss();
   });
   page.on('pageerror', (err) => device.errors.push(String(err)));
   return device;
@@ -81,6 +116,14 @@ export async function startEnv(): Promise<TestEnv> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits for the landing page as the start leaves it: a first visit paints it before the scripts have run,
+ * so being visible alone does not yet say that the cloud module has taken it over.
+ */
+export async function landingSettled(page: Page): Promise<void> {
+  await page.locator('#cloudLanding[data-bound]:not([hidden])').waitFor();
 }
 
 /** Opens the main page in local mode (the landing page is skipped), optionally with a stored state. */
@@ -136,7 +179,14 @@ export async function storedText(page: Page, opts: { references?: boolean } = {}
     try {
       const record = await read('records', 'state');
       if (record === undefined) return null;
-      const text = JSON.stringify(record);
+      let text: string;
+      if (typeof record === 'string') text = record;
+      else if (record && typeof record === 'object' && !('self' in record) && typeof (record as { pieces?: unknown }).pieces === 'number') {
+        // a long record is kept in pieces
+        const parts: string[] = [];
+        for (let i = 0; i < (record as { pieces: number }).pieces; i++) parts.push(String(await read('records', 'state:' + i)));
+        text = parts.join('');
+      } else text = JSON.stringify(record);
       if (keepRefs) return text;
       const urls = new Map<string, string>();
       for (const m of text.matchAll(/"velvane-pic:([0-9a-f]{64})"/g)) {

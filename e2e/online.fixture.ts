@@ -3,8 +3,9 @@
 // tests of what signed-in friends do together (friends online, messages, live sharing, pair keys) share
 // them; each passes the address of the server it started.
 import { expect } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { identity, newDevice, presetState, type Device } from './harness.fixture';
+import { openTab } from './pair.fixture';
 
 export interface Account {
   token: string;
@@ -58,9 +59,13 @@ export async function waitForKey(base: string, searcher: Account, target: Accoun
     .toBe(true);
 }
 
-/** The main page signed in to the account, on a device state that already has its nickname. */
-export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}): Promise<Device> {
+/**
+ * The main page signed in to the account, on a device state that already has its nickname. `prepare`
+ * runs before the page loads (to watch what it opens from the start).
+ */
+export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}, prepare?: (device: Device) => void): Promise<Device> {
   const device = await newDevice(browser);
+  prepare?.(device);
   const store = {
     'velvane.state.v1': presetState(identity(nick), [], extra),
     'velvane.cloud.token': acc.token,
@@ -76,4 +81,70 @@ export async function openSignedIn(browser: Browser, base: string, nick: string,
   await device.page.goto(base + '/');
   await device.page.getByText('我是 ' + nick).waitFor();
   return device;
+}
+
+/**
+ * Two accounts, each signed in on a page of its own (opened by `open`), made online friends on the
+ * service once both keys are there, with both pages' friend lists merged.
+ */
+export async function onlineFriendPages(base: string, [nickA, accA]: [string, Account], [nickB, accB]: [string, Account], open: (nick: string, acc: Account) => Promise<Device>): Promise<[Device, Device]> {
+  const a = await open(nickA, accA);
+  const b = await open(nickB, accB);
+  await waitForKey(base, accA, accB);
+  await waitForKey(base, accB, accA);
+  await befriend(base, accA, accB);
+  await syncFriends(a.page, nickB);
+  await syncFriends(b.page, nickA);
+  return [a, b];
+}
+
+/** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */
+export async function syncFriends(page: Page, nick: string): Promise<void> {
+  await openTab(page, 'friends');
+  await page.locator('.friend-line', { hasText: nick }).waitFor();
+}
+
+export async function chatFromFriendCard(page: Page, nick: string): Promise<void> {
+  await openTab(page, 'friends');
+  await page.locator('.friend-line', { hasText: nick }).click();
+  await page.getByRole('dialog', { name: nick + ' 的名片' }).getByRole('button', { name: '💬 聊天' }).click();
+  await page.locator('.vm-chat .vm-chat-name', { hasText: nick }).waitFor();
+}
+
+/** Types a message into the open chat and waits until the service has taken it. */
+export async function sendMessage(page: Page, text: string, by: 'button' | 'enter' = 'button'): Promise<void> {
+  const field = page.getByPlaceholder('发条消息…');
+  await field.fill(text);
+  if (by === 'enter') await field.press('Enter');
+  else await page.getByRole('button', { name: '发送', exact: true }).click();
+  const bubble = page.locator('.vm-bubble.mine', { hasText: text }).last();
+  await bubble.waitFor();
+  // sent: the bubble carries the service's id and no longer says "发送中…"
+  await expect.poll(() => bubble.getAttribute('data-id')).toMatch(/^\d+$/);
+  expect(await bubble.locator('.vm-bubble-time').textContent()).not.toContain('发送中');
+}
+
+interface LogLine {
+  msg?: string;
+  uid?: number;
+  sockets?: number;
+}
+
+/**
+ * The service's own count of an account's open sockets, from its latest connect or disconnect line in the
+ * output of a service that logs at debug level; null before the account's first socket.
+ */
+export function socketsIn(output: string, uid: number): number | null {
+  let last: number | null = null;
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let rec: LogLine;
+    try {
+      rec = JSON.parse(line) as LogLine;
+    } catch {
+      continue;
+    }
+    if (rec.uid === uid && (rec.msg === 'realtime connected' || rec.msg === 'realtime disconnected') && typeof rec.sockets === 'number') last = rec.sockets;
+  }
+  return last;
 }

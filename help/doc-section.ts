@@ -1,6 +1,7 @@
 // A document section of the help page: the manual or the privacy policy from the documents module, with
 // its own language buttons. The documents are the app's own markup and are inserted as such.
 import { clear, h } from '../lib/dom';
+import { docs } from '../lib/facades';
 
 export type Lang = 'zh' | 'en';
 export type HelpDocKind = 'manual' | 'privacy';
@@ -10,10 +11,10 @@ export const EMPTY_HINT = '暂无内容';
 /** Draws one language of one document; a language the document lacks shows the empty hint. */
 export function renderDoc(body: HTMLElement, kind: HelpDocKind, lang: Lang): void {
   clear(body);
-  const docs = globalThis.VelvaneDocs;
+  const set = docs();
   // without the documents module the section stays empty
-  if (!docs || typeof docs !== 'object') return;
-  const doc = docs[kind];
+  if (!set) return;
+  const doc = set[kind];
   const markup = doc && typeof doc === 'object' ? doc[lang] : undefined;
   body.setAttribute('lang', lang === 'en' ? 'en' : 'zh-CN');
   if (typeof markup === 'string' && markup.trim()) body.innerHTML = markup;

@@ -6,6 +6,14 @@ export interface ApiResult {
   [member: string]: unknown;
 }
 
+/** How a call is sent: GET without a body unless said otherwise; the caller's headers win. */
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  keepalive?: boolean;
+}
+
 /** A failed call: the service's refusal (with its code), or the client's own "网络错误" / "HTTP n". */
 export interface ApiFailure {
   ok?: false;

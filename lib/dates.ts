@@ -20,3 +20,11 @@ export function byDateDesc<T>(items: readonly T[], dateOf: (item: T) => string |
     return tieBreak ? tieBreak(a, b) : 0;
   });
 }
+
+/** A moment as the device's local date and time, YYYY-MM-DD HH:mm; "—" for one that is not a time. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return '—';
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

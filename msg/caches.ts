@@ -5,7 +5,7 @@ import { isRecord } from '../lib/records';
 import { localKeys, readJson } from '../lib/key-value';
 import { idText } from './ids';
 import { st, type MessageStore } from './state';
-import { myUid } from './facades';
+import { myUid } from '../lib/facades';
 import type { CachedMessage, Conversation, LastMessage } from './types';
 
 export const CONVS_KEY = 'velvane.msg.convs.v1';

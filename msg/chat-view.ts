@@ -2,9 +2,10 @@
 import { h, clear } from '../lib/dom';
 import { appendBubble } from './bubbles';
 import { deleteConversation } from './delete';
-import { cloud } from './facades';
+import { cloud, contentArea } from '../lib/facades';
 import { friendEntry } from './friend-map';
 import { plainHistory } from './history';
+import { followOlder } from './older';
 import { idText } from './ids';
 import { fetchInbox } from './inbox';
 import { refreshBadge } from './badge';
@@ -17,10 +18,6 @@ import type { PlainHistory } from './types';
 import { roots, views } from './views';
 
 export const MAX_INPUT = 2000;
-
-function contentArea(): HTMLElement | null {
-  return document.getElementById('content');
-}
 
 function centred(text: string, extra = ''): HTMLElement {
   return h('p', { class: 'vm-chat-note' + (extra ? ' ' + extra : ''), text });
@@ -41,7 +38,7 @@ export function loadHistory(fid: string | number, list: HTMLElement, history: Pl
 /** Marks the conversation read, then brings the unread counts up to date; failures change nothing. */
 async function markRead(fid: string | number): Promise<void> {
   const c = cloud();
-  if (!c || typeof c.api !== 'function') return;
+  if (!c) return;
   try {
     await c.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
   } catch {
@@ -103,5 +100,6 @@ export async function openConversation(fid: string | number): Promise<void> {
   if (!sameSession(session)) return;
   // a history for a view that has gone since writes into a list no one sees
   loadHistory(fid, list, history);
+  followOlder(fid, list, history);
   await markRead(fid);
 }

@@ -2,7 +2,7 @@
 // each screen shows its own words for it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedState, startFrame } from '../app/frame/page.fixture';
-import { FakeSocket, PEER_KEY, applyServiceNav, buttonIn, confirmSpy, content, settle, tab, text, toastText, tokenFor, typeAndSend, until } from './msg.fixture';
+import { FakeSocket, PEER_KEY, applyServiceNav, buttonIn, answerConfirms, content, settle, tab, text, toastText, tokenFor, typeAndSend, until } from './msg.fixture';
 
 const SIGNED_IN = {
   'velvane.cloud.token': tokenFor(7),
@@ -15,7 +15,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   }));
-  FakeSocket.instances = [];
+  FakeSocket.made = [];
   vi.stubGlobal('WebSocket', FakeSocket);
   const friends = { '42': { id: 42, nickname: '阿青', keyB64: PEER_KEY, uid: 42, tid: 'VN00000042', online: true } };
   await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends }), ...SIGNED_IN }, cloud: true });
@@ -50,7 +50,7 @@ describe('messages with the real cloud module and no network', () => {
   });
 
   it('clearing the conversation says "网络错误" and keeps it', async () => {
-    confirmSpy(true);
+    answerConfirms(true);
     tab('msg').click();
     await globalThis.VelvaneMsg!.openWith(42);
     buttonIn(content(), '清空').click();

@@ -1,6 +1,6 @@
 // Conversation rows in memory: finding, adding and updating one. Callers write the store afterwards.
 import { friendEntry } from './friend-map';
-import { myUid } from './facades';
+import { myUid } from '../lib/facades';
 import { idText, sameId } from './ids';
 import { st } from './state';
 import type { Conversation, LastMessage } from './types';

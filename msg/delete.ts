@@ -6,7 +6,7 @@ import { isOk } from '../lib/api-result';
 import { confirmBox } from '../lib/notify';
 import { dropCachedMsg, saveConvs } from './caches';
 import { findConv, forgetLast } from './conversations';
-import { cloud, toast } from './facades';
+import { cloud, notify } from '../lib/facades';
 import { idText, sameId } from './ids';
 import { sameSession, st } from './state';
 import { chatShowing, listShowing, views } from './views';
@@ -14,7 +14,7 @@ import { chatShowing, listShowing, views } from './views';
 /** The service's answer, or null when the request could not be sent. */
 async function call<T extends { ok: true }>(path: string): Promise<ApiAnswer<T> | null> {
   const c = cloud();
-  if (!c || typeof c.api !== 'function') return null;
+  if (!c) return null;
   try {
     return await c.api<T>(path, { method: 'DELETE' });
   } catch {
@@ -34,15 +34,15 @@ export interface DeletableBubble {
 
 export async function deleteMessage(id: string | null, bubble: DeletableBubble): Promise<void> {
   if (!id) {
-    if (confirmBox('移除这条未发送的消息？')) bubble.el.remove();
+    if (await confirmBox('移除这条未发送的消息？')) bubble.el.remove();
     return;
   }
-  if (!confirmBox('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。')) return;
+  if (!(await confirmBox('删除这条消息？\n\n删除后对方也将看不到，且无法恢复。'))) return;
   const session = st.session;
   const res = await call<DeleteMessageReply>('/msg/' + encodeURIComponent(id));
   if (!sameSession(session)) return;
   if (!isOk(res)) {
-    toast(failureText(res));
+    notify(failureText(res));
     return;
   }
   bubble.el.remove();
@@ -52,17 +52,17 @@ export async function deleteMessage(id: string | null, bubble: DeletableBubble):
     forgetLast(conv);
     saveConvs();
   }
-  toast('已删除');
+  notify('已删除');
 }
 
 export async function deleteConversation(fid: string | number, name: string): Promise<void> {
   const who = name || '好友';
-  if (!confirmBox('删除与「' + who + '」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。')) return;
+  if (!(await confirmBox('删除与「' + who + '」的全部聊天记录？\n\n删除后双方都将看不到这些消息，且无法恢复。好友关系不受影响。'))) return;
   const session = st.session;
   const res = await call<ClearConversationReply>('/msg/conversation/' + encodeURIComponent(idText(fid)));
   if (!sameSession(session)) return;
   if (!isOk(res)) {
-    toast(failureText(res));
+    notify(failureText(res));
     return;
   }
   dropCachedMsg(fid);
@@ -71,7 +71,7 @@ export async function deleteConversation(fid: string | number, name: string): Pr
     forgetLast(conv);
     saveConvs();
   }
-  toast('已清空');
+  notify('已清空');
   if (chatShowing(fid)) await views.open(fid);
   else if (listShowing()) await views.list();
 }

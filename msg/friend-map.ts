@@ -2,7 +2,7 @@
 // where a conversation starts on the device (opening a chat, the report wizard).
 import { own } from '../core/ids';
 import type { FriendRecord } from '../core/types';
-import { stateFriends } from './facades';
+import { stateFriends } from './own-device';
 import { idText, sameId } from './ids';
 import { st } from './state';
 import type { FriendEntry } from './types';

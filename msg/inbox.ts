@@ -3,7 +3,8 @@
 import type { InboxReply } from '../contracts/msg';
 import { isOk } from '../lib/api-result';
 import { saveConvs, readConversation } from './caches';
-import { cloud, stateFriends } from './facades';
+import { cloud } from '../lib/facades';
+import { stateFriends } from './own-device';
 import { setFriendEntry } from './friend-map';
 import { idText } from './ids';
 import { sameSession, st } from './state';
@@ -81,7 +82,7 @@ export async function fetchInbox(): Promise<Conversation[]> {
   let error = '';
   const c = cloud();
   try {
-    if (!c || typeof c.api !== 'function') throw new Error('no cloud');
+    if (!c) throw new Error('no cloud');
     const res = await c.api<InboxReply>('/msg/inbox');
     if (isOk(res) && Array.isArray(res.conversations)) {
       listed = res.conversations.map(readConversation).filter((r): r is Conversation => r !== null);

@@ -4,7 +4,7 @@ import { h, clear } from '../lib/dom';
 import { countText, refreshBadge } from './badge';
 import { connectWs } from './channel';
 import { deleteConversation } from './delete';
-import { myUid, signedIn } from './facades';
+import { contentArea, myUid, signedIn } from '../lib/facades';
 import { sameId } from './ids';
 import { fetchInbox } from './inbox';
 import { startPoll } from './poll';
@@ -13,10 +13,6 @@ import { sameSession, st } from './state';
 import { fmtTime } from './time';
 import type { Conversation } from './types';
 import { roots, views } from './views';
-
-function contentArea(): HTMLElement | null {
-  return document.getElementById('content');
-}
 
 function localModeCard(): HTMLElement {
   return h('section', { class: 'card vm-list' },

@@ -2,7 +2,7 @@
 import { own } from '../core/ids';
 import { saveConvs } from './caches';
 import { upsertConv } from './conversations';
-import { stateFriends } from './facades';
+import { stateFriends } from './own-device';
 import { entryFromDevice } from './friend-map';
 import { idText } from './ids';
 import { showReportHint } from './report-picks';

@@ -1,9 +1,9 @@
 // The report modal of the chat view: the picked messages, ticked, and a reason.
 import { h } from '../lib/dom';
-import { toast } from './facades';
+import { notify } from '../lib/facades';
 import { friendEntry } from './friend-map';
 import { idText } from './ids';
-import { footButtons, openDialog } from './modal';
+import { dialogButtons, openDialog } from '../lib/dialog';
 import { clearPicked, pickedMsgs } from './report-picks';
 import { submitReport } from './report-submit';
 import { reportedLine } from './report-text';
@@ -25,11 +25,11 @@ export function messageRow(text: string, ts: string, checked: boolean): { row: H
 
 export function openReportModal(fid: string | number): void {
   if (pickedMsgs.length === 0) {
-    toast('请先点选要举报的消息（点对方消息上的 🚩）');
+    notify('请先点选要举报的消息（点对方消息上的 🚩）');
     return;
   }
   const entry = friendEntry(fid);
-  const dlg = openDialog('举报消息', 'vm-report-card');
+  const dlg = openDialog({ title: '举报消息', className: 'vm-layer', cardClass: 'vm-report-card' });
   const rows = pickedMsgs.map((p) => ({ pick: p, ...messageRow(p.text, p.ts, true) }));
   const reason = reasonField();
   const cancel = h('button', { type: 'button', class: 'btn ghost', text: '取消' });
@@ -39,7 +39,7 @@ export function openReportModal(fid: string | number): void {
     h('p', { class: 'small muted', text: '勾选要提交的消息，并写明举报原因。所选消息内容将提交给客服核实。' }),
     h('div', { class: 'vm-report-list' }, rows.map((r) => r.row)),
     reason,
-    footButtons(cancel, submit),
+    dialogButtons(cancel, submit),
   );
   cancel.addEventListener('click', () => dlg.close());
   submit.addEventListener('click', () => {

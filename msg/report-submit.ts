@@ -1,7 +1,7 @@
 // Filing a report as a support ticket, from the report modal and from the report wizard.
 import type { SupportCreated } from '../contracts/support';
 import { isOk } from '../lib/api-result';
-import { cloud, signedIn, toast } from './facades';
+import { cloud, notify, signedIn } from '../lib/facades';
 import { friendEntry } from './friend-map';
 import { idText } from './ids';
 import { reportBody, type ReportedMessage } from './report-text';
@@ -9,16 +9,16 @@ import { reportBody, type ReportedMessage } from './report-text';
 /** True when the report went off; false when a check stopped it (the dialog stays as it is). */
 export function submitReport(fid: string | number, chosen: ReportedMessage[], reason: string, button: HTMLButtonElement | null, onDone: () => void): boolean {
   if (chosen.length === 0) {
-    toast('请至少勾选一条消息');
+    notify('请至少勾选一条消息');
     return false;
   }
   if (!reason) {
-    toast('请写明举报原因');
+    notify('请写明举报原因');
     return false;
   }
   const c = cloud();
-  if (!signedIn() || !c || typeof c.api !== 'function') {
-    toast('请登录账号后再举报');
+  if (!signedIn() || !c) {
+    notify('请登录账号后再举报');
     return false;
   }
   const entry = friendEntry(fid);
@@ -36,13 +36,13 @@ export function submitReport(fid: string | number, chosen: ReportedMessage[], re
         button.disabled = false;
         button.textContent = '提交举报';
       }
-      toast('提交失败，请检查网络');
+      notify('提交失败，请检查网络');
       return;
     }
     try {
       onDone();
     } finally {
-      toast(isOk(res) ? '已提交举报，我们会尽快核实处理' : (typeof res?.error === 'string' && res.error) || '提交失败');
+      notify(isOk(res) ? '已提交举报，我们会尽快核实处理' : (typeof res?.error === 'string' && res.error) || '提交失败');
     }
   })();
   return true;

@@ -2,11 +2,12 @@
 // friend's messages, write a reason; or go to the chat and pick them there.
 import { own } from '../core/ids';
 import { h, clear } from '../lib/dom';
-import { stateFriends, toast } from './facades';
+import { notify } from '../lib/facades';
+import { stateFriends } from './own-device';
 import { entryFromDevice, friendEntry } from './friend-map';
 import { plainHistory } from './history';
 import { idText } from './ids';
-import { footButtons, openDialog, type Dialog } from './modal';
+import { dialogButtons, openDialog, type DialogHandle } from '../lib/dialog';
 import { messageRow, reasonField } from './report-modal';
 import { submitReport } from './report-submit';
 import { st } from './state';
@@ -36,7 +37,7 @@ export function reportFriendOptions(): FriendOption[] {
   return [...whole, ...all.filter((o) => !WHOLE.test(o.fid))];
 }
 
-let current: Dialog | null = null;
+let current: DialogHandle | null = null;
 
 function optionLabel(o: FriendOption): string {
   return o.name + (o.tid ? '（' + o.tid + '）' : '');
@@ -47,12 +48,12 @@ export function openReportWizard(fid?: string | number): void {
   current = null;
   const options = reportFriendOptions();
   if (options.length === 0) {
-    toast('还没有可举报的会话好友');
+    notify('还没有可举报的会话好友');
     return;
   }
   const given = fid === undefined || fid === null ? '' : idText(fid);
   if (given && !options.some((o) => o.fid === given)) options.unshift({ fid: given, name: '好友', tid: '' });
-  const dlg = openDialog('举报用户与消息', 'vm-report-card vm-wizard');
+  const dlg = openDialog({ title: '举报用户与消息', className: 'vm-layer', cardClass: 'vm-report-card vm-wizard' });
   current = dlg;
   const select = h('select', { class: 'field', id: 'vmWizardFriend' }, options.map((o) => h('option', { value: o.fid, text: optionLabel(o) })));
   select.value = given || options[0]!.fid;
@@ -69,7 +70,7 @@ export function openReportWizard(fid?: string | number): void {
     h('p', { class: 'field-label', text: '或直接在下方勾选要举报的消息' }),
     area,
     reason,
-    footButtons(cancel, submit),
+    dialogButtons(cancel, submit),
   );
 
   let loadNo = 0;

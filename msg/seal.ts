@@ -2,7 +2,8 @@
 // public key is known gets the version-2 key and never the version-1 one.
 import type { Sealed } from '../core/types';
 import type { PairPeer } from '../core/pair-key';
-import { core, ownKey, ownSelf } from './facades';
+import { core } from '../lib/facades';
+import { ownKey, ownSelf } from './own-device';
 import { peerKeys } from './friend-map';
 
 export const NO_KEY_TEXT = '[对方尚未同步密钥，无法解密]';

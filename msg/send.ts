@@ -6,7 +6,7 @@ import { isOk } from '../lib/api-result';
 import { appendBubble, markSending, setBubbleId, setBubbleState, type Bubble } from './bubbles';
 import { cacheMsg, saveConvs } from './caches';
 import { upsertConv } from './conversations';
-import { cloud, myUid, toast } from './facades';
+import { cloud, friendApi, myUid, notify } from '../lib/facades';
 import { deviceFriend } from './friend-map';
 import { hasId, idText } from './ids';
 import { encryptFor } from './seal';
@@ -24,10 +24,10 @@ function notFriend(res: ApiAnswer<SendReply>): boolean {
 /** Makes the friendship on the service for a friend added by friend code; never fails. */
 export async function ensureOnlineFriend(fid: string | number): Promise<boolean> {
   const f = deviceFriend(fid);
-  const link = cloud()?.friendApi?.link;
-  if (!f || f.uid === undefined || f.uid === null || f.uid === '' || typeof link !== 'function') return false;
+  const api = friendApi();
+  if (!f || f.uid === undefined || f.uid === null || f.uid === '' || !api) return false;
   try {
-    const res = await link(f.uid, f.keyB64 || '');
+    const res = await api.link(f.uid, f.keyB64 || '');
     return isOk(res);
   } catch {
     return false;
@@ -36,7 +36,7 @@ export async function ensureOnlineFriend(fid: string | number): Promise<boolean>
 
 function fail(bubble: Bubble | null, reason: string, notice: string, retry: () => void): void {
   setBubbleState(bubble, false, null, reason, retry);
-  toast(notice);
+  notify(notice);
 }
 
 /** Sends a text; `bubble` is the failed one being sent again. */
@@ -65,7 +65,7 @@ export async function sendMessage(fid: string | number, text: string, again?: Bu
       return;
     }
     const c = cloud();
-    if (!c || typeof c.api !== 'function') throw new Error('no cloud');
+    if (!c) throw new Error('no cloud');
     const body: SendBody = { to_id: fid, iv: sealed.iv, ct: sealed.ct };
     const post = () => c.api<SendReply>('/msg/send', { method: 'POST', body: JSON.stringify(body) });
     res = await post();

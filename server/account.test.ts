@@ -161,6 +161,58 @@ describe('export and deletion', () => {
   });
 });
 
+describe('the staff log after an account is deleted', () => {
+  it('keeps every row, with "已注销用户 #id" where the login name stood, as actor and as target, and leaves other names alone', async () => {
+    const owner = await registerUser(t.app, { username: 'log_owner' });
+    await setRole(t.app, owner.id, 'owner');
+    const created = await call(t.app, 'POST', '/api/admin/staff', { token: owner.token, body: { username: 'leaving_admin', password: 'secret1', role: 'admin' } });
+    const id = created.body.id as number;
+    const lookalike = await registerUser(t.app, { username: 'leaving_admin2' });
+    for (const body of [{ disabled: true }, { disabled: false }, { password: 'secret2' }]) {
+      expect((await call(t.app, 'PATCH', `/api/admin/staff/${id}`, { token: owner.token, body })).body.ok).toBe(true);
+    }
+    const admin = (await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'leaving_admin', password: 'secret2' } })).body.token as string;
+    const asker = await registerUser(t.app);
+    const ticket = (await call(t.app, 'POST', '/api/support', { token: asker.token, body: { subject: '问题', message: '照片不见了' } })).body.id;
+    expect((await call(t.app, 'POST', `/api/admin/tickets/${ticket}/reply`, { token: admin, body: { reply: '已处理' } })).body.ok).toBe(true);
+    expect((await call(t.app, 'GET', `/api/admin/users/${asker.id}`, { token: admin })).body.ok).toBe(true);
+    // rows written before staff targets named accounts by id, for the same name and for a longer one
+    const stamp = new Date().toISOString();
+    await t.app.db
+      .insertInto('admin_logs')
+      .values([
+        { actor_id: owner.id, actor: 'log_owner', action: '重置密码', target: 'leaving_admin', created_at: stamp },
+        { actor_id: owner.id, actor: 'log_owner', action: '删除账号', target: 'leaving_admin（管理员，云端数据保留）', created_at: stamp },
+        { actor_id: owner.id, actor: 'log_owner', action: '重置密码', target: 'leaving_admin2', created_at: stamp },
+        { actor_id: owner.id, actor: 'log_owner', action: '删除账号', target: 'leaving_admin2（管理员，云端数据保留）', created_at: stamp },
+      ])
+      .execute();
+    await call(t.app, 'GET', `/api/admin/users/${lookalike.id}`, { token: owner.token });
+    const rows = () => t.app.db.selectFrom('admin_logs').select(['actor', 'action', 'target']).orderBy('id').execute();
+    const before = await rows();
+
+    expect((await call(t.app, 'DELETE', '/api/account', { token: admin, body: { password: 'secret2' } })).body.ok).toBe(true);
+
+    const after = await rows();
+    expect(after).toHaveLength(before.length);
+    const gone = `已注销用户 #${id}`;
+    const withoutName = (text: string) => text.replace(/leaving_admin2/g, '').includes('leaving_admin');
+    expect(after.filter((r) => withoutName(r.actor) || withoutName(r.target))).toEqual([]);
+    // each row says what it said, the name replaced
+    const expected = before.map((r) => ({
+      ...r,
+      actor: r.actor === 'leaving_admin' ? gone : r.actor,
+      target: r.target.replace(`用户 #${id} leaving_admin`, gone).replace(/^leaving_admin(?=$|（)/, gone),
+    }));
+    expect(after).toEqual(expected);
+    expect(after.filter((r) => r.target.includes('leaving_admin2'))).toHaveLength(3);
+    expect(after.filter((r) => r.actor === gone).map((r) => r.action)).toEqual(['回复工单', '查看用户数据']);
+    // the reply stays with the ticket, without the login name
+    const staffView = (await call(t.app, 'GET', '/api/admin/tickets', { token: owner.token })).body.tickets.find((x: { id: number }) => x.id === ticket);
+    expect(staffView.replied_by).toBe(gone);
+  });
+});
+
 describe('deletion asks for the password again', () => {
   it.each([
     ['without a password', undefined, 400, 'bad_request'],

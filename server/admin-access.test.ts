@@ -221,3 +221,71 @@ describe('the owner account and staff creation', () => {
     }
   });
 });
+
+describe('staff act only on accounts of a lower role than their own', () => {
+  type Role = 'user' | 'tester' | 'admin' | 'owner';
+  const RANK: Role[] = ['user', 'tester', 'admin', 'owner'];
+  /** One account of each role, each with a stored state holding the scan's word. */
+  let of: Record<Role, TestUser>;
+  let otherAdmin: TestUser;
+  let otherOwner: TestUser;
+  beforeAll(async () => {
+    await addWord(t.app, '暗号词', 'review', 'fixture');
+    of = {
+      user: await accountWithRole(t.app, 'user'),
+      tester: await accountWithRole(t.app, 'tester'),
+      admin: await accountWithRole(t.app, 'admin'),
+      owner: await accountWithRole(t.app, 'owner'),
+    };
+    otherAdmin = await accountWithRole(t.app, 'admin');
+    otherOwner = await accountWithRole(t.app, 'owner');
+    for (const u of [...Object.values(of), otherAdmin, otherOwner]) expect((await putState(t.app, u.token, sampleState('含有暗号词的日记'))).body.ok).toBe(true);
+  });
+
+  // before the actions below mask the word where they may
+  it('the site-wide scan reads only the accounts below the caller', async () => {
+    const scanned = async (s: TestUser) =>
+      new Set(((await call(t.app, 'GET', '/api/admin/scan', { token: s.token })).body.results as Array<{ userId: number }>).map((r) => r.userId));
+    const byAdmin = await scanned(of.admin);
+    const byOwner = await scanned(of.owner);
+    expect([of.user.id, of.tester.id].every((id) => byAdmin.has(id) && byOwner.has(id))).toBe(true);
+    for (const id of [of.admin.id, otherAdmin.id, of.owner.id, otherOwner.id]) expect(byAdmin.has(id)).toBe(false);
+    expect(byOwner.has(otherAdmin.id)).toBe(true);
+    for (const id of [of.owner.id, otherOwner.id]) expect(byOwner.has(id)).toBe(false);
+  });
+
+  /** The actions on one account, each answering whether it went through. */
+  const ACTIONS: Record<string, (staff: TestUser, target: TestUser) => Promise<{ status: number; code?: string }>> = {
+    detail: async (s, u) => call(t.app, 'GET', `/api/admin/users/${u.id}`, { token: s.token }).then((r) => ({ status: r.status, code: r.body.code })),
+    'mask words': async (s, u) =>
+      call(t.app, 'POST', `/api/admin/users/${u.id}/moderate`, { token: s.token, body: { action: 'mask-words' } }).then((r) => ({ status: r.status, code: r.body.code })),
+    'purge pictures': async (s, u) =>
+      call(t.app, 'POST', `/api/admin/users/${u.id}/moderate`, { token: s.token, body: { action: 'purge-images' } }).then((r) => ({ status: r.status, code: r.body.code })),
+    'export ticket': async (s, u) =>
+      call(t.app, 'POST', '/api/admin/download-ticket', { token: s.token, body: { purpose: 'user-export', userId: u.id } }).then((r) => ({ status: r.status, code: r.body.code })),
+    // a ticket given before the roles changed (minted here) still opens nothing above the holder
+    'export download': async (s, u) => {
+      const ticket = await tickets.issue(s.id, 'user-export', String(u.id));
+      return call(t.app, 'GET', `/api/admin/users/${u.id}/export?ticket=${ticket}`).then((r) => ({ status: r.status, code: r.body.code }));
+    },
+  };
+
+  const cells = (['admin', 'owner'] as const).flatMap((staff) =>
+    RANK.flatMap((target) => Object.keys(ACTIONS).map((action) => [staff, action, target, RANK.indexOf(staff) > RANK.indexOf(target)] as const)),
+  );
+  it.each(cells)('%s: %s on a %s account, allowed %s', async (staff, action, target, allowed) => {
+    // the same role: another account of it
+    const peer = target === staff ? (staff === 'admin' ? otherAdmin : otherOwner) : of[target];
+    const res = await ACTIONS[action]!(of[staff], peer);
+    if (allowed) expect(res.status).toBe(200);
+    else expect(res).toEqual({ status: 403, code: 'role_too_high' });
+  });
+
+  it('a refused action leaves the account\'s data as it was', async () => {
+    const before = await call(t.app, 'GET', '/api/state', { token: otherOwner.token });
+    await ACTIONS['mask words']!(of.admin, otherOwner);
+    await ACTIONS['purge pictures']!(of.admin, otherOwner);
+    const after = await call(t.app, 'GET', '/api/state', { token: otherOwner.token });
+    expect(after.body).toEqual(before.body);
+  });
+});

@@ -53,7 +53,7 @@ describe('staff accounts', () => {
     expect(res.body).toEqual({ ok: false, code, error });
   });
 
-  it('disabling closes the account\'s sockets and stops its token at once; enabling lets it back in', async () => {
+  it('disabling closes the account\'s sockets and revokes its tokens at once; enabling lets it sign in again, its old tokens stay revoked', async () => {
     const tester = await accountWithRole(t.app, 'tester');
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(tester.token)}`);
@@ -70,7 +70,11 @@ describe('staff accounts', () => {
 
     const on = await call(t.app, 'PATCH', `/api/admin/staff/${tester.id}`, { token: owner.token, body: { disabled: false } });
     expect(on.body.ok).toBe(true);
-    expect((await call(t.app, 'GET', '/api/me', { token: tester.token })).body.ok).toBe(true);
+    const stale = await call(t.app, 'GET', '/api/me', { token: tester.token });
+    expect(stale.status).toBe(401);
+    expect(stale.body.error).toContain('重新登录');
+    const again = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: tester.username, password: 'secret1' } });
+    expect((await call(t.app, 'GET', '/api/me', { token: again.body.token })).body.ok).toBe(true);
   });
 
   it('a password reset takes the new password, keeping the rules; an empty change and a plain user are refused', async () => {

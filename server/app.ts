@@ -27,13 +27,13 @@ import { setupDb } from './setup/db';
 import { setupHeaders } from './setup/headers';
 import { setupHub } from './setup/hub';
 import { setupJsonBody } from './setup/json-body';
+import { setupLifecycle } from './setup/lifecycle';
 import { setupQuota } from './setup/quota';
 import { setupRateLimit } from './setup/rate-limit';
-import { sendRefusal, setupRefusals } from './setup/refusals';
+import { sendFrameworkRefusal, setupRefusals } from './setup/refusals';
 import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
 import { setupNav } from './setup/nav';
 import { setupStateScans } from './setup/state-scans';
-import { setupStateWrites } from './setup/state-writes';
 import { setupStatic } from './setup/static';
 import { websocketAt } from './setup/websocket';
 import { setupWords } from './setup/words';
@@ -86,6 +86,8 @@ export interface AppOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Worker threads that check state uploads (absent: from the machine's cores), and how many uploads may wait for them. */
   stateScans?: { workers?: number; waiting?: number };
+  /** How long a stop waits for the requests under way. */
+  drainMs?: number;
 }
 
 /** Bodies of every route but the state document. */
@@ -106,13 +108,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // A request that reaches a stopping process on a kept connection is still served (the database is
+    // open until the end), with "Connection: close"; a 503 would fail a POST that the proxy may not repeat.
+    return503OnClosing: false,
     // Not a line per request: only the requests worth a look get one.
     logController: new RequestLog(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'),
     // Idle and half-open connections go early; a slow upload still has its five minutes.
     ...serverOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     // Errors raised before routing (an address that does not decode) would otherwise answer in
     // the framework's own words, without an API result.
-    frameworkErrors: sendRefusal,
+    frameworkErrors: sendFrameworkRefusal,
   });
 
   setupConnectionLimits(app, { perAddress: options.connections?.perAddress ?? CONNECTIONS_PER_ADDRESS, max: options.connections?.max, trustProxy: options.trustProxy });
@@ -130,9 +135,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupWords(app);
   setupNav(app);
   setupStateScans(app, options.stateScans);
-  await setupStateWrites(app);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
+  // before the hub: a stop finishes the requests under way before the sockets close
+  setupLifecycle(app, { drainMs: options.drainMs });
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   const withWebsocket = websocketAt(app, '/api/ws');

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { call, makeApp, registerUser, TEST_SECRET, type TestApp } from './app.fixture';
 import { SCRYPT_PARAMS } from './auth/password';
+import { CEILING, LEAK_MS } from './auth/login-throttle';
 import { setDisabled } from './repos/users';
 import { setRole } from './repos/users';
 
@@ -82,12 +83,14 @@ describe('login', () => {
     }
   });
 
-  it('refuses a disabled account, at login and with a token it already holds', async () => {
+  it('refuses a disabled account, at login (the same answer whatever the password) and with a token it already holds', async () => {
     const u = await registerUser(t.app, { username: 'frank' });
     await setDisabled(t.app, u.id, true);
-    const login = await call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'frank', password: 'secret1' } });
-    expect(login.status).toBe(403);
-    expect(login.body.ok).toBe(false);
+    const login = (password: string) => call(t.app, 'POST', '/api/auth/password-login', { body: { username: 'frank', password } });
+    const [right, wrong] = [await login('secret1'), await login('not-it-at-all')];
+    expect(right.status).toBe(403);
+    expect(right.body).toEqual({ ok: false, error: '该账号已被停用，请联系客服。', code: 'account_disabled' });
+    expect({ status: wrong.status, body: wrong.body }).toEqual({ status: right.status, body: right.body });
     const me = await call(t.app, 'GET', '/api/me', { token: u.token });
     expect(me.status).toBe(401);
     expect(me.body.error).toContain('重新登录');
@@ -227,52 +230,102 @@ describe('error handler', () => {
 });
 
 describe('limit on guesses at one account', () => {
-  // Every attempt from another address, as behind a shared proxy or from a botnet: the address limit
-  // cannot see them, the account limit must.
-  let n = 0;
-  const login = (app: TestApp['app'], username: string, password: string) =>
+  // Addresses as a trusted proxy reports them.
+  const login = (app: TestApp['app'], username: string, password: string, address: string) =>
     app.inject({
       method: 'POST',
       url: '/api/auth/password-login',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${++n % 250}` },
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
       payload: JSON.stringify({ username, password }),
     });
+  let n = 0;
+  const freshAddress = () => `198.51.${(++n >> 8) % 250}.${n % 250}`;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
-  it('delays an account after five wrong passwords whatever the address, for existing and unknown names alike, and lets the owner in after the wait', async () => {
+  it('delays an address after five wrong passwords at one name, for existing and unknown names alike, and lets it in after the wait', async () => {
     const limited = await makeApp({ trustProxy: true });
     try {
       await registerUser(limited.app, { username: 'target' });
       await registerUser(limited.app, { username: 'bystander' });
+      const attacker = '203.0.113.5';
       for (const name of ['target', 'no-such-name']) {
         const answers = [];
-        for (let i = 0; i < 7; i++) answers.push((await login(limited.app, name, 'wrong-' + i)).statusCode);
+        for (let i = 0; i < 7; i++) answers.push((await login(limited.app, name, 'wrong-' + i, attacker)).statusCode);
         expect(answers).toEqual([401, 401, 401, 401, 401, 429, 429]);
       }
-      const right = await login(limited.app, 'TARGET', 'secret1');
+      const right = await login(limited.app, 'TARGET', 'secret1', attacker);
       expect(right.statusCode).toBe(429);
       expect(right.json()).toMatchObject({ ok: false, code: 'login_delayed', error: '该账号登录失败次数过多，请稍后再试。', retryAfter: 1 });
       expect(right.headers['retry-after']).toBe('1');
-      // Another account is not touched.
-      expect((await login(limited.app, 'bystander', 'secret1')).statusCode).toBe(200);
+      // Another account is not touched, nor the same account from an address that has not failed.
+      expect((await login(limited.app, 'bystander', 'secret1', attacker)).statusCode).toBe(200);
+      expect((await login(limited.app, 'target', 'secret1', '198.51.100.77')).statusCode).toBe(200);
 
       await new Promise((r) => setTimeout(r, 1100));
-      expect((await login(limited.app, 'target', 'secret1')).statusCode).toBe(200);
-      // The success gave the account its free attempts back.
-      expect((await login(limited.app, 'target', 'wrong')).statusCode).toBe(401);
-      expect((await login(limited.app, 'target', 'secret1')).statusCode).toBe(200);
+      expect((await login(limited.app, 'target', 'secret1', attacker)).statusCode).toBe(200);
+      // The success gave the address its free attempts back.
+      expect((await login(limited.app, 'target', 'wrong', attacker)).statusCode).toBe(401);
+      expect((await login(limited.app, 'target', 'secret1', attacker)).statusCode).toBe(200);
     } finally {
       await limited.close();
     }
   });
 
-  it('counts simultaneous guesses exactly: only the free attempts are checked', async () => {
+  it('an attacker at one wrong guess a minute does not keep the owner out', async () => {
+    const limited = await makeApp({ trustProxy: true });
+    try {
+      await registerUser(limited.app, { username: 'patient' });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.parse('2026-03-01T08:00:00Z'));
+      const owner: number[] = [];
+      const hurried: number[] = [];
+      for (let minute = 0; minute < 120; minute++) {
+        expect((await login(limited.app, 'patient', 'guess-' + minute, '203.0.113.9')).statusCode).toBe(401);
+        // the attacker is still slowed: a second guess at once must wait
+        hurried.push((await login(limited.app, 'patient', 'again-' + minute, '203.0.113.9')).statusCode);
+        vi.advanceTimersByTime(1000);
+        // now and then the owner signs in, while the attacker's wait runs
+        if (minute % 20 === 19) owner.push((await login(limited.app, 'patient', 'secret1', '198.51.100.7')).statusCode);
+        vi.advanceTimersByTime(59_000);
+      }
+      expect(owner).toEqual(Array(6).fill(200));
+      expect(new Set(hurried.slice(3))).toEqual(new Set([429]));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts simultaneous guesses from one address exactly: only the free attempts are checked', async () => {
     const limited = await makeApp({ trustProxy: true });
     try {
       await registerUser(limited.app, { username: 'rushed' });
-      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => login(limited.app, 'rushed', 'wrong-' + i)));
+      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => login(limited.app, 'rushed', 'wrong-' + i, '203.0.113.11')));
       const statuses = answers.map((a) => a.statusCode).sort();
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);
       expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('many addresses together meet a ceiling of guesses at one name, which then lets one through at a time as it drains', async () => {
+    const limited = await makeApp({ trustProxy: true });
+    try {
+      await registerUser(limited.app, { username: 'crowded' });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.parse('2026-03-01T08:00:00Z'));
+      const answers: number[] = [];
+      for (let i = 0; i < CEILING; i++) answers.push((await login(limited.app, 'crowded', 'wrong-' + i, freshAddress())).statusCode);
+      expect(new Set(answers)).toEqual(new Set([401]));
+      // the ceiling counts every address: a new one is refused now, the owner's too
+      expect((await login(limited.app, 'crowded', 'wrong', freshAddress())).json()).toMatchObject({ code: 'login_delayed' });
+      expect((await login(limited.app, 'crowded', 'secret1', freshAddress())).statusCode).toBe(429);
+      vi.advanceTimersByTime(LEAK_MS);
+      const drained = await login(limited.app, 'crowded', 'secret1', freshAddress());
+      expect(drained.statusCode, drained.body).toBe(200);
+      expect((await login(limited.app, 'crowded', 'secret1', freshAddress())).statusCode).toBe(429);
     } finally {
       await limited.close();
     }

@@ -38,7 +38,7 @@ function policy(header: unknown): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  it.each([['/'], ['/js/app.js'], ['/api/health'], ['/no-such-page']])('%s carries the policy without inline script, nosniff and the referrer policy', async (url) => {
+  it.each([['/'], ['/js/app.js'], ['/api/health'], ['/no-such-page'], ['/%'], ['/api/%zz'], ['/%61pi/health']])('%s carries the policy without inline script, nosniff and the referrer policy', async (url) => {
     const res = await app.inject({ method: 'GET', url, headers: { host: 'velvane.example:8443' } });
     const csp = policy(res.headers['content-security-policy']);
     expect(csp.get('script-src')).toEqual(["'self'"]);
@@ -93,6 +93,13 @@ describe('no cache for API answers', () => {
         expect(res.headers['cache-control'], `${r.method} ${url} ${token ? 'signed in' : 'anonymous'}`).toBe('no-store');
       }
     }
+    // however the address spells the API, and when the framework refuses it before routing
+    for (const url of ['/%61pi/me', '/api%2Fme', '/%61pi/no-such-route', '/api/%zz', '/%61p%69']) {
+      const res = await call(app, 'GET', url, { token: owner.token });
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
+    expect((await call(app, 'GET', '/%61pi/me', { token: owner.token })).body).toMatchObject({ ok: true, id: owner.id });
+    expect((await call(app, 'GET', '/%61pi/no-such-route', { token: owner.token })).body.error).toBe('接口不存在。');
     // The pages and scripts keep their own caching.
     expect((await app.inject({ method: 'GET', url: '/js/app.js' })).headers['cache-control']).not.toBe('no-store');
   });

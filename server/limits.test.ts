@@ -4,7 +4,7 @@
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningRequests } from './setup/account-gates';
-import { fileAround, prettyAround } from './state/inline-pictures';
+import { jsonFile, prettyAround } from './state/export-file';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
 
 describe('the account gate', () => {
@@ -148,9 +148,9 @@ describe('exports of one account', () => {
     const head = { ok: true, exportedAt: '2026-03-01T00:00:00.000Z', account: { id: 1, username: 'amy', keyB64: null } };
     const tail = { stateRevision: 3, stateUpdatedAt: null, friends: [{ id: 2, name: '阿强' }], friendRequests: { in: [], out: [] }, blocked: [] };
     const exportText = async (state: string): Promise<string> => {
-      const around = prettyAround(head, 'state', tail);
+      const [before, after] = prettyAround({ ...head, state: null, ...tail }, ['state']);
       const chunks: Buffer[] = [];
-      for await (const c of fileAround({ head: around.head, value: Buffer.from(state), tail: around.tail })) chunks.push(c as Buffer);
+      for await (const c of jsonFile([before!, Buffer.from(state), after!])) chunks.push(c as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     };
     const text = await exportText(stored);

@@ -3,7 +3,7 @@
 // same at every start, under the same lock, so this is for running the changes before a release starts
 // its processes, or to see what a release will change.
 import { readConfig } from './config';
-import { openDatabase } from './db/connect';
+import { databaseLabel, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 
 async function main(): Promise<number> {
@@ -11,7 +11,7 @@ async function main(): Promise<number> {
   const { db, dialect } = openDatabase(config);
   try {
     const applied = await migrateToLatest(db, dialect);
-    const where = dialect === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+    const where = databaseLabel(config);
     console.log(applied.length ? `${where}: applied ${applied.join(', ')}` : `${where}: already up to date`);
     return 0;
   } finally {

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
-import { conversations } from './db/migrations/0011_conversations';
+import { conversations } from './db/migrations/0012_conversations';
 import { clearConversation, deleteMessage, inboxOf, insertMessage, markRead } from './repos/messages';
 
 let t: TestApp;
@@ -88,7 +88,7 @@ describe('the inbox kept per conversation', () => {
     await expectInboxesAgree();
   });
 
-  it('keeps its transactions whole while state documents are written at the same time (on SQLite by another connection)', async () => {
+  it('keeps its transactions whole while large state documents are uploaded at the same time', async () => {
     await reset();
     const [a, b] = users as [TestUser, TestUser];
     const doc = JSON.stringify({ self: { nickname: 'x' }, blob: 'y'.repeat(2 * 1024 * 1024) });

@@ -78,6 +78,23 @@ describe('owner command', () => {
     expect((await loginAs('helper2', 'secret1')).ok).toBe(false);
   }, 60_000);
 
+  it('says which database it wrote, and warns when that database was made by this run', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'velvane-owner-elsewhere-'));
+    try {
+      const file = join(elsewhere, 'data', 'velvane.db');
+      const first = await owner(['first_boss'], { ...NO_ENV, VELVANE_DATA_DIR: join(elsewhere, 'data'), VELVANE_OWNER_PASSWORD: 'boss-pass-1' });
+      expect(first.stdout).toContain(`database: SQLite ${file}`);
+      expect(first.stdout).toMatch(/did not exist and was created now[\s\S]*VELVANE_DATA_DIR/);
+      expect(first.stdout).toContain(`created (id 1, `);
+      expect(first.stdout).toContain(`) in SQLite ${file}`);
+      const second = await owner(['second_boss'], { ...NO_ENV, VELVANE_DATA_DIR: join(elsewhere, 'data'), VELVANE_OWNER_PASSWORD: 'boss-pass-1' });
+      expect(second.stdout).toContain(`database: SQLite ${file}`);
+      expect(second.stdout).not.toContain('did not exist');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it.each([
     [['x'], { VELVANE_OWNER_PASSWORD: 'secret1' }],
     [['newboss'], { VELVANE_OWNER_PASSWORD: '123' }],

@@ -9,7 +9,8 @@ import { AccountChanges } from './accounts/changes';
 import { loginNameError, passwordError, refusalText } from './auth/credentials';
 import { PasswordHasher } from './auth/password';
 import { readConfig } from './config';
-import { openDatabase } from './db/connect';
+import { existsSync } from 'node:fs';
+import { databaseLabel, openDatabase, sqlitePath } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { createUser, findUserByLogin, promoteToOwner, setPasswordHash } from './repos/users';
 
@@ -112,6 +113,14 @@ async function main(): Promise<number> {
     return 2;
   }
   const config = readConfig();
+  // The owner must land in the database the service reads: say which one, and warn when this run made it.
+  const label = databaseLabel(config);
+  const fresh = !config.databaseUrl && !existsSync(sqlitePath(config.dataDir));
+  console.log(`database: ${label}`);
+  if (fresh) {
+    console.log('note: this database did not exist and was created now. If the service keeps its data elsewhere, run the');
+    console.log('command again with the service\'s settings (VELVANE_DATA_DIR or VELVANE_DATABASE_URL).');
+  }
   const { db, dialect } = openDatabase(config);
   const passwords = new PasswordHasher();
   // No kept reads here to tell: a running service sees the change within a second (its reads' lifetime).
@@ -140,7 +149,7 @@ async function main(): Promise<number> {
         await setPasswordHash(writer, existing.id, await passwords.hash(password));
       }
       await promoteToOwner(writer, existing.id);
-      console.log(`account ${who} is now the owner; ${password === null ? 'it keeps its own password' : 'its password was set'}`);
+      console.log(`account ${who} is now the owner in ${label}; ${password === null ? 'it keeps its own password' : 'its password was set'}`);
       return 0;
     }
     const password = await newOwnerPassword();
@@ -150,7 +159,7 @@ async function main(): Promise<number> {
       return 2;
     }
     const user = await createUser(db, { username, passwordHash: await passwords.hash(password), role: 'owner' });
-    console.log(`owner account "${user.username}" created (id ${user.id}, ${user.tid})`);
+    console.log(`owner account "${user.username}" created (id ${user.id}, ${user.tid}) in ${label}`);
     return 0;
   } finally {
     await db.destroy();

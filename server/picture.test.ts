@@ -1,5 +1,5 @@
 // Pictures kept apart from the state document: stored once per account and hash, answered to their owner
-// only, asked about in one request; exports carry them inline, staff count and purge them by reference.
+// only, asked about in one request; exports carry each once in a table, staff count and purge them by reference.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
@@ -38,14 +38,13 @@ function getPicture(token: string, hash: string) {
 }
 
 describe('storing and reading pictures', () => {
-  it('stores a picture once (a second PUT changes nothing) and answers it to its owner, cached for good', async () => {
+  it('stores a picture once (a second PUT changes nothing) and answers it to its owner only', async () => {
     const p = jpeg();
     expect((await putPicture(a.token, p.hash, p.bytes)).json()).toEqual({ ok: true, stored: true });
     expect((await putPicture(a.token, p.hash, p.bytes, 'application/octet-stream')).json()).toEqual({ ok: true, stored: false });
     const got = await getPicture(a.token, p.hash);
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');
-    expect(got.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect(got.rawPayload.equals(p.bytes)).toBe(true);
     // owner-only: another account never reads it, nor learns that it exists
     const other = await getPicture(b.token, p.hash);
@@ -92,10 +91,41 @@ describe('storing and reading pictures', () => {
     expect((await call(t.app, 'POST', '/api/picture/missing', { token: a.token, body: { hashes: many } })).status).toBe(400);
     expect((await call(t.app, 'POST', '/api/picture/missing', { token: a.token, body: { hashes: ['x'] } })).status).toBe(400);
   });
+
+  it('a browser keeps a picture only to ask again: every answer, the 304 included, checks the token and the owner', async () => {
+    const p = jpeg();
+    await putPicture(a.token, p.hash, p.bytes);
+    const got = await getPicture(a.token, p.hash);
+    expect(got.headers).toMatchObject({ 'cache-control': 'private, no-cache', etag: `"${p.hash}"`, vary: 'Authorization' });
+    const again = (token: string | null, tag: string) =>
+      t.app.inject({ method: 'GET', url: `/api/picture/${p.hash}`, headers: { 'if-none-match': tag, ...(token ? { authorization: 'Bearer ' + token } : {}) } });
+    const cases: Array<[string, string | null, string, number]> = [
+      ['the owner, the stored tag', a.token, `"${p.hash}"`, 304],
+      ['the owner, a weak tag among others', a.token, `"x", W/"${p.hash}"`, 304],
+      ['the owner, another tag', a.token, '"other"', 200],
+      ['another account, the stored tag', b.token, `"${p.hash}"`, 404],
+      ['no token, the stored tag', null, `"${p.hash}"`, 401],
+      ['a bad token, the stored tag', 'not-a-token', `"${p.hash}"`, 401],
+    ];
+    for (const [what, token, tag, status] of cases) {
+      const res = await again(token, tag);
+      expect(res.statusCode, what).toBe(status);
+      if (status === 304) expect(res.rawPayload.length, what).toBe(0);
+      if (status === 200) expect(res.rawPayload.equals(p.bytes), what).toBe(true);
+      if (status >= 400) expect(res.headers.etag, what).toBeUndefined();
+    }
+  });
+
+  it('the sign-out that removes the account from the device has the browser clear its cache of the site', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['clear-site-data']).toBe('"cache"');
+    expect(res.json()).toEqual({ ok: true });
+  });
 });
 
 describe('the document with references', () => {
-  it('the export is a complete file: each picture inline, a picture the service lacks and look-alike texts left as they are', async () => {
+  it('the export is a complete file: the state as stored, each picture once in its table, a picture the service lacks and look-alike texts left as they are', async () => {
     const u = await registerUser(t.app, { name: '导出者' });
     const [p, q, gone] = [jpeg(), jpeg(), jpeg()];
     for (const x of [p, q]) await putPicture(u.token, x.hash, x.bytes);
@@ -106,17 +136,38 @@ describe('the document with references', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const file = res.json();
-    expect(file.state.diary[0].images).toEqual([p.url, q.url, gone.ref, p.url]);
-    expect(file.state.diary[0].text).toBe(look);
-    expect(Object.keys(file.state.idols)).toEqual([p.ref]);
+    expect(file.state).toEqual(doc);
+    expect(file.pictures).toEqual({ [p.hash]: p.url, [q.hash]: q.url });
     expect(file).toMatchObject({ ok: true, account: { id: u.id, displayName: '导出者' }, stateRevision: 1, friends: [], blocked: [] });
-    expect(Object.keys(file)).toEqual(['ok', 'exportedAt', 'account', 'state', 'stateRevision', 'stateUpdatedAt', 'friends', 'friendRequests', 'blocked']);
-    // an account without a stored state exports state null
+    expect(Object.keys(file)).toEqual(['ok', 'exportedAt', 'account', 'state', 'stateRevision', 'stateUpdatedAt', 'friends', 'friendRequests', 'blocked', 'pictures']);
+    // an account without a stored state exports state null and no pictures
     const empty = await registerUser(t.app);
-    expect((await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + empty.token } })).json().state).toBeNull();
+    expect((await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + empty.token } })).json()).toMatchObject({ state: null, pictures: {} });
   });
 
-  it('staff see references as pictures, purge removes them with a new revision and the account\'s pictures, and the staff export inlines them', async () => {
+  it('an export is bounded by what the account stores, however often one picture is referenced', async () => {
+    const u = await registerUser(t.app);
+    const p = jpeg(30_000);
+    await putPicture(u.token, p.hash, p.bytes);
+    const doc = { self: { id: 'd', nickname: '我' }, diary: Array.from({ length: 50 }, (_, i) => ({ text: `第 ${i} 篇`, images: Array(20).fill(p.ref) })) };
+    const stored = Buffer.byteLength(JSON.stringify(doc));
+    await putState(t.app, u.token, doc);
+    const admin = await accountWithRole(t.app, 'admin');
+    const ticket = await call(t.app, 'POST', '/api/admin/download-ticket', { token: admin.token, body: { purpose: 'user-export', userId: u.id } });
+    const files = [
+      await t.app.inject({ method: 'GET', url: '/api/me/export', headers: { authorization: 'Bearer ' + u.token } }),
+      await t.app.inject({ method: 'GET', url: ticket.body.url }),
+    ];
+    for (const res of files) {
+      expect(res.statusCode).toBe(200);
+      // the document, the picture once, and a few kilobytes of account data around them
+      expect(res.rawPayload.length).toBeLessThan(stored + p.url.length + 8_000);
+      expect(res.json().pictures).toEqual({ [p.hash]: p.url });
+      expect(res.json().state.diary[49].images[19]).toBe(p.ref);
+    }
+  });
+
+  it('staff see references as pictures, purge removes them with a new revision and the account\'s pictures, and the staff export carries them in its table', async () => {
     const admin = await accountWithRole(t.app, 'admin');
     const u = await registerUser(t.app);
     const [p, q] = [jpeg(), jpeg()];
@@ -131,8 +182,9 @@ describe('the document with references', () => {
     await putState(t.app, u.token, data, 0);
 
     const ticket = await call(t.app, 'POST', '/api/admin/download-ticket', { token: admin.token, body: { purpose: 'user-export', userId: u.id } });
-    const staffFile = await t.app.inject({ method: 'GET', url: ticket.body.url });
-    expect(staffFile.json().state.diary[0].images).toEqual([p.url, q.url]);
+    const staffFile = (await t.app.inject({ method: 'GET', url: ticket.body.url })).json();
+    expect(staffFile.state.diary[0].images).toEqual([p.ref, q.ref]);
+    expect(staffFile.pictures).toEqual({ [p.hash]: p.url, [q.hash]: q.url });
 
     const detail = await call(t.app, 'GET', `/api/admin/users/${u.id}`, { token: admin.token });
     expect(detail.body.images).toBe(5);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
-import { migrateToLatest, migrationProvider } from './db/migrations';
+import { MIGRATION_LOCK_KEY, migrateToLatest, migrationProvider } from './db/migrations';
 import { readState } from './repos/states';
 import { schemaChange } from './app.fixture';
 
@@ -27,7 +27,18 @@ async function databaseBefore(name: string) {
     rmSync(dataDir, { recursive: true, force: true });
   });
   const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error } = await migrator.migrateTo(name);
+  // the migrator's first look reads every schema of the database, which other test files drop meanwhile
+  // under the schema-change lock: take it too, as the service's own migration does
+  const { error } = schema
+    ? await handle.db.connection().execute(async (lock) => {
+        await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(lock);
+        try {
+          return await migrator.migrateTo(name);
+        } finally {
+          await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(lock);
+        }
+      })
+    : await migrator.migrateTo(name);
   if (error) throw error;
   return { ...handle, schema };
 }

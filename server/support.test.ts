@@ -2,7 +2,8 @@
 // one's own list, staff replies as the author sees them, and the creation limits per account and address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
-import { answerTicket } from './repos/tickets';
+import { accountWithRole } from './admin.fixture';
+import { setProfile } from './repos/users';
 
 let t: TestApp;
 let amy: TestUser;
@@ -68,12 +69,25 @@ describe('access', () => {
     expect(stored).toEqual({ contact: 'amy@example.com', user_id: amy.id });
   });
 
-  it('shows a staff reply to its author with the replier and the time', async () => {
-    const created = await call(t.app, 'POST', '/api/support', { token: bob.token, body: { subject: '好友', message: '加不上好友' } });
-    expect(await answerTicket(t.app.db, created.body.id, { reply: '请先互相导入好友码', close: false, by: 'staff_li' })).toBe(true);
-    const bobs = await call(t.app, 'GET', '/api/support/mine', { token: bob.token });
-    const ticket = bobs.body.tickets.find((x: { id: number }) => x.id === created.body.id);
-    expect(ticket).toMatchObject({ status: 'replied', reply: '请先互相导入好友码', replied_by: 'staff_li', replied_at: expect.stringMatching(/Z$/) });
+  it('shows a staff reply to its author with the replier\'s display name (never the login name) and the time', async () => {
+    const named = await accountWithRole(t.app, 'admin', { username: 'staff_li' });
+    await setProfile(t.app, named.id, { displayName: '小李' });
+    const unnamed = await accountWithRole(t.app, 'admin', { username: 'staff_wu' });
+    const answers: Array<[TestUser, string]> = [
+      [named, '小李'],
+      [unnamed, ''],
+    ];
+    for (const [staff, shown] of answers) {
+      const created = await call(t.app, 'POST', '/api/support', { token: bob.token, body: { subject: '好友', message: '加不上好友' } });
+      expect((await call(t.app, 'POST', `/api/admin/tickets/${created.body.id}/reply`, { token: staff.token, body: { reply: '请先互相导入好友码' } })).body.ok).toBe(true);
+      const bobs = await call(t.app, 'GET', '/api/support/mine', { token: bob.token });
+      const ticket = bobs.body.tickets.find((x: { id: number }) => x.id === created.body.id);
+      expect(ticket).toMatchObject({ status: 'replied', reply: '请先互相导入好友码', replied_by: shown, replied_at: expect.stringMatching(/Z$/) });
+      expect(JSON.stringify(bobs.body)).not.toContain(staff.username);
+      // staff still see who answered
+      const staffView = (await call(t.app, 'GET', '/api/admin/tickets', { token: named.token })).body.tickets.find((x: { id: number }) => x.id === created.body.id);
+      expect(staffView.replied_by).toBe(staff.username);
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import type { ListedFriend } from '../contracts/friend';
 import { isPublicKeyText } from '../core/keypair';
 import type { PublicKeyText } from '../core/types';
 import { isOk } from '../lib/api-result';
-import { friendApi } from './facades';
+import { friendApi } from '../lib/facades';
 import { NET_ERROR } from './requests';
 import { session, stillCurrent } from './session';
 

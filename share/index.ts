@@ -1,13 +1,13 @@
 // The live sharing module's entry: publishes `VelvaneShare`, puts the share screen behind its key and
 // listens for what the rest of the page announces.
-import type { VelvaneShareApi } from '../types/globals';
+import type { VelvaneShareApi } from './facade';
 import { on } from '../lib/events';
-import { app, notice } from './facades';
+import { app, notify } from '../lib/facades';
 import { renderShare, leaveShare, isShowing } from './screen';
 import { syncMyShares } from './publish';
 import { forgetReceived, refreshReceived } from './received';
 import { forgetFriends } from './friends-cache';
-import { closeChannel, stopPoll } from './channel';
+import { listenOnChannel, stopFollowing } from './channel';
 import { endSession } from './session';
 
 const share: VelvaneShareApi = { renderShare, syncMyShares, refreshReceived };
@@ -19,17 +19,19 @@ app()?.registerScreen('share', { render: renderShare, leave: leaveShare });
 on('diary-shares-changed', () => {
   syncMyShares().then(
     (n) => {
-      if (n > 0) notice('已同步给 ' + n + ' 位恋人 ✅');
+      if (n > 0) notify('已同步给 ' + n + ' 位恋人 ✅');
     },
     () => undefined,
   );
 });
 
-// Nothing of the login that went may reach the next one: no channel, no poll, no shares, no friends.
+listenOnChannel();
+
+// Nothing of the login that went may reach the next one: no poll, no shares, no friends (the cloud
+// module closes the channel).
 on('session-logout', () => {
   endSession();
-  closeChannel();
-  stopPoll();
+  stopFollowing();
   forgetReceived();
   forgetFriends();
   if (isShowing()) renderShare();

@@ -1,6 +1,6 @@
 // The second card: one line per cloud friend with a three-way choice of what that friend sees.
 import { h } from '../lib/dom';
-import { app, notice } from './facades';
+import { app, notify } from '../lib/facades';
 import { levelOf, LEVELS, type ShareLevel } from './defaults';
 import type { CloudFriend } from './friends-cache';
 import { changeLevel } from './levels';
@@ -8,18 +8,18 @@ import { changeLevel } from './levels';
 export const LEVEL_LABELS: Record<ShareLevel, string> = { none: '不可见', card: '状态卡', full: '全量(恋人)' };
 
 async function choose(friend: CloudFriend, level: ShareLevel): Promise<void> {
-  if (level !== 'none') notice('已授权，正在同步…');
+  if (level !== 'none') notify('已授权，正在同步…');
   const change = await changeLevel(friend, level);
   if (change.withdrawError !== undefined) {
-    notice('撤回失败：' + change.withdrawError);
+    notify('撤回失败：' + change.withdrawError);
     return;
   }
   if (level === 'none') {
-    if (change.withdrew === 'all') notice('已停止向 ' + friend.name + ' 共享');
+    if (change.withdrew === 'all') notify('已停止向 ' + friend.name + ' 共享');
     return;
   }
-  if (change.published === true) notice('已同步给 ' + friend.name + ' ✅');
-  else if (change.published === false) notice('同步失败');
+  if (change.published === true) notify('已同步给 ' + friend.name + ' ✅');
+  else if (change.published === false) notify('同步失败');
 }
 
 function levelLine(friend: CloudFriend, current: ShareLevel): HTMLElement {

@@ -1,7 +1,7 @@
 // Changing a friend's share level. Raising it publishes at the new level; lowering it also takes back
 // from the service what the new level no longer covers (at `none` both kinds, from `full` to `card` the
 // full share), so that the friend's next fetch no longer shows it.
-import { app, saveState, signedIn } from './facades';
+import { app, signedIn } from '../lib/facades';
 import { ensureDefaults, levelOf, type ShareLevel } from './defaults';
 import type { CloudFriend } from './friends-cache';
 import { publishTo, serially } from './publish';
@@ -31,7 +31,7 @@ export async function changeLevel(friend: CloudFriend, level: ShareLevel): Promi
   ensureDefaults(s);
   const previous = levelOf(s, friend.uid);
   s.shares![String(friend.uid)] = level;
-  saveState();
+  a.save();
   const change: LevelChange = { previous, withdrew: toWithdraw(previous, level), published: null };
   if (change.withdrew !== 'nothing' && signedIn()) {
     try {

@@ -3,7 +3,7 @@
 // device) is spoken to with it only; the key of the two device keys is for friends without one.
 import type { DeviceState, PublicKeyText } from '../core/types';
 import { isPublicKeyText } from '../core/keypair';
-import { app, core } from './facades';
+import { app, core } from '../lib/facades';
 import type { CloudFriend } from './friends-cache';
 
 /** A public key this device holds for the same device of the friend (same account, same device key). */
@@ -31,7 +31,7 @@ export async function pairKeyFor(friend: CloudFriend): Promise<CryptoKey | null>
   const c = core();
   if (!a || !c) return null;
   // an older record gets its key pair a moment after the start: nothing is sealed before it has one
-  await a.keyPairReady?.();
+  await a.keyPairReady();
   const ownKey = a.getKey();
   if (!ownKey) return null;
   const s = a.getState();

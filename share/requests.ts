@@ -1,9 +1,9 @@
 // The share endpoints, through the cloud module's request function. A request that cannot be sent and
 // an answer that is not a success both fail here with a finished Chinese sentence.
 import type { PutShareBody, PutShareReply, ShareKindName, ShareListReply, WithdrawReply } from '../contracts/share';
-import type { ApiOptions } from '../types/globals';
+import type { ApiOptions } from '../lib/api-result';
 import { isOk, type ApiAnswer, type ApiFailure } from '../lib/api-result';
-import { cloud } from './facades';
+import { cloud } from '../lib/facades';
 
 export const NET_ERROR = '网络错误，请重试';
 

@@ -2,7 +2,7 @@
 // the status card, the share levels and what friends share. Showing it opens the channel, starts the
 // poll and fetches the received shares once.
 import { clear, h } from '../lib/dom';
-import { app, contentArea, signedIn } from './facades';
+import { app, contentArea, signedIn } from '../lib/facades';
 import { ensureDefaults } from './defaults';
 import { reloadFriends } from './friends-cache';
 import { connectWs, startPoll } from './channel';

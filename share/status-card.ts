@@ -1,7 +1,7 @@
 // The first card: the own status card, saved into the device state and published to every friend with
 // a share level.
 import { h } from '../lib/dom';
-import { app, notice, saveState } from './facades';
+import { app, notify } from '../lib/facades';
 import { MOOD_MAX, NOTE_MAX, REL_OPTS, relLabel } from './defaults';
 import { syncMyShares } from './publish';
 
@@ -23,7 +23,7 @@ async function saveAndSync(rel: string, mood: string, note: string, btn: HTMLBut
   if (!a) return;
   const s = a.getState();
   s.self.status = { rel, mood: mood.trim().slice(0, MOOD_MAX), note: note.trim().slice(0, NOTE_MAX), ts: Date.now() };
-  saveState();
+  a.save();
   btn.disabled = true;
   btn.textContent = SAVING_LABEL;
   hint.className = 'msg-line info share-hint';
@@ -34,15 +34,15 @@ async function saveAndSync(rel: string, mood: string, note: string, btn: HTMLBut
       const said = '已实时同步给 ' + n + ' 位好友 / 恋人 ✅';
       hint.textContent = said;
       hint.className = 'msg-line success share-hint';
-      notice(said);
+      notify(said);
     } else {
       hint.textContent = '已保存（暂无可共享的好友，可在下方「共享授权」里开启）';
-      notice('已保存');
+      notify('已保存');
     }
   } catch (err) {
     hint.textContent = '同步失败：' + (err instanceof Error ? err.message : String(err));
     hint.className = 'msg-line error share-hint';
-    notice('同步失败');
+    notify('同步失败');
   } finally {
     btn.disabled = false;
     btn.textContent = SAVE_LABEL;

@@ -1,6 +1,7 @@
 // How the worker answers: which requests it leaves alone, page loads network first with the cached
 // main page as the offline answer, everything else from the cache at once while the network refreshes
 // it. Only same-origin 200 answers are stored, so an error page never replaces a cached file.
+import { isApiPath } from '../contracts/api-path';
 import { CACHE_NAME, OFFLINE_PAGES, PRECACHE } from './precache';
 
 /** What the rules need of the worker's scope. */
@@ -21,8 +22,8 @@ export function routeOf(request: Request, origin: string): Route {
   if (request.method !== 'GET') return 'network';
   const url = new URL(request.url);
   if (url.origin !== origin) return 'network';
-  // API calls are never answered from the cache nor stored in it.
-  if (url.pathname.startsWith('/api/')) return 'network';
+  // API calls are never answered from the cache nor stored in it, however their path is spelt.
+  if (isApiPath(url.pathname)) return 'network';
   return request.mode === 'navigate' ? 'page' : 'asset';
 }
 

@@ -2,6 +2,7 @@
 // takes over at once; activate drops the caches of older releases and claims the open pages; fetch
 // follows cache-rules.ts.
 import { dropOldCaches, handleFetch, precache, type WorkerEnv } from './cache-rules';
+import { openAppFromNotification, type ClientsLike } from './notification-click';
 
 // The worker's own event types: the page's type library knows only the window side.
 interface ExtendableEvent extends Event {
@@ -13,14 +14,19 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(answer: Promise<Response>): void;
 }
 
+interface NotificationClickEvent extends ExtendableEvent {
+  readonly notification: { close(): void };
+}
+
 interface WorkerScope {
   readonly location: { readonly origin: string };
   readonly caches: CacheStorage;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void> } & ClientsLike;
   skipWaiting(): Promise<void>;
   fetch(request: Request): Promise<Response>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -43,4 +49,9 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('fetch', (event) => {
   const answer = handleFetch(event.request, env, (work) => event.waitUntil(work));
   if (answer) event.respondWith(answer);
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openAppFromNotification(scope.clients, scope.location.origin));
 });

@@ -1,18 +1,35 @@
-// The diary: the editor for a new entry and the list of entries, newest first.
+// The diary: what today recalls, the editor for a new entry and the list of entries, newest first,
+// a page at a time, searchable, each editable in place.
 import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
-import { signedIn } from '../frame/cloud';
+import { localDate } from '../../lib/milestones';
+import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, state } from '../frame/context';
+import { requireCore, signedIn } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';
-import { diaryEntryItem } from './diary-entry';
+import { diaryEntryItem, entryFields } from './diary-entry';
+import { cancelEdit, editedEntry, editForm, startEdit } from './diary-edit';
+import { onThisDayCard, todayCard } from './diary-recall';
+import { drawPages, forgetDiaryPages } from './diary-pages';
+import { releaseHidden } from '../storage/shown-pictures';
+import { forgetQueries, rememberQuery, searchBox, type SearchBox } from '../frame/search-box';
 import { demoOffered, loadDemoData } from '../profile/demo';
 
 export { renderImgPreview, pendingImages };
+
+const SEARCH_KEY = 'diary';
+
+/** The diary's search index: in memory only, prepared when the list is drawn, following every change of an entry. */
+const diaryIndex = new SearchIndex<DiaryEntry>(entryFields, 2);
+
+/** The element each entry is drawn as in the current list, for "那年今日" to open it. */
+let drawn = new WeakMap<DiaryEntry, HTMLElement>();
+let currentSearch: SearchBox | null = null;
 
 function diaryList(): DiaryEntry[] {
   const s = state();
@@ -46,6 +63,7 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   }
   const partner = datingPartner();
   diaryList().push({
+    id: requireCore().uuid(),
     partnerId: partner ? partner.id : null,
     partnerName: partner ? partner.name : '',
     date,
@@ -56,6 +74,8 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   });
   save();
   warnIfLarge(LARGE_DIARY_MSG);
+  // the new entry is to be seen: a search that might hide it ends
+  rememberQuery(SEARCH_KEY, '');
   renderDiary();
 }
 
@@ -90,28 +110,101 @@ function editorCard(): HTMLElement {
     h('button', { type: 'button', class: 'btn primary block', text: '保存日记', on: { click: () => saveEntry(dateField, textField) } }));
 }
 
+function drawEntry(entry: DiaryEntry, ranges: Range[][] | null): HTMLElement {
+  let el: HTMLElement;
+  if (editedEntry() === entry) {
+    const form = editForm(entry, renderDiary, () => form.replaceWith(drawEntry(entry, ranges)));
+    el = form;
+  } else {
+    el = diaryEntryItem(entry, renderDiary, {
+      ranges,
+      onEdit: (item) => {
+        startEdit(entry);
+        const form = drawEntry(entry, ranges);
+        item.replaceWith(form);
+        form.querySelector<HTMLTextAreaElement>('textarea')?.focus();
+      },
+    });
+  }
+  drawn.set(entry, el);
+  return el;
+}
+
 function listCard(entries: DiaryEntry[]): HTMLElement {
   const card = h('section', { class: 'card diary-list-card' },
     h('h2', { class: 'card-title', text: '我的日记（' + entries.length + '）' }));
+  currentSearch = null;
   if (!entries.length) {
     card.appendChild(h('p', { class: 'empty', text: '还没有日记。' }));
     return card;
   }
   const list = h('ul', { class: 'list diary-list' });
-  for (const entry of diaryOrder(entries)) list.appendChild(diaryEntryItem(entry, renderDiary));
-  card.appendChild(list);
+  // a page at a time: a long diary does not draw (nor read the pictures of) entries nobody scrolled to
+  const more = h('div', { class: 'diary-more-slot' });
+  const box = searchBox({
+    key: SEARCH_KEY,
+    id: 'diarySearch',
+    label: '搜索日记',
+    placeholder: '搜索日记：文字、日期或恋人名字',
+    index: diaryIndex,
+    items: diaryOrder(entries),
+    list,
+    draw: drawEntry,
+    countText: (n) => `找到 ${n} 篇`,
+    fill: (l, items, draw, opts) => drawPages(l, more, items, draw, opts),
+  });
+  currentSearch = box;
+  card.append(box.el, list, more);
+  box.refresh();
   return card;
+}
+
+/** Brings an entry into view and gives it the focus (the tap of "那年今日", the cloud's notice of a refused word). */
+function openEntry(entry: DiaryEntry): void {
+  let el = drawn.get(entry);
+  if ((!el || !el.isConnected) && currentSearch) {
+    // hidden by a search, or not drawn yet: the whole list, at once
+    currentSearch.input.value = '';
+    currentSearch.refresh({ all: true });
+    el = drawn.get(entry);
+  }
+  if (!el || !el.isConnected) return;
+  el.scrollIntoView({ block: 'center' });
+  el.focus({ preventScroll: true });
+  el.classList.add('diary-entry-opened');
+  setTimeout(() => el!.classList.remove('diary-entry-opened'), 2000);
+}
+
+/** Brings the entry written at `at` into view, on a diary screen drawn just before (another module points to it). */
+export function openEntryWrittenAt(at: number): void {
+  const entry = diaryList().find((e) => e.at === at);
+  if (entry) openEntry(entry);
 }
 
 export function renderDiary(): void {
   const entries = diaryList();
   const content = contentEl();
+  const today = localDate();
+  drawn = new WeakMap();
   // built apart and put in at once: one layout for the whole screen, however long the diary
   const frag = document.createDocumentFragment();
   // the demo replaces friends, relationships and the rest: offered only where none of the user's own exist
   if (!entries.length && demoOffered()) frag.appendChild(demoCard());
+  const recalled = todayCard(today);
+  if (recalled) frag.appendChild(recalled);
+  const past = onThisDayCard(entries, today, openEntry);
+  if (past) frag.appendChild(past);
   frag.appendChild(editorCard());
   frag.appendChild(listCard(entries));
   clear(content);
   content.appendChild(frag);
+  // the pictures of the list drawn before are let go
+  releaseHidden();
+}
+
+/** Leaving the diary: the search and an unfinished edit go, and it opens at its first page next time. */
+export function leaveDiary(): void {
+  forgetQueries(SEARCH_KEY);
+  cancelEdit();
+  forgetDiaryPages();
 }

@@ -2,11 +2,12 @@
 // attempt per display frame. At most one scan runs at a time.
 import { scanQR } from '../../lib/shell';
 import { h } from '../../lib/dom';
+import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { loadedDecoder, qrDecoder } from './qr-lib';
 import type { QrDecoder } from '../../types/globals';
 
 let stream: MediaStream | null = null;
-let overlay: HTMLElement | null = null;
+let overlay: DialogHandle | null = null;
 let video: HTMLVideoElement | null = null;
 
 const PERMISSION_MSG = '未获得相机权限。请到「设置 → 应用 → 栖忆 → 权限」开启相机，或改用「粘贴」导入。';
@@ -19,14 +20,18 @@ function showDialog(): HTMLElement {
   stopScan();
   const msg = h('p', { class: 'msg-line error', id: 'scanMsg', hidden: true, role: 'alert' });
   video = h('video', { class: 'scan-video', playsinline: true, muted: true, 'aria-label': '摄像头预览' });
-  overlay = h('div', { class: 'overlay layer-scan', id: 'scanModal' },
-    h('div', { class: 'modal-card scan-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'scanTitle' },
-      h('h2', { class: 'modal-title', id: 'scanTitle', text: '扫码导入' }),
-      h('p', { class: 'small muted', text: '把对方发来的二维码对准摄像头。若无法使用摄像头，可关闭后用「粘贴」方式。' }),
-      h('div', { class: 'scan-preview' }, video),
-      msg,
-      h('button', { type: 'button', class: 'btn ghost block', text: '关闭', on: { click: () => stopScan() } })));
-  document.body.appendChild(overlay);
+  // Escape and the backdrop stop the camera as "关闭" does
+  const dlg = createDialog({ labelledBy: 'scanTitle', layer: 'scan', id: 'scanModal', cardClass: 'scan-card', onClose: () => {
+    if (overlay === dlg) stopScan();
+  } });
+  dlg.body.append(
+    h('h2', { class: 'modal-title', id: 'scanTitle', text: '扫码导入' }),
+    h('p', { class: 'small muted', text: '把对方发来的二维码对准摄像头。若无法使用摄像头，可关闭后用「粘贴」方式。' }),
+    h('div', { class: 'scan-preview' }, video),
+    msg,
+    h('button', { type: 'button', class: 'btn ghost block', text: '关闭', on: { click: () => stopScan() } }));
+  overlay = dlg;
+  dlg.show();
   return msg;
 }
 
@@ -56,8 +61,9 @@ export function stopScan(): void {
     }
   }
   video = null;
-  overlay?.remove();
+  const shown = overlay;
   overlay = null;
+  shown?.close();
 }
 
 export function openScanner(onResult: (text: string) => void): void {

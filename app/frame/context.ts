@@ -1,6 +1,7 @@
 // The frame's page state and the device it owns for the life of the page.
 import type { DeviceState, HistoryEntry, RelationshipRecord } from '../../core/types';
 import type { VelvaneDevice } from '../../core/device';
+import { contentArea } from '../../lib/facades';
 
 export type LoverRecord = RelationshipRecord | HistoryEntry;
 
@@ -31,14 +32,9 @@ export function state(): DeviceState {
   return getDevice().state;
 }
 
-export function core(): NonNullable<typeof globalThis.VelvaneCore> {
-  const c = globalThis.VelvaneCore;
-  if (!c) throw new Error('核心模块未加载，请刷新页面重试');
-  return c;
-}
-
+/** The content area; a page shell without one gets it, so that a screen always has somewhere to draw. */
 export function contentEl(): HTMLElement {
-  let el = document.getElementById('content');
+  let el = contentArea();
   if (!el) {
     el = document.createElement('main');
     el.id = 'content';

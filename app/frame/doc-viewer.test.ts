@@ -2,6 +2,7 @@
 // texts, Chinese for a language a document lacks, and the standalone pages when the module is missing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, startFrame } from './page.fixture';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const DOCS = {
   manual: { zh: '<h2>栖忆 · 用户手册</h2><p>手册正文</p>' },
@@ -13,7 +14,7 @@ let opened: unknown[][];
 
 beforeEach(() => {
   opened = [];
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  answerMessageBoxes();
   vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
     opened.push(args);
     return null;

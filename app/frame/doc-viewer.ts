@@ -1,8 +1,10 @@
 // The document viewer: the manual and the legal documents, in Chinese or English. The documents are
 // the app's own trusted markup and the only markup inserted as such.
 import { h } from '../../lib/dom';
+import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { legalPage } from '../../lib/doc-link';
-import type { DocKind } from '../../types/globals';
+import { docs } from '../../lib/facades';
+import type { DocKind } from '../facade';
 
 export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
   manual: { zh: '用户手册', en: 'User Manual' },
@@ -11,7 +13,7 @@ export const DOC_TITLES: Record<DocKind, { zh: string; en: string }> = {
 };
 
 let lang: 'zh' | 'en' = 'zh';
-let overlay: HTMLElement | null = null;
+let viewer: DialogHandle | null = null;
 
 /** Without the documents, the privacy policy and the agreement still have their standalone pages. */
 function openStandalone(kind: DocKind): void {
@@ -21,18 +23,31 @@ function openStandalone(kind: DocKind): void {
 }
 
 export function openDoc(kind: DocKind): void {
-  const docs = globalThis.VelvaneDocs;
-  const doc = docs && typeof docs === 'object' ? docs[kind] : undefined;
+  const doc = docs()?.[kind];
   if (!DOC_TITLES[kind]) return;
   if (!doc || typeof doc.zh !== 'string') {
     openStandalone(kind);
     return;
   }
-  overlay?.remove();
-  const title = h('h2', { class: 'modal-title', id: 'docTitle' });
-  const body = h('div', { class: 'doc-body', tabindex: '0' });
+  viewer?.close();
   const zhBtn = h('button', { type: 'button', class: 'pill', text: '中文' });
   const enBtn = h('button', { type: 'button', class: 'pill', text: 'English' });
+  const dlg = createDialog({
+    title: '',
+    headExtra: h('div', { class: 'lang-switch' }, zhBtn, enBtn),
+    closeMark: '✕',
+    layer: 'doc',
+    id: 'docViewer',
+    cardClass: 'doc-card',
+    focus: () => dlg.card.querySelector<HTMLElement>('.modal-close'),
+    onClose: () => {
+      if (viewer === dlg) viewer = null;
+    },
+  });
+  viewer = dlg;
+  const title = dlg.card.querySelector<HTMLElement>('.modal-title')!;
+  const body = h('div', { class: 'doc-body', tabindex: '0' });
+  dlg.body.append(body);
   const show = (): void => {
     title.textContent = DOC_TITLES[kind][lang];
     body.innerHTML = (lang === 'en' && doc.en) || doc.zh || '';
@@ -50,19 +65,6 @@ export function openDoc(kind: DocKind): void {
     lang = 'en';
     show();
   });
-  const close = (): void => {
-    overlay?.remove();
-    overlay = null;
-  };
-  const closeBtn = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭', text: '✕', on: { click: close } });
-  overlay = h('div', { class: 'overlay layer-doc', id: 'docViewer', on: { click: (ev) => ev.target === overlay && close() } },
-    h('div', { class: 'modal-card doc-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'docTitle' },
-      h('div', { class: 'modal-head' }, title, h('div', { class: 'lang-switch' }, zhBtn, enBtn), closeBtn),
-      body));
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') close();
-  });
-  document.body.appendChild(overlay);
   show();
-  closeBtn.focus();
+  dlg.show();
 }

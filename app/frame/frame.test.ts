@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, content, namedState, refuseWrites, startFrame, storedState, storedText, text } from './page.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 function lockRecord(pw: string, salt: string): string {
   return JSON.stringify({ salt, hash: globalThis.VelvaneCore!.sha256Hex(pw + '|' + salt), at: 1 });
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -42,10 +44,11 @@ describe('start-up and the first gate', () => {
     const box = document.getElementById('nickAgree') as HTMLInputElement;
     field.value = '   ';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    expect(window.alert).toHaveBeenLastCalledWith('请输入昵称');
+    expect(boxes.alerts.at(-1)).toBe('请输入昵称');
+    await boxes.settled();
     field.value = ' 小美 ';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    expect(window.alert).toHaveBeenLastCalledWith('请先阅读并勾选同意《隐私政策》与《用户协议》');
+    expect(boxes.alerts.at(-1)).toBe('请先阅读并勾选同意《隐私政策》与《用户协议》');
     expect(((await storedState()) as { self: { nickname: string } }).self.nickname).toBe('');
 
     box.checked = true;
@@ -310,6 +313,17 @@ describe('notices and the text dialog', () => {
     expect(el.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(100);
     expect(el.classList.contains('show')).toBe(false);
+  });
+
+  it('one notice under three names; the other modules\' door reaches the same notice and content area', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    expect(globalThis.toast).toBe(globalThis.VelvaneApp!.toast);
+    expect(globalThis.__vnToast).toBe(globalThis.VelvaneApp!.toast);
+    const door = await import('../../lib/facades');
+    door.notify('已同步');
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+    expect(document.querySelector('.toast')!.textContent).toBe('已同步');
+    expect(door.contentArea()).toBe(document.getElementById('content'));
   });
 
   it('the account menu\'s password change asks in password fields of the real text dialog, the new password twice', async () => {

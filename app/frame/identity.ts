@@ -1,19 +1,20 @@
 // The identity dialog: first start, or after the identity was deleted.
 import { h } from '../../lib/dom';
+import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { getDevice, state } from './context';
 import { save } from '../storage/records';
-import { alertBox } from './notify';
+import { alertBox } from '../../lib/notify';
 import { agreementLine } from './agreement';
 import { LEGAL_NOTE } from './legal';
 import { emit } from '../../lib/events';
 
-let overlay: HTMLElement | null = null;
+let dialog: DialogHandle | null = null;
 let nickField: HTMLInputElement;
 let agreeBox: HTMLInputElement;
 let createBtn: HTMLButtonElement;
 let onCreated: () => void = () => {};
 
-function build(): HTMLElement {
+function build(): DialogHandle {
   nickField = h('input', { type: 'text', class: 'field', id: 'nickInput', maxLength: 20, placeholder: '例如：小美', autocomplete: 'nickname' });
   agreeBox = h('input', { type: 'checkbox', id: 'nickAgree' });
   createBtn = h('button', { type: 'button', class: 'btn primary block', id: 'nickCreate', text: '同意并创建', disabled: true });
@@ -25,16 +26,18 @@ function build(): HTMLElement {
       create();
     }
   });
-  return h('div', { class: 'overlay layer-dialog gate-overlay', id: 'nickModal', hidden: true },
-    h('div', { class: 'modal-card gate-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'nickTitle' },
-      h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '💞' }),
-      h('h2', { class: 'modal-title', id: 'nickTitle', text: '创建身份' }),
-      h('p', { class: 'muted', text: '先取个昵称，这是你在应用里显示的名字。' }),
-      h('label', { class: 'field-label', htmlFor: 'nickInput', text: '昵称' }),
-      nickField,
-      agreementLine(agreeBox),
-      createBtn,
-      h('p', { class: 'legal-note', id: 'nickLegal' })));
+  // the app has no use without an identity: only "同意并创建" leads out
+  const dlg = createDialog({ labelledBy: 'nickTitle', id: 'nickModal', className: 'gate-overlay', cardClass: 'gate-card', dismissible: false, keep: true, focus: () => nickField });
+  dlg.body.append(
+    h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '💞' }),
+    h('h2', { class: 'modal-title', id: 'nickTitle', text: '创建身份' }),
+    h('p', { class: 'muted', text: '先取个昵称，这是你在应用里显示的名字。' }),
+    h('label', { class: 'field-label', htmlFor: 'nickInput', text: '昵称' }),
+    nickField,
+    agreementLine(agreeBox),
+    createBtn,
+    h('p', { class: 'legal-note', id: 'nickLegal' }));
+  return dlg;
 }
 
 function syncButton(): void {
@@ -65,9 +68,9 @@ function create(): void {
 /** Builds the dialog once (hidden), wires it, and puts the legal note into its foot. */
 export function installIdentityDialog(afterCreate: () => void): void {
   onCreated = afterCreate;
-  if (!overlay) {
-    overlay = build();
-    document.body.appendChild(overlay);
+  if (!dialog) {
+    dialog = build();
+    document.body.appendChild(dialog.dialog);
   }
   syncButton();
   const foot = document.getElementById('nickLegal');
@@ -75,14 +78,14 @@ export function installIdentityDialog(afterCreate: () => void): void {
 }
 
 export function showNick(): void {
-  if (!overlay) return;
+  if (!dialog) return;
   agreeBox.checked = false;
   syncButton();
-  overlay.hidden = false;
+  dialog.show();
   setTimeout(() => nickField.focus(), 50);
 }
 
 export function hideIdentityDialog(): void {
-  if (overlay) overlay.hidden = true;
+  dialog?.close();
 }
 

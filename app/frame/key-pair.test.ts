@@ -5,6 +5,7 @@ import { MSG_OWN_KEYS_MISSING } from '../../core/pair-key';
 import { buttonByText, content, namedState, startFrame, storedState, text } from './page.fixture';
 import { makePeer, ME, openTab, tokenBoxes } from '../grants/view.fixture';
 import { fakeService, route, settle, SIGNED_IN } from '../../cloud-sync/cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 const STATE_KEY = 'velvane.state.v1';
 
@@ -38,9 +39,10 @@ async function inviteFirstFriend(): Promise<void> {
   await settle();
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -93,7 +95,7 @@ describe('the key pair at start', () => {
     await startFrame({ store: { [STATE_KEY]: namedState('小美', { friends }) } });
     const before = localStorage.getItem(STATE_KEY);
     await inviteFirstFriend();
-    expect(window.alert).toHaveBeenCalledWith(MSG_OWN_KEYS_MISSING);
+    expect(boxes.alerts).toContain(MSG_OWN_KEYS_MISSING);
     expect(tokenBoxes()).toHaveLength(0);
     expect(localStorage.getItem(STATE_KEY)).toBe(before);
     expect((await stored()).relationship).toBeNull();

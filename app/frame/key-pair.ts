@@ -4,6 +4,7 @@
 import { ownPub } from '../../core/keypair';
 import { getDevice, state } from './context';
 import { save, storedByOthers } from '../storage/records';
+import { cloud } from '../../lib/facades';
 
 let pending: Promise<void> = Promise.resolve();
 
@@ -43,7 +44,7 @@ export function keyPairReady(): Promise<void> {
 export async function renewIdentityKeys(): Promise<void> {
   await upgradeKeyPair();
   try {
-    globalThis.VelvaneCloud?.reportKeyToCloud?.();
+    cloud()?.reportKeyToCloud();
   } catch {
     // the next start reports again
   }

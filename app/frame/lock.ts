@@ -1,6 +1,7 @@
 // The device lock password: a salted hash in its own key, never part of the device state.
 import { localKeys, readJson } from '../../lib/key-value';
-import { core, state } from './context';
+import { state } from './context';
+import { requireCore } from '../../lib/facades';
 
 import { LOCK_KEY } from '../../lib/state-keys';
 
@@ -19,7 +20,7 @@ function lockRecord(): LockRecord | null {
 }
 
 function hashOf(pw: string, salt: string): string {
-  return core().sha256Hex(pw + '|' + salt);
+  return requireCore().sha256Hex(pw + '|' + salt);
 }
 
 export function hasLocalPassword(): boolean {

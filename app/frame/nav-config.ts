@@ -56,11 +56,17 @@ export function fillBar(items: NavItem[]): boolean {
   return true;
 }
 
+/** What the frame does with a configuration it takes: publish the list, redraw the screen. */
+export interface NavFollowers {
+  publish(list: NavItem[]): void;
+  redraw(): void;
+}
+
 /** Applies a configuration: the bar, the published list, and a redraw so that the screen follows. */
-export function applyNav(nav: unknown, redraw: () => void): void {
+export function applyNav(nav: unknown, { publish, redraw }: NavFollowers): void {
   const list = effectiveNav(nav);
   if (!list || !fillBar(list)) return;
-  globalThis.VelvaneNav = list;
+  publish(list);
   try {
     redraw();
   } catch {
@@ -68,6 +74,6 @@ export function applyNav(nav: unknown, redraw: () => void): void {
   }
 }
 
-export function listenForNav(redraw: () => void): void {
-  on('nav-changed', (d) => applyNav(d.nav, redraw));
+export function listenForNav(followers: NavFollowers): void {
+  on('nav-changed', (d) => applyNav(d.nav, followers));
 }

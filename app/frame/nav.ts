@@ -2,10 +2,12 @@
 // that the back button walks.
 import { defaultBar, isSafeNavUrl, type NavItem } from '../../contracts/nav';
 import { h, clear } from '../../lib/dom';
+import { navItems } from '../../lib/facades';
 import { fillBar } from './nav-config';
 import { contentEl, page, state } from './context';
 import { leaveScreen, leaveScreens, screenFor } from './screens';
 import { updateHeader } from './header';
+import { releaseHidden } from '../storage/shown-pictures';
 
 function bar(): HTMLElement | null {
   return document.getElementById('navbar');
@@ -14,11 +16,6 @@ function bar(): HTMLElement | null {
 function barButtons(): HTMLElement[] {
   const b = bar();
   return b ? Array.from(b.querySelectorAll<HTMLElement>('[data-key], [data-url]')) : [];
-}
-
-function navList(): NavItem[] | null {
-  const nav = globalThis.VelvaneNav;
-  return Array.isArray(nav) ? nav : null;
 }
 
 function childrenOf(item: NavItem | null | undefined): NavItem[] {
@@ -36,7 +33,7 @@ export function buildDefaultBar(): void {
 
 /** Finds an item by key: each top-level item, then its children, then their children. */
 export function navItem(key: string): NavItem | null {
-  const list = navList();
+  const list = navItems();
   if (!list) return null;
   for (const top of list) {
     if (!top || typeof top !== 'object') continue;
@@ -49,7 +46,7 @@ export function navItem(key: string): NavItem | null {
 }
 
 function parentOfDirect(key: string): NavItem | null {
-  const list = navList();
+  const list = navItems();
   if (!list) return null;
   return list.find((top) => top && childrenOf(top).some((c) => c.key === key)) ?? null;
 }
@@ -82,6 +79,8 @@ export function render(): void {
   const parent = parentOfDirect(page.currentTab);
   markActive((btn) => btn.dataset.key === page.currentTab || (!!parent && btn.dataset.key === parent.key));
   updateNavBack();
+  // the pictures of the screen drawn before are let go
+  releaseHidden();
 }
 
 export function renderSubHub(item: NavItem): void {
@@ -102,6 +101,7 @@ export function renderSubHub(item: NavItem): void {
       list),
   );
   updateNavBack();
+  releaseHidden();
 }
 
 /** A child's press is decided by the child entry itself: its key may equal its parent's. */

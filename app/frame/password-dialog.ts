@@ -1,6 +1,6 @@
 // The lock password dialog, in mode `set` or `change`.
 import { append, h } from '../../lib/dom';
-import { openModal } from './modal';
+import { openDialog } from '../../lib/dialog';
 import { setLocalPassword, verifyLocalPassword } from './lock';
 import { page } from './context';
 import { toast } from './toast';
@@ -19,7 +19,7 @@ export function openPwModal(mode: 'set' | 'change'): void {
   const next = field('pwNew', '至少 4 位', 'new-password');
   const again = field('pwAgain', '再次输入新密码', 'new-password');
   const msg = h('p', { class: 'msg-line', role: 'alert' });
-  const modal = openModal({
+  const modal = openDialog({
     title: mode === 'set' ? '设置登录密码' : '修改登录密码',
     closeMark: null,
     onClose: () => {

@@ -2,11 +2,12 @@
 // new edition asks again; outside a shell, and in the HarmonyOS shell, it never shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, startFrame } from './page.fixture';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const KEY = 'velvane.privacy.v1';
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  answerMessageBoxes();
 });
 
 afterEach(() => {

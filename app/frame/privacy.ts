@@ -1,10 +1,12 @@
 // The first-start privacy notice, shown only inside the Android and iOS shells until consent is
 // given for the current document version.
 import { h, type Child } from '../../lib/dom';
+import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { inShell, isHarmony } from '../../lib/shell';
 import { localKeys, readJson } from '../../lib/key-value';
 import { docLink } from './agreement';
 import { toast } from './toast';
+import { legal } from '../../lib/facades';
 
 import { PRIVACY_KEY } from '../../lib/state-keys';
 
@@ -13,7 +15,7 @@ export { PRIVACY_KEY };
 const FALLBACK_VERSION = 'v2.1';
 
 export function currentDocVersion(): string {
-  const v = globalThis.VelvaneLegal?.version;
+  const v = legal()?.version;
   return typeof v === 'string' && v ? v : FALLBACK_VERSION;
 }
 
@@ -28,49 +30,49 @@ function point(...parts: string[]): HTMLElement {
   return h('li', null, ...kids);
 }
 
-let overlay: HTMLElement | null = null;
+let notice: DialogHandle | null = null;
 
-function build(): HTMLElement {
-  const hide = (): void => {
-    if (overlay) overlay.hidden = true;
-  };
-  return h('div', { class: 'overlay layer-privacy', id: 'privacyGate' },
-    h('div', { class: 'modal-card privacy-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'privacyTitle' },
-      h('h2', { class: 'modal-title', id: 'privacyTitle', text: '隐私政策与用户协议' }),
-      h('p', { text: '欢迎使用「栖忆」。开始之前，请了解我们将如何处理你的信息：' }),
-      h('ul', { class: 'privacy-points' },
-        point('使用', '登录名与密码', '为你创建账号，数据同步至云端，可随时导出备份；'),
-        point('日记、照片、恋人记录会', '同步保存到中国境内服务器', '，换手机登录即可恢复；'),
-        point('与好友的私聊采用', '端到端加密', '，服务器只保存密文，看不到内容；'),
-        point('我们', '不会出售或共享', '你的个人信息，未接入任何广告、统计 SDK；'),
-        point('你可随时导出数据，或在「名片」中', '注销并删除', '全部数据。')),
-      h('p', { class: 'doc-links' }, docLink('《隐私政策》', 'privacy'), ' ', docLink('《用户协议》', 'terms')),
-      h('div', { class: 'btn-row' },
-        h('button', { type: 'button', class: 'btn ghost', text: '不同意', on: { click: hide } }),
-        h('button', {
-          type: 'button',
-          class: 'btn primary',
-          text: '同意并继续',
-          on: {
-            click: () => {
-              localKeys.set(PRIVACY_KEY, JSON.stringify({ accepted: true, version: currentDocVersion(), at: Date.now() }));
-              hide();
-              toast('感谢你的信任 ❤️');
-            },
+function build(): DialogHandle {
+  const hide = (): void => notice?.close();
+  // answered by one of its two buttons, never by Escape or the backdrop
+  const dlg = createDialog({ labelledBy: 'privacyTitle', layer: 'privacy', id: 'privacyGate', cardClass: 'privacy-card', dismissible: false, keep: true });
+  dlg.body.append(
+    h('h2', { class: 'modal-title', id: 'privacyTitle', text: '隐私政策与用户协议' }),
+    h('p', { text: '欢迎使用「栖忆」。开始之前，请了解我们将如何处理你的信息：' }),
+    h('ul', { class: 'privacy-points' },
+      point('使用', '登录名与密码', '为你创建账号，数据同步至云端，可随时导出备份；'),
+      point('日记、照片、恋人记录会', '同步保存到中国境内服务器', '，换手机登录即可恢复；'),
+      point('与好友的私聊采用', '端到端加密', '，服务器只保存密文，看不到内容；'),
+      point('我们', '不会出售或共享', '你的个人信息，未接入任何广告、统计 SDK；'),
+      point('你可随时导出数据，或在「名片」中', '注销并删除', '全部数据。')),
+    h('p', { class: 'doc-links' }, docLink('《隐私政策》', 'privacy'), ' ', docLink('《用户协议》', 'terms')),
+    h('div', { class: 'btn-row' },
+      h('button', { type: 'button', class: 'btn ghost', text: '不同意', on: { click: hide } }),
+      h('button', {
+        type: 'button',
+        class: 'btn primary',
+        text: '同意并继续',
+        on: {
+          click: () => {
+            localKeys.set(PRIVACY_KEY, JSON.stringify({ accepted: true, version: currentDocVersion(), at: Date.now() }));
+            hide();
+            toast('感谢你的信任 ❤️');
           },
-        })),
-      h('p', { class: 'small muted', text: '点击「同意并继续」即表示你已阅读并同意上述协议；若选择「不同意」，仍可进入应用，仅在使用需授权的功能时会再次提示。' })));
+        },
+      })),
+    h('p', { class: 'small muted', text: '点击「同意并继续」即表示你已阅读并同意上述协议；若选择「不同意」，仍可进入应用，仅在使用需授权的功能时会再次提示。' }));
+  return dlg;
 }
 
 export function initPrivacyGate(): void {
   const show = !isHarmony() && inShell() && !hasConsent();
   if (!show) {
-    if (overlay) overlay.hidden = true;
+    notice?.close();
     return;
   }
-  if (!overlay) {
-    overlay = build();
-    document.body.appendChild(overlay);
+  if (!notice) {
+    notice = build();
+    document.body.appendChild(notice.dialog);
   }
-  overlay.hidden = false;
+  notice.show();
 }

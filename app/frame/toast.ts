@@ -1,5 +1,6 @@
 // The notice: one element for the page, above every layer, hidden 1600 ms after the latest call.
 import { h } from '../../lib/dom';
+import { keepAboveDialogs } from '../../lib/dialog';
 
 export const TOAST_MS = 1600;
 
@@ -10,6 +11,7 @@ export function toast(text: string): void {
   if (!el || !el.isConnected) {
     el = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' });
     document.body.appendChild(el);
+    keepAboveDialogs(el);
   }
   el.textContent = String(text ?? '');
   el.classList.add('show');

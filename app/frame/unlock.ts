@@ -1,14 +1,16 @@
 // The unlock screen, shown only at start when a nickname and a lock password exist.
-import { h } from '../../lib/dom';
+import { append, h } from '../../lib/dom';
+import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { state } from './context';
 import { hasLocalPassword, verifyLocalPassword } from './lock';
 import { hideIdentityDialog } from './identity';
-import { confirmBox } from './notify';
+import { confirmBox } from '../../lib/notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { toast } from './toast';
 import { markFrameLocked } from '../../lib/frame-lock';
+import { cloud } from '../../lib/facades';
 
-let overlay: HTMLElement | null = null;
+let screen: DialogHandle | null = null;
 let afterUnlock: () => void = () => {};
 
 export function setAfterUnlock(fn: () => void): void {
@@ -26,20 +28,21 @@ export function showLogin(): void {
       unlock();
     }
   });
-  overlay = h('div', { class: 'overlay layer-dialog gate-overlay', id: 'unlockScreen' },
-    h('div', { class: 'modal-card gate-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'unlockTitle' },
-      h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '🔐' }),
-      h('h2', { class: 'modal-title', id: 'unlockTitle', text: '欢迎回来' }),
-      h('p', { class: 'muted', text: '当前账号：' + (state().self.nickname || '') }),
-      withPw ? h('label', { class: 'field-label', htmlFor: 'unlockPw', text: '登录密码' }) : null,
-      withPw ? field : null,
-      msg,
-      h('button', { type: 'button', class: 'btn primary block', text: '进入', on: { click: () => unlock() } }),
-      h('button', { type: 'button', class: 'btn ghost block', text: '🔄 切换账号', on: { click: switchFromUnlock } }),
-      h('p', { class: 'small muted', text: '本机登录密码只在这台设备有效。忘记密码不会丢云端数据：清除浏览器本机数据后重新登录即可恢复（未同步到云端的内容会丢失）。' }),
-      // the account menu is out of reach while locked; help stays reachable from here
-      h('p', { class: 'unlock-help' }, h('a', { href: '/help', text: '❓ 帮助中心' }))));
-  document.body.appendChild(overlay);
+  // the lock has no way around it: Escape and the backdrop do nothing
+  const dlg = openDialog({ labelledBy: 'unlockTitle', id: 'unlockScreen', className: 'gate-overlay', cardClass: 'gate-card', dismissible: false, focus: () => (withPw ? field : null) });
+  append(dlg.body,
+    h('div', { class: 'gate-logo', 'aria-hidden': 'true', text: '🔐' }),
+    h('h2', { class: 'modal-title', id: 'unlockTitle', text: '欢迎回来' }),
+    h('p', { class: 'muted', text: '当前账号：' + (state().self.nickname || '') }),
+    withPw ? h('label', { class: 'field-label', htmlFor: 'unlockPw', text: '登录密码' }) : null,
+    withPw ? field : null,
+    msg,
+    h('button', { type: 'button', class: 'btn primary block', text: '进入', on: { click: () => unlock() } }),
+    h('button', { type: 'button', class: 'btn ghost block', text: '🔄 切换账号', on: { click: () => void switchFromUnlock() } }),
+    h('p', { class: 'small muted', text: '本机登录密码只在这台设备有效。忘记密码不会丢云端数据：清除浏览器本机数据后重新登录即可恢复（未同步到云端的内容会丢失）。' }),
+    // the account menu is out of reach while locked; help stays reachable from here
+    h('p', { class: 'unlock-help' }, h('a', { href: '/help', text: '❓ 帮助中心' })));
+  screen = dlg;
   markFrameLocked(true);
   setTimeout(() => {
     field.value = '';
@@ -48,15 +51,15 @@ export function showLogin(): void {
 }
 
 export function unlock(): void {
-  if (!overlay) return;
+  if (!screen) return;
   if (!hasLocalPassword()) {
     hideUnlock();
     hideIdentityDialog();
     afterUnlock();
     return;
   }
-  const field = overlay.querySelector<HTMLInputElement>('#unlockPw');
-  const msg = overlay.querySelector<HTMLElement>('#unlockMsg');
+  const field = screen.dialog.querySelector<HTMLInputElement>('#unlockPw');
+  const msg = screen.dialog.querySelector<HTMLElement>('#unlockMsg');
   if (!verifyLocalPassword(field?.value ?? '')) {
     if (msg) {
       msg.textContent = '❌ 密码错误';
@@ -71,18 +74,18 @@ export function unlock(): void {
 }
 
 export function hideUnlock(): void {
-  overlay?.remove();
-  overlay = null;
+  screen?.close();
+  screen = null;
   markFrameLocked(false);
 }
 
-function switchFromUnlock(): void {
-  const cloud = globalThis.VelvaneCloud;
-  if (cloud && typeof cloud.switchAccount === 'function') {
-    cloud.switchAccount();
+async function switchFromUnlock(): Promise<void> {
+  const c = cloud();
+  if (c) {
+    c.switchAccount();
     return;
   }
-  if (!confirmBox('切换账号将退出当前云端登录（本机数据会保留）并返回登录页。确定切换？')) return;
+  if (!(await confirmBox('切换账号将退出当前云端登录（本机数据会保留）并返回登录页。确定切换？'))) return;
   clearCloudLogin();
   reloadPage();
 }

@@ -7,10 +7,10 @@ import { sameKey } from '../../core/ids';
 import { h, clear } from '../../lib/dom';
 import { getDevice } from '../frame/context';
 import { save } from '../storage/records';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { presentToken } from '../exchange/token-box';
-import { myAccountId, signedIn } from '../frame/cloud';
+import { myUid, signedIn } from '../../lib/facades';
 import { ownLinkCode, revokeOwnLinkCodes } from './link-code';
 
 export const MINE_TITLE = '我的名片码（发给好友）';
@@ -22,7 +22,7 @@ export function myInviteCode(link?: string): string {
   const inv = getDevice().ensureMyInvite();
   save();
   if (signedIn()) {
-    const uid = myAccountId();
+    const uid = myUid();
     if (uid !== null && !sameKey(uid, inv.uid)) {
       inv.uid = uid;
       save();
@@ -48,7 +48,7 @@ async function fill(slot: HTMLElement): Promise<void> {
 function resetButton(slot: HTMLElement): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: 'btn ghost small mine-reset', text: '重置好友码' });
   btn.addEventListener('click', async () => {
-    if (btn.disabled || !confirmBox(RESET_CONFIRM)) return;
+    if (btn.disabled || !(await confirmBox(RESET_CONFIRM))) return;
     btn.disabled = true;
     const res = await revokeOwnLinkCodes();
     if (res.ok) {

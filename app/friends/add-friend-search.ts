@@ -4,7 +4,7 @@ import { h, clear } from '../../lib/dom';
 import type { SearchResult } from '../../contracts/account';
 import { isOk } from '../../lib/api-result';
 import { toast } from '../frame/toast';
-import { friendApi } from '../frame/cloud';
+import { friendApi } from '../../lib/facades';
 
 function label(text: string): HTMLElement {
   return h('span', { class: 'pill found-label', text });

@@ -1,11 +1,11 @@
 // The add-friend dialog: search (online search and pasting a code), scan, and the user's own code.
 import { h, clear } from '../../lib/dom';
-import { openModal, type ModalHandle } from '../frame/modal';
+import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { openScanner, stopScan } from '../exchange/scanner';
 import { errorText } from '../exchange/import-box';
 import { toast } from '../frame/toast';
 import { isCurrentTab, render } from '../frame/nav';
-import { signedIn } from '../frame/cloud';
+import { signedIn } from '../../lib/facades';
 import { addFromCode, NOT_INVITE_SCAN_MSG } from './add-friend-code';
 import { onlineSearchBlock } from './add-friend-search';
 import { mineMode } from './add-friend-mine';
@@ -22,7 +22,7 @@ function redrawFriendsIfShown(): void {
   if (isCurrentTab('friends')) render();
 }
 
-function pasteBlock(modal: ModalHandle): HTMLElement[] {
+function pasteBlock(modal: DialogHandle): HTMLElement[] {
   const field = h('textarea', { class: 'field', rows: 3, placeholder: '粘贴对方的账号或名片码', 'aria-label': '对方的账号或名片码' });
   const msg = h('p', { class: 'msg-line error', role: 'alert', hidden: true });
   const add = (): void => {
@@ -42,7 +42,7 @@ function pasteBlock(modal: ModalHandle): HTMLElement[] {
   return [field, h('button', { type: 'button', class: 'btn primary block', text: '搜索并添加', on: { click: add } }), msg];
 }
 
-function searchMode(body: HTMLElement, modal: ModalHandle): void {
+function searchMode(body: HTMLElement, modal: DialogHandle): void {
   if (signedIn()) body.append(...onlineSearchBlock());
   else body.append(h('p', { class: 'small muted', text: '输入对方分享的「账号 / 名片码」，添加对方为好友。' }));
   body.append(...pasteBlock(modal));
@@ -59,7 +59,7 @@ function onScanned(text: string): void {
   redrawFriendsIfShown();
 }
 
-function scanMode(body: HTMLElement, modal: ModalHandle): void {
+function scanMode(body: HTMLElement, modal: DialogHandle): void {
   body.append(
     h('p', { class: 'small', text: '让对方打开 TA 的「我的名片码」，用你的摄像头扫一下即可添加。' }),
     h('button', {
@@ -79,7 +79,7 @@ function scanMode(body: HTMLElement, modal: ModalHandle): void {
 
 export function openAddFriend(): void {
   let mode: Mode = 'search';
-  const modal = openModal({ title: '加好友', closeMark: '✕', className: 'add-friend', onClose: () => stopScan() });
+  const modal = openDialog({ title: '加好友', closeMark: '✕', cardClass: 'add-friend', onClose: () => stopScan() });
   const tabs = h('div', { class: 'add-friend-modes', role: 'group', 'aria-label': '添加方式' });
   const body = h('div', { class: 'add-friend-body' });
   const draw = (): void => {

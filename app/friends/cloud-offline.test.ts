@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeTransfer } from '../../core/transfer';
 import { buttonByText, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { settle } from './fake-cloud.fixture';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const KEY_A = 'a'.repeat(43);
 const SIGNED_IN = {
@@ -36,7 +37,7 @@ function open(name: string): void {
 }
 
 beforeEach(() => {
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  answerMessageBoxes();
   vi.stubGlobal('fetch', vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   }));

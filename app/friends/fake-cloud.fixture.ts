@@ -53,6 +53,10 @@ export const IDLE_CLOUD = {
   applyNavConfig: () => undefined,
   switchAccount: () => undefined,
   logout: () => undefined,
+  flushUpload: () => undefined,
+  // no channel: tests that follow it run the real one (lib/fake-socket.fixture.ts)
+  connectRealtime: () => undefined,
+  realtimeOpen: () => false,
 };
 
 export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string; uid?: number | null } = {}): FakeCloud {
@@ -78,8 +82,8 @@ export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string;
     },
     myUid: () => ('uid' in opts ? (opts.uid ?? null) : 7),
     ...IDLE_CLOUD,
-  } as unknown as FakeCloud;
-  return fc;
+  };
+  return fc as FakeCloud;
 }
 
 /** Lets pending promise callbacks and zero-delay timers run. */

@@ -7,10 +7,10 @@ import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { confirmBox } from '../frame/notify';
-import { openModal, type ModalHandle } from '../frame/modal';
+import { confirmBox } from '../../lib/notify';
+import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { goTop, render } from '../frame/nav';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, messages, signedIn } from '../../lib/facades';
 import { accountGone, linkInviteToCloud } from './online-friends';
 import { ACCOUNT_GONE } from './friend-status';
 import { isPartner, removeFriendLocally } from './friend-remove';
@@ -41,20 +41,19 @@ function grantLine(s: DeviceState, fid: string): HTMLElement | null {
   return h('p', { class: 'friend-card-grant' }, h('strong', { text: '你已获授权：' }), what);
 }
 
-function afterRemoval(modal: ModalHandle): void {
+function afterRemoval(modal: DialogHandle): void {
   save();
   modal.close();
   render();
 }
 
-function startChat(fid: string, f: FriendRecord, modal: ModalHandle): void {
+function startChat(fid: string, f: FriendRecord, modal: DialogHandle): void {
   if (f.uid !== undefined && f.uid !== null && f.uid !== '' && !f.online) {
     void linkInviteToCloud({ uid: f.uid, keyB64: f.keyB64 });
   }
   modal.close();
   goTop('msg');
-  const msg = globalThis.VelvaneMsg;
-  if (msg && typeof msg.openWith === 'function') msg.openWith(fid);
+  void messages()?.openWith(fid);
 }
 
 /** The account id the service knows this friend by. */
@@ -62,10 +61,10 @@ function cloudId(fid: string, f: FriendRecord): number | string {
   return f.uid !== undefined && f.uid !== null && f.uid !== '' ? f.uid : fid;
 }
 
-function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定解除与「' + f.nickname + '」的好友关系？')) return;
+async function unfriend(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定解除与「' + f.nickname + '」的好友关系？'))) return;
   const api = friendApi();
-  if (signedIn() && api && typeof api.remove === 'function') {
+  if (signedIn() && api) {
     // the outcome does not matter: the friend leaves this device either way
     try {
       api.remove(cloudId(fid, f)).catch(() => undefined);
@@ -77,10 +76,10 @@ function unfriend(fid: string, f: FriendRecord, modal: ModalHandle): void {
   afterRemoval(modal);
 }
 
-function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定拉黑「' + f.nickname + '」？拉黑后对方将无法再向你发起好友申请。')) return;
+async function block(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定拉黑「' + f.nickname + '」？拉黑后对方将无法再向你发起好友申请。'))) return;
   const api = friendApi();
-  if (signedIn() && api && typeof api.block === 'function') {
+  if (signedIn() && api) {
     Promise.resolve()
       .then(() => api.block(cloudId(fid, f)))
       .then(
@@ -92,17 +91,17 @@ function block(fid: string, f: FriendRecord, modal: ModalHandle): void {
   afterRemoval(modal);
 }
 
-function deleteLocal(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  if (!confirmBox('确定删除好友「' + f.nickname + '」？相关授权记录也会清除。')) return;
+async function deleteLocal(fid: string, f: FriendRecord, modal: DialogHandle): Promise<void> {
+  if (!(await confirmBox('确定删除好友「' + f.nickname + '」？相关授权记录也会清除。'))) return;
   removeFriendLocally(state(), fid);
   // the removed friend still holds a code of ours: it must not link online later
   revokeAfterRemoval();
   afterRemoval(modal);
 }
 
-function report(fid: string, f: FriendRecord, modal: ModalHandle): void {
-  const msg = globalThis.VelvaneMsg;
-  if (msg && typeof msg.openReportWizard === 'function') {
+function report(fid: string, f: FriendRecord, modal: DialogHandle): void {
+  const msg = messages();
+  if (msg) {
     modal.close();
     msg.openReportWizard(fid);
     return;
@@ -110,7 +109,7 @@ function report(fid: string, f: FriendRecord, modal: ModalHandle): void {
   reportFriend(fid, f);
 }
 
-function actions(s: DeviceState, fid: string, f: FriendRecord, modal: ModalHandle): HTMLElement {
+function actions(s: DeviceState, fid: string, f: FriendRecord, modal: DialogHandle): HTMLElement {
   const btn = (label: string, cls: string, fn: () => void): HTMLButtonElement =>
     h('button', { type: 'button', class: 'btn ' + cls, text: label, on: { click: fn } });
   const box = h('div', { class: 'friend-card-actions' });
@@ -138,7 +137,7 @@ export function showFriendCard(fid: string): void {
   const f = own(s.friends, fid);
   if (!f) return;
   const nick = String(f.nickname ?? '');
-  const modal = openModal({ title: nick + ' 的名片', closeMark: '×', className: 'friend-card' });
+  const modal = openDialog({ title: nick + ' 的名片', closeMark: '×', cardClass: 'friend-card' });
   if (accountGone(fid)) modal.body.append(h('p', { class: 'msg-line error friend-card-gone', text: ACCOUNT_GONE + '：对方已删除云端账号，无法再在线聊天。' }));
   modal.body.append(cardLines(s, fid, nick));
   const grant = grantLine(s, fid);

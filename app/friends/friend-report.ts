@@ -1,8 +1,8 @@
 // Reporting a friend without the messages module: a reason in the text dialog, sent as a support ticket.
 import type { FriendRecord } from '../../core/types';
-import { askText } from '../frame/ask-text';
+import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
-import { cloud, signedIn } from '../frame/cloud';
+import { cloud, signedIn } from '../../lib/facades';
 
 const HINT = '提示：如需举报具体聊天内容，请在「消息」会话中点对方消息上的 🚩 逐条勾选提交。';
 
@@ -13,7 +13,7 @@ export function reportMessage(fid: string, f: FriendRecord, reason: string): str
 
 async function send(fid: string, f: FriendRecord, reason: string): Promise<void> {
   const c = cloud();
-  if (!signedIn() || !c || typeof c.api !== 'function') {
+  if (!signedIn() || !c) {
     toast('请登录账号后再举报');
     return;
   }

@@ -4,6 +4,7 @@ import type { DeviceState } from '../../core/types';
 import { generateKeyPair } from '../../core/keypair';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { type FakeCloud, fakeCloud, friendView, refused, requestRow, settle } from './fake-cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 const KEY_A = 'a'.repeat(43);
 
@@ -77,7 +78,7 @@ describe('the friend requests dialog', () => {
   });
 
   it('accepting an account whose known public key the service replaced says so', async () => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    boxes = answerMessageBoxes();
     const [old, fresh] = [(await generateKeyPair()).pub, (await generateKeyPair()).pub];
     const cloud = fakeCloud({
       list: async () => refused(),
@@ -89,7 +90,7 @@ describe('the friend requests dialog', () => {
     await settle();
     expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A, online: true });
     expect(toastText()).toBe('已添加为好友 ✅');
-    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
+    expect(boxes.alerts).toContain('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it.each([
@@ -146,4 +147,6 @@ describe('the friend requests dialog', () => {
     buttonByText('查看申请').click();
     expect(text(dialog().querySelector('.modal-body'))).toBe('请先登录云端账号，才能收发在线好友申请。');
   });
+let boxes: MessageBoxes;
+
 });

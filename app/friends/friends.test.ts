@@ -4,6 +4,7 @@ import type { DeviceState } from '../../core/types';
 import { generateKeyPair } from '../../core/keypair';
 import { buttonByText, content, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { type FakeCloud, fakeCloud, listed, refused, requestRow, settle } from './fake-cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 const KEY_A = 'a'.repeat(43);
 const KEY_B = 'b'.repeat(43);
@@ -31,8 +32,10 @@ async function stored(): Promise<DeviceState> {
   return (await storedState()) as unknown as DeviceState;
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -89,7 +92,7 @@ describe('the friends list', () => {
   });
 
   it('the list sync learns public keys and tells when it replaced a known one', async () => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    boxes = answerMessageBoxes();
     const [old, fresh, first] = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]).then((p) => p.map((k) => k.pub));
     const cloud = fakeCloud({
       list: async () => ({ ok: true, friends: [listed({ id: 42, name: '阿青', pub: fresh }), listed({ id: 43, name: '小白', pub: first })] }),
@@ -103,8 +106,8 @@ describe('the friends list', () => {
     await settle();
     expect((await stored()).friends['42']).toMatchObject({ pub: fresh, keyB64: KEY_A });
     expect((await stored()).friends['43']).toMatchObject({ pub: first, keyB64: KEY_B });
-    expect(window.alert).toHaveBeenCalledTimes(1);
-    expect(window.alert).toHaveBeenCalledWith('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
+    expect(boxes.alerts).toHaveLength(1);
+    expect(boxes.alerts).toContain('「阿青」的加密公钥已更换（对方可能换了设备或重置了身份）。如有疑问，请当面核对后再互换名片码。');
   });
 
   it('switching to another tab before the list arrives keeps that tab; the list is merged and saved all the same', async () => {
@@ -248,7 +251,7 @@ describe('the friend card', () => {
     open('小白');
     expect(text(dialog())).toContain('你已获授权：恋人：小林');
     buttonByText('删除好友', dialog()).click();
-    expect(window.confirm).toHaveBeenCalledWith('确定删除好友「小白」？相关授权记录也会清除。');
+    expect(boxes.confirms).toContain('确定删除好友「小白」？相关授权记录也会清除。');
     const s = (await stored());
     expect(Object.keys(s.friends)).toEqual(['y']);
     expect(s.viewRequests.map((r) => r.fromId)).toEqual(['y']);
@@ -260,10 +263,12 @@ describe('the friend card', () => {
   });
 
   it('a declined confirmation keeps the friend', async () => {
-    vi.mocked(window.confirm).mockImplementation(() => false);
+    boxes.answer = false;
     await start({ friends: { x: { id: 'x', nickname: '小白', keyB64: KEY_A } } });
     open('小白');
     buttonByText('删除好友', dialog()).click();
+    await boxes.settled();
+    expect(boxes.confirms).toEqual(['确定删除好友「小白」？相关授权记录也会清除。']);
     expect(Object.keys((await stored()).friends)).toEqual(['x']);
   });
 
@@ -279,7 +284,8 @@ describe('the friend card', () => {
     open('阿青');
     expect(text(dialog())).toContain('栖号：VN000042');
     buttonByText('解除好友', dialog()).click();
-    expect(window.confirm).toHaveBeenCalledWith('确定解除与「阿青」的好友关系？');
+    expect(boxes.confirms).toContain('确定解除与「阿青」的好友关系？');
+    await boxes.settled();
     expect(cloud.friendApi.remove).toHaveBeenCalledWith(42);
     expect((await stored()).friends).toEqual({});
     await settle();
@@ -297,7 +303,7 @@ describe('the friend card', () => {
     await settle();
     open('阿青');
     buttonByText('拉黑', dialog()).click();
-    expect(window.confirm).toHaveBeenCalledWith('确定拉黑「阿青」？拉黑后对方将无法再向你发起好友申请。');
+    expect(boxes.confirms).toContain('确定拉黑「阿青」？拉黑后对方将无法再向你发起好友申请。');
     expect((await stored()).friends).toEqual({});
     await settle();
     expect(toastText()).toBe(notice);

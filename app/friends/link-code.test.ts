@@ -6,6 +6,7 @@ import { buttonByText, content, namedState, startFrame, storedState, text } from
 import { fakeService, route, SIGNED_IN, type Call } from '../../cloud-sync/cloud.fixture';
 import { fakeCloud, type FakeCloud, refusal, refused, settle } from './fake-cloud.fixture';
 import { LINK_CODE_KEY } from './link-code';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 const SELF_ID = '11111111-1111-4111-8111-111111111111';
 const KEY_A = 'a'.repeat(43);
@@ -42,8 +43,10 @@ async function shown(d: HTMLElement): Promise<Record<string, unknown>> {
   return decodeTransfer(d.querySelector<HTMLTextAreaElement>('.token-text')!.value) as Record<string, unknown>;
 }
 
+let boxes: MessageBoxes;
+
 beforeEach(() => {
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -97,7 +100,7 @@ describe('the link code in my own code', () => {
     const d = await openMine(cloud);
     const before = await shown(d);
     buttonByText('重置好友码', d).click();
-    expect(window.confirm).toHaveBeenCalledWith('重置后，你之前发出的名片码将不能再直接在线加你为好友（对方仍可发送好友申请，由你决定是否通过）。确定重置？');
+    expect(boxes.confirms).toContain('重置后，你之前发出的名片码将不能再直接在线加你为好友（对方仍可发送好友申请，由你决定是否通过）。确定重置？');
     await vi.waitFor(() => expect(toastText()).toBe('已重置好友码 ✅'));
     expect(cloud.friendApi.revokeLinkCodes).toHaveBeenCalledTimes(1);
     const after = await shown(d);
@@ -111,12 +114,14 @@ describe('the link code in my own code', () => {
   });
 
   it('a declined reset changes nothing', async () => {
-    vi.mocked(window.confirm).mockImplementation(() => false);
+    boxes.answer = false;
     const cloud = fakeCloud({ list: async () => refused() }, { uid: 7 });
     const d = await openMine(cloud);
     await shown(d);
     buttonByText('重置好友码', d).click();
+    await boxes.settled();
     await settle();
+    expect(boxes.confirms).toHaveLength(1);
     expect(cloud.friendApi.revokeLinkCodes).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import { b64enc } from '../../core/b64';
 import { secureRandomBytes } from '../../core/random';
 import { isOk } from '../../lib/api-result';
 import { localKeys, readJson } from '../../lib/key-value';
-import { friendApi, myAccountId, signedIn } from '../frame/cloud';
+import { friendApi, myUid, signedIn } from '../../lib/facades';
 
 export const LINK_CODE_KEY = 'velvane.friends.link.v1';
 
@@ -27,7 +27,7 @@ function storedFor(uid: number): string | null {
 
 async function register(code: string): Promise<'ok' | 'taken' | 'failed'> {
   const api = friendApi();
-  if (!api || typeof api.linkCode !== 'function') return 'failed';
+  if (!api) return 'failed';
   try {
     const res = await api.linkCode(code);
     if (isOk(res)) return 'ok';
@@ -43,7 +43,7 @@ async function register(code: string): Promise<'ok' | 'taken' | 'failed'> {
  * whoever uses it online sends a friend request instead.
  */
 export async function ownLinkCode(): Promise<string | undefined> {
-  const uid = myAccountId();
+  const uid = myUid();
   if (!signedIn() || uid === null) return undefined;
   const kept = storedFor(uid);
   for (const code of kept ? [kept, freshCode()] : [freshCode()]) {
@@ -63,7 +63,7 @@ export type ResetAnswer = { ok: true } | { ok: false; error: string };
 /** Revokes every link code of the account (the codes handed out so far no longer link). */
 export async function revokeOwnLinkCodes(): Promise<ResetAnswer> {
   const api = friendApi();
-  if (!signedIn() || !api || typeof api.revokeLinkCodes !== 'function') return { ok: false, error: '请先登录云端账号' };
+  if (!signedIn() || !api) return { ok: false, error: '请先登录云端账号' };
   let res;
   try {
     res = await api.revokeLinkCodes();

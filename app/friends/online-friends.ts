@@ -9,9 +9,9 @@ import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { isCurrentTab, render } from '../frame/nav';
-import { friendApi, signedIn } from '../frame/cloud';
+import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
 
 let onlineFriendsSynced = false;
@@ -54,7 +54,7 @@ async function markGoneAccounts(s: DeviceState, list: readonly ListedFriend[]): 
       if (goneAccounts.delete(key)) changed = true;
       continue;
     }
-    if (rec.online !== true || !rec.tid || !api || typeof api.search !== 'function' || goneAccounts.has(key)) continue;
+    if (rec.online !== true || !rec.tid || !api || goneAccounts.has(key)) continue;
     let res;
     try {
       res = await api.search(rec.tid);
@@ -105,7 +105,7 @@ export function mergeCloudList(s: DeviceState, list: readonly ListedFriend[]): {
 
 async function runSync(): Promise<void> {
   const api = friendApi();
-  if (!api || typeof api.list !== 'function') {
+  if (!api) {
     onlineFriendsSynced = true;
     return;
   }
@@ -135,6 +135,14 @@ export function syncOnlineFriends(): Promise<void> {
   return syncing;
 }
 
+/** A friendship changed on the service: the list is merged again now (after one in flight, if any). */
+export async function resyncOnlineFriends(): Promise<void> {
+  if (!signedIn()) return;
+  if (syncing) await syncing.catch(() => undefined);
+  onlineFriendsSynced = false;
+  await syncOnlineFriends();
+}
+
 export interface LinkableInvite {
   uid?: number | string | null;
   keyB64?: string;
@@ -147,7 +155,7 @@ export interface LinkableInvite {
 /** The owner has not consented to an online link by this code: a friend request asks for it. */
 async function askInstead(uid: number | string): Promise<void> {
   const api = friendApi();
-  if (!api || typeof api.request !== 'function') return;
+  if (!api) return;
   let res;
   try {
     res = await api.request(uid, '');
@@ -166,7 +174,7 @@ async function askInstead(uid: number | string): Promise<void> {
 export async function linkInviteToCloud(inv: LinkableInvite | null | undefined): Promise<void> {
   if (!inv || inv.uid === undefined || inv.uid === null || inv.uid === '') return;
   const api = friendApi();
-  if (!signedIn() || !api || typeof api.link !== 'function') return;
+  if (!signedIn() || !api) return;
   const id = String(inv.uid);
   if (linkingUids.has(id)) return;
   linkingUids.add(id);

@@ -1,9 +1,10 @@
 // The add-idol dialog: a name, nothing else; photo, frame and activities come on the detail screen.
 import { h } from '../../lib/dom';
-import { core, state } from '../frame/context';
+import { state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { openModal } from '../frame/modal';
-import { alertBox } from '../frame/notify';
+import { openDialog } from '../../lib/dialog';
+import { alertBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 
 export const IDOL_NAME_MAX = 20;
@@ -11,14 +12,14 @@ export const IDOL_NAME_MAX = 20;
 export function openAddIdol(redraw: () => void): void {
   const field = h('input', { type: 'text', class: 'field', id: 'idolName', maxLength: IDOL_NAME_MAX, placeholder: '例如：小星', value: '' });
   // stays open until "取消" or a successful "保存"
-  const modal = openModal({ title: '添加偶像', closeMark: null, backdropCloses: false, className: 'idol-add-card' });
+  const modal = openDialog({ title: '添加偶像', closeMark: null, backdropCloses: false, cardClass: 'idol-add-card' });
   const submit = (): void => {
     const name = field.value.trim().slice(0, IDOL_NAME_MAX);
     if (!name) {
       alertBox('请输入偶像名字');
       return;
     }
-    const id = core().uuid();
+    const id = requireCore().uuid();
     const s = state();
     if (!s.idols || typeof s.idols !== 'object') s.idols = {};
     s.idols[id] = { id, name, photo: null, frame: null, photos: [], frames: [], activities: [], createdAt: Date.now() };

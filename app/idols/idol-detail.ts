@@ -1,10 +1,14 @@
-// One idol: the framed photo, the frame choice, the activity log and the deletion of the record.
-import type { IdolRecord } from '../../core/types';
+// One idol: the framed photo, the frame choice, the activity log (searchable) and the deletion of the record.
+import type { IdolActivity, IdolRecord } from '../../core/types';
 import { h } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
-import { core, page, state } from '../frame/context';
+import { highlighted } from '../../lib/highlight';
+import { SearchIndex, type Range } from '../../lib/text-search';
+import { searchBox } from '../frame/search-box';
+import { page, state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox, confirmBox } from '../frame/notify';
+import { alertBox, confirmBox } from '../../lib/notify';
 import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';
 import { pickPhotoFor } from '../exchange/photo-pick';
@@ -45,6 +49,39 @@ function frameCard(idol: IdolRecord, redraw: () => void): HTMLElement {
     }));
 }
 
+function activityFields(a: IdolActivity): string[] {
+  return [typeof a.title === 'string' ? a.title : '', typeof a.detail === 'string' ? a.detail : '', typeof a.date === 'string' ? a.date : ''];
+}
+
+const activityIndex = new SearchIndex<IdolActivity>(activityFields, 2);
+
+export const ACTIVITY_SEARCH_KEY = 'activities';
+
+function activityItem(idol: IdolRecord, a: IdolActivity, ranges: Range[][] | null, redraw: () => void): HTMLElement {
+  const [title, detail, date] = activityFields(a);
+  const marks = ranges ?? [];
+  return h('li', { class: 'idol-activity' },
+    h('div', { class: 'idol-activity-head' },
+      h('strong', { class: 'idol-activity-date' }, date ? highlighted(date, marks[2]) : '未填日期'),
+      h('button', {
+        type: 'button',
+        class: 'btn danger small',
+        text: '删除',
+        'aria-label': '删除这条记录',
+        on: {
+          click: () => {
+            // by identity: twins with the same date and text stay
+            const at = idol.activities.indexOf(a);
+            if (at >= 0) idol.activities.splice(at, 1);
+            save();
+            redraw();
+          },
+        },
+      })),
+    title ? h('div', { class: 'idol-activity-title' }, highlighted(title, marks[0])) : null,
+    detail ? h('p', { class: 'idol-activity-detail' }, highlighted(detail, marks[1])) : null);
+}
+
 function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
   if (!Array.isArray(idol.activities)) idol.activities = [];
   const date = h('input', { type: 'date', class: 'field', id: 'actDate', value: todayUTC() });
@@ -57,35 +94,31 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
       alertBox('至少写点活动信息或感想吧');
       return;
     }
-    idol.activities.push({ id: core().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
+    idol.activities.push({ id: requireCore().uuid(), date: date.value, title: t, detail: d, createdAt: Date.now() });
     save();
     redraw();
   };
   const items = activityOrder(idol.activities);
-  const list = items.length
-    ? h('ul', { class: 'list idol-activities' },
-      items.map((a) =>
-        h('li', { class: 'idol-activity' },
-          h('div', { class: 'idol-activity-head' },
-            h('strong', { class: 'idol-activity-date', text: a.date || '未填日期' }),
-            h('button', {
-              type: 'button',
-              class: 'btn danger small',
-              text: '删除',
-              'aria-label': '删除这条记录',
-              on: {
-                click: () => {
-                  // by identity: twins with the same date and text stay
-                  const at = idol.activities.indexOf(a);
-                  if (at >= 0) idol.activities.splice(at, 1);
-                  save();
-                  redraw();
-                },
-              },
-            })),
-          a.title ? h('div', { class: 'idol-activity-title', text: a.title }) : null,
-          a.detail ? h('p', { class: 'idol-activity-detail', text: a.detail }) : null)))
-    : h('p', { class: 'empty', text: '还没有记录。' });
+  let list: HTMLElement;
+  let search: HTMLElement | null = null;
+  if (items.length) {
+    list = h('ul', { class: 'list idol-activities' });
+    const box = searchBox({
+      key: ACTIVITY_SEARCH_KEY + ':' + idol.id,
+      id: 'actSearch',
+      label: '搜索活动记录',
+      placeholder: '搜索活动记录：活动、感想或日期',
+      index: activityIndex,
+      items,
+      list,
+      draw: (a, ranges) => activityItem(idol, a, ranges, redraw),
+      countText: (n) => `找到 ${n} 条`,
+    });
+    box.refresh({ all: true });
+    search = box.el;
+  } else {
+    list = h('p', { class: 'empty', text: '还没有记录。' });
+  }
   return h('section', { class: 'card idol-log' },
     h('h2', { class: 'card-title', text: '活动记录与感想' }),
     h('label', { class: 'field-label', htmlFor: 'actDate', text: '日期' }),
@@ -95,11 +128,12 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
     h('label', { class: 'field-label', htmlFor: 'actDetail', text: '感想' }),
     detail,
     h('button', { type: 'button', class: 'btn primary block', text: '保存记录', on: { click: add } }),
+    search,
     list);
 }
 
-function deleteIdol(idol: IdolRecord, redraw: () => void): void {
-  if (!confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。')) return;
+async function deleteIdol(idol: IdolRecord, redraw: () => void): Promise<void> {
+  if (!(await confirmBox('确定删除「' + idol.name + '」及其所有记录？此操作不可恢复。'))) return;
   delete state().idols[idol.id];
   save();
   stopViewingIdol();

@@ -2,8 +2,8 @@
 import type { RelationshipRecord } from '../../core/types';
 import { DATE_PATTERN, todayUTC } from '../../lib/dates';
 import { page } from '../frame/context';
-import { askText } from '../frame/ask-text';
-import { alertBox } from '../frame/notify';
+import { askText } from '../../lib/dialog-ask';
+import { alertBox } from '../../lib/notify';
 import { leaveDetail, render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
 import { TOKEN_HINT } from '../exchange/box-labels';

@@ -17,6 +17,7 @@ import { acceptInvite, confirmStartDate, endRelationshipFlow, proposeStartDate }
 import { renderLoverMemories } from './memories';
 import { importAndSave } from '../grants/view-action';
 import { stopViewingLover } from './viewing';
+import { daysTogether, daysTogetherText } from './days-together';
 
 /** Picks one image, scales it like every stored photo and makes it the record's photo. */
 export function pickLoverPhoto(record: LoverRecord): void {
@@ -84,11 +85,14 @@ function phaseCard(rel: RelationshipRecord): HTMLElement | null {
         h('p', { class: 'lover-step-line' }, '对方提议开始日期：', h('strong', { text: rel.proposedStart ?? '' })),
         h('div', { class: 'btn-row' },
           h('button', { type: 'button', class: 'btn primary', text: '确认并开始', on: { click: () => void confirmStartDate(rel) } })));
-    case 'dating':
+    case 'dating': {
+      const days = daysTogether(rel);
       return h('section', { class: 'card lover-step-card' },
         h('p', { class: 'lover-step-line' }, '恋情始于 ', h('strong', { text: rel.start ?? '' })),
+        days === null ? null : h('p', { class: 'lover-days', text: daysTogetherText(days) }),
         h('div', { class: 'btn-row' },
           h('button', { type: 'button', class: 'btn danger', text: '结束这段恋情', on: { click: () => endRelationshipFlow(rel) } })));
+    }
     default:
       return null;
   }

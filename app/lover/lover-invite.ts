@@ -2,8 +2,8 @@
 import { h } from '../../lib/dom';
 import { mapOrderKeys } from '../../lib/order';
 import { page, state } from '../frame/context';
-import { openModal } from '../frame/modal';
-import { alertBox } from '../frame/notify';
+import { openDialog } from '../../lib/dialog';
+import { alertBox } from '../../lib/notify';
 import { render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
 import { TOKEN_HINT } from '../exchange/box-labels';
@@ -17,7 +17,7 @@ export function openAddLover(): void {
     alertBox('请先在「好友」里添加对方。');
     return;
   }
-  const modal = openModal({ title: '发起恋人邀请', className: 'lover-invite-card' });
+  const modal = openDialog({ title: '发起恋人邀请', cardClass: 'lover-invite-card' });
   const select = h('select', { class: 'field', id: 'loverInviteFriend', 'aria-label': '选择好友' },
     keys.map((k) => h('option', { value: k, text: friends[k]?.nickname || '好友' })));
   // the relationship tokens of a friend without a known public key could be forged by common friends

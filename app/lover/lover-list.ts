@@ -2,6 +2,7 @@
 import { h } from '../../lib/dom';
 import { contentEl, state, type LoverRecord } from '../frame/context';
 import { frameClass } from './frames';
+import { pictureImg } from '../storage/shown-pictures';
 import { enterDetail, render } from '../frame/nav';
 import { toast } from '../frame/toast';
 import { importBox, markImported } from '../exchange/import-box';
@@ -12,6 +13,8 @@ import { demoOffered, loadDemoData } from '../profile/demo';
 import { openAddLover } from './lover-invite';
 import { isCurrent, listStatus, loverRecords, partnerName } from './lover-records';
 import { viewLover } from './viewing';
+import { daysTogether, daysTogetherText } from './days-together';
+import type { RelationshipRecord } from '../../core/types';
 
 function openRecord(record: LoverRecord): void {
   viewLover(record);
@@ -22,17 +25,20 @@ function recordCard(record: LoverRecord): HTMLElement {
   const current = isCurrent(record);
   const name = partnerName(record);
   const photo = record.photo
-    ? h('img', { class: 'photo', src: record.photo, alt: '' })
+    ? pictureImg(record.photo, { class: 'photo', alt: '' }, { lazy: true })
     : h('span', { class: 'photo-placeholder', text: current ? '无照片' : '已结束' });
+  const days = current ? daysTogether(record as RelationshipRecord) : null;
+  const daysText = days === null ? null : daysTogetherText(days);
   return h('button', {
     type: 'button',
     class: 'lover-card' + (current ? ' current' : ' ended'),
-    'aria-label': `${name}，${listStatus(record)}`,
+    'aria-label': `${name}，${listStatus(record)}` + (daysText ? `，${daysText}` : ''),
     on: { click: () => openRecord(record) },
   },
   h('span', { class: ['photo-frame', 'lover-card-photo', frameClass(record.frame)].filter(Boolean).join(' ') }, photo),
   h('span', { class: 'lover-card-name', text: name }),
-  h('span', { class: 'lover-card-status', text: listStatus(record) }));
+  h('span', { class: 'lover-card-status', text: listStatus(record) }),
+  daysText ? h('span', { class: 'lover-card-days', text: daysText }) : null);
 }
 
 export function renderLoverList(container: HTMLElement): void {

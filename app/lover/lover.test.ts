@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, content, startFrame, storedState, text } from '../frame/page.fixture';
 import { answerAsk, friendOf, makePeer, ME, myState, openTab, pasteInto, tokenBoxes } from '../grants/view.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -197,7 +199,7 @@ describe('a relationship run with a friend device', () => {
     expect(text(content().querySelector('.lover-import'))).toContain('✅ 导入成功：接受回执');
 
     buttonByText('生成开始日期令牌').click();
-    expect(window.alert).toHaveBeenLastCalledWith('请选择日期');
+    expect(boxes.alerts.at(-1)).toBe('请选择日期');
     expect(tokenBoxes()).toHaveLength(0);
     content().querySelector<HTMLInputElement>('#loverStartDate')!.value = '2024-05-20';
     buttonByText('生成开始日期令牌').click();
@@ -242,7 +244,7 @@ describe('ending', () => {
     expect(ask.querySelector<HTMLInputElement>('input')!.value).toBe(today);
     answerAsk(answer);
     if (expected === null) {
-      expect(window.alert).toHaveBeenLastCalledWith('日期格式应为 YYYY-MM-DD，例如 ' + today);
+      expect(boxes.alerts.at(-1)).toBe('日期格式应为 YYYY-MM-DD，例如 ' + today);
       expect(((await storedState()).relationship as { phase: string }).phase).toBe('dating');
       expect(content().querySelector('.lover-status-card')).not.toBeNull();
       return;
@@ -273,7 +275,7 @@ describe('a failing step tells why and keeps the state as before', () => {
     const before = JSON.stringify((await storedState()));
     buttonByText('结束这段恋情').click();
     answerAsk('2025-01-01');
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('非好友：demo_ajie'));
+    await vi.waitFor(() => expect(boxes.alerts).toContain('非好友：demo_ajie'));
     expect(JSON.stringify((await storedState()))).toBe(before);
     const live = globalThis.VelvaneApp!.getState();
     expect(live.relationship?.phase).toBe('dating');
@@ -292,7 +294,7 @@ describe('a failing step tells why and keeps the state as before', () => {
     openFirstRecord();
     const rec = globalThis.VelvaneApp!.getState().relationship;
     buttonByText('接受邀请').click();
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
+    await vi.waitFor(() => expect(boxes.alerts).toContain(core.NEED_HTTPS_MSG));
     const live = globalThis.VelvaneApp!.getState();
     expect(live.relationship).toBe(rec);
     expect(live.relationship?.phase).toBe('invite_received');
@@ -307,7 +309,7 @@ describe('a failing step tells why and keeps the state as before', () => {
     vi.spyOn(core.VelvaneDevice.prototype, 'exportToken').mockRejectedValue(new Error(core.NEED_HTTPS_MSG));
     buttonByText('＋ 发起恋人邀请').click();
     buttonByText('生成恋人邀请码').click();
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(core.NEED_HTTPS_MSG));
+    await vi.waitFor(() => expect(boxes.alerts).toContain(core.NEED_HTTPS_MSG));
     expect(globalThis.VelvaneApp!.getState().relationship).toBeNull();
     expect((await storedState()).relationship).toBeNull();
     expect(document.querySelector('.lover-invite-card')).not.toBeNull();
@@ -330,7 +332,7 @@ describe('detail details', () => {
     // the button is hidden without friends; the dialog itself refuses too
     const { openAddLover } = await import('./lover');
     openAddLover();
-    expect(window.alert).toHaveBeenCalledWith('请先在「好友」里添加对方。');
+    expect(boxes.alerts).toContain('请先在「好友」里添加对方。');
   });
 
   it('frames: tapping another sets it, tapping the marked one clears it', async () => {
@@ -408,12 +410,14 @@ describe('memories', () => {
   it('deleting asks first and removes only that record', async () => {
     await startOnLover({ friends: FRIEND, relationship: rel('dating', { start: '2024-01-01' }), loverMemories: memories });
     openFirstRecord();
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    boxes.next.push(false);
     const firstDelete = () => content().querySelector('.memory-card')!.querySelector<HTMLButtonElement>('button.danger')!;
     firstDelete().click();
-    expect(window.confirm).toHaveBeenCalledWith('删除这条纪念日记录？');
+    expect(boxes.confirms).toContain('删除这条纪念日记录？');
+    await boxes.settled();
     expect((await storedState()).loverMemories).toHaveLength(6);
     firstDelete().click();
+    await boxes.settled();
     expect(((await storedState()).loverMemories as Array<{ id: string }>).map((m) => m.id)).toEqual(['m1', 'm2', 'm4', 'm5', 'm6']);
     expect(content().querySelectorAll('.memory-card')).toHaveLength(5);
   });

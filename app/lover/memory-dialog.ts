@@ -2,7 +2,7 @@
 import type { MemoryRecord } from '../../core/types';
 import { h } from '../../lib/dom';
 import { frameButtons } from './frames';
-import { openModal } from '../frame/modal';
+import { openDialog } from '../../lib/dialog';
 import { readAsDataURL } from '../exchange/picture';
 import { save } from '../storage/records';
 import { render } from '../frame/nav';
@@ -22,7 +22,7 @@ async function readPhoto(file: File | undefined): Promise<string | null> {
 }
 
 export function openAddMemory(): void {
-  const modal = openModal({ title: '添加纪念日', className: 'memory-dialog' });
+  const modal = openDialog({ title: '添加纪念日', cardClass: 'memory-dialog' });
   let frame: string | null = null;
   const date = h('input', { type: 'date', class: 'field', id: 'memDate' });
   const title = h('input', { type: 'text', class: 'field', id: 'memTitle', maxLength: MEMORY_TITLE_MAX, placeholder: '例如：在一起第 100 天' });

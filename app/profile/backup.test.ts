@@ -4,7 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
-import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
+import { buttonByText, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
+import { jsonFile, prettyAround, statePieces } from '../../server/state/export-file';
+import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -82,8 +84,7 @@ describe('reading a backup as a stream', () => {
 
 describe('backup and restore with pictures', () => {
   beforeEach(() => {
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    vi.spyOn(window, 'confirm').mockImplementation(() => true);
+    answerMessageBoxes();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -113,9 +114,12 @@ describe('backup and restore with pictures', () => {
     const b = jpeg(4000);
     const state = namedState('小美', { diary: [{ partnerId: null, partnerName: '', date: '2024-06-01', text: '海边', images: [a.url, b.url], at: 1, share: true }] });
     await startFrame({ store: { 'velvane.state.v1': state } });
+    // in memory the pictures are references; the file has them inline, as the store gives them back
     const live = JSON.stringify(globalThis.VelvaneApp!.getState());
+    expect(live).toContain(`"velvane-pic:${a.hash}"`);
     const file = await exported();
-    expect(file).toBe(live);
+    expect(file).toBe(JSON.stringify(await storedState()));
+    expect(JSON.parse(file).diary[0].images).toEqual([a.url, b.url]);
 
     // another device
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
@@ -134,14 +138,61 @@ describe('backup and restore with pictures', () => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
     const s = globalThis.VelvaneApp!.getState();
     s.diary!.push({ partnerId: null, partnerName: '', date: '2024-06-01', text: '缺', images: [`velvane-pic:${gone.hash}`], at: 1 } as never);
-    // a reference in the live record stands for nothing the screens can show; restart so that it loads as missing
     globalThis.VelvaneApp!.save();
     await startFrame({ restart: true });
     const file = await exported();
     expect(JSON.parse(file).diary[0].images).toEqual([`velvane-pic:${gone.hash}`]);
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
     await restore(file);
-    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${gone.hash}`]);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([gone.hash]);
+  });
+
+  /** The account export as the service writes it, around this stored document and these stored pictures. */
+  async function accountExport(doc: string, stored: Array<{ hash: string; bytes: Buffer }>): Promise<string> {
+    const layout = { ok: true, exportedAt: '2026-03-01T00:00:00.000Z', account: { id: 7, username: 'amy' }, state: null, stateRevision: 4, friends: [], pictures: null };
+    const [head, middle, tail] = prettyAround(layout, ['state', 'pictures']);
+    const read = (hash: string) => Promise.resolve(stored.find((p) => p.hash === hash)?.bytes ?? null);
+    const { state, pictures } = statePieces(Buffer.from(doc), read, '  ');
+    const chunks: Buffer[] = [];
+    for await (const c of jsonFile([head!, state, middle!, pictures, tail!])) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  it.each([
+    ['a device store that keeps pictures apart', {}, true],
+    ['a device store that keeps them inline', { indexedDB: undefined }, false],
+  ])('the account export restores like a backup on %s: its state, each picture from the export\'s table', async (_what, globals, apart) => {
+    const a = jpeg();
+    const b = jpeg(3000);
+    const gone = jpeg();
+    const diary = (images: string[]) => [{ partnerId: null, partnerName: '', date: '2024-06-01', text: '海边', images, at: 1, share: true }];
+    const ref = (p: { hash: string }) => 'velvane-pic:' + p.hash;
+    const doc = namedState('小美', { diary: diary([ref(a), ref(b), ref(a), ref(gone)]), idols: { i1: { id: 'i1', name: '星', photo: ref(b) } } });
+    const file = await accountExport(doc, [a, b]);
+    // each picture once, however often the state names it
+    expect(file.split(a.bytes.toString('base64')).length - 1).toBe(1);
+
+    await startFrame({ store: { 'velvane.state.v1': namedState('别人') }, globals });
+    await restore(file);
+    const app = globalThis.VelvaneApp!;
+    await app.settled();
+    const s = app.getState();
+    expect(s.self.nickname).toBe('小美');
+    // the record holds references, each picture on the device as the export had it
+    expect(s.diary![0]!.images).toEqual([ref(a), ref(b), ref(a), ref(gone)]);
+    expect((s.idols as Record<string, { photo: string }>).i1!.photo).toBe(ref(b));
+    expect(await app.pictureDataUrl(ref(a))).toBe(a.url);
+    expect(await app.pictureDataUrl(ref(b))).toBe(b.url);
+    // the one the service lacked stays missing
+    expect(await app.pictureDataUrl(ref(gone))).toBeNull();
+    expect(await app.missingPictures()).toEqual([gone.hash]);
+    const stored = (await storedText())!;
+    if (apart) {
+      expect(stored).toContain(`"${ref(a)}"`);
+      expect(await globalThis.VelvaneApp!.missingPictures!([a.hash, b.hash])).toEqual([]);
+    } else {
+      expect(stored).toContain(`"${a.url}"`);
+    }
   });
 });

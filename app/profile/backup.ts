@@ -2,12 +2,13 @@
 import { backupBlob, readBackup } from '../storage/backup';
 import { adoptRestored } from '../storage/records';
 import { exportBlob } from '../exchange/export-file';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';
 import { emit } from '../../lib/events';
 import { renewIdentityKeys } from '../frame/key-pair';
+import { importTakeout, takeoutNotice } from './takeout-import';
 
 export const BACKUP_FILE = 'velvane-backup.json';
 export const BAD_BACKUP_MSG = '备份文件无效';
@@ -16,19 +17,21 @@ export async function exportBackup(): Promise<void> {
   exportBlob(await backupBlob(), BACKUP_FILE);
 }
 
-/** Replaces the device state by the backup, whole; an invalid backup changes nothing. */
+/** Replaces the device state by the backup, whole (a takeout merges instead); an invalid backup changes nothing. */
 export async function restoreBackupFile(file: Blob): Promise<boolean> {
   const restored = await readBackup(file);
   if (!restored) {
     alertBox(BAD_BACKUP_MSG);
     return false;
   }
-  void adoptRestored(restored);
+  let notice = '已恢复备份';
+  if (restored.kind === 'takeout') notice = takeoutNotice(importTakeout(restored.state, restored.conversations));
+  else void adoptRestored(restored.state);
   // a backup made before key pairs gets one; either way the service learns the restored identity's keys
   void renewIdentityKeys();
   applyTheme();
   applyStyle();
-  toast('已恢复备份');
+  toast(notice);
   emit('state-replaced', { reason: 'restore' });
   render();
   return true;

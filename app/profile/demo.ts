@@ -1,9 +1,10 @@
 // Demo data for trying the app out, and the clearing of the device that undoes it. The demo replaces
 // whole collections, so it is only loaded on a device that holds no records of the user's own.
 import type { DeviceState, FriendRecord } from '../../core/types';
-import { core, state } from '../frame/context';
+import { state } from '../frame/context';
+import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox, confirmBox } from '../frame/notify';
+import { alertBox, confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { render, resetNavigation } from '../frame/nav';
 import { leaveScreens } from '../frame/screens';
@@ -80,7 +81,7 @@ export function fillDemoData(s: DeviceState, now: number = Date.now()): void {
   const partner = nameBesides(PARTNER_NAMES, [nick]);
   const ex = nameBesides(EX_NAMES, [nick, partner]);
   const friends: Record<string, FriendRecord> = {};
-  for (const [id, nickname] of DEMO_FRIENDS) friends[id] = { id, nickname, keyB64: core().newDeviceKey() };
+  for (const [id, nickname] of DEMO_FRIENDS) friends[id] = { id, nickname, keyB64: requireCore().newDeviceKey() };
   s.friends = friends;
   s.relationship = { partnerId: PARTNER_ID, partnerNickname: partner, phase: 'dating', start: '2024-05-20', end: null, proposedStart: null };
   // an ended relationship, so that the archive and the lover list show what a finished record looks like
@@ -108,12 +109,12 @@ export function fillDemoData(s: DeviceState, now: number = Date.now()): void {
   };
 }
 
-export function loadDemoData(): void {
+export async function loadDemoData(): Promise<void> {
   if (holdsOwnRecords()) {
     alertBox(DEMO_REFUSED_MSG);
     return;
   }
-  if (!confirmBox('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？')) return;
+  if (!(await confirmBox('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？'))) return;
   fillDemoData(state());
   save();
   resetNavigation();
@@ -123,8 +124,8 @@ export function loadDemoData(): void {
 }
 
 /** Back to a fresh identity; the lock password stays (unlike account deletion). */
-export function clearDeviceData(): void {
-  if (!confirmBox('确定清空本机全部数据？此操作不可恢复（仅演示用）。')) return;
+export async function clearDeviceData(): Promise<void> {
+  if (!(await confirmBox('确定清空本机全部数据？此操作不可恢复（仅演示用）。'))) return;
   resetDeviceState();
   leaveScreens();
   // the fresh record carries no theme or style: the page follows it

@@ -1,18 +1,19 @@
 // The profile's account cards: the cloud profile (only when signed in), account actions, help and reporting.
-// The cloud module may be missing; every use of it is checked first.
+// The cloud and messages modules may be missing; every use of them is checked first.
 import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
-import { askText } from '../frame/ask-text';
+import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
-import { cloud, friendApi, signedIn } from '../frame/cloud';
+import { cloud, friendApi, messages, signedIn } from '../../lib/facades';
+import { helpEntry } from './help-dot';
 
 /** Fills the account id line once the service answers; a failure leaves "获取中…". */
 async function fetchVelvaneId(line: HTMLElement): Promise<void> {
   const c = cloud();
-  if (!c || typeof c.api !== 'function') return;
+  if (!c) return;
   try {
     const res = await c.api<MeReply>('/me');
     if (res.ok === true && res.velvaneId) line.textContent = res.velvaneId;
@@ -31,7 +32,7 @@ function editNickname(redraw: () => void): void {
     getDevice().setNickname(name);
     save();
     const api = friendApi();
-    if (api && typeof api.setProfile === 'function') {
+    if (api) {
       Promise.resolve()
         .then(() => api.setProfile({ displayName: name }))
         .then((res) => toast(res && res.ok ? '昵称已更新并同步到云端 ✅' : '昵称已存本机（云端同步失败）'))
@@ -61,8 +62,8 @@ export function accountActionsCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '账号操作' }),
     h('p', { class: 'small muted', text: '退出登录时可选择保留本机数据，或把本账号的数据从本机移除（云端数据保留）；注销账号将永久删除全部本地数据且不可恢复。' }),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => logout() } }),
-      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => deleteAccount() } })));
+      h('button', { type: 'button', class: 'btn ghost', text: '退出登录', on: { click: () => void logout() } }),
+      h('button', { type: 'button', class: 'btn danger', text: '注销账号（删除全部数据）', on: { click: () => void deleteAccount() } })));
 }
 
 function goTo(path: string): void {
@@ -74,14 +75,14 @@ export function helpCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '帮助与客服' }),
     h('p', { class: 'small muted', text: '查看使用说明、常见问题，或给我们留言，我们会在 1-2 个工作日内回复。' }),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn soft', text: '❓ 帮助中心', on: { click: () => goTo('/help') } }),
-      h('button', { type: 'button', class: 'btn soft', text: '💬 在线客服', on: { click: () => goTo('/help#support') } })));
+      helpEntry(h('button', { type: 'button', class: 'btn soft', text: '❓ 帮助中心', on: { click: () => goTo('/help') } })),
+      helpEntry(h('button', { type: 'button', class: 'btn soft', text: '💬 在线客服', on: { click: () => goTo('/help#support') } }))));
 }
 
 export function reportCard(): HTMLElement {
   const open = (): void => {
-    const msg = globalThis.VelvaneMsg;
-    if (!msg || typeof msg.openReportWizard !== 'function') {
+    const msg = messages();
+    if (!msg) {
       toast('举报功能未加载，请刷新页面重试');
       return;
     }

@@ -2,12 +2,12 @@
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { presentToken } from '../exchange/token-box';
 import { TOKEN_HINT } from '../exchange/box-labels';
 import { errorText } from '../exchange/import-box';
 import { ownLinkCode } from '../friends/link-code';
-import { signedIn } from '../frame/cloud';
+import { signedIn } from '../../lib/facades';
 
 export function ownCard(): HTMLElement {
   const card = getDevice().myCard();

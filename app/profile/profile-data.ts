@@ -2,13 +2,15 @@
 // replaced state that the cloud sync set aside.
 import { h } from '../../lib/dom';
 import { exportBackup, restoreBackupFile } from './backup';
+import { exportTakeout } from './takeout';
 import { clearDeviceData, loadDemoData } from './demo';
 import { exportBlob } from '../exchange/export-file';
 import { dropKeptCopy, keptCopy } from '../storage/records';
 import { keptCopyBlob } from '../storage/backup';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { quotaLine, storageInfo } from '../storage/storage-quota';
+import { localDateTime } from '../../lib/dates';
 
 export function backupCard(): HTMLElement {
   const file = h('input', { type: 'file', class: 'visually-hidden', id: 'backupFile', accept: '.json,application/json' });
@@ -21,13 +23,25 @@ export function backupCard(): HTMLElement {
   void storageInfo().then((info) => {
     quota.textContent = quotaLine(info);
   });
+  const takeoutLine = h('p', { class: 'small muted profile-takeout-line', 'aria-live': 'polite', hidden: true });
+  const takeoutBtn = h('button', { type: 'button', class: 'btn soft', text: '导出全部（可阅读）' });
+  takeoutBtn.addEventListener('click', () => {
+    takeoutBtn.disabled = true;
+    void exportTakeout((line) => {
+      takeoutLine.hidden = line === '';
+      takeoutLine.textContent = line;
+    }).finally(() => (takeoutBtn.disabled = false));
+  });
   return h('section', { class: 'card profile-backup' },
     h('h2', { class: 'card-title', text: '数据备份（重要）' }),
     h('p', { class: 'small muted', text: '网页版数据存在你的手机浏览器里。建议定期导出备份；换手机或清缓存后可导入恢复，恋情档案不会丢。' }),
     quota,
     h('div', { class: 'btn-row' },
       h('button', { type: 'button', class: 'btn primary', text: '导出全部数据', on: { click: () => void exportBackup() } }),
-      h('label', { class: 'btn ghost file-btn', htmlFor: 'backupFile' }, '📁 导入备份', file)));
+      h('label', { class: 'btn ghost file-btn', htmlFor: 'backupFile' }, '📁 导入备份', file)),
+    h('p', { class: 'small muted profile-takeout-hint', text: '「导出全部（可阅读）」会生成两个文件：一个网页，不装栖忆也能用浏览器打开阅读日记、恋爱记录、纪念日、偶像和私信（私信在本机解密）；一个 JSON，可用「📁 导入备份」恢复，已有的记录不会被覆盖。' }),
+    h('div', { class: 'btn-row' }, takeoutBtn),
+    takeoutLine);
 }
 
 export function demoCard(): HTMLElement {
@@ -37,13 +51,6 @@ export function demoCard(): HTMLElement {
     h('div', { class: 'btn-row' },
       h('button', { type: 'button', class: 'btn soft', text: '加载演示数据', on: { click: () => loadDemoData() } }),
       h('button', { type: 'button', class: 'btn danger', text: '清空本机数据', on: { click: () => clearDeviceData() } })));
-}
-
-function when(ms: number): string {
-  const d = new Date(ms);
-  if (!Number.isFinite(d.getTime())) return '—';
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 function fileDate(ms: number): string {
@@ -61,7 +68,7 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
     h('h2', { class: 'card-title', text: '本机备份副本' }),
     h('p', { class: 'small', text: '本机数据被云端账号的数据替换前，已另存为这份副本（原因见下）。导出后可在「📁 导入备份」里恢复。' }),
     h('dl', { class: 'kv' },
-      h('dt', { text: '保存时间' }), h('dd', { text: when(at) }),
+      h('dt', { text: '保存时间' }), h('dd', { text: localDateTime(at) }),
       h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),
     h('div', { class: 'btn-row' },
       h('button', {
@@ -75,8 +82,8 @@ export function localBackupCard(redraw: () => void): HTMLElement | null {
         class: 'btn danger',
         text: '丢弃副本',
         on: {
-          click: () => {
-            if (!confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。')) return;
+          click: async () => {
+            if (!(await confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。'))) return;
             dropKeptCopy();
             toast('已丢弃备份副本');
             redraw();

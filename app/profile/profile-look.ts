@@ -5,7 +5,7 @@ import { save } from '../storage/records';
 import { applyStyle, applyTheme, findTheme, STYLES, THEMES } from '../frame/theme';
 import { clearLocalPassword, hasLocalPassword } from '../frame/lock';
 import { openPwModal } from '../frame/password-dialog';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 
 function selector(id: string, labelledBy: string, options: Array<{ key: string; name: string }>, current: string, onChange: (key: string) => void): HTMLSelectElement {
@@ -46,14 +46,14 @@ export function styleCard(): HTMLElement {
 export function lockCard(redraw: () => void): HTMLElement {
   const on = hasLocalPassword();
   const sw = h('input', { type: 'checkbox', id: 'lockSwitch', role: 'switch', checked: on });
-  sw.addEventListener('change', () => {
+  sw.addEventListener('change', async () => {
     if (sw.checked) {
       // the dialog's cancel redraws the screen, which puts the switch back off
       if (!hasLocalPassword()) openPwModal('set');
       return;
     }
     if (!hasLocalPassword()) return;
-    if (!confirmBox('确定关闭登录密码？关闭后进入 App 将不再需要密码。')) {
+    if (!(await confirmBox('确定关闭登录密码？关闭后进入 App 将不再需要密码。'))) {
       sw.checked = true;
       return;
     }

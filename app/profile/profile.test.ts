@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../core/types';
 import { buttonByText, content, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 import { fakeCloud } from '../friends/fake-cloud.fixture';
+import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
+
+let boxes: MessageBoxes;
 
 beforeEach(() => {
-  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  vi.spyOn(window, 'confirm').mockImplementation(() => true);
+  boxes = answerMessageBoxes();
 });
 
 afterEach(() => {
@@ -71,7 +73,7 @@ describe('card code', () => {
   it('needs a friend first', async () => {
     await startProfile();
     buttonByText('生成我的名片码').click();
-    expect(window.alert).toHaveBeenCalledWith('请先添加一位好友再分享名片。');
+    expect(boxes.alerts).toContain('请先添加一位好友再分享名片。');
     expect(content().querySelector('.token-box')).toBeNull();
   });
 
@@ -113,7 +115,7 @@ describe('backup', () => {
     await startProfile({ diary: [{ partnerId: null, partnerName: '', date: '2024-01-01', text: '原来的', images: [], at: 1 }] });
     const before = (await storedText());
     pickBackup(body);
-    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('备份文件无效'));
+    await vi.waitFor(() => expect(boxes.alerts).toContain('备份文件无效'));
     expect((await storedText())).toBe(before);
     const { state } = await import('../frame/context');
     expect(JSON.stringify(state())).toBe(before);
@@ -145,7 +147,7 @@ describe('demo data and clearing', () => {
     await startProfile({ loverMemories: memories, themeBg: 'blue', uiStyle: 'girly', shares: { 7: 'full' } }, { nick: '' });
     // an empty nickname starts in the identity dialog; the profile is still drawn behind it
     const first = await loadDemo();
-    expect(window.confirm).toHaveBeenCalledWith('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？');
+    expect(boxes.confirms).toContain('将加载示例数据到本机（1 位恋人、3 位好友、2 篇日记），覆盖当前演示内容。继续？');
     expect(first.self.nickname).toBe('我');
     expect(Object.keys(first.friends)).toEqual(['demo_hong', 'demo_ming', 'demo_lan']);
     expect(Object.values(first.friends).map((f) => f.nickname)).toEqual(['小红', '小明', '小兰']);
@@ -191,8 +193,8 @@ describe('demo data and clearing', () => {
     await startProfile(extra);
     const before = (await storedText());
     buttonByText('加载演示数据').click();
-    expect(window.alert).toHaveBeenCalledWith('本机已有你自己的记录（好友、恋人、日记等），演示数据会覆盖它们，所以没有加载。想体验演示，请先在「名片」页「导出全部数据」做好备份，再「清空本机数据」。');
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(boxes.alerts).toContain('本机已有你自己的记录（好友、恋人、日记等），演示数据会覆盖它们，所以没有加载。想体验演示，请先在「名片」页「导出全部数据」做好备份，再「清空本机数据」。');
+    expect(boxes.confirms).toEqual([]);
     expect((await storedText())).toBe(before);
   });
 
@@ -200,7 +202,7 @@ describe('demo data and clearing', () => {
     const memories = [{ id: 'm1', date: '2024-01-01', title: '纪念', content: '', photo: null, frame: 'none' }];
     await startProfile({ loverMemories: memories });
     const s = await loadDemo();
-    expect(window.alert).not.toHaveBeenCalled();
+    expect(boxes.alerts).toEqual([]);
     expect(s.loverMemories).toEqual(memories);
   });
 
@@ -236,8 +238,10 @@ describe('demo data and clearing', () => {
   it('a cancelled demo load changes nothing', async () => {
     await startProfile();
     const before = (await storedText());
-    vi.mocked(window.confirm).mockReturnValue(false);
+    boxes.answer = false;
     buttonByText('加载演示数据').click();
+    await boxes.settled();
+    expect(boxes.confirms).toHaveLength(1);
     expect((await storedText())).toBe(before);
   });
 
@@ -248,7 +252,7 @@ describe('demo data and clearing', () => {
     const before = { ...state().self };
     const { clearDeviceData } = await import('./demo');
     clearDeviceData();
-    expect(window.confirm).toHaveBeenCalledWith('确定清空本机全部数据？此操作不可恢复（仅演示用）。');
+    expect(boxes.confirms).toContain('确定清空本机全部数据？此操作不可恢复（仅演示用）。');
     const s = (await storedState()) as unknown as DeviceState;
     expect(s.self.nickname).toBe('');
     expect(s.self.id).not.toBe(before.id);
@@ -269,7 +273,7 @@ describe('signing out from the profile', () => {
     await new Promise((r) => setTimeout(r, 10));
     openProfile();
     buttonByText('退出登录').click();
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(boxes.confirms).toEqual([]);
     const dialog = document.getElementById('logoutDialog')!;
     expect(text(dialog)).toContain('退出后，这台设备上本账号的数据怎么处理？');
     Array.from(dialog.querySelectorAll<HTMLButtonElement>('.logout-choice')).find((b) => b.textContent!.startsWith('保留在本机'))!.click();
@@ -284,6 +288,7 @@ describe('a new identity after clearing', () => {
   it('shows the new nickname at once in the header, the own card and the account card', async () => {
     await startProfile({}, { nick: '旧的我', globals: { VelvaneCloud: fakeCloud() } });
     buttonByText('清空本机数据').click();
+    await boxes.settled();
     expect(card('账号资料').textContent).toContain('（未命名）');
     (document.getElementById('nickInput') as HTMLInputElement).value = '新的我';
     const agree = document.getElementById('nickAgree') as HTMLInputElement;
@@ -336,14 +341,16 @@ describe('look and lock', () => {
     expect(buttonByText('修改密码')).toBeTruthy();
     const sw = document.getElementById('lockSwitch') as HTMLInputElement;
     expect(sw.checked).toBe(true);
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    boxes.next.push(false);
     sw.checked = false;
     sw.dispatchEvent(new Event('change'));
-    expect(window.confirm).toHaveBeenCalledWith('确定关闭登录密码？关闭后进入 App 将不再需要密码。');
+    expect(boxes.confirms).toContain('确定关闭登录密码？关闭后进入 App 将不再需要密码。');
+    await boxes.settled();
     expect(sw.checked).toBe(true);
     expect(localStorage.getItem('velvane.lock.v1')).toBe(lock);
     sw.checked = false;
     sw.dispatchEvent(new Event('change'));
+    await boxes.settled();
     expect(localStorage.getItem('velvane.lock.v1')).toBeNull();
     expect(text(document.querySelector('.toast'))).toBe('已关闭登录密码');
     expect(() => buttonByText('修改密码')).toThrow();
@@ -352,15 +359,16 @@ describe('look and lock', () => {
 
 describe('account cards', () => {
   it('signed out (or without the cloud module) the account profile card is absent and the others are there', async () => {
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => undefined, api: vi.fn() } } });
+    await startProfile({}, { globals: { VelvaneCloud: fakeCloud({}, { token: undefined }) } });
     expect(text(content())).not.toContain('账号资料');
     for (const t of ['账号操作', '帮助与客服', '🚩 举报用户', '声明与条款', '数据备份（重要）']) expect(() => card(t)).not.toThrow();
   });
 
   it('signed in: the account id comes from /me and the nickname edit syncs to the cloud', async () => {
-    const api = vi.fn(async () => ({ ok: true, velvaneId: 'V123' }));
-    const setProfile = vi.fn(async () => ({ ok: true }));
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => 'tok', api, friendApi: { setProfile } } } });
+    const cloud = fakeCloud();
+    const api = cloud.api.mockImplementation(async () => ({ ok: true, velvaneId: 'V123' }));
+    const setProfile = cloud.friendApi.setProfile;
+    await startProfile({}, { globals: { VelvaneCloud: cloud } });
     const account = card('账号资料');
     await vi.waitFor(() => expect(text(account)).toContain('V123'));
     expect(api).toHaveBeenCalledWith('/me');
@@ -384,8 +392,9 @@ describe('account cards', () => {
     ['a refused profile', async () => ({ ok: false, error: 'x' }), '昵称已存本机（云端同步失败）'],
     ['a request that cannot be sent', async () => { throw new Error('offline'); }, '昵称已存本机'],
   ])('%s keeps the local nickname with its notice', async (_n, setProfileImpl, notice) => {
-    const api = vi.fn(async () => { throw new Error('offline'); });
-    await startProfile({}, { globals: { VelvaneCloud: { isCloud: () => 'tok', api, friendApi: { setProfile: vi.fn(setProfileImpl) } } } });
+    const cloud = fakeCloud({ setProfile: setProfileImpl });
+    cloud.api.mockImplementation(async () => { throw new Error('offline'); });
+    await startProfile({}, { globals: { VelvaneCloud: cloud } });
     await Promise.resolve();
     expect(text(card('账号资料'))).toContain('获取中…');
     buttonByText('修改', card('账号资料')).click();
@@ -400,7 +409,7 @@ describe('account cards', () => {
     buttonByText('打开举报窗口').click();
     expect(text(document.querySelector('.toast'))).toBe('举报功能未加载，请刷新页面重试');
     const openReportWizard = vi.fn();
-    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard };
+    globalThis.VelvaneMsg = { renderMessages: vi.fn(), connectWs: vi.fn(), openWith: vi.fn(), openReportWizard, takeoutConversations: vi.fn(), restoreConversations: vi.fn() };
     buttonByText('打开举报窗口').click();
     expect(openReportWizard).toHaveBeenCalledWith();
   });
@@ -413,6 +422,18 @@ describe('account cards', () => {
     const links = Array.from(legal.querySelectorAll('a')).map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')]);
     expect(links).toEqual([['隐私政策', '/privacy.html', '_blank'], ['用户协议', '/terms.html', '_blank']]);
     expect(legal.querySelector('.filings')).toBeNull();
+  });
+
+  it('the help entries carry a dot while a staff reply waits unseen, also on a profile drawn afterwards', async () => {
+    await startProfile({}, { globals: { VelvaneCloud: fakeCloud() } });
+    const entries = () => Array.from(card('帮助与客服').querySelectorAll<HTMLElement>('button')).map((b) => [b.textContent, !!b.querySelector('.new-dot')]);
+    expect(entries()).toEqual([['❓ 帮助中心', false], ['💬 在线客服', false]]);
+    window.dispatchEvent(new CustomEvent('velvane:support-replies', { detail: { unread: 1 } }));
+    expect(entries()).toEqual([['❓ 帮助中心（客服有新回复）', true], ['💬 在线客服（客服有新回复）', true]]);
+    openProfile();
+    expect(entries()).toEqual([['❓ 帮助中心（客服有新回复）', true], ['💬 在线客服（客服有新回复）', true]]);
+    window.dispatchEvent(new CustomEvent('velvane:support-replies', { detail: { unread: 0 } }));
+    expect(entries()).toEqual([['❓ 帮助中心', false], ['💬 在线客服', false]]);
   });
 });
 
@@ -444,6 +465,7 @@ describe('set-aside copy of the state', () => {
     expect(name).toMatch(/^velvane-backup-copy-\d{8}-\d{4}\.json$/);
     expect(atob(b64)).toBe('{"self":{"id":"old"}}');
     buttonByText('丢弃副本', box).click();
+    await boxes.settled();
     expect(localStorage.getItem('velvane.state.backup.v1')).toBeNull();
     expect(() => card('本机备份副本')).toThrow();
   });

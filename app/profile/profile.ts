@@ -7,6 +7,7 @@ import { backupCard, demoCard, localBackupCard } from './profile-data';
 import { lockCard, styleCard, themeCard } from './profile-look';
 import { accountActionsCard, accountProfileCard, helpCard, reportCard } from './profile-account';
 import { legalCard } from './profile-legal';
+import { remindersCard } from './profile-reminders';
 
 /** Redraws go through the frame's render, so the header follows a new nickname. */
 export function renderProfile(): void {
@@ -22,6 +23,7 @@ export function renderProfile(): void {
     themeCard(),
     styleCard(),
     lockCard(render),
+    remindersCard(render),
     accountProfileCard(render),
     accountActionsCard(),
     helpCard(),

@@ -7,6 +7,9 @@ import { scanBackup } from './backup-scan';
 import type { KeptCopy } from './kept-copy';
 import { cleanLoaded, isStateRecord } from './record-shape';
 import { liveRecord, pictureDataUrlOf, pictureIntake, settled, stateText } from './records';
+import { isRecord } from '../../lib/records';
+import { isTakeout } from '../../lib/takeout-format';
+import { withTablePictures } from './export-pictures';
 
 /** The live record as a backup file: its stored text with every reference replaced by its picture. */
 export async function backupBlob(): Promise<Blob> {
@@ -20,28 +23,41 @@ export function keptCopyBlob(copy: KeptCopy): Promise<Blob> {
   return backupBlobOf(copy.text, pictureDataUrlOf);
 }
 
-/** The state a backup text holds, or null when it is not a device state (not JSON, a list, a number, no `self` record). */
-export function parseBackup(text: string): DeviceState | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isStateRecord(value)) return null;
+/**
+ * What a file offers to restore: a device state (a backup, or the account export's `state` member), or
+ * a takeout (a state with the private messages beside it).
+ */
+export type BackupContent = { kind: 'state'; state: DeviceState } | { kind: 'takeout'; state: DeviceState; conversations: unknown };
+
+function asState(value: Record<string, unknown>): DeviceState {
   // a hand-made or older record gets the collections every screen expects (an empty diary among them)
   const s = value as unknown as DeviceState;
   cleanLoaded(s);
   return s;
 }
 
+/** What a backup text holds, or null when it holds no device state (not JSON, a list, a number, no `self` record). */
+export function parseBackup(text: string): BackupContent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (isStateRecord(value)) return { kind: 'state', state: asState(value) };
+  if (isTakeout(value) && isStateRecord(value.state)) return { kind: 'takeout', state: asState(value.state), conversations: value.conversations };
+  // the account export: its state keeps references, its pictures stand once in a table beside it
+  if (isRecord(value) && isStateRecord(value.state)) return { kind: 'state', state: asState(withTablePictures(value.state, value.pictures)) };
+  return null;
+}
+
 /**
- * Reads a backup file into the device state record it holds (its pictures already in the device
- * store), not yet adopted; null when the file holds no device state, and then nothing it brought stays.
+ * Reads a backup file into what it holds (its pictures already in the device store), not yet adopted;
+ * null when the file holds no device state, and then nothing it brought stays.
  */
-export async function readBackup(file: Blob): Promise<DeviceState | null> {
+export async function readBackup(file: Blob): Promise<BackupContent | null> {
   const intake = pictureIntake();
-  let restored: DeviceState | null = null;
+  let restored: BackupContent | null = null;
   try {
     restored = parseBackup(await scanBackup(file, intake.take));
     if (restored) await intake.finish();

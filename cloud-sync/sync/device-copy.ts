@@ -1,6 +1,7 @@
 // Before the cloud copy replaces the device copy, a copy worth keeping is set aside as a local backup
 // that the user can export from the profile screen: unsent changes of the same account, or the records
 // made in local use before the first login on this device.
+import { app } from '../../lib/facades';
 import { alertUser } from '../notice';
 import type { DeviceCopyKind } from './decide';
 
@@ -14,12 +15,13 @@ const WORDS: Record<DeviceCopyKind, { reason: string; note: string }> = {
   'before-login': { reason: BEFORE_LOGIN_REASON, note: BEFORE_LOGIN_NOTE },
 };
 
-export function keepDeviceCopy(text: string, kind: DeviceCopyKind): void {
+/** Resolves once the user has read the note (the cloud copy replaces the page after it). */
+export function keepDeviceCopy(text: string, kind: DeviceCopyKind): Promise<void> {
   const words = WORDS[kind];
   try {
-    globalThis.VelvaneApp?.keepLocalBackup?.(text, words.reason);
+    app()?.keepLocalBackup(text, words.reason);
   } catch {
     // the notice below still tells the user what happened
   }
-  alertUser(words.note);
+  return alertUser(words.note);
 }

@@ -167,7 +167,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       return;
     case 'adopt': {
       const local = localText();
-      if (d.keepDeviceCopy && local) keepDeviceCopy(local, d.keepDeviceCopy);
+      if (d.keepDeviceCopy && local) await keepDeviceCopy(local, d.keepDeviceCopy);
       const cloud = parseJson(d.text);
       if (!cloud || !(await adoptDocument(cloud.value))) {
         // the device keeps showing its own copy; nothing of it is uploaded over the newer cloud copy

@@ -1,6 +1,7 @@
 // A line that shows how far a long transfer of pictures has come ("正在从云端下载照片 12/300…"). Only
 // transfers of more than a few pictures show it.
 import { h } from '../../lib/dom';
+import { keepAboveDialogs } from '../../lib/dialog';
 
 export const PROGRESS_FROM = 4;
 
@@ -11,6 +12,7 @@ export function showProgress(text: string): void {
   if (!line || !line.isConnected) {
     line = h('div', { class: 'sync-progress', id: 'syncProgress', role: 'status', 'aria-live': 'polite' });
     document.body.appendChild(line);
+    keepAboveDialogs(line);
   }
   line.textContent = text;
 }

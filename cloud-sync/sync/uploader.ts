@@ -5,8 +5,8 @@
 import { isOk, type ApiResult } from '../../lib/api-result';
 import { localKeys } from '../../lib/key-value';
 import { isUnreachable, send } from '../api';
-import { KEYS, signedIn, token } from '../keys';
-import { notify } from '../notice';
+import { KEYS, loginToken, signedIn } from '../keys';
+import { notify } from '../../lib/facades';
 import type { BlockedWordRefusal } from '../../contracts/state';
 import { clearBlockedNotice, showBlockedNotice } from './blocked-notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
@@ -179,7 +179,7 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
  * stored): the token is taken now, the text once the frame's pending saves have run.
  */
 export function flushUpload(opts: { keepalive?: boolean } = {}): void {
-  const t = token();
+  const t = loginToken();
   if (!t) return;
   const now = localText();
   if (now != null) lastUploaded = now;
@@ -202,7 +202,7 @@ export function flushUpload(opts: { keepalive?: boolean } = {}): void {
  * true when the service took it. An unreadable text is never sent.
  */
 export async function flushAndWait(): Promise<boolean> {
-  const t = token();
+  const t = loginToken();
   if (!t) return false;
   // a change saved a moment ago must be in what goes up before the device copy is removed
   await savesDone();

@@ -3,7 +3,8 @@
 // following the legal record.
 import { describe, expect, it } from 'vitest';
 import { buildDocs, DOC_KINDS, type DocKind, type DocSet } from './docs';
-import { legalRecord, type Lang, type LegalRecord } from './legal';
+import { legalRecord, type LegalRecord } from './legal';
+import type { Lang } from './markup';
 
 const IDEO = '\u3000';
 

@@ -1,7 +1,7 @@
 // The document set: the manual, the privacy policy and the user agreement, each in Chinese and English,
 // assembled as markup from the legal record.
-import { domainText, EDITION, type Lang, type LegalRecord } from './legal';
-import { renderDoc, type DocSource } from './markup';
+import { domainText, EDITION, type LegalRecord } from './legal';
+import { renderDoc, type DocSource, type Lang } from './markup';
 import { manualEn } from './manual-en';
 import { manualZh } from './manual-zh';
 import { privacyEn } from './privacy-en';

@@ -2,7 +2,7 @@
 // edition of the documents. Operator, e-mail and domain are deployment settings; the documents name them
 // only through this record, and say plainly when a deployment has left one out.
 import type { DeploySettings } from '../../lib/deploy';
-import { b, type Run } from './markup';
+import { b, type Lang, type Run } from './markup';
 
 export interface LegalRecord {
   appName: string;
@@ -17,8 +17,6 @@ export interface LegalRecord {
   /** The edition; the first-start privacy consent is bound to it. */
   version: string;
 }
-
-export type Lang = 'zh' | 'en';
 
 export const EDITION = {
   version: 'v2.1',

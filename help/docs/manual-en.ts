@@ -16,7 +16,7 @@ export function manualEn(_legal: LegalRecord, meta: string): DocSource {
       section(
         'Features',
         ul(
-          [b('Diary'), ': dated entries with photos; entries written while you are dating belong to that relationship. Each entry can be kept to yourself or shown to your partner.'],
+          [b('Diary'), ': dated entries with photos, which you can edit and search later; “那年今日” brings back what you wrote on this day in earlier years. Entries written while you are dating belong to that relationship. Each entry can be kept to yourself or shown to your partner.'],
           [b('Friends'), ': exchange account codes (text, QR code or file); when signed in, you can also search by Velvane ID or nickname and send friend requests.'],
           [b('Partner'), ': invite a friend, who accepts; then agree on a start date. Only one relationship runs at a time; an ended one is written into both archives. Anniversaries and memories can be kept too.'],
           [b('Idols'), ': a record per idol with a framed photo and a dated log of events. Idol records are yours alone and are never sent to friends.'],
@@ -39,6 +39,7 @@ export function manualEn(_legal: LegalRecord, meta: string): DocSource {
         'Backup',
         p('Without an account your data lives only in this browser or app: clearing browser data, uninstalling or changing phones loses it. Export “velvane-backup.json” from the card page regularly and import it to restore; a restore replaces all data on the device.'),
         p('With a cloud account, the whole device state is synchronised and loads on any device where you sign in; the account menu can also download what the cloud keeps. The backup file contains your device key and all records: keep it private.'),
+        p('“导出全部（可阅读）” writes a web page that any browser opens without the app (diary with photos, relationships, anniversaries, idols and your private messages, decrypted on your device) and a JSON file that “📁 导入备份” restores, adding what the device lacks and keeping what it has.'),
       ),
       section(
         'Frequent questions',

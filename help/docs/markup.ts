@@ -2,7 +2,9 @@
 // use the few elements the viewers style: the title, the muted meta line, numbered section headings,
 // paragraphs, lists, bold text and line breaks. Every text is escaped on the way.
 import { esc } from '../../lib/esc';
-import type { Lang } from './legal';
+
+/** The two languages every document is written in. */
+export type Lang = 'zh' | 'en';
 
 export interface Bold {
   b: string;

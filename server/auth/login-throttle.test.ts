@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FailureRow } from '../repos/login-failures';
-import { decide, delayAfter, FREE_ATTEMPTS, MAX_DELAY_MS, QUIET_RESET_MS } from './login-throttle';
+import { CEILING, decide, decideCeiling, delayAfter, FREE_ATTEMPTS, LEAK_MS, MAX_DELAY_MS, QUIET_RESET_MS } from './login-throttle';
 
 /** An attacker who tries again the moment the throttle allows it, from `startMs` for `forMs`; the times of the counted attempts. */
 function attack(row: FailureRow | undefined, startMs: number, forMs: number): { times: number[]; row: FailureRow | undefined } {
@@ -55,5 +55,67 @@ describe('login throttle', () => {
     const a = attack(undefined, start, 3_600_000);
     const b = attack(a.row, start + 3 * 3_600_000, 3_600_000);
     expect(mostInAnyHour([...a.times, ...b.times])).toBeLessThanOrEqual(100);
+  });
+});
+
+/**
+ * Attackers at `addresses` addresses, each trying again the moment its own wait allows, all at one name:
+ * the times of the attempts both rules let through, and of those the ceiling refused.
+ */
+function crowd(addresses: number, startMs: number, forMs: number): { through: number[]; capped: number } {
+  const rows: Array<FailureRow | undefined> = Array(addresses).fill(undefined);
+  const nextAt: number[] = Array(addresses).fill(startMs);
+  let ceiling: FailureRow | undefined;
+  const through: number[] = [];
+  let capped = 0;
+  for (;;) {
+    const who = nextAt.indexOf(Math.min(...nextAt));
+    const now = nextAt[who]!;
+    if (now >= startMs + forMs) return { through, capped };
+    const own = decide(rows[who], now);
+    if (!own.claim.allowed) {
+      nextAt[who] = now + own.claim.retryAfterMs;
+      continue;
+    }
+    rows[who] = own.next;
+    const all = decideCeiling(ceiling, now);
+    if (all.claim.allowed) {
+      ceiling = all.next;
+      through.push(now);
+      nextAt[who] = now + 1;
+    } else {
+      capped++;
+      nextAt[who] = now + all.claim.retryAfterMs;
+    }
+  }
+}
+
+describe('the ceiling over all addresses', () => {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+
+  it('one address, however tireless, never meets it', () => {
+    const { through, capped } = crowd(1, start, 5 * 3_600_000);
+    expect(capped).toBe(0);
+    expect(mostInAnyHour(through)).toBeLessThanOrEqual(100);
+  });
+
+  it('many addresses together get at most the ceiling at once, then one per leak', () => {
+    const { through, capped } = crowd(50, start, 3 * 3_600_000);
+    expect(capped).toBeGreaterThan(0);
+    // the first burst fills the bucket; after it, the leak is all that passes
+    expect(mostInAnyHour(through)).toBeLessThanOrEqual(CEILING + 3_600_000 / LEAK_MS);
+    const late = through.filter((t) => t >= start + 3_600_000);
+    expect(late.length).toBeLessThanOrEqual((2 * 3_600_000) / LEAK_MS + 1);
+  });
+
+  it('drains by one every leak, keeping the part of an interval already run, and refuses with the time to the next', () => {
+    const at = Date.parse('2026-01-01T00:00:00Z');
+    const full: FailureRow = { failures: CEILING, last_failed_at: new Date(at).toISOString(), next_try_at: new Date(at + LEAK_MS).toISOString() };
+    expect(decideCeiling(full, at + LEAK_MS - 2000)).toEqual({ claim: { allowed: false, retryAfterMs: 2000 } });
+    const after = decideCeiling(full, at + LEAK_MS + 500);
+    expect(after.claim).toEqual({ allowed: true });
+    expect(after.next).toMatchObject({ failures: CEILING, last_failed_at: new Date(at + LEAK_MS).toISOString() });
+    // left alone long enough it is empty again
+    expect(decideCeiling(full, at + CEILING * LEAK_MS).next!.failures).toBe(1);
   });
 });

@@ -1,5 +1,7 @@
-// Roles, their display texts, and the admin console's menu per role.
+// Roles, their display texts, their order, and the admin console's menu per role.
+import { outranks, ROLE_ORDER, roleRank } from '../../contracts/roles';
 import type { Role } from '../db/schema';
+import { fail } from '../errors';
 
 export const ROLES: readonly Role[] = ['owner', 'admin', 'tester', 'user'];
 
@@ -37,4 +39,14 @@ export function menuFor(role: string): MenuEntry[] {
   if (role === 'owner') return MENU.map((m) => ({ ...m }));
   if (role === 'admin') return MENU.filter((m) => m.key !== 'staff').map((m) => ({ ...m }));
   return [];
+}
+
+/** Refuses a staff member's action on an account whose role is not lower than the staff member's own. */
+export function mustOutrank(actor: { role: string }, target: { role: string }): void {
+  if (!outranks(actor.role, target.role)) throw fail('outranked');
+}
+
+/** The roles below this one, whose accounts it may act on. */
+export function rolesBelow(role: string): Role[] {
+  return ROLE_ORDER.slice(0, roleRank(role));
 }

@@ -30,7 +30,8 @@ describe('token service', () => {
     const otherBody = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), uid: 8 })).toString('base64url');
     const foreign = await createTokenService(new TextEncoder().encode('another-secret-that-is-long-enough-9876543210'), 30).sign(7);
     const unsigned = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url') + '.' + body + '.';
-    const flipped = sig.slice(0, -2) + (sig.endsWith('A') ? 'B' : 'A') + sig.slice(-1);
+    // the last character carries padding bits: change the one before it, which is all signature
+    const flipped = sig.slice(0, -2) + (sig.at(-2) === 'A' ? 'B' : 'A') + sig.slice(-1);
     const noExpiry = await new SignJWT({ uid: 7 }).setProtectedHeader({ alg: 'HS256' }).sign(SECRET);
     const badUid = await new SignJWT({ uid: '7' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1d').sign(SECRET);
     const badVersion = await new SignJWT({ uid: 7, tv: -1 }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1d').sign(SECRET);

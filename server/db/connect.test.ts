@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, sqliteFiles, type DbHandle } from './connect';
+import { databaseLabel, openDatabase, sqliteFiles, type DbHandle } from './connect';
 import { withRelaxedSync } from './relaxed-sync';
 
 const opened: DbHandle[] = [];
@@ -92,5 +92,16 @@ describe('writes that need not wait for the disk', () => {
     const handle = open(freshDir());
     await expect(withRelaxedSync(handle.db, handle.dialect, async (conn) => sql`insert into missing_table values (1)`.execute(conn))).rejects.toThrow();
     expect(await level(handle.db)).toBe(2);
+  });
+});
+
+describe('the label of a database, as the commands print it', () => {
+  it.each([
+    [{ dataDir: '/srv/velvane/data', databaseUrl: null, databaseSchema: null }, 'SQLite /srv/velvane/data/velvane.db'],
+    [{ dataDir: '/x', databaseUrl: 'postgres://velvane:S3cret@db.internal:5432/velvane', databaseSchema: null }, 'PostgreSQL db.internal:5432/velvane'],
+    [{ dataDir: '/x', databaseUrl: 'postgresql://u:p%40ss@10.0.0.5/app%20db', databaseSchema: 'tenant_a' }, 'PostgreSQL 10.0.0.5/app db, schema tenant_a'],
+    [{ dataDir: '/x', databaseUrl: 'host=db user=u password=hunter2', databaseSchema: null }, 'PostgreSQL (the address in VELVANE_DATABASE_URL)'],
+  ])('%j reads %s, never a password', (options, label) => {
+    expect(databaseLabel(options)).toBe(label);
   });
 });

@@ -118,25 +118,47 @@ export async function befriend(to: AccountWriter, a: number, b: number): Promise
   to.accountChanges.tell(b);
 }
 
-/** Deletes both sides of a friendship; the number of rows removed (0 when they were not friends). */
-export async function removeFriendship(to: AccountWriter, a: number, b: number): Promise<number> {
-  const result = await to.db
-    .deleteFrom('friendships')
+/** The shares the two put for each other, both ways: a friendship that ends takes them with it. */
+async function dropSharesBetween(db: Db, a: number, b: number): Promise<void> {
+  await db
+    .deleteFrom('shares')
     .where((eb) =>
       eb.or([
-        eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+        eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+        eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
       ]),
     )
-    .executeTakeFirst();
-  to.accountChanges.tell(a);
-  to.accountChanges.tell(b);
-  return Number(result.numDeletedRows);
+    .execute();
 }
 
 /**
- * The blocker's block of another user: an existing friendship stops being active on both sides, pending
- * requests between them are closed, and the block record refuses later requests and links.
+ * Deletes both sides of a friendship and what the two shared with each other (a new friendship starts
+ * with nothing of the old one); the number of friendship rows removed (0 when they were not friends).
+ */
+export async function removeFriendship(to: AccountWriter, a: number, b: number): Promise<number> {
+  const removed = await to.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('friendships')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+          eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+        ]),
+      )
+      .executeTakeFirst();
+    const n = Number(result.numDeletedRows);
+    if (n > 0) await dropSharesBetween(trx, a, b);
+    return n;
+  });
+  to.accountChanges.tell(a);
+  to.accountChanges.tell(b);
+  return removed;
+}
+
+/**
+ * The blocker's block of another user: an existing friendship stops being active on both sides, what the
+ * two shared with each other is deleted, pending requests between them are closed, and the block record
+ * refuses later requests and links.
  */
 export async function block(to: AccountWriter, blockerId: number, blockedId: number): Promise<void> {
   await to.db.transaction().execute(async (trx) => {
@@ -155,6 +177,7 @@ export async function block(to: AccountWriter, blockerId: number, blockedId: num
         ]),
       )
       .execute();
+    await dropSharesBetween(trx, blockerId, blockedId);
     await settleRequestsBetween(trx, blockerId, blockedId, 'rejected');
   });
   to.accountChanges.tell(blockerId);

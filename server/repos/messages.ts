@@ -148,7 +148,7 @@ async function newestBetween(trx: Trx, a: number, b: number): Promise<number | n
 /** Removes one message; the number removed (0 when it was gone already). */
 export async function deleteMessage(db: Db, id: number): Promise<number> {
   // the pair, read before the transaction: each transaction here begins with a write, so that on SQLite
-  // none has to turn a read into a write after another connection wrote (which fails instead of waiting)
+  // none has to turn a read into a write after another process wrote (which fails instead of waiting)
   const found = await db.selectFrom('messages').select(['from_id', 'to_id']).where('id', '=', id).executeTakeFirst();
   if (!found) return 0;
   return db.transaction().execute(async (trx) => {

@@ -17,7 +17,7 @@ export async function putShare(db: Db, fromId: number, toId: number, kind: Share
 
 /**
  * The shares addressed to the user by senders who are the user's active friends, by sender and kind.
- * A blocked or removed friend's last shares stay stored but are no longer handed out.
+ * (A friendship that ends deletes the shares between the two.)
  */
 export async function sharesFor(db: Db, uid: number): Promise<ShareRow[]> {
   return db

@@ -1,6 +1,6 @@
 // One JSON document per account, with a revision that counts its writes.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, Role } from '../db/schema';
 import { now } from './users';
 
 type Db = Kysely<Database>;
@@ -87,14 +87,20 @@ export async function writeState(db: Db, userId: number, text: Buffer, baseRevis
   return { ok: false, revision: current ? Number(current.revision) : 0 };
 }
 
-/** Every stored state in id order, a batch at a time, for the site-wide scan. */
-export async function* allStates(db: Db, batch = 50): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: Buffer }> {
+/** Every stored state of accounts with one of these roles, in id order, a batch at a time, for the site-wide scan. */
+export async function* allStates(
+  db: Db,
+  roles: readonly Role[],
+  batch = 50,
+): AsyncGenerator<{ user_id: number; username: string; phone: string; display_name: string; data: Buffer }> {
+  if (roles.length === 0) return;
   let after = 0;
   for (;;) {
     const rows = await db
       .selectFrom('states')
       .innerJoin('users', 'users.id', 'states.user_id')
       .select(['states.user_id', 'users.username', 'users.phone', 'users.display_name', 'states.data'])
+      .where('users.role', 'in', roles)
       .where('states.user_id', '>', after)
       .orderBy('states.user_id')
       .limit(batch)

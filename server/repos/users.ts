@@ -6,6 +6,7 @@ import type { Database, Role, UserRow } from '../db/schema';
 import { uniqueViolation } from '../db/connect';
 import type { AccountWriter } from '../accounts/changes';
 import { fail } from '../errors';
+import { deletedAccountName, forgetAccountInLogs } from './admin-logs';
 
 type Db = Kysely<Database>;
 
@@ -105,9 +106,15 @@ export async function setProfile(to: AccountWriter, id: number, profile: { keyB6
   to.accountChanges.tell(id);
 }
 
-/** Removes the account and every row that belongs to it or names it. */
+/** Removes the account and every row that belongs to it; rows that must stay (the staff log, replies) lose its name. */
 export async function deleteUser(to: AccountWriter, id: number): Promise<void> {
   await to.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'username', 'phone']).where('id', '=', id).executeTakeFirst();
+    if (user) {
+      await forgetAccountInLogs(trx, user);
+      // the answers it gave as staff stay with the tickets, without its login name
+      if (user.username) await trx.updateTable('tickets').set({ replied_by: deletedAccountName(id) }).where('replied_by', '=', user.username).execute();
+    }
     await trx.deleteFrom('states').where('user_id', '=', id).execute();
     await trx.deleteFrom('pictures').where('user_id', '=', id).execute();
     await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)])).execute();
@@ -226,7 +233,12 @@ export async function listStaff(db: Db): Promise<UserRow[]> {
   return db.selectFrom('users').selectAll().where('role', 'in', STAFF_ROLES).orderBy('id').execute();
 }
 
+/** Disables or enables an account. Disabling revokes every token signed before it: enabling again brings none back. */
 export async function setDisabled(to: AccountWriter, id: number, disabled: boolean): Promise<void> {
-  await to.db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+  await to.db
+    .updateTable('users')
+    .set((eb) => (disabled ? { disabled: 1, token_version: eb('token_version', '+', 1), kept_token: null } : { disabled: 0 }))
+    .where('id', '=', id)
+    .execute();
   to.accountChanges.tell(id);
 }

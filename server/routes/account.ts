@@ -18,7 +18,7 @@ import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
 import { readPicture } from '../repos/pictures';
-import { fileAround, inlinePictures, prettyAround } from '../state/inline-pictures';
+import { jsonFile, prettyAround, statePieces } from '../state/export-file';
 
 const KEY = new RegExp(KEY_PATTERN);
 
@@ -115,7 +115,8 @@ export function accountRoutes(limits: RateLimits) {
         listBlocked(app.db, uid),
       ]);
       const exportedAt = new Date().toISOString();
-      const body: Omit<ExportReply, 'state'> = {
+      // the members in the file's order; the document and its pictures are streamed in where the nulls stand
+      const layout: Omit<ExportReply, 'state' | 'pictures'> & { state: null; pictures: null } = {
         ok: true,
         exportedAt,
         account: {
@@ -125,29 +126,25 @@ export function accountRoutes(limits: RateLimits) {
           created_at: user.created_at,
           last_login: user.last_login,
         },
+        state: null,
         stateRevision: state?.revision ?? 0,
         stateUpdatedAt: state?.updated_at ?? null,
         friends: friends.map((f) => ({ id: f.id, name: f.name, tid: f.tid, status: f.status })),
         friendRequests: { in: incoming, out: outgoing },
         blocked,
+        pictures: null,
       };
       reply
         .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="velvane-export-${exportedAt.slice(0, 10)}.json"`)
         .header('Cache-Control', 'no-store');
       // Pretty-printed for the person who opens the file, around the stored document, which is streamed
-      // as stored with its pictures inline: the file is complete without a second copy of it in memory.
-      const { ok, exportedAt: at, account } = body;
-      const { head, tail } = prettyAround({ ok, exportedAt: at, account }, 'state', {
-        stateRevision: body.stateRevision,
-        stateUpdatedAt: body.stateUpdatedAt,
-        friends: body.friends,
-        friendRequests: body.friendRequests,
-        blocked: body.blocked,
-      });
-      const value = state ? inlinePictures(state.data, (hash) => readPicture(app.db, uid, hash)) : Buffer.from('null');
+      // as stored, and the table of its pictures, each once: the file is complete and no larger than what
+      // the account stores, without a second copy of it in memory.
+      const [head, middle, tail] = prettyAround(layout, ['state', 'pictures']);
+      const { state: doc, pictures } = statePieces(state?.data ?? null, (hash) => readPicture(app.db, uid, hash), '  ');
       // a stream passes the serializer untouched: the reply schema documents the file, it does not filter it
-      return reply.send(fileAround({ head, value, tail }) as never);
+      return reply.send(jsonFile([head!, doc, middle!, pictures, tail!]) as never);
     });
   };
 }

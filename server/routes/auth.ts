@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginReply, PasswordBody, RegisterBody } from '../../contracts/auth';
-import { OkReply } from '../../contracts/common';
+import { NoQuery, OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
 import { LoginThrottle } from '../auth/login-throttle';
 import { tokenDigest } from '../auth/token';
@@ -53,10 +53,13 @@ export function authRoutes(limits: RateLimits) {
       async (req, reply) => {
         const username = req.body.username.trim();
         const { password } = req.body;
-        if (!username || !password) throw fail('badCredentials');
-        // Guesses at one name are limited whatever address they come from; the address limit above
-        // only slows a single client down.
-        const claim = await throttle.claim(username);
+        // No account can have a name that breaks the rules: it is refused without being counted (and a
+        // space, which rules out, keeps a name apart from a name and address in the count).
+        if (!username || !password || loginNameError(username)) throw fail('badCredentials');
+        // Guesses at one name are limited per client address and, with a larger ceiling, over all of
+        // them: an attacker's waits do not keep the owner, signing in from elsewhere, out.
+        const address = req.ip ?? 'no-ip';
+        const claim = await throttle.claim(username, address);
         if (!claim.allowed) {
           const retryAfter = Math.ceil(claim.retryAfterMs / 1000);
           reply.header('Retry-After', String(retryAfter));
@@ -64,9 +67,11 @@ export function authRoutes(limits: RateLimits) {
         }
         const user = await findUserByLogin(app.db, username);
         const good = user ? await passwords.verify(password, user.password_hash) : await passwords.verifyNothing(password);
+        // A disabled account answers the same whatever the password, so that its password cannot be
+        // guessed while it is disabled and used once it is enabled again.
+        if (user?.disabled) throw fail('disabled');
         if (!user || !good) throw fail('badCredentials');
-        await throttle.succeeded(username);
-        if (user.disabled) throw fail('disabled');
+        await throttle.succeeded(username, address);
         if (passwords.needsRehash(user.password_hash)) {
           // A hash made with older parameters is replaced now that the password is at hand; a busy
           // moment only postpones it to the next login.
@@ -79,6 +84,14 @@ export function authRoutes(limits: RateLimits) {
         return loginAnswer(app, user);
       },
     );
+
+    // The sign-out that removes the account's data from the device: the browser also drops what its HTTP
+    // cache holds of this site (pictures among it), which no script can reach. Anonymous: the token may
+    // already be gone, and the answer clears nothing but the caller's own browser.
+    r.post('/auth/logout', { schema: { querystring: NoQuery, response: { 200: OkReply } }, config: { access: 'anonymous' } }, async (_req, reply) => {
+      reply.header('Clear-Site-Data', '"cache"');
+      return { ok: true as const };
+    });
 
     r.post(
       '/auth/password',

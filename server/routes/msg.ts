@@ -1,6 +1,6 @@
 // Private messages between active friends. The service keeps only what the sender's device sealed
 // (nonce and ciphertext) with sender, recipient, time and the recipient's read mark, and pushes each
-// send and delete to the other party's sockets.
+// send and delete to the other party's sockets, and each read mark to the reader's other pages.
 //
 // Deleting: either party may delete any message of their conversation, their own or the peer's, and it
 // is gone for both, as the chat promises on every bubble ("删除后对方也将看不到"). Clearing a
@@ -8,7 +8,6 @@
 // A message of another pair answers as an unknown id.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { MsgDelEvent, MsgEvent } from '../../contracts/realtime';
 import {
   ClearConversationReply,
   DeleteMessageReply,
@@ -31,6 +30,7 @@ import { isActiveFriend, keysForFriend } from '../repos/friendships';
 import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
 import { NoQuery, toId } from '../../contracts/common';
+import { push } from '../realtime/push';
 
 type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
 
@@ -50,11 +50,6 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
   const messagesChanged = (...uids: number[]) => {
     for (const uid of uids) app.accountChanges.tell(uid);
   };
-
-  /** Pushes are best effort: the message is stored whatever the hub or Redis does. */
-  function push(uid: number, event: MsgEvent | MsgDelEvent): void {
-    app.hub.publish(uid, event).catch((err: unknown) => app.log.warn({ err, type: event.type }, 'realtime push failed'));
-  }
 
   r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req, reply) => {
     const uid = me(req).id;
@@ -90,7 +85,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     const row = await withRelaxedSync(app.db, app.dbDialect, (db) => insertMessage(db, uid, to, { iv: req.body.iv, ct: req.body.ct }));
     messagesChanged(uid, to);
     app.quota.noteSent(uid, req.body.iv.length + req.body.ct.length);
-    push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
+    push(app, to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };
   });
 
@@ -98,8 +93,15 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     '/msg/read/:fid',
     { schema: { params: FidParams, response: { 200: ReadReply } }, config: { access: 'user' } },
     async (req) => {
-      const marked = await markRead(app.db, me(req).id, toId(req.params.fid));
-      if (marked > 0) messagesChanged(me(req).id);
+      const uid = me(req).id;
+      const peer = toId(req.params.fid);
+      const marked = await markRead(app.db, uid, peer);
+      // nothing changed, nothing to tell
+      if (marked > 0) {
+        messagesChanged(uid);
+        // the account's other pages drop the conversation's unread count
+        push(app, uid, { type: 'read', peer });
+      }
       return { ok: true as const, marked };
     },
   );
@@ -114,7 +116,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       if (removed > 0) messagesChanged(uid, peer);
       app.quota.forgetSent(uid, peer);
       // Nothing removed, nothing to tell: a stranger cannot make someone's sockets ring.
-      if (removed > 0) push(peer, { type: 'msg-del', from: uid, all: true });
+      if (removed > 0) push(app, peer, { type: 'msg-del', from: uid, all: true });
       return { ok: true as const, removed };
     },
   );
@@ -129,7 +131,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       if ((await deleteMessage(app.db, row.id)) === 0) throw fail('messageNotFound');
       messagesChanged(row.from_id, row.to_id);
       app.quota.forgetSent(row.from_id);
-      push(row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
+      push(app, row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
       return { ok: true as const };
     },
   );

@@ -1,7 +1,7 @@
 // Pictures of the account's state document, by the SHA-256 of their bytes. PUT stores the bytes once
 // (checked against the hash; a second PUT of the same picture changes nothing), GET answers them to
-// their owner only, cached for good since the address names the content, and POST /picture/missing
-// tells in one request which of a list of pictures the account lacks.
+// their owner only, and POST /picture/missing tells in one request which of a list of pictures the
+// account lacks.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,6 +12,15 @@ import { me } from '../setup/access';
 import { missingPictures, readPicture, storePicture } from '../repos/pictures';
 
 const BYTES_TYPES = ['image/jpeg', 'application/octet-stream'];
+
+/** Whether an If-None-Match header names this entity tag (or any, with "*"). */
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === 'W/' + etag;
+  });
+}
 
 export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,14 +45,19 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   );
 
   r.get('/picture/:sha256', { schema: { params: PicturePath, querystring: NoQuery }, config: { access: 'user' } }, async (req, reply) => {
-    const bytes = await readPicture(app.db, me(req).id, req.params.sha256);
+    const uid = me(req).id;
+    const hash = req.params.sha256;
+    const etag = `"${hash}"`;
+    // A browser keeps the answer under the address, whoever asked: it must ask again every time, so
+    // that the token and the owner are checked on every answer, the 304 that saves the bytes included.
+    const revalidated = () => reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization').header('ETag', etag);
+    if (ifNoneMatch(req.headers['if-none-match'], etag)) {
+      if ((await missingPictures(app.db, uid, [hash])).length > 0) throw fail('pictureNotFound');
+      return revalidated().code(304).send();
+    }
+    const bytes = await readPicture(app.db, uid, hash);
     if (!bytes) throw fail('pictureNotFound');
-    return reply
-      .header('Content-Type', 'image/jpeg')
-      // the address names the bytes: they never change; the token is the caller's, so no shared cache keeps them
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes);
+    return revalidated().header('Content-Type', 'image/jpeg').header('X-Content-Type-Options', 'nosniff').send(bytes);
   });
 
   r.post(

@@ -7,7 +7,7 @@ import { NoQuery } from '../../contracts/common';
 import { PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
 import { me } from '../setup/access';
-import { readState, stateRevision } from '../repos/states';
+import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
 import { dropUnreferenced } from '../repos/pictures';
@@ -78,7 +78,7 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
       await app.quota.check(user.id, doc.bytes.length, { state: true });
       // the refusal says where the word stands, so that the device can send its user there; never which word
       if (doc.words.blocked) throw fail('blockedWord', { place: doc.words.blocked });
-      const result = await app.stateWrites.write(user.id, doc.bytes, base);
+      const result = await writeState(app.db, user.id, doc.bytes, base);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
       // pictures the stored document no longer references leave the account's storage
       await dropUnreferenced(app.db, user.id, new Set(doc.pictures), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());

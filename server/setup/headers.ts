@@ -8,7 +8,8 @@
 // helmet's whole middleware from its options again on every request, a fifth of a small route's time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../../contracts/api-path';
 
 /** A Host header that can stand in a policy: a name or address with an optional port, nothing else. */
 const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -39,8 +40,6 @@ export function contentSecurityPolicy(shellOrigins: readonly string[]) {
     },
   };
 }
-
-const isApi = (url: string) => url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
 
 /** Hosts whose headers are kept; a client can send any Host, so for further ones they are made each time. */
 export const KEPT_HOSTS = 64;
@@ -111,11 +110,11 @@ export async function setupHeaders(app: FastifyInstance, shellOrigins: readonly 
   // Helmet writes the policy text anew for every response, a fifth of a small route's time; its headers
   // only depend on the Host header, so they are made once per host and copied.
   const forHost = headersByHost(apply);
-  app.addHook('onRequest', (req, reply, done) => {
+  const applyHeaders = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     const headers = forHost(req.headers.host);
     // The default of every API answer; a route that says otherwise sets its own through the reply, which
     // takes precedence over the raw response's headers when they are written.
-    if (isApi(req.url)) reply.raw.setHeader('Cache-Control', 'no-store');
+    if (isApiPath(req.url)) reply.raw.setHeader('Cache-Control', 'no-store');
     if (!headers) {
       apply(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
       return;
@@ -123,5 +122,14 @@ export async function setupHeaders(app: FastifyInstance, shellOrigins: readonly 
     for (const [name, value] of headers.set) reply.raw.setHeader(name, value);
     for (const name of headers.removed) reply.raw.removeHeader(name);
     done();
-  });
+  };
+  app.decorate('securityHeaders', (req: FastifyRequest, reply: FastifyReply) => applyHeaders(req, reply, () => undefined));
+  app.addHook('onRequest', applyHeaders);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sets the security headers on an answer that no request hook saw (a refusal before routing). */
+    securityHeaders?(req: FastifyRequest, reply: FastifyReply): void;
+  }
 }

@@ -9,7 +9,7 @@ import { accountView } from '../../accounts/view';
 import { csvText } from '../../admin/csv';
 import { accountTarget } from '../../admin/audit';
 import { TICKET_SECONDS, type DownloadPurpose, type DownloadTickets } from '../../auth/download-ticket';
-import { isStaff, roleLabel } from '../../auth/roles';
+import { isStaff, mustOutrank, roleLabel } from '../../auth/roles';
 import type { UserRow } from '../../db/schema';
 import { fail } from '../../errors';
 import { me } from '../../setup/access';
@@ -17,7 +17,7 @@ import { addLog } from '../../repos/admin-logs';
 import { spendTicket } from '../../repos/spent-tickets';
 import { readState } from '../../repos/states';
 import { readPicture } from '../../repos/pictures';
-import { fileAround, inlinePictures } from '../../state/inline-pictures';
+import { jsonFile, statePieces } from '../../state/export-file';
 import { findUserById, listUsers } from '../../repos/users';
 
 const CSV_LIMIT = 100_000;
@@ -64,6 +64,7 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         }
         const user = await findUserById(app.db, body.userId);
         if (!user) throw fail('userNotFound');
+        mustOutrank(me(req), user);
         const ticket = await tickets.issue(uid, 'user-export', String(user.id));
         const url = `/api/admin/users/${user.id}/export?ticket=${encodeURIComponent(ticket)}`;
         return { ok: true as const, ticket, url, expiresIn: TICKET_SECONDS };
@@ -106,6 +107,8 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         const staff = await redeem(app, req.query.ticket, 'user-export', String(id));
         const user = await findUserById(app.db, id);
         if (!user) throw fail('userNotFound');
+        // roles may have changed since the ticket was given
+        mustOutrank(staff, user);
         const stored = await readState(app.db, id);
         const exportedAt = new Date().toISOString();
         const account = {
@@ -124,9 +127,9 @@ export function adminDownloadRoutes(tickets: DownloadTickets) {
         });
         await addLog(app.db, { actorId: staff.id, actor: staff.username, action: '导出用户数据', target: accountTarget(user) });
         attachment(reply, 'application/json; charset=utf-8', `velvane-user-${id}-${exportedAt.slice(0, 10)}.json`);
-        // the stored document is spliced in as it is, its pictures inline, one at a time
-        const value = stored ? inlinePictures(stored.data, (hash) => readPicture(app.db, id, hash)) : Buffer.from('null');
-        return reply.send(fileAround({ head: `${head.slice(0, -1)},"state":`, value, tail: '}' }));
+        // the stored document is spliced in as it is, and its pictures follow, each once
+        const { state, pictures } = statePieces(stored?.data ?? null, (hash) => readPicture(app.db, id, hash));
+        return reply.send(jsonFile([`${head.slice(0, -1)},"state":`, state, ',"pictures":', pictures, '}']));
       },
     );
   };

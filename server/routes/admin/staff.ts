@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CreateStaffBody, CreateStaffReply, IdPath, OkReply, PatchStaffBody, StaffReply } from '../../../contracts/admin';
-import { logAction } from '../../admin/audit';
+import { accountTarget, logAction } from '../../admin/audit';
 import { loginNameError, passwordError } from '../../auth/credentials';
 import { roleLabel } from '../../auth/roles';
 import type { Role, UserRow } from '../../db/schema';
@@ -53,7 +53,7 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
       if (problem) throw fail(problem);
       if (await findUserByLogin(app.db, username)) throw fail('usernameTaken');
       const user = await createUser(app.db, { username, passwordHash: await app.passwords.hash(password), role });
-      await logAction(app, req, '创建账号', `${user.username}（${roleLabel(role)}）`);
+      await logAction(app, req, '创建账号', `${accountTarget(user)}（${roleLabel(role)}）`);
       return { ok: true as const, id: user.id };
     },
   );
@@ -73,13 +73,13 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
         // A reset revokes every login of the account, open sockets included.
         await setPasswordHash(app, target.id, await app.passwords.hash(password));
         await app.hub.disconnect(target.id);
-        await logAction(app, req, '重置密码', target.username);
+        await logAction(app, req, '重置密码', accountTarget(target));
       }
       if (disabled !== undefined) {
         await setDisabled(app, target.id, disabled);
         // requests check the flag on every call; open sockets are closed in every process
         if (disabled) await app.hub.disconnect(target.id);
-        await logAction(app, req, disabled ? '停用账号' : '启用账号', target.username);
+        await logAction(app, req, disabled ? '停用账号' : '启用账号', accountTarget(target));
       }
       return { ok: true as const };
     },
@@ -88,7 +88,7 @@ export async function adminStaffRoutes(app: FastifyInstance): Promise<void> {
   r.delete('/staff/:id', { schema: { params: IdPath, response: { 200: OkReply } }, config: { access: 'owner' } }, async (req) => {
     const target = await changeable(app, Number(req.params.id));
     await setRole(app, target.id, 'user');
-    await logAction(app, req, '删除账号', `${target.username}（${roleLabel(target.role)}，云端数据保留）`);
+    await logAction(app, req, '删除账号', `${accountTarget(target)}（${roleLabel(target.role)}，云端数据保留）`);
     return { ok: true as const };
   });
 }

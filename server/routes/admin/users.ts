@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdPath, ModerateBody, ModerateReply, ScanReply, UserDetailReply, UsersQuery, UsersReply } from '../../../contracts/admin';
 import { accountTarget, logAction } from '../../admin/audit';
-import { roleLabel } from '../../auth/roles';
+import { mustOutrank, roleLabel, rolesBelow } from '../../auth/roles';
+import { me } from '../../setup/access';
 import { fail } from '../../errors';
 import { countPictures, diaryCount, idolCount, preview, purgePictures, setText, textItems, type TextItem } from '../../moderation/content';
 import type { Matcher } from '../../moderation/matcher';
@@ -69,6 +70,7 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await findUserById(app.db, Number(req.params.id));
       if (!user) throw fail('userNotFound');
+      mustOutrank(me(req), user);
       const [stored, matcher, pictures] = await Promise.all([readState(app.db, user.id), loadMatcher(app.db), pictureBytes(app.db, user.id)]);
       const state = stored ? parse(stored.data) : null;
       const items = stored
@@ -104,6 +106,7 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await findUserById(app.db, Number(req.params.id));
       if (!user) throw fail('userNotFound');
+      mustOutrank(me(req), user);
       const { action } = req.body;
       const matcher = action === 'mask-words' ? await loadMatcher(app.db) : null;
       for (let attempt = 1; ; attempt++) {
@@ -152,7 +155,8 @@ export async function adminUserRoutes(app: FastifyInstance): Promise<void> {
     const matcher = await loadMatcher(app.db);
     const results: Array<{ userId: number; name: string; hits: Array<{ word: string; action: 'block' | 'review'; kind: string; label: string; preview: string; path: string }> }> = [];
     if (matcher.size > 0) {
-      for await (const row of allStates(app.db)) {
+      // the accounts the caller may act on: an admin's scan reads neither the owner's nor other admins' data
+      for await (const row of allStates(app.db, rolesBelow(me(req).role))) {
         const hits = [];
         for (const item of accountTexts(row.display_name, parse(row.data))) {
           for (const entry of matcher.find(item.text)) {
