@@ -17,11 +17,15 @@ import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
 import { whenContentLoaded } from '../lib/page-ready';
+import { onKeyNoticeButton } from './key-wrap/key-notice';
+import { askForPassword } from './key-wrap/ask-password';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
 setResync(() => void initialSync());
 listenForNicknames();
+// the notice that the private key needs the password opens the password dialog
+onKeyNoticeButton(() => void askForPassword());
 
 const cloud: VelvaneCloudApi = {
   api,
