@@ -12,6 +12,13 @@ export interface LegalRecord {
   email: string;
   /** Empty when the deployment has set no domain. */
   domain: string;
+  /** Where the data is stored, the support hours and the reply time; each empty when unstated. */
+  dataLocation: string;
+  dataLocationEn: string;
+  supportHours: string;
+  supportHoursEn: string;
+  replyTime: string;
+  replyTimeEn: string;
   /** Effective date of this edition, Chinese form. */
   effective: string;
   /** The edition; the first-start privacy consent is bound to it. */
@@ -27,12 +34,21 @@ export const EDITION = {
 
 export const APP_NAME = '栖忆（Velvane）';
 
-export function legalRecord(settings: Pick<DeploySettings, 'operator' | 'email' | 'domain'>): LegalRecord {
+type LegalSettings = Pick<DeploySettings, 'operator' | 'email' | 'domain' | 'dataLocation' | 'dataLocationEn' | 'supportHours' | 'supportHoursEn' | 'replyTime' | 'replyTimeEn'>;
+
+export function legalRecord(settings: Partial<LegalSettings> & Pick<DeploySettings, 'operator' | 'email' | 'domain'>): LegalRecord {
+  const t = (v: string | undefined) => (v ?? '').trim();
   return {
     appName: APP_NAME,
     operator: settings.operator.trim(),
     email: settings.email.trim(),
     domain: settings.domain.trim(),
+    dataLocation: t(settings.dataLocation),
+    dataLocationEn: t(settings.dataLocationEn),
+    supportHours: t(settings.supportHours),
+    supportHoursEn: t(settings.supportHoursEn),
+    replyTime: t(settings.replyTime),
+    replyTimeEn: t(settings.replyTimeEn),
     effective: EDITION.effective,
     version: EDITION.version,
   };
@@ -66,6 +82,11 @@ export function emailText(legal: LegalRecord, lang: Lang): string {
 export function domainText(legal: LegalRecord, lang: Lang): string {
   if (legal.domain) return legal.domain;
   return lang === 'zh' ? '（本站未设置域名）' : '(no domain is set for this site)';
+}
+
+/** The text with its first letter in capitals (an English phrase that begins a sentence). */
+export function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** How to write to us, as the end of a sentence: the address when there is one, else the support form. */
