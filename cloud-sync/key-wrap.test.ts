@@ -185,6 +185,36 @@ describe('a device that signed in before the key was wrapped', () => {
   });
 });
 
+describe('a pair that is there only wrapped', () => {
+  it('is opened with the password asked under the header, and a key of another salt never replaces it', async () => {
+    const first = await deviceWithPair();
+    const cloud: Cloud = { doc: await cloudCopy(first, PASSWORD), revision: 6, password: PASSWORD, reported: [] };
+    // this device signed in by its stored token (no password seen) and holds another record
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
+    const svc = keyService(cloud);
+    await startFrame({ restart: true, cloud: true, store: { ...LOGIN } });
+    await vi.waitFor(() => expect(window.location.reload).toHaveBeenCalledTimes(1), { timeout: 4000 });
+    // a key of this account's password but another salt, as after a sign-in that found no copy
+    const { useWrappingKey } = await import('./key-wrap/wrapping-key');
+    await useWrappingKey(await deriveWrappingKey(PASSWORD));
+    await startFrame({ restart: true, cloud: true });
+
+    await vi.waitFor(() => expect(document.getElementById('keyNotice')?.dataset.kind).toBe('unlock'), { timeout: 4000 });
+    const locked = await live();
+    expect(locked.self.pub).toBe(first.self.pub);
+    expect(locked.self.privJwk).toBeUndefined();
+    expect(boxes.shown).toEqual([]);
+
+    (document.querySelector('#keyNotice button') as HTMLButtonElement).click();
+    await typeInDialog(PASSWORD);
+    await vi.waitFor(async () => expect((await live()).self.privJwk).toEqual(first.self.privJwk), { timeout: 4000 });
+    expect((await live()).self.pub).toBe(first.self.pub);
+    expect(document.getElementById('keyNotice')).toBeNull();
+    expect(boxes.shown).toEqual([]);
+    expectNothingClear(svc, first.self.privJwk!.d);
+  });
+});
+
 describe('signing in with the password', () => {
   it('puts the key back into the cloud copy before it is adopted, so that the device reads as the other one and reloads once', async () => {
     const first = await deviceWithPair();

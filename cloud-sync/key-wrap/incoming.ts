@@ -8,6 +8,7 @@ import { app } from '../../lib/facades';
 import { isRecord } from '../../lib/records';
 import type { StateAnswer } from '../sync/decide';
 import { takeSignInPassword } from './sign-in-password';
+import { sealOwnPair } from './seal';
 import { useWrappingKey, wrappingKey } from './wrapping-key';
 
 function liveSelf(): Record<string, unknown> | null {
@@ -24,14 +25,16 @@ function liveSelf(): Record<string, unknown> | null {
  * account's wrapped key: the cloud copy's, else (no copy came: the device holds the current one) the
  * device's own.
  */
-async function deriveFromSignIn(cloudSelf: Record<string, unknown> | null): Promise<void> {
+async function deriveFromSignIn(cloudSelf: Record<string, unknown> | null): Promise<boolean> {
   const password = takeSignInPassword();
-  if (password === null) return;
+  if (password === null) return false;
   const params = wrapParamsOf(cloudSelf ? cloudSelf.privWrap : liveSelf()?.privWrap);
   try {
     await useWrappingKey(await deriveWrappingKey(password, params ?? undefined));
+    return true;
   } catch {
     // no cryptographic interface (plain HTTP): this device has no key pair to wrap either
+    return false;
   }
 }
 
@@ -58,6 +61,14 @@ export async function withOwnPrivateKey(cloud: Record<string, unknown> | null): 
     // made under another password (reset by the owner): the device finds out once the copy is its own
   }
   return cloud;
+}
+
+/**
+ * A password still held once the login's synchronisation is over (it joined one already past its fetch):
+ * derived now, with the salt the device's record names.
+ */
+export async function deriveLeftoverPassword(): Promise<void> {
+  if (await deriveFromSignIn(null)) await sealOwnPair();
 }
 
 /**
