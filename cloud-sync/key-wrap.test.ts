@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveWrappingKey, unwrapPrivateKey, wrapParamsOf, wrapPrivateKey } from '../core/key-wrap';
 import type { DeviceState, EcPrivateJwk } from '../core/types';
 import { namedState, saved, startFrame, storedText, text } from '../app/frame/page.fixture';
-import { fakeService, ifMatch, settle, tokenFor, type Call, type FakeService } from './cloud.fixture';
+import { fakeService, ifMatch, settle, stateEndpoints, tokenFor, type Call, type FakeService, type Route } from './cloud.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
 const LOGIN = { 'velvane.cloud.token': tokenFor(7), 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
@@ -32,20 +32,12 @@ function keyService(cloud: Cloud): FakeService {
     if (body.username !== 'amy' || body.password !== cloud.password) return { status: 401, json: { ok: false, error: '登录名或密码错误。', code: 'bad_credentials' } };
     return { json: { ok: true, token: tokenFor(7), uid: 7, username: 'amy', phone: '', role: 'user' } };
   };
-  return fakeService((c: Call) => {
-    if (c.path === '/state' && c.method === 'GET') {
-      if (c.headers['If-None-Match'] === `"${cloud.revision}"`) return { status: 304 };
-      return { json: { ok: true, revision: cloud.revision, data: cloud.doc } };
-    }
-    if (c.path === '/state' && c.method === 'PUT') {
-      const base = ifMatch(c);
-      if (base !== undefined && base !== cloud.revision) return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: cloud.revision } };
-      // as the service: a clear key is refused
-      if (isRecord(c.body) && isRecord(c.body.self) && 'privJwk' in c.body.self) return { status: 400, json: { ok: false, error: '云端未保存：明文私钥', code: 'clear_private_key' } };
-      cloud.doc = c.body as DeviceState;
-      cloud.revision += 1;
-      return { json: { ok: true, revision: cloud.revision } };
-    }
+  // as the service: a clear key is refused before anything else is looked at
+  const clearKey: Route = (c) =>
+    c.path === '/state' && c.method === 'PUT' && isRecord(c.body) && isRecord(c.body.self) && 'privJwk' in c.body.self
+      ? { status: 400, json: { ok: false, error: '云端未保存：明文私钥', code: 'clear_private_key' } }
+      : undefined;
+  return fakeService(clearKey, stateEndpoints(cloud), (c: Call) => {
     if (c.path === '/auth/password-login') return login(c);
     if (c.path === '/auth/password') {
       const body = c.body as { oldPassword: string; newPassword: string; keyWrap?: { pub: string; wrap: unknown } };

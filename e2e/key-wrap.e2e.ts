@@ -4,21 +4,17 @@
 // stored, and every pair key that can be derived from it); B on a new device reads everything with the
 // password; A changes the password and reads it on a third device; the owner resets B's password, and
 // B's next new device says so, makes a new key pair, A is told the key changed and can write to B again.
-import { execFile } from 'node:child_process';
 import { createDecipheriv, createECDH, createHash, hkdfSync } from 'node:crypto';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
-import { loginInGate, openMenuItem, registerInGate } from './account.fixture';
-import { apiCall, chatFromFriendCard, openSignedIn, registerAccount, sendMessage } from './online.fixture';
+import { createOwner, loginInGate, openMenuItem, registerInGate } from './account.fixture';
+import { apiCall, chatFromFriendCard, openShare, openSignedIn, registerAccount, sendMessage } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { shotPath } from './shots.fixture';
 
-const run = promisify(execFile);
-const root = join(import.meta.dirname, '..');
 const RESET_NOTICE = '密码已被重置：此前的加密私信和共享无法在这台设备上解密';
 const PAIR_INFO = 'velvane pair key v2';
 
@@ -27,9 +23,7 @@ let ownerToken: string;
 
 beforeAll(async () => {
   env = await startEnv();
-  await run(process.execPath, [join(root, 'dist-server', 'owner.js'), 'boss'], {
-    env: { ...process.env, VELVANE_DATA_DIR: env.dataDir, VELVANE_OWNER_PASSWORD: 'boss-pass-1', VELVANE_OWNER_CONFIRM: '' },
-  });
+  await createOwner(env.dataDir, 'boss', 'boss-pass-1');
   ownerToken = String((await api('/auth/password-login', null, { username: 'boss', password: 'boss-pass-1' })).token);
 });
 
@@ -85,15 +79,6 @@ async function listedPub(token: string, friendUid: number): Promise<string> {
   const res = await api('/friend/list', token);
   const row = (res.friends as Array<{ id: number; pub?: string }> | undefined)?.find((f) => f.id === friendUid);
   return row?.pub ?? '';
-}
-
-async function openShare(page: Page): Promise<void> {
-  await page.locator('#navbar [data-key="share"]').click();
-  const child = page.locator('.subhub-item', { hasText: '实时共享' });
-  const status = page.getByRole('heading', { name: '我的状态卡' });
-  await child.or(status).first().waitFor();
-  if (await child.isVisible()) await child.click();
-  await status.waitFor();
 }
 
 async function typeInDialog(page: Page, value: string): Promise<void> {

@@ -1,24 +1,16 @@
 // The legal record: the product's name, who runs this deployment, how to reach them, the site, and the
-// edition of the documents. Operator, e-mail and domain are deployment settings; the documents name them
-// only through this record, and say plainly when a deployment has left one out.
+// edition of the documents. Operator, e-mail, domain, where the data lies, the support hours and the reply
+// time are deployment settings; the documents name them only through this record, and say plainly when a
+// deployment has left one out.
 import type { DeploySettings } from '../../lib/deploy';
 import { b, type Lang, type Run } from './markup';
 
-export interface LegalRecord {
+/** The settings the documents name: operator, e-mail, domain, where the data lies, hours and reply time. */
+export type LegalSettings = Pick<DeploySettings, 'operator' | 'email' | 'domain' | 'dataLocation' | 'dataLocationEn' | 'supportHours' | 'supportHoursEn' | 'replyTime' | 'replyTimeEn'>;
+
+/** The record: the settings (each empty when the deployment left it out) and the edition of the documents. */
+export interface LegalRecord extends LegalSettings {
   appName: string;
-  /** Empty when the deployment has not named its operator. */
-  operator: string;
-  /** Empty when the deployment has set no contact address. */
-  email: string;
-  /** Empty when the deployment has set no domain. */
-  domain: string;
-  /** Where the data is stored, the support hours and the reply time; each empty when unstated. */
-  dataLocation: string;
-  dataLocationEn: string;
-  supportHours: string;
-  supportHoursEn: string;
-  replyTime: string;
-  replyTimeEn: string;
   /** Effective date of this edition, Chinese form. */
   effective: string;
   /** The edition; the first-start privacy consent is bound to it. */
@@ -33,8 +25,6 @@ export const EDITION = {
 } as const;
 
 export const APP_NAME = '栖忆（Velvane）';
-
-type LegalSettings = Pick<DeploySettings, 'operator' | 'email' | 'domain' | 'dataLocation' | 'dataLocationEn' | 'supportHours' | 'supportHoursEn' | 'replyTime' | 'replyTimeEn'>;
 
 export function legalRecord(settings: Partial<LegalSettings> & Pick<DeploySettings, 'operator' | 'email' | 'domain'>): LegalRecord {
   const t = (v: string | undefined) => (v ?? '').trim();
