@@ -4,14 +4,15 @@ import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
 import { getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob } from './storage/backup';
 import { toast } from './frame/toast';
-import { alertBox } from './frame/notify';
+import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
+import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
@@ -21,11 +22,13 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { leaveDiary, renderDiary } from './diary/diary';
 import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
+import { followFriendEvents } from './friends/live';
+import { followSupportReplies } from './profile/help-dot';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
@@ -60,6 +63,8 @@ async function start(): Promise<void> {
   aliasScanner();
 
   registerFrameScreens();
+  followFriendEvents();
+  followSupportReplies();
   let pairBegun: () => void = () => undefined;
   const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
@@ -83,6 +88,7 @@ async function start(): Promise<void> {
     backupBlob,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
     // screens
     render,
@@ -93,6 +99,7 @@ async function start(): Promise<void> {
     askText,
     askTextAsync,
     openDoc,
+    showLightbox,
     esc,
   };
   globalThis.VelvaneApp = app;
@@ -131,7 +138,7 @@ async function start(): Promise<void> {
   initPrivacyGate();
   // a day that recalls something: the reminder shows on opening, no push service involved
   void remindOnOpen();
-  whenContentLoaded(aliasScanner);
+  whenPageReady(aliasScanner);
   void askPersistence();
 }
 

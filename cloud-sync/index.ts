@@ -16,7 +16,9 @@ import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
 import { listenForNicknames } from './display-name';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
+import { followLogin, pageChannel } from './realtime/page-channel';
+import { listenForReplies } from './support-replies';
 import { onKeyNoticeButton } from './key-wrap/key-notice';
 import { askForPassword } from './key-wrap/ask-password';
 
@@ -24,6 +26,8 @@ import { askForPassword } from './key-wrap/ask-password';
 setConflictHandler(() => void initialSync());
 setResync(() => void initialSync());
 listenForNicknames();
+followLogin();
+listenForReplies();
 // the notice that the private key needs the password opens the password dialog
 onKeyNoticeButton(() => void askForPassword());
 
@@ -40,8 +44,10 @@ const cloud: VelvaneCloudApi = {
   switchAccount,
   logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
+  connectRealtime: () => pageChannel.connect(),
+  realtimeOpen: () => pageChannel.isOpen(),
 };
 globalThis.VelvaneCloud = cloud;
 
 // after live sharing and messages have run: they listen for what the start announces
-whenContentLoaded(() => void startCloud());
+whenPageReady(() => void startCloud());

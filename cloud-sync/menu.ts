@@ -4,6 +4,7 @@ import { h } from '../lib/dom';
 import { localKeys } from '../lib/key-value';
 import { KEYS, signedIn, storedRole } from './keys';
 import { frameLocked } from '../lib/frame-lock';
+import { NEW_REPLY_WORDS, markNew } from '../lib/new-dot';
 
 export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
 
@@ -21,6 +22,7 @@ export const MENU_LABELS: Record<MenuItem, string> = {
 const ORDER: MenuItem[] = ['login', 'switch', 'admin', 'password', 'export', 'help', 'logout', 'delete'];
 
 let button: HTMLButtonElement | null = null;
+let helpNew = false;
 let menu: HTMLElement | null = null;
 let line: HTMLElement | null = null;
 const items = new Map<MenuItem, HTMLButtonElement>();
@@ -67,6 +69,7 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
     items.set(key, item);
     menu.appendChild(item);
   }
+  markHelpItem(helpNew);
   button.addEventListener('click', () => (menuOpen() ? closeMenu() : openMenu()));
   document.addEventListener('click', (ev) => {
     if (!menuOpen()) return;
@@ -90,6 +93,14 @@ export function updateAccount(): void {
   line.textContent = accountLine();
   const shown = new Set(visibleItems());
   for (const [key, el] of items) el.hidden = !shown.has(key);
+}
+
+/** The dot on the help item, and on the account button while the menu is closed. */
+export function markHelpItem(on: boolean): void {
+  helpNew = on;
+  const item = items.get('help');
+  if (item) markNew(item, on, NEW_REPLY_WORDS);
+  if (button) markNew(button, on, NEW_REPLY_WORDS);
 }
 
 export function menuOpen(): boolean {

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedState, saved, startFrame } from '../app/frame/page.fixture';
+import { fakeViewport } from '../app/frame/viewport.fixture';
 import { fakeService, ifMatch, settle, stateEndpoints, tokenFor, type Call, type FakeService } from './cloud.fixture';
 import { answerMessageBoxes } from '../lib/dialog.fixture';
 
@@ -60,6 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** Lets the 1.5 s upload pause pass and the upload finish. */
@@ -151,7 +153,9 @@ describe('a second device of the same account', () => {
     const calls = svc.calls.length;
     await startFrame({ restart: true, cloud: true });
     await settle(30);
-    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary!)).toBe(JSON.stringify(phone.diary));
+    // the adopted record, its pictures references, each of them on the device as the phone had it
+    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary!)).toBe(JSON.stringify(doc.diary));
+    for (const p of [a, b, c]) expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
     // an unchanged cloud copy: the start asks with its revision and downloads nothing
     const second = svc.calls.slice(calls);
     expect(second.filter((x) => x.path === '/state')).toEqual([expect.objectContaining({ method: 'GET', headers: expect.objectContaining({ 'If-None-Match': '"4"' }) })]);
@@ -159,7 +163,8 @@ describe('a second device of the same account', () => {
     expect(window.location.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('a picture missing on the device is fetched again at a signed-in start and takes the placeholder\'s place', async () => {
+  it('a picture missing on the device is fetched again at a signed-in start and shows in the placeholder\'s place', async () => {
+    fakeViewport(() => true);
     const a = jpeg();
     const cloud: Cloud = { doc: null, revision: 2, pictures: new Map([[a.hash, a.bytes]]) };
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
@@ -171,7 +176,10 @@ describe('a second device of the same account', () => {
     const svc = cloudService(cloud);
     for (const [k, v] of Object.entries({ ...LOGIN, 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '2' })) localStorage.setItem(k, v);
     await startFrame({ restart: true, cloud: true });
-    await vi.waitFor(() => expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(a.url));
+    const thumb = () => document.querySelector<HTMLImageElement>('.diary-thumb img')?.src ?? '';
+    await vi.waitFor(() => expect(thumb()).toMatch(/^blob:/));
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${a.hash}`)).toBe(a.url);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${a.hash}`]);
     expect(pictureCalls(svc).map((x) => `${x.method} ${x.path}`)).toEqual([`GET /picture/${a.hash}`]);
     expect(window.location.reload).not.toHaveBeenCalled();
   });

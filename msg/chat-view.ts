@@ -6,6 +6,7 @@ import { cloud, contentArea } from '../lib/facades';
 import { friendEntry, peerKeys } from './friend-map';
 import { protectionNote } from '../lib/protection-note';
 import { plainHistory } from './history';
+import { followOlder } from './older';
 import { idText } from './ids';
 import { fetchInbox } from './inbox';
 import { refreshBadge } from './badge';
@@ -109,5 +110,6 @@ export async function openConversation(fid: string | number): Promise<void> {
   if (!sameSession(session)) return;
   // a history for a view that has gone since writes into a list no one sees
   loadHistory(fid, list, history);
+  followOlder(fid, list, history);
   await markRead(fid);
 }

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, publicKeyText, registerUser, type TestApp, type TestUser } from './app.fixture';
-import { droppedClearKey } from './db/migrations/0011_drop_clear_keys';
+import { droppedClearKey } from './db/migrations/0012_drop_clear_keys';
 import { readState } from './repos/states';
 import { findUserById, setPasswordHashWith } from './repos/users';
 import { selfHasMember, withoutSelfMember, withSelfMember } from './state/self-members';

@@ -62,7 +62,7 @@ describe('0010_state_bytes', () => {
   });
 });
 
-describe('0011_drop_clear_keys', () => {
+describe('0012_drop_clear_keys', () => {
   it('drops the clear private key from every stored document, that member only, with revision and time kept', async () => {
     const { db, dialect, schema } = await databaseBefore('0010_state_bytes');
     const rows: Array<[string, string]> = [
@@ -79,7 +79,7 @@ describe('0011_drop_clear_keys', () => {
       await sql`insert into states (user_id, data, revision, size, updated_at) values (${user.id}, ${Buffer.from(text)}, 5, ${Buffer.byteLength(text)}, '2026-01-02T00:00:00.000Z')`.execute(db);
     }
 
-    expect(await migrateToLatest(db, dialect, schema)).toContain('0011_drop_clear_keys');
+    expect(await migrateToLatest(db, dialect, schema)).toContain('0012_drop_clear_keys');
     const amy = (await readState(db, ids[0]!))!;
     const expected = '{"self":{"id":"a","pub":"P","nickname":"小美 🌊"},"friends":{"10":{},"9":{}}}';
     expect(amy.data.toString('utf8')).toBe(expected);

@@ -7,7 +7,7 @@ import { clearDeviceData, loadDemoData } from './demo';
 import { exportBlob } from '../exchange/export-file';
 import { dropKeptCopy, keptCopy } from '../storage/records';
 import { keptCopyBlob } from '../storage/backup';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { quotaLine, storageInfo } from '../storage/storage-quota';
 import { localDateTime } from '../../lib/dates';

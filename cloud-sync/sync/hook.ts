@@ -1,7 +1,8 @@
 // The state write hook: every save of the device state (the frame announces each one) marks it unsent
 // and, while signed in, schedules its upload. Installed at start whatever the start finds, so that
-// offline changes reach the cloud later.
-import { on } from '../../lib/events';
+// offline changes reach the cloud later. The same hook hears the realtime channel's resync: the
+// service may have missed telling this page of a newer copy, so the revision is asked once.
+import { on, onRealtime } from '../../lib/events';
 import { signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
@@ -9,7 +10,14 @@ import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } 
 let installed: AbortController | null = null;
 let resync: () => void = () => undefined;
 
-/** What the return of the network leads to when unsent changes wait (the initial synchronisation). */
+/** Resyncs may come again within moments (a link to Redis that flaps): one check serves them all. */
+export const RESYNC_WINDOW_MS = 5000;
+let lastResync = -Infinity;
+
+/**
+ * What the return of the network leads to when unsent changes wait, and what a realtime resync leads to
+ * (the initial synchronisation: the revision asked with If-None-Match, a newer copy adopted as at start).
+ */
 export function setResync(fn: () => void): void {
   resync = fn;
 }
@@ -30,6 +38,11 @@ export function hookUploads(): void {
   globalThis.addEventListener('online', () => {
     if (signedIn() && isDirty()) resync();
   }, { signal });
+  onRealtime('resync', () => {
+    if (!signedIn() || Date.now() - lastResync < RESYNC_WINDOW_MS) return;
+    lastResync = Date.now();
+    resync();
+  }, { signal });
   globalThis.addEventListener('pagehide', flushPendingOnHide, { signal });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushPendingOnHide();
@@ -40,4 +53,5 @@ export function hookUploads(): void {
 export function unhookUploads(): void {
   installed?.abort();
   installed = null;
+  lastResync = -Infinity;
 }

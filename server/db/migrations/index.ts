@@ -13,7 +13,8 @@ import { tokenVersions } from './0007_token_versions';
 import { cleanDisplayNames } from './0008_clean_display_names';
 import { shareSizes } from './0009_share_sizes';
 import { stateBytes } from './0010_state_bytes';
-import { dropClearKeys } from './0011_drop_clear_keys';
+import { ticketReplyUnseen } from './0011_ticket_reply_unseen';
+import { dropClearKeys } from './0012_drop_clear_keys';
 
 export type { DialectName } from './helpers';
 
@@ -29,7 +30,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_clean_display_names': cleanDisplayNames(),
     '0009_share_sizes': shareSizes(),
     '0010_state_bytes': stateBytes(dialect),
-    '0011_drop_clear_keys': dropClearKeys(),
+    '0011_ticket_reply_unseen': ticketReplyUnseen(),
+    '0012_drop_clear_keys': dropClearKeys(),
   };
 }
 
