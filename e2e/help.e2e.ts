@@ -69,7 +69,8 @@ describe('help centre', () => {
     await d.page.getByLabel('联系方式（选填）').fill('amy@example.com');
     await d.page.getByLabel('问题描述（必填）').fill('点「保存日记」后一直转圈\n换了网络也一样');
     await d.page.getByRole('button', { name: '提交留言' }).click();
-    await expect.poll(() => d.page.locator('#ticketMsg').textContent()).toMatch(/^已提交，工单号 #\d+。我们会在 1-2 个工作日内回复。$/);
+    // the test build states no reply time, so the line says so instead of naming one
+    await expect.poll(() => d.page.locator('#ticketMsg').textContent()).toMatch(/^已提交，工单号 #\d+。本站尚未公布回复时限，我们会尽快回复。$/);
     const ticket = d.page.locator('#ticketList .ticket').first();
     await ticket.waitFor();
     expect(await ticket.locator('.tag').textContent()).toBe('待回复');
