@@ -105,7 +105,7 @@ describe('help centre', () => {
     await viewer.waitFor({ state: 'visible' });
     expect(await viewer.locator('.modal-title').textContent()).toBe('隐私政策');
     expect(await viewer.locator('.doc-body h2').textContent()).toBe('栖忆 · 隐私政策');
-    expect(await viewer.locator('.doc-body p.muted').first().textContent()).toContain('版本 v2.1\u3000生效日期：2026 年 11 月 13 日');
+    expect(await viewer.locator('.doc-body p.muted').first().textContent()).toContain('版本 v2.2\u3000生效日期：2027 年 1 月 2 日');
     expect(await viewer.locator('.doc-body h3').count()).toBe(10);
     expect(await d.page.locator('#nickAgree').isChecked()).toBe(false);
     await viewer.getByRole('button', { name: 'English' }).click();
@@ -137,7 +137,7 @@ describe('help centre', () => {
     const lines = await footer.locator('p').allTextContents();
     expect(lines[0]).toMatch(/^运营者：./);
     expect(lines[1]).toMatch(/^联系邮箱：./);
-    expect(lines[2]).toBe('生效日期：2026 年 11 月 13 日\u3000版本 v2.1');
+    expect(lines[2]).toBe('生效日期：2027 年 1 月 2 日\u3000版本 v2.2');
     const links = await footer.locator('a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')]));
     expect(links).toEqual([['隐私政策', '/privacy.html'], ['用户协议', '/terms.html'], ['帮助中心', '/help']]);
 

@@ -13,7 +13,7 @@ import { PRIVACY_KEY } from '../../lib/state-keys';
 
 export { PRIVACY_KEY };
 /** The edition of the standalone legal pages, which the notice's links open when the documents are missing. */
-const FALLBACK_VERSION = 'v2.1';
+const FALLBACK_VERSION = 'v2.2';
 
 export function currentDocVersion(): string {
   const v = legal()?.version;

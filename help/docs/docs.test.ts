@@ -60,8 +60,8 @@ describe('form of the documents', () => {
     expect(kids[1]!.tagName).toBe('P');
     expect(kids[1]!.className).toBe('muted');
     const meta = lang === 'zh'
-      ? `版本 v2.1${IDEO}生效日期：2026 年 11 月 13 日${IDEO}适用：Android / iOS 客户端及网站 alpha.velvane.test`
-      : `Version v2.1${IDEO}Effective: November 13, 2026${IDEO}Applies to: Android / iOS app and alpha.velvane.test`;
+      ? `版本 v2.2${IDEO}生效日期：2027 年 1 月 2 日${IDEO}适用：Android / iOS 客户端及网站 alpha.velvane.test`
+      : `Version v2.2${IDEO}Effective: January 2, 2027${IDEO}Applies to: Android / iOS app and alpha.velvane.test`;
     expect(kids[1]!.textContent).toBe(meta);
     if (shape.summary) {
       expect(kids[2]!.tagName).toBe('P');

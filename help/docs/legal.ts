@@ -18,10 +18,11 @@ export interface LegalRecord extends LegalSettings {
 }
 
 export const EDITION = {
-  version: 'v2.1',
-  effective: '2026 年 11 月 13 日',
+  // v2.2: what the service can and cannot read of messages and shares changed, so consent is asked again
+  version: 'v2.2',
+  effective: '2027 年 1 月 2 日',
   /** The English meta line carries its own fixed date of the same edition. */
-  effectiveEn: 'November 13, 2026',
+  effectiveEn: 'January 2, 2027',
 } as const;
 
 export const APP_NAME = '栖忆（Velvane）';
