@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { fillConversations } from '../server/db/migrations/0012_conversations';
+import { fillConversations } from '../server/db/migrations/0013_conversations';
 import { inboxOf } from '../server/repos/messages';
 import { addWord } from '../server/repos/words';
 import { serveCalls } from './proc';

@@ -19,6 +19,8 @@ import { listenForNicknames } from './display-name';
 import { whenPageReady } from '../lib/page-ready';
 import { followLogin, pageChannel } from './realtime/page-channel';
 import { listenForReplies } from './support-replies';
+import { onKeyNoticeButton } from './key-wrap/key-notice';
+import { askForPassword } from './key-wrap/ask-password';
 
 // a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
 setConflictHandler(() => void initialSync());
@@ -26,6 +28,8 @@ setResync(() => void initialSync());
 listenForNicknames();
 followLogin();
 listenForReplies();
+// the notice that the private key needs the password opens the password dialog
+onKeyNoticeButton(() => void askForPassword());
 
 const cloud: VelvaneCloudApi = {
   api,

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
-import { conversations } from './db/migrations/0012_conversations';
+import { conversations } from './db/migrations/0013_conversations';
 import { clearConversation, deleteMessage, inboxOf, insertMessage, markRead } from './repos/messages';
 
 let t: TestApp;

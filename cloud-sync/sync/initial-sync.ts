@@ -18,6 +18,8 @@ import { hookUploads } from './hook';
 import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
 import { enableUploads, isConflict, putState, setLastUploaded, startUploads, tellRefusal } from './uploader';
+import { withKeysOf } from '../key-wrap/incoming';
+import { afterSync } from '../key-wrap/seal';
 
 export const ADOPT_FAILED_MSG = '云端的数据没能存到本机（本机存储已满或不可用），这次仍显示本机原有的数据。请清理空间后重新打开。';
 
@@ -55,6 +57,8 @@ function settle(resume = true): void {
   if (resume) startUploads();
   else enableUploads();
   updateAccount();
+  // the record is the account's now: its key pair gets its wrapped form (or is opened)
+  afterSync();
 }
 
 function cloudDocument(res: ApiResult): Record<string, unknown> | null {
@@ -80,7 +84,7 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
   await frameReady();
   const res = first ?? (await fetchState());
   await savesDone();
-  const answer = stateAnswer(res);
+  const answer = await withKeysOf(stateAnswer(res));
   const account = currentAccount();
   const owner = localKeys.get(KEYS.owner);
   if (answer.kind === 'ok') {

@@ -10,6 +10,7 @@ import { me } from '../setup/access';
 import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
+import { CLEAR_KEY } from '../state/private-key';
 import { dropUnreferenced } from '../repos/pictures';
 
 /** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */
@@ -73,6 +74,8 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
       if (!req.body || req.body.length === 0) throw fail('badState');
       const doc = await app.stateScans.inspect(req.body, await app.words.current());
       if (!doc.ok) throw fail(doc.refusal);
+      // an older device: its key would be readable by whoever reads the database; it is told to update
+      if (doc.selfMembers.includes(CLEAR_KEY)) throw fail('clearPrivateKey');
       const header = ifMatchRevision(req.headers['if-match']);
       const base = header ?? doc.baseRevision;
       await app.quota.check(user.id, doc.bytes.length, { state: true });

@@ -21,6 +21,8 @@ export type Inspection =
       rewritten: boolean;
       baseRevision?: number;
       pictures: string[];
+      /** The member names of the document's `self` records. */
+      selfMembers: string[];
       words: WordFindings;
     };
 
@@ -45,7 +47,7 @@ export function inspectDocument(bytes: Buffer, matcher: Matcher | null): Inspect
   if ('fault' in first.scan) return { ok: false, refusal: refusalFor(bytes, first.scan.fault) };
   const { shape } = first.scan;
   if (shape.form === 'document') {
-    return { ok: true, bytes, rewritten: false, pictures: first.scan.pictures, words: first.words?.result() ?? NO_WORDS };
+    return { ok: true, bytes, rewritten: false, pictures: first.scan.pictures, selfMembers: first.scan.selfMembers, words: first.words?.result() ?? NO_WORDS };
   }
   if (shape.form === 'other') return { ok: false, refusal: 'badState' };
   // the wrapped form of older devices: its document is stored as a parse would serialise it
@@ -58,7 +60,7 @@ export function inspectDocument(bytes: Buffer, matcher: Matcher | null): Inspect
   const data = Buffer.from(JSON.stringify(JSON.parse(bytes.toString('utf8', shape.start, shape.end))), 'utf8');
   const second = check(data, matcher);
   if ('fault' in second.scan) return { ok: false, refusal: refusalFor(data, second.scan.fault) };
-  return { ok: true, bytes: data, rewritten: true, baseRevision, pictures: second.scan.pictures, words: second.words?.result() ?? NO_WORDS };
+  return { ok: true, bytes: data, rewritten: true, baseRevision, pictures: second.scan.pictures, selfMembers: second.scan.selfMembers, words: second.words?.result() ?? NO_WORDS };
 }
 
 /** The matcher of a word list handed over as JSON, compiled once per list. */

@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JSON_DEPTH_MAX } from '../json-depth';
 import { inspectDocument } from './inspect';
+import { carriesClearKey } from './private-key';
 import { jsonDepth } from './document';
 import { scanDocument, type PathPart, type StringSink } from './scan';
 
@@ -144,7 +145,7 @@ describe('the scan of an uploaded document', () => {
     const seen: Array<[string, boolean, PathPart[], number]> = [];
     const sink: StringSink = { text: (value, name, where) => seen.push([value, name, where.path(), name ? where.position() : -1]) };
     const scan = scanDocument(Buffer.from(JSON.stringify(doc)), JSON_DEPTH_MAX, sink);
-    expect(scan).toEqual({ shape: { form: 'document' }, pictures: ['a'.repeat(64)] });
+    expect(scan).toEqual({ shape: { form: 'document' }, pictures: ['a'.repeat(64)], selfMembers: ['nickname', 'odd key'] });
     expect(seen).toEqual([
       ['self', true, [], 0],
       ['nickname', true, ['self'], 0],
@@ -165,6 +166,24 @@ describe('the scan of an uploaded document', () => {
       ['escaped', true, [], 4],
       ['velvane-pic:\\u0061', false, ['escaped'], -1],
     ]);
+  });
+
+  it('tells the members of self as the byte walk of the private-key check does, clear key or not', () => {
+    const withKey = fc.tuple(documents, fc.boolean(), fc.boolean()).map(([d, key, twice]): unknown => {
+      const doc = d as Record<string, unknown>;
+      if (!isRecord(doc) || !isRecord(doc.self)) return doc;
+      const self = key ? { ...doc.self, privJwk: { d: 'x' } } : doc.self;
+      // a `self` the parse would drop, written first, still counts for the byte walk
+      return twice ? `{"self":{"privJwk":1},${JSON.stringify({ ...doc, self }).slice(1)}` : { ...doc, self };
+    });
+    fc.assert(
+      fc.property(withKey, (doc) => {
+        const bytes = Buffer.from(typeof doc === 'string' ? doc : JSON.stringify(doc), 'utf8');
+        const r = inspectDocument(bytes, null);
+        if (r.ok) expect(r.selfMembers.includes('privJwk')).toBe(carriesClearKey(r.bytes));
+      }),
+      { seed: 20260503, numRuns: 400 },
+    );
   });
 
   it('sees the same strings as a walk over the parsed document', () => {

@@ -1,8 +1,8 @@
 // One walk over the bytes of a state document, as a device uploads it, that does everything the service
 // needs of it before it stores the bytes as they came: it checks the UTF-8, the JSON syntax and the
-// nesting depth, tells whether the document has a `self` record (or is the wrapped form of older devices),
-// lists the pictures it references, and hands every other string, member names included, to a sink (the
-// word check). Nothing is parsed into objects and the bytes are never decoded as a whole: a picture is
+// nesting depth, tells whether the document has a `self` record (or is the wrapped form of older devices)
+// and which members it holds, lists the pictures it references, and hands every other string, member
+// names included, to a sink (the word check). Nothing is parsed into objects and the bytes are never decoded as a whole: a picture is
 // recognised by its first bytes and skipped, a short text is decoded on its own.
 //
 // A document that fails is classified the way the service always has: bytes that are not UTF-8 first,
@@ -37,6 +37,8 @@ export interface Scan {
   shape: DocumentShape;
   /** The hashes of the pictures the document references (string values that are exactly a reference). */
   pictures: string[];
+  /** The member names of the document's `self` records (of every one, where a name repeats). */
+  selfMembers: string[];
 }
 
 const QUOTE = 0x22;
@@ -76,6 +78,7 @@ class Walker implements Where {
   private readonly parts: PathPart[] = [];
   private memberPosition = 0;
   private readonly pictures = new Set<string>();
+  private readonly selfMembers = new Set<string>();
 
   // what the top level says about the document's shape
   private selfIsObject = false;
@@ -110,7 +113,7 @@ class Walker implements Where {
     else if (rootIsObject && this.onlyWrapperMembers && this.dataRange?.hasSelf) {
       shape = { form: 'wrapped', start: this.dataRange.start, end: this.dataRange.end, baseRevision: this.baseRevision };
     }
-    return { shape, pictures: [...this.pictures] };
+    return { shape, pictures: [...this.pictures], selfMembers: [...this.selfMembers] };
   }
 
   private space(): void {
@@ -205,6 +208,7 @@ class Walker implements Where {
       this.memberPosition = position;
       const name = this.string(true);
       this.parts[depth - 1] = name;
+      if (depth === 2 && this.parts[0] === 'self') this.selfMembers.add(name);
       this.space();
       if (b[this.i] !== 0x3a) throw new Fault('syntax');
       this.i++;

@@ -14,7 +14,8 @@ import { cleanDisplayNames } from './0008_clean_display_names';
 import { shareSizes } from './0009_share_sizes';
 import { stateBytes } from './0010_state_bytes';
 import { ticketReplyUnseen } from './0011_ticket_reply_unseen';
-import { conversations } from './0012_conversations';
+import { dropClearKeys } from './0012_drop_clear_keys';
+import { conversations } from './0013_conversations';
 
 export type { DialectName } from './helpers';
 
@@ -31,7 +32,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0009_share_sizes': shareSizes(),
     '0010_state_bytes': stateBytes(dialect),
     '0011_ticket_reply_unseen': ticketReplyUnseen(),
-    '0012_conversations': conversations(),
+    '0012_drop_clear_keys': dropClearKeys(),
+    '0013_conversations': conversations(),
   };
 }
 
