@@ -56,7 +56,8 @@ async function seed(base: string): Promise<{ token: string; state: string }> {
   }
   const listed = await json(base, 'GET', '/api/friend/list', { token });
   if (listed.friends.length !== FRIENDS) throw new Error(`seeded ${FRIENDS} friends, the list has ${listed.friends.length}`);
-  const state = JSON.stringify({ data: deviceState({ bytes: STATE_BYTES }) });
+  // the document as devices send it now (older ones wrapped it as {"data": …})
+  const state = JSON.stringify(deviceState({ bytes: STATE_BYTES }));
   await json(base, 'PUT', '/api/state', { token, body: JSON.parse(state) });
   return { token, state };
 }

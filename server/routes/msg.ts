@@ -31,6 +31,7 @@ import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
 import { NoQuery, toId } from '../../contracts/common';
 import { push } from '../realtime/push';
+import { replySerializer, sendJsonText } from './json-text';
 
 type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
 
@@ -54,7 +55,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
   r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req, reply) => {
     const uid = me(req).id;
     // kept as the answer's text, made by the route's own reply serialiser: the next poll sends it as it is
-    const serialize = reply.getSerializationFunction('200')!;
+    const serialize = replySerializer<InboxReply>(reply);
     const kept = await inboxes.read(
       uid,
       async () => {
@@ -63,8 +64,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       },
       (read) => [uid, ...read.peers],
     );
-    // text is sent as it is (the schema's serialiser made it); the typed reply only knows the object form
-    return reply.type('application/json; charset=utf-8').send(kept!.body as unknown as InboxReply);
+    return sendJsonText(reply, kept!.body);
   });
 
   r.get(
