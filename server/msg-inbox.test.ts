@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, registerUser, type TestApp, type TestUser } from './app.fixture';
+import { MIGRATION_LOCK_KEY } from './db/migrations';
 import { conversations } from './db/migrations/0013_conversations';
 import { clearConversation, deleteMessage, inboxOf, insertMessage, markRead } from './repos/messages';
 
@@ -132,8 +133,18 @@ describe('the inbox kept per conversation', () => {
         { from_id: a.id, to_id: c.id, iv: 'x', ct: 'x', created_at: stamp, is_read: 0 },
       ])
       .execute();
-    await sql`drop table conversations`.execute(t.app.db);
-    await conversations().up(t.app.db);
+    // made anew under the lock of the schema changes: other test files migrate their own schemas meanwhile,
+    // reading the whole catalogue, and a table must not vanish under them
+    await t.app.db.connection().execute(async (conn) => {
+      const pg = t.app.dbDialect === 'postgres';
+      if (pg) await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(conn);
+      try {
+        await sql`drop table conversations`.execute(conn);
+        await conversations().up(conn);
+      } finally {
+        if (pg) await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(conn);
+      }
+    });
     await expectInboxesAgree();
     expect(await kept(a.id)).toEqual([
       { peerId: c.id, lastId: expect.any(Number), unread: 0 },
