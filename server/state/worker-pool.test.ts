@@ -47,9 +47,10 @@ describe('the worker pool', () => {
     const p = pool(2, 4);
     await Promise.all([p.run({ wait: 1 }), p.run({ wait: 1 })]);
     expect(p.stats().workers).toBe(2);
-    const inFlight = p.run({ wait: 5000 });
+    // the task under way is refused as the pool closes (its refusal is awaited from the start)
+    const inFlight = expect(p.run({ wait: 5000 })).rejects.toBeInstanceOf(PoolClosedError);
     await p.close();
-    await expect(inFlight).rejects.toBeInstanceOf(PoolClosedError);
+    await inFlight;
     await expect(p.run({ wait: 1 })).rejects.toBeInstanceOf(PoolClosedError);
     expect(p.stats().workers).toBe(0);
   });
