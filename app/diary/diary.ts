@@ -146,6 +146,7 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     list,
     draw: drawEntry,
     countText: (n) => `找到 ${n} 篇`,
+    noneText: '没有找到匹配的日记，换个词试试',
     fill: (l, items, draw, opts) => drawPages(l, more, items, draw, opts),
   });
   currentSearch = box;
