@@ -12,15 +12,19 @@ import { showHome } from './entry';
 import { applyNavConfig } from './nav-config';
 import { logoutCloud, switchAccount } from './account-actions';
 import { startCloud } from './start';
-import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
 import { flushUpload, setConflictHandler } from './sync/uploader';
+import { reconcile } from './sync/reconcile';
+import { retryReset } from './sync/retry';
 import { listenForNicknames } from './display-name';
 import { whenContentLoaded } from '../lib/page-ready';
 
-// a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
-setConflictHandler(() => void initialSync());
-setResync(() => void initialSync());
+// a stale revision, a retry, or the network back while changes wait: the page merges with the cloud's copy
+setConflictHandler(() => void reconcile());
+setResync(() => {
+  retryReset();
+  void reconcile();
+});
 listenForNicknames();
 
 const cloud: VelvaneCloudApi = {

@@ -221,8 +221,8 @@ describe('the move from localStorage', () => {
     await startFrame({ restart: true });
     expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([p.url]);
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('旧的我');
-    const { keptCopy } = await import('./records');
-    expect(keptCopy()).toMatchObject({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' });
+    const { keptCopies } = await import('./records');
+    expect(keptCopies()).toEqual([expect.objectContaining({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' })]);
   });
 
   it('a move that fails leaves the old record in place, says so, keeps working on localStorage, and succeeds at the next start', async () => {

@@ -5,8 +5,11 @@ import { on } from '../../lib/events';
 import { signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
+import { refreshStatus, refreshStatusSoon } from './status';
 
 let installed: AbortController | null = null;
+/** The text of the save under way, announced again when the store took it. */
+let lastSeen: string | null = null;
 let resync: () => void = () => undefined;
 
 /** What the return of the network leads to when unsent changes wait (the initial synchronisation). */
@@ -16,6 +19,7 @@ export function setResync(fn: () => void): void {
 
 export function onStateWrite(text: string): void {
   if (text !== lastUploadedText()) markDirty();
+  refreshStatusSoon();
   if (!signedIn() || !uploadsEnabled()) return;
   scheduleUpload(text);
 }
@@ -24,12 +28,20 @@ export function hookUploads(): void {
   if (installed) return;
   installed = new AbortController();
   const { signal } = installed;
+  // armed as the save begins: a page closed while the device store still writes keeps the text in memory
+  on('state-saving', (d) => {
+    if (!d || typeof d.text !== 'string') return;
+    lastSeen = d.text;
+    onStateWrite(d.text);
+  }, { signal });
   on('state-saved', (d) => {
-    if (d && typeof d.text === 'string') onStateWrite(d.text);
+    if (d && typeof d.text === 'string' && d.text !== lastSeen) onStateWrite(d.text);
   }, { signal });
   globalThis.addEventListener('online', () => {
+    refreshStatus();
     if (signedIn() && isDirty()) resync();
   }, { signal });
+  globalThis.addEventListener('offline', refreshStatus, { signal });
   globalThis.addEventListener('pagehide', flushPendingOnHide, { signal });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushPendingOnHide();
@@ -40,4 +52,5 @@ export function hookUploads(): void {
 export function unhookUploads(): void {
   installed?.abort();
   installed = null;
+  lastSeen = null;
 }

@@ -47,11 +47,11 @@ const diaryBase = doc({ diary: [entry('e1', '一'), entry('e2', '二')] });
 
 const CASES: Case[] = [
   {
-    what: 'add / add: both new entries are kept, the device\'s right after the one it followed',
+    what: 'add / add: both new entries are kept, the device\'s after the one it followed and after the cloud\'s added there',
     base: diaryBase,
     own: doc({ diary: [entry('e1', '一'), entry('e2', '二'), entry('n-own', '本机新写')] }),
     cloud: doc({ diary: [entry('e1', '一'), entry('e2', '二'), entry('n-cloud', '另一台新写')] }),
-    expect: (m) => expect(texts(m)).toEqual(['一', '二', '本机新写', '另一台新写']),
+    expect: (m) => expect(texts(m)).toEqual(['一', '二', '另一台新写', '本机新写']),
   },
   {
     what: 'edit / unchanged: the edit is taken, from either side',
@@ -110,7 +110,7 @@ const CASES: Case[] = [
     base: doc({ history: [{ partnerId: 'f0', partnerNickname: '甲', start: '2020-01-01', end: '2021-01-01' }] }),
     own: doc({ history: [{ partnerId: 'f0', partnerNickname: '甲', start: '2020-01-01', end: '2021-01-01' }, { partnerId: 'f1', partnerNickname: '乙', start: null, end: '2026-01-01' }] }),
     cloud: doc({ history: [{ partnerId: 'f0', partnerNickname: '甲', start: '2020-01-01', end: '2021-01-01' }, { partnerId: 'f2', partnerNickname: '丙', start: '2025-01-01', end: '2026-02-01' }] }),
-    expect: (m) => expect((m.history as Doc[]).map((e) => e.partnerNickname)).toEqual(['甲', '乙', '丙']),
+    expect: (m) => expect((m.history as Doc[]).map((e) => e.partnerNickname)).toEqual(['甲', '丙', '乙']),
   },
   {
     what: 'records without ids are matched by content: an old entry edited on one side is the same entry',
@@ -151,7 +151,7 @@ const CASES: Case[] = [
     expect: (m) => {
       const idol = (m.idols as Record<string, Doc>).i1!;
       expect(idol.name).toBe('偶像（改名）');
-      expect((idol.activities as Doc[]).map((a) => a.title)).toEqual(['见面会', '演唱会', '签售']);
+      expect((idol.activities as Doc[]).map((a) => a.title)).toEqual(['见面会', '签售', '演唱会']);
     },
   },
   {
@@ -208,7 +208,7 @@ const CASES: Case[] = [
     base: null as unknown as Doc,
     own: doc({ diary: [entry('e1', '一'), entry('o', '本机')] }),
     cloud: doc({ diary: [entry('e1', '一'), entry('c', '云端')] }),
-    expect: (m) => expect(texts(m)).toEqual(['一', '本机', '云端']),
+    expect: (m) => expect(texts(m)).toEqual(['一', '云端', '本机']),
   },
 ];
 

@@ -65,28 +65,41 @@ function mergeList(rule: Extract<Rule, { kind: 'list' }>, b: unknown, o: readonl
   for (const id of cloud.order) visit(id);
   for (const id of base.order) visit(id);
 
-  // the cloud's order; what only the device holds goes right after the element it followed there
+  // the cloud's order; what only the device holds goes after the element it followed there, and after
+  // what only the cloud added behind that same element (both appended: the cloud's first)
   const HEAD = '\u0000head';
   const after = new Map<string, string[]>();
-  const placed = new Set<string>(cloud.order.filter((id) => result.get(id) !== undefined));
+  const kept = cloud.order.filter((id) => result.get(id) !== undefined);
+  const placed = new Set<string>(kept);
+  const at = new Map(kept.map((id, i) => [id, i]));
+  const anchorFor = (previous: string): string => {
+    let i = previous === HEAD ? -1 : at.get(previous)!;
+    while (i + 1 < kept.length && !own.byId.has(kept[i + 1]!)) i++;
+    return i < 0 ? HEAD : kept[i]!;
+  };
   let previous = HEAD;
+  let anchor: string | null = null;
   for (const id of own.order) {
     if (result.get(id) === undefined) continue;
     if (!placed.has(id)) {
-      let chain = after.get(previous);
-      if (!chain) after.set(previous, (chain = []));
+      const where: string = anchor ?? anchorFor(previous);
+      let chain = after.get(where);
+      if (!chain) after.set(where, (chain = []));
       chain.push(id);
       placed.add(id);
+      anchor = where;
+    } else {
+      anchor = null;
     }
     previous = id;
   }
   const merged: unknown[] = [];
   const emit = (id: string): void => {
     if (id !== HEAD) merged.push(result.get(id));
-    for (const next of after.get(id) ?? []) emit(next);
+    for (const next of after.get(id) ?? []) merged.push(result.get(next));
   };
   emit(HEAD);
-  for (const id of cloud.order) if (result.get(id) !== undefined) emit(id);
+  for (const id of kept) emit(id);
   return merged;
 }
 

@@ -1,0 +1,46 @@
+// The account is gone: deleted here, or on another device (its sockets closed with the code for a
+// deleted account, or a request answered so). Every trace of it leaves this device, and the page
+// starts again on the landing page.
+import type { ApiResult } from '../lib/api-result';
+import { localKeys } from '../lib/key-value';
+import { KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, signedIn } from './keys';
+import { clearLocal } from './sync/device-state';
+import { cancelPending } from './sync/uploader';
+import { retryReset } from './sync/retry';
+import { alertUser } from './notice';
+import { closeMenu } from './menu';
+import { showEntry } from './entry';
+import { reloadPage } from './page-control';
+
+export const ACCOUNT_GONE_MSG = '该账号已注销';
+/** The code of a token whose account no longer exists. */
+export const ACCOUNT_DELETED_CODE = 'account_deleted';
+
+export function isDeletedAnswer(res: ApiResult): boolean {
+  return !res.ok && res.code === ACCOUNT_DELETED_CODE;
+}
+
+/** What deleting the account removes from this device: the login, the sync bookkeeping, the records. */
+export async function forgetAccountHere(): Promise<void> {
+  cancelPending();
+  retryReset();
+  clearAccountTraces();
+  await clearLocal('all');
+  localKeys.remove(STATE_KEY);
+  localKeys.remove(LOCK_KEY);
+  localKeys.remove(KEPT_COPY_KEY);
+  closeMenu();
+}
+
+let handling = false;
+
+/** Another device deleted the account: this one says so and starts again on the landing page. */
+export async function accountDeleted(): Promise<void> {
+  if (handling || !signedIn()) return;
+  handling = true;
+  await forgetAccountHere();
+  // the page's memory still holds the old records: covered now, gone with the reload
+  showEntry();
+  await alertUser(ACCOUNT_GONE_MSG);
+  reloadPage();
+}
