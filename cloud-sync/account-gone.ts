@@ -20,11 +20,15 @@ export function isDeletedAnswer(res: ApiResult): boolean {
   return !res.ok && res.code === ACCOUNT_DELETED_CODE;
 }
 
-/** What deleting the account removes from this device: the login, the sync bookkeeping, the records. */
-export async function forgetAccountHere(): Promise<void> {
+/**
+ * What deleting the account removes from this device: the login, the sync bookkeeping, the records.
+ * `thenFirst` runs once the login is gone, before the records go.
+ */
+export async function forgetAccountHere(thenFirst?: () => Promise<void>): Promise<void> {
   cancelPending();
   retryReset();
   clearAccountTraces();
+  await thenFirst?.();
   await clearLocal('all');
   localKeys.remove(STATE_KEY);
   localKeys.remove(LOCK_KEY);

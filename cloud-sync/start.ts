@@ -23,6 +23,8 @@ import { closeMenu } from './menu';
 import { hookUploads } from './sync/hook';
 import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
+import { watchConflicts } from './conflicts/conflict-line';
+import { refreshStatus } from './sync/status';
 
 export function bindUi(): void {
   bindGate({ register: () => void doRegister(), login: () => void doPasswordLogin() });
@@ -55,6 +57,8 @@ function goOffline(): void {
 export async function startCloud(): Promise<void> {
   bindUi();
   hookUploads();
+  watchConflicts();
+  refreshStatus();
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
   if (signedIn()) {

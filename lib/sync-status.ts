@@ -1,6 +1,6 @@
 // Where the sync of the signed-in account stands, for every line that shows it (the account menu, the
 // diary's header): the cloud module sets it, the screens read it when they draw and hear each change.
-import { emit } from './events';
+import { emit, on } from './events';
 import type { SyncStatus } from './sync-records';
 
 export type { SyncStatus };
@@ -29,4 +29,31 @@ export function syncStatusText(s: SyncStatus = current): string | null {
     case 'offline':
       return s.count > 0 ? `离线 · 有 ${s.count} 条修改待同步` : '离线';
   }
+}
+
+const LINE = 'data-sync-line';
+let listening = false;
+
+function paint(el: HTMLElement, s: SyncStatus): void {
+  el.textContent = syncStatusText(s) ?? '';
+  el.dataset.sync = s.kind;
+}
+
+/**
+ * An element that shows the status in words and keeps it current while it is on the page (however
+ * often its screen is drawn again; one listener serves every such element).
+ */
+export function syncStatusLine(tag: 'span' | 'p' = 'span', className = 'sync-status'): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.setAttribute(LINE, '');
+  el.setAttribute('role', 'status');
+  paint(el, current);
+  if (!listening) {
+    listening = true;
+    on('sync-status', (s) => {
+      for (const line of document.querySelectorAll<HTMLElement>(`[${LINE}]`)) paint(line, s);
+    });
+  }
+  return el;
 }
