@@ -23,7 +23,16 @@ export type MsgDelEvent =
   | { type: 'msg-del'; from: number; all: true }
   | { type: 'msg-del'; from: number; ids: number[] };
 
-export type RealtimeEvent = ShareEvent | MsgEvent | MsgDelEvent;
+/**
+ * Another device of this account stored a new state revision (nothing else travels: a device with no
+ * unsent changes fetches it, one with changes merges).
+ */
+export interface StateEvent {
+  type: 'state';
+  revision: number;
+}
+
+export type RealtimeEvent = ShareEvent | MsgEvent | MsgDelEvent | StateEvent;
 
 /** Close codes of the channel that clients may tell apart. */
 export const WS_CLOSE = {
@@ -31,4 +40,6 @@ export const WS_CLOSE = {
   unauthorized: 4401,
   /** The account holds as many sockets as it may. */
   tooMany: 4429,
+  /** The account was deleted (on another of its devices, say): its devices leave it. */
+  accountDeleted: 4410,
 } as const;

@@ -61,8 +61,11 @@ export class Hub {
     if (set.size === 0) this.byUser.delete(uid);
   }
 
-  /** Sends the event to every open socket of the user; the number of sockets it went to. */
-  publish(uid: number, event: HubEvent): number {
+  /**
+   * Sends the event to every open socket of the user, but those opened with the token whose digest is
+   * `except` (the device that caused it); the number of sockets it went to.
+   */
+  publish(uid: number, event: HubEvent, except?: string): number {
     const set = this.byUser.get(uid);
     if (!set) return 0;
     // Encoded once for all sockets: a full share can weigh megabytes, and a text would be encoded per send.
@@ -70,6 +73,7 @@ export class Hub {
     let sent = 0;
     for (const socket of set) {
       if (socket.readyState !== OPEN) continue;
+      if (except !== undefined && this.tokenOf.get(socket) === except) continue;
       socket.send(frame, { binary: false });
       sent++;
     }
