@@ -19,7 +19,10 @@ export interface DeviceRecord {
   getPub(): string;
   /** Settles once the device's key pair is in place (or cannot be made): report and seal after it. */
   keyPairReady(): Promise<void>;
-  /** The live record; read it after `ready`. */
+  /**
+   * The live record; read it after `ready`. Its pictures stored apart are references (`velvane-pic:`
+   * and the hex SHA-256 of the bytes), not data URLs: a module that sends one asks `pictureDataUrl`.
+   */
   getState(): DeviceState;
   /** Writes the whole record. */
   save(): void;
@@ -42,11 +45,13 @@ export interface DeviceStorage {
   clearState(scope?: 'record' | 'all'): Promise<void>;
   /** The record as one self-contained backup file (pictures inline as data URLs). */
   backupBlob(): Promise<Blob>;
-  /** Those of the hashes whose pictures the device lacks; without hashes, those the record shows as placeholders. */
+  /** Those of the hashes whose pictures the device lacks; without hashes, those the live record references and lacks. */
   missingPictures(hashes?: readonly string[]): Promise<string[]>;
   /** A picture's bytes (JPEG), or null when the device lacks it. */
   pictureBytes(hash: string): Promise<Blob | null>;
-  /** Takes a downloaded picture (checked against its hash) and shows it where a placeholder stood. */
+  /** A picture of the record as a data URL: a reference resolved from the device (null when it lacks it), any other text as it is. */
+  pictureDataUrl(src: string): Promise<string | null>;
+  /** Takes a downloaded picture (checked against its hash) and draws the screen again where the record references it. */
   putPicture(hash: string, bytes: ArrayBuffer): Promise<boolean>;
 }
 
@@ -92,6 +97,8 @@ export interface FrameDialogs {
   /** The text input dialog as a promise: the typed text, or null on cancel. */
   askTextAsync(title: string, defaultValue: string, opts?: AskTextOptions): Promise<string | null>;
   openDoc(kind: DocKind): void;
+  /** Shows one picture full size over the page (a data URL or a picture of the record); any press closes it. */
+  showLightbox(src: string): void;
   esc(text: unknown): string;
 }
 

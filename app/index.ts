@@ -4,16 +4,17 @@ import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
 import { getDevice, setDevice, state } from './frame/context';
-import { clearState, conflicts, keepCopy, keepRecords, keptCopies, load, missingPictures, pictureBytes, putPicture, ready, replaceState, save, setConflicts, setSyncBase, settled, stateText, syncBase, syncSnapshot } from './storage/records';
+import { clearState, conflicts, keepCopy, keepRecords, keptCopies, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, setConflicts, setSyncBase, settled, stateText, syncBase, syncSnapshot } from './storage/records';
 import { adoptSynced } from './frame/adopt-synced';
 import { redrawInPlace } from '../lib/redraw-in-place';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob, keptCopyBlob } from './storage/backup';
 import { toast } from './frame/toast';
-import { alertBox } from './frame/notify';
+import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
 import { openDoc } from './frame/doc-viewer';
+import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
@@ -23,11 +24,13 @@ import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
 import { setPwDialogRender } from './frame/password-dialog';
 import { initPrivacyGate } from './frame/privacy';
 import { aliasScanner } from '../lib/shell';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
 import { registerScreen } from './frame/screens';
 import { leaveDiary, renderDiary } from './diary/diary';
 import { remindOnOpen } from './diary/reminders';
 import { renderFriends } from './friends/friends';
+import { followFriendEvents } from './friends/live';
+import { followSupportReplies } from './profile/help-dot';
 import { renderLover } from './lover/lover';
 import { stopViewingLover } from './lover/viewing';
 import { renderIdols } from './idols/idols';
@@ -63,6 +66,8 @@ async function start(): Promise<void> {
   aliasScanner();
 
   registerFrameScreens();
+  followFriendEvents();
+  followSupportReplies();
   let pairBegun: () => void = () => undefined;
   const pairUnderway = new Promise<void>((resolve) => (pairBegun = resolve));
 
@@ -85,6 +90,7 @@ async function start(): Promise<void> {
     backupBlob,
     missingPictures,
     pictureBytes,
+    pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
     // what the sync keeps beside the record
     keepLocalBackup: (text, reason) => void keepCopy(text, reason),
@@ -108,6 +114,7 @@ async function start(): Promise<void> {
     askText,
     askTextAsync,
     openDoc,
+    showLightbox,
     esc,
   };
   globalThis.VelvaneApp = app;
@@ -146,7 +153,7 @@ async function start(): Promise<void> {
   initPrivacyGate();
   // a day that recalls something: the reminder shows on opening, no push service involved
   void remindOnOpen();
-  whenContentLoaded(aliasScanner);
+  whenPageReady(aliasScanner);
   void askPersistence();
 }
 

@@ -1,5 +1,7 @@
-// The diary tab's drawing time with 200 entries and 50 photos (1000-pixel JPEGs made by the page's
-// own canvas), in headless Chromium on a phone viewport. Builds first; prints, asserts nothing.
+// The diary tab's drawing time with 1000 entries and 250 photos (1000-pixel JPEGs made by the page's
+// own canvas), in headless Chromium on a phone viewport: what the first screen draws and reads, a
+// redraw, a tab press, the next page, and the object URLs left after the tab is left. Builds first;
+// prints, asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +11,8 @@ import { startTestServer } from '../e2e/server.fixture';
 import { report } from './stats';
 
 const root = join(import.meta.dirname, '..');
-const ENTRIES = 200;
-const PHOTOS = 50;
+const ENTRIES = 1000;
+const PHOTOS = 250;
 const RUNS = 15;
 
 function buildSite(): void {
@@ -27,6 +29,15 @@ async function main(): Promise<void> {
     const ctx = await browser.newContext({ viewport: PHONE });
     // tsx keeps function names with a helper that the page does not have
     await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    // object URLs made and let go since the page's start
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __urls: { made: number; revoked: number } };
+      w.__urls = { made: 0, revoked: 0 };
+      const make = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => (w.__urls.made++, make(b));
+      URL.revokeObjectURL = (u: string) => (w.__urls.revoked++, revoke(u));
+    });
     await ctx.addInitScript(() => {
       if (sessionStorage.getItem('__bench_seeded')) return;
       sessionStorage.setItem('__bench_seeded', '1');
@@ -74,16 +85,21 @@ async function main(): Promise<void> {
         share: i % 3 !== 0,
       }));
       globalThis.VelvaneApp!.save();
-      return { size: localStorage.getItem('velvane.state.v1')?.length ?? 0, photoChars: pictures.reduce((n, p) => n + p.length, 0) };
+      await globalThis.VelvaneApp!.settled!();
+      return { size: globalThis.VelvaneApp!.stateText!()?.length ?? 0, photoChars: pictures.reduce((n, p) => n + p.length, 0) };
     }, { entries: ENTRIES, photos: PHOTOS });
-    console.log(`state: ${ENTRIES} entries, ${PHOTOS} photos, ${(filled.photoChars / 1e6).toFixed(2)} M characters of photos, stored ${(filled.size / 1e6).toFixed(2)} M characters`);
+    console.log(`state: ${ENTRIES} entries, ${PHOTOS} photos, ${(filled.photoChars / 1e6).toFixed(2)} M characters of photos, the record ${(filled.size / 1e6).toFixed(2)} M characters`);
 
     // a fresh start reads the state from the store, as a user's device would
     await page.reload();
     await page.locator('.diary-entry').first().waitFor();
-    const count = await page.locator('.diary-entry').count();
-    const thumbs = await page.locator('.diary-thumb img').count();
-    console.log(`drawn: ${count} entries, ${thumbs} thumbnails`);
+    await page.waitForTimeout(1000);
+    const first = await page.evaluate(() => ({
+      entries: document.querySelectorAll('.diary-entry').length,
+      thumbs: document.querySelectorAll('.diary-thumb img').length,
+      read: [...document.querySelectorAll<HTMLImageElement>('.diary-thumb img')].filter((i) => i.src.startsWith('blob:')).length,
+    }));
+    console.log(`first screen: ${first.entries} entries drawn, ${first.thumbs} thumbnails, ${first.read} of them read (near the viewport)`);
 
     const times = await page.evaluate(async (runs) => {
       const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
@@ -110,12 +126,27 @@ async function main(): Promise<void> {
         void document.body.offsetHeight;
         tab.push(performance.now() - t0);
       }
-      return { sync, framed, tab };
+      // the next page, as "加载更多" draws it
+      const more: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const btn = document.querySelector<HTMLButtonElement>('.diary-more');
+        if (!btn) break;
+        await nextFrame();
+        const t0 = performance.now();
+        btn.click();
+        void document.body.offsetHeight;
+        more.push(performance.now() - t0);
+      }
+      return { sync, framed, tab, more };
     }, RUNS);
     // the first drawing pays for compiling and image set-up
     report('diary render() + layout', times.sync.slice(1), 'ms', 100);
     report('diary render() to next frame', times.framed.slice(1), 'ms');
     report('diary tab press (from profile) + layout', times.tab, 'ms', 100);
+    report('next page ("加载更多") + layout', times.more, 'ms');
+    await page.locator('#navbar [data-key="profile"]').click();
+    const urls = await page.evaluate(() => (window as unknown as { __urls: { made: number; revoked: number } }).__urls);
+    console.log(`object URLs since the start: ${urls.made} made, ${urls.revoked} let go; ${urls.made - urls.revoked} alive on the profile tab`);
     await ctx.close();
   } finally {
     await browser.close().catch(() => undefined);

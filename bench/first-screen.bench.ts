@@ -33,6 +33,8 @@ interface Figures {
   lcp: number;
   lcpElement: string;
   blocking: string[];
+  /** Requests that had finished when the page painted its largest element: the simulated LCP waits for them. */
+  beforeLcp: string[];
 }
 
 function bareServer(): Promise<{ url: string; server: Server }> {
@@ -66,12 +68,15 @@ function lighthouse(url: string): Promise<Figures> {
         const lhr = JSON.parse(out) as { categories: { performance: { score: number } }; audits: Record<string, Audit> };
         const a = lhr.audits;
         const lcpNode = a['largest-contentful-paint-element']?.details?.items?.[0] as { items?: Array<{ node?: { snippet?: string } }> } | undefined;
+        const observedLcp = Number(a['metrics']?.details?.items?.[0]?.observedLargestContentfulPaint);
+        const requests = (a['network-requests']?.details?.items ?? []) as Array<{ url?: string; networkEndTime?: number }>;
         resolve({
           score: Math.round(lhr.categories.performance.score * 100),
           fcp: a['first-contentful-paint']?.numericValue ?? NaN,
           lcp: a['largest-contentful-paint']?.numericValue ?? NaN,
           lcpElement: lcpNode?.items?.[0]?.node?.snippet ?? '?',
           blocking: (a['render-blocking-resources']?.details?.items ?? []).map((i) => `${new URL(String(i.url)).pathname} (${Math.round(Number(i.wastedMs))} ms)`),
+          beforeLcp: requests.filter((r) => Number(r.networkEndTime) <= observedLcp).map((r) => new URL(String(r.url)).pathname),
         });
       } catch (e) {
         reject(new Error(`lighthouse gave no report: ${(e as Error).message}`));
@@ -100,6 +105,7 @@ async function main(): Promise<void> {
     const last = rows.main[rows.main.length - 1]!;
     console.log(`"/" LCP element: ${last.lcpElement}`);
     console.log(`"/" render-blocking: ${last.blocking.length ? last.blocking.join(', ') : 'none'}`);
+    console.log(`"/" finished before the largest paint: ${last.beforeLcp.join(', ')}`);
     console.log(
       `"/" LCP median ${ms(median(rows.main.map((f) => f.lcp)))}, bare ${ms(median(rows.bare.map((f) => f.lcp)))}; ` +
         `LCP ratio (median of rounds) ${median(ratios).toFixed(2)} × the bare page; FCP median ${ms(median(rows.main.map((f) => f.fcp)))}, bare ${ms(median(rows.bare.map((f) => f.fcp)))}`,

@@ -2,6 +2,7 @@
 // deleted account, or a request answered so). Every trace of it leaves this device, and the page
 // starts again on the landing page.
 import type { ApiResult } from '../lib/api-result';
+import type { ErrorCode } from '../contracts/codes';
 import { localKeys } from '../lib/key-value';
 import { KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
@@ -14,7 +15,7 @@ import { reloadPage } from './page-control';
 
 export const ACCOUNT_GONE_MSG = '该账号已注销';
 /** The code of a token whose account no longer exists. */
-export const ACCOUNT_DELETED_CODE = 'account_deleted';
+export const ACCOUNT_DELETED_CODE: ErrorCode = 'account_deleted';
 
 export function isDeletedAnswer(res: ApiResult): boolean {
   return !res.ok && res.code === ACCOUNT_DELETED_CODE;

@@ -7,6 +7,7 @@ import type { DeviceState } from '../core/types';
 import type { VelvaneAppApi } from '../types/globals';
 import { esc } from '../lib/esc';
 import type { KeptCopy, SyncBase, SyncConflict } from '../lib/sync-records';
+import { refHash, refsIn } from '../lib/picture-refs';
 
 export interface Call {
   method: string;
@@ -201,6 +202,7 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
     // as `askTextAsync` above: the user cancels
     askText: (_title, _def, _onOk, opts) => opts?.onCancel?.(),
     esc,
+    showLightbox: () => undefined,
     registerScreen: () => undefined,
     ready: async () => undefined,
     settled: async () => true,
@@ -214,7 +216,14 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
       device.text = null;
       if (scope === 'all') device.pictures.clear();
     },
-    missingPictures: async (hashes?: readonly string[]) => (hashes ? hashes.filter((h) => !device.pictures.has(h)) : []),
+    // as the frame: without hashes, those the live record references and the device lacks
+    missingPictures: async (hashes?: readonly string[]) => (hashes ?? [...refsIn(live())]).filter((h) => !device.pictures.has(h)),
+    pictureDataUrl: async (src: string) => {
+      const hash = refHash(src);
+      if (!hash) return src;
+      const bytes = device.pictures.get(hash);
+      return bytes ? 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64') : null;
+    },
     pictureBytes: async (hash: string) => {
       const bytes = device.pictures.get(hash);
       return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;

@@ -44,4 +44,8 @@ export interface VelvaneCloudApi {
   logout(): void;
   /** Uploads the stored device state to the signed-in account at once. */
   flushUpload(): void;
+  /** Opens the page's one realtime channel, when signed in and it is neither open nor about to retry. */
+  connectRealtime(): void;
+  /** Whether the page's realtime channel is open (pushes arrive); modules poll while it is not. */
+  realtimeOpen(): boolean;
 }

@@ -13,11 +13,15 @@ import { applyNavConfig } from './nav-config';
 import { logoutCloud, switchAccount } from './account-actions';
 import { startCloud } from './start';
 import { setResync } from './sync/hook';
-import { flushUpload, setConflictHandler } from './sync/uploader';
-import { reconcile } from './sync/reconcile';
+import { flushUpload, setConflictHandler, setDeletedHandler } from './sync/uploader';
+import { followRevision, reconcile } from './sync/reconcile';
 import { retryReset } from './sync/retry';
+import { accountDeleted } from './account-gone';
+import { on, onRealtime } from '../lib/events';
 import { listenForNicknames } from './display-name';
-import { whenContentLoaded } from '../lib/page-ready';
+import { whenPageReady } from '../lib/page-ready';
+import { followLogin, pageChannel } from './realtime/page-channel';
+import { listenForReplies } from './support-replies';
 
 // a stale revision, a retry, or the network back while changes wait: the page merges with the cloud's copy
 setConflictHandler(() => void reconcile());
@@ -25,7 +29,14 @@ setResync(() => {
   retryReset();
   void reconcile();
 });
+// another device of the account stored a revision: this page follows it, in place
+onRealtime('state', (e) => followRevision(e.revision));
+// the account was deleted on another device: this one leaves it too
+on('account-deleted', () => void accountDeleted());
+setDeletedHandler(() => void accountDeleted());
 listenForNicknames();
+followLogin();
+listenForReplies();
 
 const cloud: VelvaneCloudApi = {
   api,
@@ -40,8 +51,10 @@ const cloud: VelvaneCloudApi = {
   switchAccount,
   logout: () => void logoutCloud(),
   flushUpload: () => flushUpload(),
+  connectRealtime: () => pageChannel.connect(),
+  realtimeOpen: () => pageChannel.isOpen(),
 };
 globalThis.VelvaneCloud = cloud;
 
 // after live sharing and messages have run: they listen for what the start announces
-whenContentLoaded(() => void startCloud());
+whenPageReady(() => void startCloud());

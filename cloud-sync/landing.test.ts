@@ -65,3 +65,74 @@ describe('the landing page', () => {
     expect(shown).toEqual([ios, harmony]);
   });
 });
+
+describe('the landing page written into the page', () => {
+  const FILED = { icpText: '京ICP备<b>1</b>号 & "x"', icpUrl: 'https://beian.example/?a=1&b=<2>', psbText: '', psbUrl: '', psbIcon: '', androidUrl: '/downloads/lover-android.apk' };
+
+  async function pageWithCopy() {
+    freshPage();
+    (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__ = FILED;
+    const { landingView } = await import('./landing-view');
+    const { toHtml, toElement } = await import('../lib/markup');
+    const { deploySettings } = await import('../lib/deploy');
+    const view = landingView(deploySettings());
+    document.body.insertAdjacentHTML('beforeend', toHtml(view));
+    return { drawn: toElement(view) };
+  }
+
+  it('is the one the module draws, escaped alike, and the module takes it over instead of adding another', async () => {
+    const { drawn } = await pageWithCopy();
+    const copy = document.getElementById('cloudLanding')!;
+    expect(copy.outerHTML).toBe(drawn.outerHTML);
+    expect(copy.querySelector('a.filing')!.textContent).toBe(FILED.icpText);
+    expect(copy.querySelector('a.filing')!.getAttribute('href')).toBe(FILED.icpUrl);
+    expect(copy.querySelector('a.filing b')).toBeNull();
+
+    const { bindLanding, showLanding } = await import('./landing');
+    const web = vi.fn();
+    bindLanding({ web, local: () => undefined });
+    showLanding();
+    expect(document.querySelectorAll('#cloudLanding')).toHaveLength(1);
+    expect(document.getElementById('cloudLanding')).toBe(copy);
+    copy.querySelector<HTMLButtonElement>('#landingWeb')!.click();
+    expect(web).toHaveBeenCalledTimes(1);
+  });
+
+  it('is shown before the module, taken over open, answers a press made before, once, after the start has decided', async () => {
+    await pageWithCopy();
+    const { holdEarlyClicks, revealWhenParsed } = await import('../lib/static-landing');
+    revealWhenParsed();
+    holdEarlyClicks();
+    const dialog = document.getElementById('cloudLanding') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    const local = document.getElementById('landingLocal')!;
+    local.click();
+    local.click();
+    const { bindLanding, hideLanding, showLanding } = await import('./landing');
+    const calls: string[] = [];
+    bindLanding({ web: () => calls.push('web'), local: () => calls.push('local') });
+    // the start's own decision comes first: the landing page of a first visit
+    showLanding();
+    calls.push('start decided');
+    await Promise.resolve();
+    expect(calls).toEqual(['start decided', 'local']);
+    local.click();
+    expect(calls).toEqual(['start decided', 'local', 'local']);
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
+    hideLanding();
+    expect(dialog.open).toBe(false);
+    expect(dialog.hidden).toBe(true);
+  });
+
+  it('shown before the module, closes when the start leads elsewhere', async () => {
+    await pageWithCopy();
+    const { revealWhenParsed } = await import('../lib/static-landing');
+    revealWhenParsed();
+    const { bindLanding, hideLanding } = await import('./landing');
+    bindLanding({ web: () => undefined, local: () => undefined });
+    hideLanding();
+    const dialog = document.getElementById('cloudLanding') as HTMLDialogElement;
+    expect(dialog.open).toBe(false);
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(0);
+  });
+});

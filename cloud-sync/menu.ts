@@ -5,6 +5,7 @@ import { localKeys } from '../lib/key-value';
 import { KEYS, signedIn, storedRole } from './keys';
 import { frameLocked } from '../lib/frame-lock';
 import { syncStatusLine } from '../lib/sync-status';
+import { NEW_REPLY_WORDS, markNew } from '../lib/new-dot';
 
 export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
 
@@ -22,6 +23,7 @@ export const MENU_LABELS: Record<MenuItem, string> = {
 const ORDER: MenuItem[] = ['login', 'switch', 'admin', 'password', 'export', 'help', 'logout', 'delete'];
 
 let button: HTMLButtonElement | null = null;
+let helpNew = false;
 let menu: HTMLElement | null = null;
 let line: HTMLElement | null = null;
 let syncLine: HTMLElement | null = null;
@@ -71,6 +73,7 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
     items.set(key, item);
     menu.appendChild(item);
   }
+  markHelpItem(helpNew);
   button.addEventListener('click', () => (menuOpen() ? closeMenu() : openMenu()));
   document.addEventListener('click', (ev) => {
     if (!menuOpen()) return;
@@ -95,6 +98,14 @@ export function updateAccount(): void {
   if (syncLine) syncLine.hidden = !signedIn();
   const shown = new Set(visibleItems());
   for (const [key, el] of items) el.hidden = !shown.has(key);
+}
+
+/** The dot on the help item, and on the account button while the menu is closed. */
+export function markHelpItem(on: boolean): void {
+  helpNew = on;
+  const item = items.get('help');
+  if (item) markNew(item, on, NEW_REPLY_WORDS);
+  if (button) markNew(button, on, NEW_REPLY_WORDS);
 }
 
 export function menuOpen(): boolean {

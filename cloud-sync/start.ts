@@ -2,10 +2,10 @@
 // and the initial synchronisation), the entry after an expired login, offline use, the gate in a native
 // shell, local mode, or the landing page.
 import { isOk } from '../lib/api-result';
-import { localKeys } from '../lib/key-value';
+import { startEntry } from '../lib/start-entry';
 import { isUnreachable } from './api';
 import { isAuthErr } from './auth-error';
-import { KEYS, clearExpiredLogin, inShell, signedIn, takeNoticeAfterReload } from './keys';
+import { clearExpiredLogin, takeNoticeAfterReload } from './keys';
 import { notify } from '../lib/facades';
 import { bindGate, hideGate, showGate, showGateTab } from './gate';
 import { bindLanding, hideLanding } from './landing';
@@ -25,6 +25,7 @@ import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
 import { watchConflicts } from './conflicts/conflict-line';
 import { refreshStatus } from './sync/status';
+import { pageChannel } from './realtime/page-channel';
 
 export function bindUi(): void {
   bindGate({ register: () => void doRegister(), login: () => void doPasswordLogin() });
@@ -61,7 +62,11 @@ export async function startCloud(): Promise<void> {
   refreshStatus();
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
-  if (signedIn()) {
+  // the same decision as the head script's, which may already have shown the landing page
+  const entry = startEntry();
+  if (entry === 'signed-in') {
+    // at once, beside the token check: a login the service refuses closes it again
+    pageChannel.connect();
     showGate(true);
     // the token check is the state fetch itself (answered 304 when the cloud copy did not change)
     const res = await fetchState();
@@ -88,12 +93,12 @@ export async function startCloud(): Promise<void> {
     updateAccount();
     return;
   }
-  if (inShell()) {
+  if (entry === 'gate') {
     showGateTab('register');
     updateAccount();
     return;
   }
-  if (localKeys.get(KEYS.localMode) === '1') {
+  if (entry === 'local') {
     enterLocalMode();
     return;
   }

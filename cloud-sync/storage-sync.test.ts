@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedState, saved, startFrame } from '../app/frame/page.fixture';
+import { fakeViewport } from '../app/frame/viewport.fixture';
 import { fakeService, ifMatch, settle, tokenFor, type Call, type FakeService } from './cloud.fixture';
 import { answerMessageBoxes } from '../lib/dialog.fixture';
 
@@ -71,6 +72,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** Lets the 1.5 s upload pause pass and the upload finish. */
@@ -162,7 +164,9 @@ describe('a second device of the same account', () => {
     const calls = svc.calls.length;
     await startFrame({ restart: true, cloud: true });
     await settle(30);
-    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary!)).toBe(JSON.stringify(phone.diary));
+    // the adopted record, its pictures references, each of them on the device as the phone had it
+    expect(JSON.stringify(globalThis.VelvaneApp!.getState().diary!)).toBe(JSON.stringify(doc.diary));
+    for (const p of [a, b, c]) expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
     // an unchanged cloud copy: the start asks with its revision and downloads nothing
     const second = svc.calls.slice(calls);
     expect(second.filter((x) => x.path === '/state')).toEqual([expect.objectContaining({ method: 'GET', headers: expect.objectContaining({ 'If-None-Match': '"4"' }) })]);
@@ -170,7 +174,8 @@ describe('a second device of the same account', () => {
     expect(window.location.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('a picture missing on the device is fetched again at a signed-in start and takes the placeholder\'s place', async () => {
+  it('a picture missing on the device is fetched again at a signed-in start and shows in the placeholder\'s place', async () => {
+    fakeViewport(() => true);
     const a = jpeg();
     const cloud: Cloud = { doc: null, revision: 2, pictures: new Map([[a.hash, a.bytes]]) };
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
@@ -182,7 +187,10 @@ describe('a second device of the same account', () => {
     const svc = cloudService(cloud);
     for (const [k, v] of Object.entries({ ...LOGIN, 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '2' })) localStorage.setItem(k, v);
     await startFrame({ restart: true, cloud: true });
-    await vi.waitFor(() => expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(a.url));
+    const thumb = () => document.querySelector<HTMLImageElement>('.diary-thumb img')?.src ?? '';
+    await vi.waitFor(() => expect(thumb()).toMatch(/^blob:/));
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${a.hash}`)).toBe(a.url);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${a.hash}`]);
     expect(pictureCalls(svc).map((x) => `${x.method} ${x.path}`)).toEqual([`GET /picture/${a.hash}`]);
     expect(window.location.reload).not.toHaveBeenCalled();
   });
@@ -214,7 +222,9 @@ describe('two devices writing at once, with the real frame', () => {
     await vi.waitFor(() => expect(texts()).toEqual(['共同的', '另一台写的', '这台写的']));
     expect((cloud.doc as { diary: Array<{ text: string }> }).diary.map((e) => e.text)).toEqual(['共同的', '另一台写的', '这台写的']);
     expect(statePuts(svc).map(ifMatch)).toEqual([1, 2]);
-    await vi.waitFor(() => expect(globalThis.VelvaneApp!.getState().diary![1]!.images).toEqual([pic.url]));
+    // the photo the other device took arrives, and is drawn
+    await vi.waitFor(() => expect(svc.to('GET', `/picture/${pic.hash}`)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await globalThis.VelvaneApp!.missingPictures()).toEqual([]));
     expect(window.location.reload).not.toHaveBeenCalled();
     expect(document.getElementById('content')!.textContent).toContain('另一台写的');
     expect((document.getElementById('diaryText') as HTMLTextAreaElement).value).toBe('还没写完的');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../lib/events';
 import { fakeService, freshPage, ifMatch, route, saveState, settle, SIGNED_IN, stateText, stored, trackHook, type Call } from './cloud.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
@@ -556,3 +557,45 @@ describe('merging with what other devices wrote', () => {
   });
 });
 
+
+describe('a realtime resync', () => {
+  it('asks for the revision once for both channels; a newer copy from another device is taken in this page, without a reload', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: stateText('A') });
+    const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
+    const svc = stateService(doc);
+    const m = await syncModules();
+    await m.initial.initialSync();
+    const gets = () => svc.to('GET', '/state');
+    const before = gets().length;
+
+    // told twice within moments (the service's link to Redis came back twice)
+    emit('realtime', { type: 'resync' });
+    emit('realtime', { type: 'resync' });
+    await settle();
+    expect(gets().slice(before)).toEqual([expect.objectContaining({ headers: expect.objectContaining({ 'If-None-Match': '"4"' }) })]);
+    expect(puts(svc)).toHaveLength(0);
+    expect(m.reload).not.toHaveBeenCalled();
+
+    // another device wrote while the service could not tell this page
+    doc.data = JSON.parse(stateText('A', { diary: [{ text: '另一台设备写的' }] }));
+    doc.revision = 5;
+    vi.advanceTimersByTime(5000);
+    emit('realtime', { type: 'resync' });
+    await settle();
+    expect(gets().length).toBe(before + 2);
+    expect(JSON.parse(stored(STATE)!).diary).toEqual([{ text: '另一台设备写的' }]);
+    expect(stored('velvane.cloud.rev')).toBe('5');
+    expect(m.reload).not.toHaveBeenCalled();
+  });
+
+  it('signed out, a resync asks nothing', async () => {
+    freshPage({ [STATE]: stateText('A') });
+    const svc = stateService({ data: null, revision: 0 });
+    const m = await syncModules();
+    m.hook.hookUploads();
+    emit('realtime', { type: 'resync' });
+    await settle();
+    expect(svc.to('GET', '/state')).toEqual([]);
+  });
+});

@@ -18,6 +18,7 @@ export const ERROR_CODES = [
   'rate_limited',
   'internal',
   'unavailable',
+  'storage_full',
   // accounts
   'bad_credentials',
   'bad_username',

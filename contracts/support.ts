@@ -39,3 +39,13 @@ export const SupportMine = Type.Object({
   tickets: Type.Array(OwnTicket),
 });
 export type SupportMine = Static<typeof SupportMine>;
+
+/**
+ * GET /support/unread and POST /support/seen: how many of the caller's tickets hold a staff reply not yet
+ * seen on the help page (after POST /support/seen, none).
+ */
+export const SupportUnread = Type.Object({
+  ok: Type.Literal(true),
+  unread: Type.Integer(),
+});
+export type SupportUnread = Static<typeof SupportUnread>;

@@ -1,7 +1,7 @@
 // Cloud account in the browser against the real service: registration in the gate, the state reaching a
 // second device, sign-out, account switch, account deletion, and an expired login at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { createIdentity, landingSettled, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
 import { cloudState, loginInGate, openMenuItem, registerInGate, waitUploaded, writeDiary } from './account.fixture';
 import { shotPath } from './shots.fixture';
 
@@ -24,7 +24,7 @@ async function openFresh(): Promise<Device> {
 describe('cloud account in the browser', () => {
   it('a new user registers in the gate, writes a diary entry, and a second device sees it after one reload', async () => {
     const a = await openFresh();
-    await a.page.locator('#cloudLanding').waitFor({ state: 'visible' });
+    await landingSettled(a.page);
     await a.page.screenshot({ path: shotPath('cloud-landing.png') });
     await a.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
     await a.page.screenshot({ path: shotPath('cloud-gate.png') });
@@ -70,7 +70,7 @@ describe('cloud account in the browser', () => {
     await createIdentity(d.page, '退出者');
     await openMenuItem(d.page, '退出登录');
     await d.page.locator('#logoutDialog').getByRole('button', { name: /^保留在本机/ }).click();
-    await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
+    await landingSettled(d.page);
     expect(await d.page.locator('#cloudAccountBtn').isVisible()).toBe(true);
     expect(await d.page.evaluate(() => localStorage.getItem('velvane.cloud.token'))).toBeNull();
     await d.page.locator('#cloudAccountBtn').click();
@@ -133,7 +133,7 @@ describe('cloud account in the browser', () => {
     await d.page.screenshot({ path: '/tmp/delete-password.png' });
     await d.page.locator('.layer-ask').getByRole('button', { name: '确定' }).click();
     await reloaded;
-    await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
+    await landingSettled(d.page);
     const after = (await storedState(d.page)) as { self: { id: string; nickname: string }; diary: unknown[] };
     expect(after.self.id).not.toBe(before.self.id);
     expect(after.self.nickname).toBe('');
@@ -157,7 +157,7 @@ describe('cloud account in the browser', () => {
       localStorage.setItem('velvane.state.v1', JSON.stringify({ self: { id: 'x-1', nickname: '旧人', keyB64: 'A'.repeat(43) }, diary: [] }));
     });
     await d.page.goto(env.url + '/');
-    await d.page.locator('#cloudLanding').waitFor({ state: 'visible' });
+    await landingSettled(d.page);
     expect(await d.page.evaluate(() => localStorage.getItem('velvane.cloud.token'))).toBeNull();
     expect(await d.page.evaluate(() => localStorage.getItem('velvane.cloud.name'))).toBeNull();
     expect(((await storedState(d.page)) as { self: { nickname: string } }).self.nickname).toBe('旧人');

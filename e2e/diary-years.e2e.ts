@@ -98,7 +98,13 @@ describe('a diary kept for years', () => {
     await page.keyboard.insertText('海边');
     await page.getByText(`找到 ${seaside} 篇`).waitFor();
 
-    // every drawn hit marks "海边" and is one of the seaside entries; the rest follow in slices
+    // the hits come a page at a time (the rest as the end of the list is reached, here by "加载更多");
+    // every one of them marks "海边" and is one of the seaside entries
+    await expect.poll(() => page.locator('.diary-list .diary-entry').count(), { timeout: 10_000 }).toBe(Math.min(20, seaside));
+    await page.getByText(`已显示 20 篇，共 ${seaside} 篇`).waitFor();
+    await page.evaluate(() => {
+      for (let b = document.querySelector<HTMLButtonElement>('.diary-more'); b; b = document.querySelector<HTMLButtonElement>('.diary-more')) b.click();
+    });
     await expect.poll(() => page.locator('.diary-list .diary-entry').count(), { timeout: 10_000 }).toBe(seaside);
     const shown = await page.$$eval('.diary-list .diary-entry', (items) => items.map((li) => ({
       text: li.querySelector('.diary-text')?.textContent ?? '',
@@ -109,8 +115,10 @@ describe('a diary kept for years', () => {
       expect(s.marks).toEqual(['海边']);
     }
     await page.screenshot({ path: shotPath('diary-search-2000.png') });
+    // cleared: the whole diary again, as far as it was opened
     await page.getByRole('button', { name: '清除搜索' }).click();
-    await expect.poll(() => page.locator('.diary-list .diary-entry').count(), { timeout: 10_000 }).toBe(diary.length);
+    await page.getByText(`共 ${diary.length} 篇`, { exact: false }).waitFor();
+    expect(await page.locator('.diary-list .diary-entry').count()).toBeLessThan(diary.length);
     expect(dev.errors).toEqual([]);
     await dev.context.close();
   });

@@ -118,6 +118,14 @@ export async function startEnv(): Promise<TestEnv> {
   };
 }
 
+/**
+ * Waits for the landing page as the start leaves it: a first visit paints it before the scripts have run,
+ * so being visible alone does not yet say that the cloud module has taken it over.
+ */
+export async function landingSettled(page: Page): Promise<void> {
+  await page.locator('#cloudLanding[data-bound]:not([hidden])').waitFor();
+}
+
 /** Opens the main page in local mode (the landing page is skipped), optionally with a stored state. */
 export async function openLocal(device: Device, url: string, store: Record<string, string> = {}): Promise<void> {
   await device.context.addInitScript((entries: Record<string, string>) => {
@@ -171,7 +179,14 @@ export async function storedText(page: Page, opts: { references?: boolean } = {}
     try {
       const record = await read('records', 'state');
       if (record === undefined) return null;
-      const text = JSON.stringify(record);
+      let text: string;
+      if (typeof record === 'string') text = record;
+      else if (record && typeof record === 'object' && !('self' in record) && typeof (record as { pieces?: unknown }).pieces === 'number') {
+        // a long record is kept in pieces
+        const parts: string[] = [];
+        for (let i = 0; i < (record as { pieces: number }).pieces; i++) parts.push(String(await read('records', 'state:' + i)));
+        text = parts.join('');
+      } else text = JSON.stringify(record);
       if (keepRefs) return text;
       const urls = new Map<string, string>();
       for (const m of text.matchAll(/"velvane-pic:([0-9a-f]{64})"/g)) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Device } from './harness.fixture';
-import { apiCall, befriend as befriendOn, chatFromFriendCard, openSignedIn as openAs, registerAccount, sendMessage as send, syncFriends, waitForKey as keyReached, type Account } from './online.fixture';
+import { apiCall, chatFromFriendCard, openSignedIn as openAs, onlineFriendPages, registerAccount, sendMessage as send, socketsIn, type Account } from './online.fixture';
 import { openTab } from './pair.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
@@ -31,8 +31,7 @@ afterAll(async () => {
 
 const call = async (path: string, token: string | null, body?: unknown) => (await apiCall(server.url, path, token, body)).body;
 const register = (username: string, displayName: string) => registerAccount(server.url, username, displayName);
-const waitForKey = (searcher: Account, target: Account) => keyReached(server.url, searcher, target);
-const befriend = (a: Account, b: Account) => befriendOn(server.url, a, b);
+const socketsOf = (uid: number) => socketsIn(server.output(), uid);
 
 async function openSignedIn(nick: string, acc: Account): Promise<Device> {
   const device = await openAs(browser, server.url, nick, acc);
@@ -45,29 +44,7 @@ function theirBubble(page: Page, text: string) {
 }
 
 function navBadge(page: Page) {
-  return page.locator('#navbar [data-key="msg"] .vm-nav-badge');
-}
-
-interface LogLine {
-  msg?: string;
-  uid?: number;
-  sockets?: number;
-}
-
-/** The service's own count of the account's open sockets, from its latest connect or disconnect line. */
-function socketsOf(uid: number): number | null {
-  let last: number | null = null;
-  for (const line of server.output().split('\n')) {
-    if (!line.startsWith('{')) continue;
-    let rec: LogLine;
-    try {
-      rec = JSON.parse(line) as LogLine;
-    } catch {
-      continue;
-    }
-    if (rec.uid === uid && (rec.msg === 'realtime connected' || rec.msg === 'realtime disconnected') && typeof rec.sockets === 'number') last = rec.sockets;
-  }
-  return last;
+  return page.locator('#navbar [data-key="msg"] .nav-badge');
 }
 
 describe('private messages between two online friends', () => {
@@ -75,15 +52,9 @@ describe('private messages between two online friends', () => {
     const stamp = Date.now();
     const accA = await register('mei' + stamp, '小美');
     const accB = await register('jie' + stamp, '阿杰');
-    const a = await openSignedIn('小美', accA);
-    const b = await openSignedIn('阿杰', accB);
+    const [a, b] = await onlineFriendPages(server.url, ['小美', accA], ['阿杰', accB], openSignedIn);
     const pa = a.page;
     const pb = b.page;
-    await waitForKey(accA, accB);
-    await waitForKey(accB, accA);
-    await befriend(accA, accB);
-    await syncFriends(pa, '阿杰');
-    await syncFriends(pb, '小美');
 
     // B opens the conversation from the messages list: the friend's row stands there before any message
     await openTab(pb, 'msg');
@@ -175,13 +146,7 @@ describe('private messages between two online friends', () => {
     const stamp = Date.now();
     const accA = await register('dsk' + stamp, '小雨');
     const accB = await register('dsl' + stamp, '阿晴');
-    const a = await openSignedIn('小雨', accA);
-    const b = await openSignedIn('阿晴', accB);
-    await waitForKey(accA, accB);
-    await waitForKey(accB, accA);
-    await befriend(accA, accB);
-    await syncFriends(a.page, '阿晴');
-    await syncFriends(b.page, '小雨');
+    const [a, b] = await onlineFriendPages(server.url, ['小雨', accA], ['阿晴', accB], openSignedIn);
     await chatFromFriendCard(b.page, '小雨');
     await send(b.page, '周末一起去看展吗？');
     await a.page.setViewportSize({ width: 1280, height: 800 });

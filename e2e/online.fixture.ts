@@ -59,9 +59,13 @@ export async function waitForKey(base: string, searcher: Account, target: Accoun
     .toBe(true);
 }
 
-/** The main page signed in to the account, on a device state that already has its nickname. */
-export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}): Promise<Device> {
+/**
+ * The main page signed in to the account, on a device state that already has its nickname. `prepare`
+ * runs before the page loads (to watch what it opens from the start).
+ */
+export async function openSignedIn(browser: Browser, base: string, nick: string, acc: Account, extra: Record<string, unknown> = {}, prepare?: (device: Device) => void): Promise<Device> {
   const device = await newDevice(browser);
+  prepare?.(device);
   const store = {
     'velvane.state.v1': presetState(identity(nick), [], extra),
     'velvane.cloud.token': acc.token,
@@ -77,6 +81,21 @@ export async function openSignedIn(browser: Browser, base: string, nick: string,
   await device.page.goto(base + '/');
   await device.page.getByText('我是 ' + nick).waitFor();
   return device;
+}
+
+/**
+ * Two accounts, each signed in on a page of its own (opened by `open`), made online friends on the
+ * service once both keys are there, with both pages' friend lists merged.
+ */
+export async function onlineFriendPages(base: string, [nickA, accA]: [string, Account], [nickB, accB]: [string, Account], open: (nick: string, acc: Account) => Promise<Device>): Promise<[Device, Device]> {
+  const a = await open(nickA, accA);
+  const b = await open(nickB, accB);
+  await waitForKey(base, accA, accB);
+  await waitForKey(base, accB, accA);
+  await befriend(base, accA, accB);
+  await syncFriends(a.page, nickB);
+  await syncFriends(b.page, nickA);
+  return [a, b];
 }
 
 /** The friends tab fetches the service's friend list once per page, storing the friend under its account id. */
@@ -103,4 +122,29 @@ export async function sendMessage(page: Page, text: string, by: 'button' | 'ente
   // sent: the bubble carries the service's id and no longer says "发送中…"
   await expect.poll(() => bubble.getAttribute('data-id')).toMatch(/^\d+$/);
   expect(await bubble.locator('.vm-bubble-time').textContent()).not.toContain('发送中');
+}
+
+interface LogLine {
+  msg?: string;
+  uid?: number;
+  sockets?: number;
+}
+
+/**
+ * The service's own count of an account's open sockets, from its latest connect or disconnect line in the
+ * output of a service that logs at debug level; null before the account's first socket.
+ */
+export function socketsIn(output: string, uid: number): number | null {
+  let last: number | null = null;
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let rec: LogLine;
+    try {
+      rec = JSON.parse(line) as LogLine;
+    } catch {
+      continue;
+    }
+    if (rec.uid === uid && (rec.msg === 'realtime connected' || rec.msg === 'realtime disconnected') && typeof rec.sockets === 'number') last = rec.sockets;
+  }
+  return last;
 }

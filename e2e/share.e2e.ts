@@ -1,6 +1,7 @@
 // Live sharing between two signed-in accounts that are friends on the service, each in its own browser
-// context: a status card arrives live on the friend's screen, a full share brings the diary, lowering the
-// level to "不可见" takes everything back, and signing out lets go of the realtime channel.
+// context: a status card arrives live on the friend's screen, a full share brings the diary with its
+// photos, lowering the level to "不可见" takes everything off the friend's open screen at once, and signing
+// out lets go of the realtime channel.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -164,12 +165,24 @@ describe('live sharing between two online friends', () => {
     expect(await fromA.locator('.share-recv-date').allTextContents()).toEqual(['2026-03-01', '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05']);
     expect(await fromA.locator('.share-recv-text').first().innerText()).toBe('第 1 篇\n第二行 1');
     expect(await fromA.textContent()).not.toContain('只给自己看的一篇');
-    expect(await fromA.locator('img').count()).toBe(0);
+    // the first entry's photos, its first 6 of 8, as thumbnails that open full size
+    const thumbs = fromA.locator('.share-recv-thumb img');
+    expect(await thumbs.count()).toBe(6);
+    expect(await thumbs.first().getAttribute('loading')).toBe('lazy');
+    expect(await thumbs.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    await fromA.locator('.share-recv-thumb').first().click();
+    const lightbox = pb.locator('.lightbox');
+    await lightbox.getByRole('img', { name: '大图' }).waitFor();
+    await pb.screenshot({ path: shotPath('share-b-photo.png') });
+    await lightbox.click();
+    await lightbox.waitFor({ state: 'detached' });
     await pb.screenshot({ path: shotPath('share-b-full.png'), fullPage: true });
 
-    // lowering to "不可见" takes back both kinds: after a reload B sees nothing of A
+    // lowering to "不可见" takes back both kinds: gone from B's open screen within 2 s, and after a reload
     await lineB.getByRole('radio', { name: '不可见' }).click();
     await pa.locator('.toast', { hasText: '已停止向 阿杰 共享' }).waitFor();
+    await fromA.waitFor({ state: 'detached', timeout: 2000 });
+    await receivedCard(pb).getByText('还没有好友分享状态给你。').waitFor();
     const listed = await call('/share/list', accB.token);
     expect(listed.shares).toEqual([]);
     await pb.reload();

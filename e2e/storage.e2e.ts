@@ -46,17 +46,22 @@ async function persistentBrowser(): Promise<{ context: BrowserContext; page: Pag
   return { context, page, errors };
 }
 
-/** Hex SHA-256 of every photo of the diary's test entries (by entry text), and how many photos show a placeholder. */
+/**
+ * Hex SHA-256 of every photo of the diary's test entries (by entry text), as the device gives each of
+ * them (the record holds references), and how many the device lacks.
+ */
 async function diaryPhotos(page: Page): Promise<{ photos: Record<string, string[]>; placeholders: number }> {
   return page.evaluate(async () => {
     const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const app = globalThis.VelvaneApp!;
     const photos: Record<string, string[]> = {};
     let placeholders = 0;
-    for (const e of globalThis.VelvaneApp!.getState().diary ?? []) {
+    for (const e of app.getState().diary ?? []) {
       if (!e.text.startsWith('第')) continue;
       const hashes: string[] = [];
-      for (const src of e.images) {
-        if (!src.startsWith('data:image/jpeg;base64,')) {
+      for (const ref of e.images) {
+        const src = await app.pictureDataUrl!(ref);
+        if (!src || !src.startsWith('data:image/jpeg;base64,')) {
           placeholders++;
           continue;
         }
@@ -67,6 +72,17 @@ async function diaryPhotos(page: Page): Promise<{ photos: Record<string, string[
     }
     return { photos, placeholders };
   });
+}
+
+/** Scrolls through the diary's first page: every thumbnail shows a photo of the test (420 pixels wide), none a placeholder. */
+async function firstPageShowsPhotos(page: Page): Promise<number> {
+  const thumbs = page.locator('.diary-thumb img');
+  const n = await thumbs.count();
+  for (let i = 0; i < n; i++) {
+    await thumbs.nth(i).scrollIntoViewIfNeeded();
+    await expect.poll(() => thumbs.nth(i).evaluate((img: HTMLImageElement) => (img.complete && img.src.startsWith('blob:') ? img.naturalWidth : 0)), { timeout: 30_000 }).toBe(420);
+  }
+  return n;
 }
 
 function sha256OfDataUrl(url: string): string {
@@ -174,9 +190,9 @@ describe('a diary of 30 MB of photos', () => {
     await b.page.getByText(`第${ENTRIES}篇：`).first().waitFor();
     await expect.poll(async () => (await diaryPhotos(b.page)).placeholders, { timeout: 60_000 }).toBe(0);
     expect((await diaryPhotos(b.page)).photos).toEqual(expected);
-    // every thumbnail on the screen is a photo, none a placeholder
-    const thumbs = await b.page.locator('.diary-thumb img').evaluateAll((imgs) => imgs.map((i) => (i.getAttribute('src') ?? '').slice(0, 23)));
-    expect(thumbs.filter((s) => s === 'data:image/jpeg;base64,')).toHaveLength(PHOTOS);
+    // the diary opens at its first page of 20 entries: every thumbnail there is a photo, none a placeholder
+    expect(await b.page.locator('.diary-entry').count()).toBe(20);
+    expect(await firstPageShowsPhotos(b.page)).toBeGreaterThanOrEqual(20);
     await b.page.screenshot({ path: shotPath('storage-second-device.png') });
 
     // ---- B exports its backup: one self-contained file with the photos inline

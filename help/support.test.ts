@@ -106,11 +106,14 @@ describe('signed in', () => {
         { id: 7, created_at: at, status: 'open', subject: '照片', message: 'y', reply: '', replied_by: '', replied_at: null },
       ],
     }));
+    answers.push(json({ ok: true, unread: 0 }));
     initSupport(mount);
     expect(list().textContent).toBe('加载中…');
     await settle();
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ url: 'http://127.0.0.1:9/api/support/mine', method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + TOKEN } });
+    // a reply on screen is seen: the app's dot goes
+    expect(sent.map((r) => r.method + ' ' + r.url)).toEqual(['GET http://127.0.0.1:9/api/support/mine', 'POST http://127.0.0.1:9/api/support/seen']);
+    expect(sent[0]).toMatchObject({ headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + TOKEN } });
+    expect(sent[1]).toMatchObject({ headers: { Authorization: 'Bearer ' + TOKEN } });
     const items = Array.from(list().querySelectorAll('.ticket'));
     expect(items.map((t) => t.querySelector('.ticket-meta')!.textContent)).toEqual(['#9 · 2026-01-05 09:07', '#8 · 2026-01-05 09:07', '#7 · 2026-01-05 09:07']);
     expect(items.map((t) => t.querySelector('.tag')!.textContent)).toEqual(['已回复', 'pending', '待回复']);
@@ -120,6 +123,15 @@ describe('signed in', () => {
     expect(message.innerHTML).toBe('第一行<br>&lt;b&gt;第二行&lt;/b&gt;');
     expect(items[0]!.querySelector('.ticket-reply')!.innerHTML).toBe('客服回复（客服 · 2026-01-06 18:30）：<br>已处理<br>请重试');
     expect(items[1]!.querySelector('.ticket-reply')).toBeNull();
+  });
+
+  it('a list without replies marks nothing seen', async () => {
+    fakeService();
+    answers.push(json({ ok: true, tickets: [{ id: 3, created_at: '', status: 'open', subject: '', message: 'x', reply: '', replied_by: '', replied_at: null }] }));
+    initSupport(mount);
+    await settle();
+    expect(list().querySelectorAll('.ticket')).toHaveLength(1);
+    expect(sent.map((r) => r.method)).toEqual(['GET']);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // Support: the contact box, the ticket form for a signed-in user and the list of one's own tickets with
-// staff replies. Every ticket text reaches the screen as text.
+// staff replies. Every ticket text reaches the screen as text. Once replies are on screen the service
+// is told they were seen, which takes the app's dot off its help entries.
 import { clear, h, multiline } from '../lib/dom';
 import { jsonBody } from '../lib/api-client';
 import { isOk, type ApiAnswer } from '../lib/api-result';
 import { deploySettings } from '../lib/deploy';
 import { TICKET_LIMITS } from '../contracts/support-limits';
-import type { OwnTicket, SupportCreated, SupportMine } from '../contracts/support';
+import type { OwnTicket, SupportCreated, SupportMine, SupportUnread } from '../contracts/support';
 import { api, signedIn } from './api';
 import { fmt } from './fmt';
 
@@ -91,6 +92,7 @@ export async function loadTickets(list: HTMLElement): Promise<void> {
   }
   clear(list);
   list.appendChild(h('ul', { class: 'ticket-list' }, tickets.map(ticketView)));
+  if (tickets.some((t) => !!t.reply)) void api<SupportUnread>('/support/seen', { method: 'POST' }).catch(() => undefined);
 }
 
 function form(list: HTMLElement): HTMLElement {

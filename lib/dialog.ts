@@ -37,6 +37,11 @@ export interface DialogOptions {
   keep?: boolean;
   /** What gets the focus on opening; else the first control of the body, the close mark, the card. */
   focus?: () => HTMLElement | null | undefined;
+  /**
+   * A dialog that the page already holds in its markup, written with `dialogFrame` of the same options:
+   * the shell takes it over, open or not, instead of drawing one.
+   */
+  element?: HTMLDialogElement;
 }
 
 export interface DialogHandle {
@@ -159,31 +164,67 @@ function focusInto(d: HTMLDialogElement): void {
   el?.focus();
 }
 
+/** A dialog's parts as the shell draws them: the attributes of the dialog, its card and its body. */
+export interface DialogFrame {
+  dialog: Record<string, string | boolean | undefined>;
+  card: Record<string, string>;
+  body: Record<string, string>;
+}
+
+/**
+ * The attributes the shell gives a dialog of these options (`titleId`: the id of its drawn heading). A
+ * page that carries a dialog in its markup writes it with the same, so that the shell can take it over.
+ */
+export function dialogFrame(opts: DialogOptions, titleId?: string): DialogFrame {
+  const layer = opts.layer ?? 'dialog';
+  return {
+    dialog: {
+      class: `overlay layer-${layer}` + (opts.className ? ' ' + opts.className : ''),
+      id: opts.id,
+      role: opts.role,
+      'aria-labelledby': titleId ?? opts.labelledBy,
+      'aria-label': titleId || opts.labelledBy ? undefined : opts.label,
+      'data-rank': String(LAYERS.indexOf(layer)),
+      'data-gate': opts.dismissible !== false ? undefined : '',
+      hidden: true,
+    },
+    card: { class: 'modal-card' + (opts.cardClass ? ' ' + opts.cardClass : ''), tabindex: '-1' },
+    body: { class: 'modal-body' },
+  };
+}
+
+/** Shows a dialog of the page's markup as the shell shows its own, before any module has run. */
+export function showInPlace(d: HTMLDialogElement): void {
+  showModal(d);
+}
+
+/** Closes a dialog of the page's markup that no module came to take over. */
+export function hideInPlace(d: HTMLDialogElement): void {
+  hide(d);
+}
+
 export function createDialog(opts: DialogOptions): DialogHandle {
   const layer = opts.layer ?? 'dialog';
   const rank = LAYERS.indexOf(layer);
   const dismissible = opts.dismissible !== false;
   const backdropCloses = opts.backdropCloses ?? dismissible;
   const titleId = opts.title !== undefined ? `dlg-title-${++seq}` : undefined;
-  const closeBtn = opts.title !== undefined && opts.closeMark !== null
-    ? h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭', text: opts.closeMark ?? '×' })
-    : null;
-  const body = h('div', { class: 'modal-body' });
-  const card = h('div', { class: 'modal-card' + (opts.cardClass ? ' ' + opts.cardClass : ''), tabindex: '-1' },
-    titleId ? h('div', { class: 'modal-head' }, h('h2', { class: 'modal-title', id: titleId }, opts.title), opts.headExtra, closeBtn) : null,
-    body);
-  const dialog = h('dialog', {
-    class: `overlay layer-${layer}` + (opts.className ? ' ' + opts.className : ''),
-    id: opts.id,
-    role: opts.role,
-    'aria-labelledby': titleId ?? opts.labelledBy,
-    'aria-label': titleId || opts.labelledBy ? undefined : opts.label,
-    'data-rank': String(rank),
-    'data-gate': dismissible ? undefined : '',
-    hidden: true,
-  }, card);
+  const frame = dialogFrame(opts, titleId);
+  const given = opts.element?.querySelector(':scope > .modal-card > .modal-body') ? opts.element : undefined;
+  const closeBtn = given
+    ? given.querySelector<HTMLButtonElement>('.modal-close')
+    : opts.title !== undefined && opts.closeMark !== null
+      ? h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭', text: opts.closeMark ?? '×' })
+      : null;
+  const body = given?.querySelector<HTMLElement>('.modal-body') ?? h('div', frame.body);
+  const card = given?.querySelector<HTMLElement>('.modal-card') ??
+    h('div', frame.card,
+      titleId ? h('div', { class: 'modal-head' }, h('h2', { class: 'modal-title', id: titleId }, opts.title), opts.headExtra, closeBtn) : null,
+      body);
+  const dialog = given ?? h('dialog', frame.dialog, card);
 
-  let isOpen = false;
+  // a dialog of the page's markup may have been shown before the shell was there
+  let isOpen = !!given && given.open;
   let gone = false;
   let previous: Element | null = null;
 

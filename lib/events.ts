@@ -3,6 +3,7 @@
 // stop the others or the module that announced.
 import type { NavItem } from '../contracts/nav';
 import type { SyncStatus } from './sync-records';
+import type { RealtimeEvent, RealtimeType } from '../contracts/realtime';
 
 export interface StoreWriteDetail {
   area: 'local' | 'session';
@@ -35,6 +36,8 @@ export interface PageEvents {
    * sync took another device's copy or the merge of both).
    */
   'state-replaced': { reason: 'restore' | 'demo' | 'clear' | 'sync' };
+  /** The service closed the page's channel because the account was deleted (on another device, say). */
+  'account-deleted': Record<string, never>;
   /** The list of conflicts two devices left for the user changed. */
   'sync-conflicts': { count: number };
   /** Where the sync stands, for the lines that show it (`lib/sync-status.ts`). */
@@ -45,6 +48,15 @@ export interface PageEvents {
   'diary-shares-changed': Record<string, never>;
   /** A new identity got its nickname (the profile's rename sends it to the cloud itself, with its notices). */
   'identity-named': { nickname: string };
+  /** One event of the page's realtime channel, of a type this page knows (see `onRealtime`). */
+  realtime: RealtimeEvent;
+  /**
+   * The page's one realtime channel opened, or went down after being open. Whoever keeps something
+   * current fetches it once on `open` (pushes may have been missed) and polls only while it is not open.
+   */
+  'realtime-channel': { state: 'open' | 'down' };
+  /** How many staff replies to this account's tickets the help page has not shown yet. */
+  'support-replies': { unread: number };
 }
 
 export type PageEventName = keyof PageEvents;
@@ -72,4 +84,27 @@ export function on<K extends PageEventName>(name: K, handler: (detail: PageEvent
   };
   globalThis.addEventListener(PREFIX + name, listener, opts.signal ? { signal: opts.signal } : undefined);
   return () => globalThis.removeEventListener(PREFIX + name, listener);
+}
+
+export type RealtimeOf<T extends RealtimeType> = Extract<RealtimeEvent, { type: T }>;
+
+/** Listens for one type of realtime event, typed as the contract gives it. */
+export function onRealtime<T extends RealtimeType>(type: T, handler: (event: RealtimeOf<T>) => void, opts: { signal?: AbortSignal } = {}): () => void {
+  return on('realtime', (event) => {
+    if (event.type === type) handler(event as RealtimeOf<T>);
+  }, opts);
+}
+
+/**
+ * Runs `handler` whenever pushes may have been missed: the channel opened (after being down, or for the
+ * first time), or the service sent `resync`. Whoever keeps something current reads it again once here.
+ */
+export function onCatchUp(handler: () => void, opts: { signal?: AbortSignal } = {}): () => void {
+  const stops = [
+    on('realtime-channel', ({ state }) => {
+      if (state === 'open') handler();
+    }, opts),
+    onRealtime('resync', handler, opts),
+  ];
+  return () => stops.forEach((stop) => stop());
 }

@@ -1,6 +1,6 @@
-// The address of the realtime channel, shared by live sharing and messages (each opens its own
-// connection to it): the host of the service's base address when one is set, else the page's own host;
-// "wss" where the service is reached over HTTPS, "ws" otherwise. A path inside the base is not used.
+// The address of the realtime channel, which each page opens once (cloud-sync/realtime): the host of
+// the service's base address when one is set, else the page's own host; "wss" where the service is
+// reached over HTTPS, "ws" otherwise. A path inside the base is not used.
 import { apiBase } from './shell';
 
 interface Place {

@@ -1,14 +1,12 @@
 // The unread count on the navigation bar's messages button, and on each row.
-import { h } from '../lib/dom';
+import { countText, navButton, showNavBadge } from '../lib/nav-badge';
+import { signedIn } from '../lib/facades';
 import { st } from './state';
 
-export function msgButton(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#navbar [data-key="msg"]');
-}
+export { countText };
 
-/** "99+" above 99. */
-export function countText(n: number): string {
-  return n > 99 ? '99+' : String(n);
+export function msgButton(): HTMLElement | null {
+  return navButton('msg');
 }
 
 export function sumUnread(): number {
@@ -17,26 +15,11 @@ export function sumUnread(): number {
 
 /** Shows n on the messages button: nothing at 0 or below, and nothing without the button. */
 export function updateNavBadge(n: number): void {
-  const btn = msgButton();
-  if (!btn) return;
-  let badge = btn.querySelector<HTMLElement>('.vm-nav-badge');
-  const base = btn.dataset.vmLabel ?? btn.getAttribute('aria-label') ?? '消息';
-  btn.dataset.vmLabel = base;
-  if (!(n > 0)) {
-    badge?.remove();
-    btn.setAttribute('aria-label', base);
-    return;
-  }
-  if (!badge) {
-    badge = h('span', { class: 'vm-nav-badge', 'aria-hidden': 'true' });
-    btn.appendChild(badge);
-  }
-  badge.textContent = countText(n);
-  btn.setAttribute('aria-label', base + '（' + countText(n) + ' 条未读）');
+  showNavBadge('msg', n, '条未读');
 }
 
-/** `totalUnread` from the list, and the badge with it. */
+/** `totalUnread` from the list, and the badge with it; nothing is unread for a page signed out. */
 export function refreshBadge(): void {
-  st.totalUnread = sumUnread();
+  st.totalUnread = signedIn() ? sumUnread() : 0;
   updateNavBadge(st.totalUnread);
 }

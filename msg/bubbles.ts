@@ -19,7 +19,7 @@ function timeLine(b: Bubble): HTMLElement {
   return b.el.querySelector<HTMLElement>('.vm-bubble-time')!;
 }
 
-export function appendBubble(list: HTMLElement, fid: string | number, mine: boolean, text: string, ts: string, state?: 'sending', id?: string | null): Bubble {
+function makeBubble(fid: string | number, mine: boolean, text: string, ts: string, state?: 'sending', id?: string | null): Bubble {
   const el = h('div', { class: 'vm-bubble ' + (mine ? 'mine' : 'theirs') });
   const b: Bubble = { el, fid, id: id ?? null, mine, text, ts };
   if (b.id) el.dataset.id = b.id;
@@ -41,9 +41,22 @@ export function appendBubble(list: HTMLElement, fid: string | number, mine: bool
     }
   }
   el.append(body, tools);
-  list.appendChild(el);
+  return b;
+}
+
+export function appendBubble(list: HTMLElement, fid: string | number, mine: boolean, text: string, ts: string, state?: 'sending', id?: string | null): Bubble {
+  const b = makeBubble(fid, mine, text, ts, state, id);
+  list.appendChild(b.el);
   list.scrollTop = list.scrollHeight;
   return b;
+}
+
+/** Older messages above the first bubble; what the user was looking at stays where it was on screen. */
+export function prependBubbles(list: HTMLElement, fid: string | number, messages: ReadonlyArray<{ id: string | null; mine: boolean; text: string; ts: string }>): void {
+  const fromBottom = list.scrollHeight - list.scrollTop;
+  const first = list.querySelector('.vm-bubble');
+  for (const m of messages) list.insertBefore(makeBubble(fid, m.mine, m.text, m.ts, undefined, m.id).el, first);
+  list.scrollTop = list.scrollHeight - fromBottom;
 }
 
 /**

@@ -1,85 +1,43 @@
-// The module's own realtime connection. Opened by every sign-in and every list render when there is
-// none; never reopened by a timer. Sign-out closes it, so that no push for the previous account reaches
-// the next one's caches.
-import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
-import { isRecord } from '../lib/records';
-import { realtimeUrl } from '../lib/realtime';
-import { loginToken } from '../lib/facades';
+// Messages on the page's one realtime channel: what the peer pushes (messages, deletions), read marks
+// made on the account's other pages, and the list poll that stands in while the channel is down. When
+// pushes may have been missed (the channel opens, or the service says `resync`) the inbox is fetched
+// once, for the badge, and an open chat draws what it lacks.
+import type { ReadEvent } from '../contracts/realtime';
+import { on, onCatchUp, onRealtime } from '../lib/events';
+import { cloud } from '../lib/facades';
+import { refreshBadge } from './badge';
+import { saveConvs } from './caches';
+import { findConv } from './conversations';
+import { startPoll, stopPoll } from './poll';
+import { onRemoteDelete, onRemoteMessage, onResync } from './remote';
+import { listShowing, views } from './views';
 
-export interface ChannelHandlers {
-  msg(event: MsgEvent): Promise<void> | void;
-  del(event: MsgDelEvent): Promise<void> | void;
-}
-
-let ws: WebSocket | null = null;
-let open = false;
-let handlers: ChannelHandlers | null = null;
-
-export function setChannelHandlers(h: ChannelHandlers): void {
-  handlers = h;
-}
-
-function dispatch(data: unknown): void {
-  if (typeof data !== 'string' || !handlers) return;
-  let event: unknown;
-  try {
-    event = JSON.parse(data);
-  } catch {
-    return;
-  }
-  if (!isRecord(event)) return;
-  try {
-    const done = event.type === 'msg' ? handlers.msg(event as unknown as MsgEvent) : event.type === 'msg-del' ? handlers.del(event as unknown as MsgDelEvent) : undefined;
-    if (done && typeof done.catch === 'function') done.catch(() => undefined);
-  } catch {
-    // a frame that cannot be handled is dropped
-  }
-}
-
+/** Asks the page's channel to open (it does nothing when signed out, or open already). */
 export function connectWs(): void {
-  const t = loginToken();
-  if (!t || ws || open) return;
-  const url = realtimeUrl(t);
-  if (!url || typeof WebSocket !== 'function') return;
-  let sock: WebSocket;
-  try {
-    sock = new WebSocket(url);
-  } catch {
-    return;
-  }
-  ws = sock;
-  // events of a socket that is no longer the module's (closed by a sign-out) are not ours to handle
-  sock.onopen = () => {
-    if (ws === sock) open = true;
-  };
-  sock.onclose = () => {
-    if (ws !== sock) return;
-    ws = null;
-    open = false;
-  };
-  sock.onerror = () => {
-    try {
-      sock.close();
-    } catch {
-      // already closing
-    }
-  };
-  sock.onmessage = (ev: MessageEvent) => {
-    if (ws === sock) dispatch(ev.data);
-  };
+  cloud()?.connectRealtime();
 }
 
-/** Lets go of the channel at once (sign-out, account switch or deletion). */
-export function closeWs(): void {
-  const sock = ws;
-  ws = null;
-  open = false;
-  if (!sock) return;
-  sock.onmessage = null;
-  sock.onopen = null;
-  try {
-    sock.close();
-  } catch {
-    // a socket that cannot close is forgotten anyway
-  }
+function handled(done: Promise<void>): void {
+  done.catch(() => undefined);
+}
+
+/** Another page of the account read the conversation: its unread count goes here too. */
+function onRemoteRead(ev: ReadEvent): void {
+  const conv = findConv(ev.peer);
+  if (!conv || conv.unread === 0) return;
+  conv.unread = 0;
+  saveConvs();
+  refreshBadge();
+  if (listShowing()) handled(views.list({ fetch: false }));
+}
+
+export function listenOnChannel(): void {
+  onRealtime('msg', (ev) => handled(onRemoteMessage(ev)));
+  onRealtime('msg-del', (ev) => handled(onRemoteDelete(ev)));
+  onRealtime('read', onRemoteRead);
+  on('realtime-channel', ({ state }) => {
+    if (state === 'open') stopPoll();
+    else if (listShowing()) startPoll();
+  });
+  onCatchUp(() => handled(onResync()));
 }

@@ -5,6 +5,7 @@ import { deleteConversation } from './delete';
 import { cloud, contentArea } from '../lib/facades';
 import { friendEntry } from './friend-map';
 import { plainHistory } from './history';
+import { followOlder } from './older';
 import { idText } from './ids';
 import { fetchInbox } from './inbox';
 import { refreshBadge } from './badge';
@@ -99,5 +100,6 @@ export async function openConversation(fid: string | number): Promise<void> {
   if (!sameSession(session)) return;
   // a history for a view that has gone since writes into a list no one sees
   loadHistory(fid, list, history);
+  followOlder(fid, list, history);
   await markRead(fid);
 }

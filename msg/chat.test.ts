@@ -114,6 +114,70 @@ describe('the history', () => {
   });
 });
 
+describe('older messages', () => {
+  /** Messages 1..n of the peer, sealed as its device does. */
+  async function messages(n: number) {
+    const out = [];
+    for (let i = 1; i <= n; i++) out.push(record({ id: i, from_id: 42, ...(await sealV1(PEER_KEY, '第 ' + i + ' 条')), created_at: '2026-03-01T10:00:00.000Z' }));
+    return out;
+  }
+
+  function scrollToTop(): void {
+    const list = content().querySelector<HTMLElement>('.vm-chat-list')!;
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event('scroll'));
+  }
+
+  it('come a page at a time from the service on scrolling to the top, above what is shown, until there are no more', async () => {
+    const all = await messages(7);
+    const cloud = fakeCloud()
+      .on('POST', /^\/msg\/read\//, { ok: true, marked: 0 })
+      .on('GET', '/msg/conversation/42', { ok: true, more: true, messages: all.slice(4) })
+      .on('GET', '/msg/conversation/42?before=5', { ok: true, more: true, messages: all.slice(1, 4) })
+      .on('GET', '/msg/conversation/42?before=2', 'unsent');
+    await openChat(cloud);
+    expect(bubbles().map((b) => b.text)).toEqual(['第 5 条', '第 6 条', '第 7 条']);
+
+    scrollToTop();
+    await until(() => bubbles().length === 6);
+    expect(bubbles().map((b) => [b.text, b.id])).toEqual([['第 2 条', '2'], ['第 3 条', '3'], ['第 4 条', '4'], ['第 5 条', '5'], ['第 6 条', '6'], ['第 7 条', '7']]);
+    // only the newest page is kept on the device
+    expect((await cached(42)).map((m) => m.id)).toEqual(['5', '6', '7']);
+
+    // a page that cannot be had now is asked for again at the next scroll to the top
+    scrollToTop();
+    await until(() => cloud.to('GET', '/msg/conversation/42?before=2').length === 1);
+    await until(() => !content().querySelector('.vm-chat-older'));
+    expect(bubbles()).toHaveLength(6);
+    cloud.on('GET', '/msg/conversation/42?before=2', { ok: true, more: false, messages: all.slice(0, 1) });
+    scrollToTop();
+    await until(() => bubbles().length === 7);
+    expect(bubbles()[0]!.text).toBe('第 1 条');
+
+    // no more: the top asks nothing
+    const asked = cloud.calls.length;
+    scrollToTop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cloud.calls.length).toBe(asked);
+  });
+
+  it('are not asked for when the service said there are none, nor for a history from the cache', async () => {
+    const all = await messages(2);
+    const cloud = fakeCloud().on('POST', /^\/msg\/read\//, { ok: true, marked: 0 }).on('GET', '/msg/conversation/42', { ok: true, more: false, messages: all });
+    await openChat(cloud);
+    scrollToTop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cloud.calls.filter((c) => c.path.includes('before='))).toEqual([]);
+
+    cloud.on('GET', '/msg/conversation/42', 'unsent');
+    await globalThis.VelvaneMsg!.openWith(42);
+    expect(text(content())).toContain('（离线记录：未能从服务器同步）');
+    scrollToTop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cloud.calls.filter((c) => c.path.includes('before='))).toEqual([]);
+  });
+});
+
 describe('the pair key', () => {
   let own: KeyPairTexts;
   let peer: KeyPairTexts;

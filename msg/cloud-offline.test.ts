@@ -15,7 +15,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   }));
-  FakeSocket.instances = [];
+  FakeSocket.made = [];
   vi.stubGlobal('WebSocket', FakeSocket);
   const friends = { '42': { id: 42, nickname: '阿青', keyB64: PEER_KEY, uid: 42, tid: 'VN00000042', online: true } };
   await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends }), ...SIGNED_IN }, cloud: true });

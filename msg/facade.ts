@@ -5,7 +5,7 @@ import type { TakeoutConversation } from '../lib/takeout-format';
 export interface VelvaneMsgApi {
   /** Draws the conversation list into the content area. */
   renderMessages(): Promise<void> | void;
-  /** Opens the realtime channel of the signed-in account (once). */
+  /** Asks the page's realtime channel to open for the signed-in account (it is one channel for every module). */
   connectWs(): void;
   /** Completes when the conversation's history is on screen; `reportMode` adds the report hint. */
   openWith(friendId: string | number, opts?: { reportMode?: boolean }): Promise<void> | void;

@@ -2,14 +2,13 @@
 // the login, and publishes `VelvaneMsg`.
 import type { VelvaneMsgApi } from './facade';
 import { loadCaches } from './caches';
-import { connectWs, setChannelHandlers } from './channel';
+import { connectWs, listenOnChannel } from './channel';
 import { openConversation } from './chat-view';
 import { renderMessages } from './list-view';
 import { openWith } from './open-with';
-import { onRemoteDelete, onRemoteMessage } from './remote';
 import { openReportWizard } from './report-wizard';
 import { listenForSession } from './session';
-import { app, signedIn } from '../lib/facades';
+import { app } from '../lib/facades';
 import { on } from '../lib/events';
 import { refreshBadge } from './badge';
 import { views } from './views';
@@ -17,12 +16,13 @@ import { restoreConversations, takeoutConversations } from './takeout';
 
 views.list = (opts) => renderMessages(opts);
 views.open = (fid) => openConversation(fid);
-setChannelHandlers({ msg: onRemoteMessage, del: onRemoteDelete });
+listenOnChannel();
 
 loadCaches();
 listenForSession();
-// a bar rebuilt from the service's configuration has lost the badge
-on('nav-changed', () => refreshBadge());
+// a bar rebuilt from the service's configuration has lost the badge (drawn once every listener, the
+// frame's rebuild among them, has run)
+on('nav-changed', () => queueMicrotask(refreshBadge));
 
 const api: VelvaneMsgApi = {
   renderMessages: () => renderMessages(),
@@ -35,7 +35,3 @@ const api: VelvaneMsgApi = {
 globalThis.VelvaneMsg = api;
 
 app()?.registerScreen('msg', { render: () => void renderMessages() });
-
-// A login stored from an earlier visit: the channel opens at once, so that pushes reach the badge before
-// the messages tab is first shown. An expired login closes it again on its sign-out.
-if (signedIn()) connectWs();

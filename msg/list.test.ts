@@ -44,7 +44,7 @@ describe('signed out', () => {
     const { polling } = await import('./poll');
     expect(polling()).toBe(false);
     expect(cloud.calls).toEqual([]);
-    expect(FakeSocket.instances).toEqual([]);
+    expect(FakeSocket.made).toEqual([]);
   });
 });
 
@@ -85,8 +85,9 @@ describe('the rows', () => {
     expect(badge()).toBe('99+');
     expect(tab('msg').getAttribute('aria-label')).toBe('消息（99+ 条未读）');
 
-    // a bar rebuilt from the configuration gets the badge back
+    // a bar rebuilt from the configuration gets the badge back, once every listener has run
     applyServiceNav();
+    await Promise.resolve();
     expect(badge()).toBe('99+');
 
     // all read elsewhere, and a conversation the service no longer lists has nothing unread: the badge goes
@@ -214,19 +215,71 @@ describe('the list poll', () => {
 });
 
 describe('the channel from the list', () => {
-  it('each list render opens it when there is none; an open one is not opened twice', async () => {
+  it('each list render asks the page\'s one channel to open: an open one is not opened twice, a refused one is tried again', async () => {
     const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [] });
     await startMsg({ cloud });
     // a stored login opens it at start already
-    expect(FakeSocket.instances).toHaveLength(1);
-    expect(FakeSocket.last().url).toBe('ws://' + location.host + '/api/ws?token=' + encodeURIComponent(cloud.token!));
-    FakeSocket.last().open();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(FakeSocket.latest()!.url).toBe('ws://' + location.host + '/api/ws?token=' + encodeURIComponent(cloud.token!));
+    FakeSocket.latest()!.accept();
     await showList();
-    expect(FakeSocket.instances).toHaveLength(1);
-    FakeSocket.last().close();
-    await new Promise((r) => setTimeout(r, 5));
+    expect(FakeSocket.made).toHaveLength(1);
+    // the service refused the login: the channel does not come back by itself, the next render asks again
+    FakeSocket.latest()!.drop(4401);
     tab('diary').click();
     await showList();
-    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('its opening fetches the inbox once for the badge; the list polls only while it is down, and its return fetches once more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let convs = [inboxRow({ id: 9, name: '阿青', unread: 2 })];
+    const cloud = fakeCloud().on('GET', '/msg/inbox', () => ({ ok: true, conversations: convs }));
+    await startMsg({ cloud });
+    const inboxCalls = () => cloud.to('GET', '/msg/inbox').length;
+    const poll = await import('./poll');
+    FakeSocket.latest()!.accept();
+    // on the diary tab: the badge comes without the messages tab being shown
+    await until(() => badge() === '2');
+    expect(inboxCalls()).toBe(1);
+
+    await showList();
+    expect(poll.polling()).toBe(false);
+    let n = inboxCalls();
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(inboxCalls()).toBe(n);
+
+    // down while the list shows: the poll keeps it current
+    FakeSocket.latest()!.drop();
+    expect(poll.polling()).toBe(true);
+    convs = [inboxRow({ id: 9, name: '阿青', unread: 5 })];
+    vi.advanceTimersByTime(12_000);
+    await until(() => badge() === '5');
+
+    // back (the browser says the network returned): the poll stops, and the inbox is fetched once
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.made).toHaveLength(2);
+    convs = [inboxRow({ id: 9, name: '阿青', unread: 6 })];
+    n = inboxCalls();
+    FakeSocket.latest()!.accept();
+    await until(() => text(content().querySelector('.vm-unread')) === '6');
+    expect(inboxCalls()).toBe(n + 1);
+    expect(poll.polling()).toBe(false);
+  });
+
+  it('a read mark made on another page of the account takes the row\'s count and the badge away here', async () => {
+    const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 9, name: '阿青', unread: 3 }), inboxRow({ id: 10, name: '阿杰', unread: 1 })] });
+    await startMsg({ cloud });
+    FakeSocket.latest()!.accept();
+    await showList();
+    await until(() => badge() === '4');
+    FakeSocket.latest()!.push({ type: 'read', peer: 9 });
+    await until(() => badge() === '1');
+    expect(rows().map((r) => [text(r.querySelector('.vm-row-name')), text(r.querySelector('.vm-unread'))])).toEqual([['阿杰', '1'], ['阿青', '']]);
+    // a peer without a conversation here changes nothing
+    FakeSocket.latest()!.push({ type: 'read', peer: 77 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(badge()).toBe('1');
   });
 });

@@ -53,7 +53,7 @@ async function openWithHistory(cloud: FakeCloud, inbox: ConversationRow[] = []):
   cloud.on('GET', '/msg/inbox', { ok: true, conversations: inbox.length ? inbox : [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, last: messages[2]! })] });
   cloud.on('POST', /^\/msg\/read\//, { ok: true, marked: 0 });
   await startMsg({ cloud, state: { friends: { '42': ONLINE } } });
-  FakeSocket.last().open();
+  FakeSocket.latest()!.accept();
   tab('msg').click();
   await globalThis.VelvaneMsg!.openWith(42);
 }
@@ -129,12 +129,12 @@ describe('pushed messages', () => {
     await openWithHistory(cloud);
     const reads = cloud.to('POST', '/msg/read/42').length;
     const m = await sealV1(PEER_KEY, '新消息 <i>来了</i>');
-    FakeSocket.last().push({ type: 'msg', from: 42, id: 10, ...m, created_at: new Date().toISOString() });
+    FakeSocket.latest()!.push({ type: 'msg', from: 42, id: 10, ...m, created_at: new Date().toISOString() });
     await until(() => bubbleTexts().includes('新消息 <i>来了</i>'));
     expect(content().querySelector('.vm-chat i')).toBeNull();
     await until(() => cloud.to('POST', '/msg/read/42').length === reads + 1);
     // the same event twice draws one bubble
-    FakeSocket.last().push({ type: 'msg', from: 42, id: 10, ...m, created_at: new Date().toISOString() });
+    FakeSocket.latest()!.push({ type: 'msg', from: 42, id: 10, ...m, created_at: new Date().toISOString() });
     await new Promise((r) => setTimeout(r, 20));
     expect(bubbleTexts().filter((t) => t.startsWith('新消息'))).toHaveLength(1);
   });
@@ -144,7 +144,7 @@ describe('pushed messages', () => {
     await openWithHistory(cloud);
     const m = await sealV1(PEER_KEY, '找你有事');
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 43, name: '小白', key: PEER_KEY, unread: 1 }), inboxRow({ id: 42, name: '阿青', key: PEER_KEY })] });
-    FakeSocket.last().push({ type: 'msg', from: 43, id: 11, ...m, created_at: new Date().toISOString() });
+    FakeSocket.latest()!.push({ type: 'msg', from: 43, id: 11, ...m, created_at: new Date().toISOString() });
     await until(() => badge() === '1');
     const { conv } = await mods();
     expect(conv.findConv(43)).toMatchObject({ name: '小白', lastText: '找你有事', lastMine: false, last: { id: 11 } });
@@ -160,7 +160,7 @@ describe('pushed messages', () => {
     const reads = cloud.to('POST', '/msg/read/42').length;
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 1 })] });
     const m = await sealV1(PEER_KEY, '你去哪了');
-    FakeSocket.last().push({ type: 'msg', from: 42, id: 12, ...m, created_at: new Date().toISOString() });
+    FakeSocket.latest()!.push({ type: 'msg', from: 42, id: 12, ...m, created_at: new Date().toISOString() });
     await until(() => badge() === '1');
     const { caches } = await mods();
     expect(caches.cachedMsgs(42).map((x) => x.text)).toContain('你去哪了');
@@ -171,10 +171,10 @@ describe('pushed messages', () => {
   it('from a sender whose key is not known yet: the inbox first, then the text opens with its key', async () => {
     const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [] });
     await startMsg({ cloud });
-    FakeSocket.last().open();
+    FakeSocket.latest()!.accept();
     const m = await sealV1(PEER_KEY, '初次见面');
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 44, name: '新朋友', key: PEER_KEY, unread: 1 })] });
-    FakeSocket.last().push({ type: 'msg', from: '44', id: 13, ...m, created_at: T0 });
+    FakeSocket.latest()!.push({ type: 'msg', from: '44', id: 13, ...m, created_at: T0 });
     const { caches } = await mods();
     await until(() => caches.cachedMsgs(44).length === 1);
     expect(caches.cachedMsgs(44)[0]).toMatchObject({ id: '13', mine: false, text: '初次见面', ts: T0 });
@@ -184,7 +184,7 @@ describe('pushed messages', () => {
     const cloud = fakeCloud();
     await openWithHistory(cloud);
     const calls = cloud.calls.length;
-    const sock = FakeSocket.last();
+    const sock = FakeSocket.latest()!;
     sock.push({ type: 'share', from: 42, kind: 'card', iv: 'x', ct: 'y' });
     sock.push('not json {');
     sock.push({ type: 'msg', from: 0, id: 5, iv: 'x', ct: 'y', created_at: T0 });
@@ -199,7 +199,7 @@ describe('pushed deletions', () => {
   it('all: the open chat says the peer cleared it; cache and newest message go', async () => {
     const cloud = fakeCloud();
     await openWithHistory(cloud);
-    FakeSocket.last().push({ type: 'msg-del', from: 42, all: true });
+    FakeSocket.latest()!.push({ type: 'msg-del', from: 42, all: true });
     await until(() => chatLines().join() === '对方清空了聊天记录');
     const { conv, caches } = await mods();
     expect(caches.cachedMsgs(42)).toEqual([]);
@@ -211,7 +211,7 @@ describe('pushed deletions', () => {
     await openWithHistory(cloud);
     const { conv, caches } = await mods();
     conv.findConv(42)!.lastText = '我: 我说的';
-    FakeSocket.last().push({ type: 'msg-del', from: 42, ids: [1, 3] });
+    FakeSocket.latest()!.push({ type: 'msg-del', from: 42, ids: [1, 3] });
     await until(() => bubbleTexts().join() === '第二条');
     expect(caches.cachedMsgs(42).map((m) => m.id)).toEqual(['2']);
     expect(conv.findConv(42)).toMatchObject({ last: null, lastText: '' });
@@ -224,12 +224,64 @@ describe('pushed deletions', () => {
     const last = record({ id: 8, from_id: 42, ...m, created_at: T0 });
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, last })] });
     await startMsg({ cloud, state: { friends: { '42': ONLINE } } });
-    FakeSocket.last().open();
+    FakeSocket.latest()!.accept();
     tab('msg').click();
     await until(() => text(content().querySelector('.vm-row-preview')) === '最后一句');
     cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, last: null })] });
-    FakeSocket.last().push({ type: 'msg-del', from: 42, ids: [8] });
+    FakeSocket.latest()!.push({ type: 'msg-del', from: 42, ids: [8] });
     await until(() => text(content().querySelector('.vm-row-preview')) === '还没有消息，点开开始聊天');
+  });
+});
+
+describe('a resync from the channel', () => {
+  it('with the chat open: the inbox once, and the messages the chat missed drawn in order, a bubble still sending kept after them', async () => {
+    const cloud = fakeCloud();
+    await openWithHistory(cloud);
+    const inboxes = cloud.to('GET', '/msg/inbox').length;
+    const reads = cloud.to('POST', '/msg/read/42').length;
+    // a bubble of the user's whose send has not been answered yet
+    const { appendBubble } = await import('./bubbles');
+    appendBubble(content().querySelector('.vm-chat-list')!, 42, true, '还在路上', new Date().toISOString(), 'sending');
+    const missed = await sealV1(PEER_KEY, '断线时发的');
+    cloud.on('GET', '/msg/conversation/42', {
+      ok: true,
+      more: false,
+      messages: [
+        record({ id: 1, from_id: 42, ...(await sealV1(PEER_KEY, '第一条')), created_at: T0 }),
+        record({ id: 2, from_id: 42, ...(await sealV1(PEER_KEY, '第二条')), created_at: T0 }),
+        record({ id: 3, from_id: 7, ...(await sealV1(PEER_KEY, '我说的')), created_at: T0 }),
+        record({ id: 4, from_id: 42, ...missed, created_at: T0 }),
+      ],
+    });
+    const resyncs: unknown[] = [];
+    globalThis.addEventListener('velvane:realtime', (ev) => resyncs.push((ev as CustomEvent).detail));
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => bubbleTexts().includes('断线时发的'));
+    expect(bubbleTexts()).toEqual(['第一条', '第二条', '我说的', '断线时发的', '还在路上']);
+    expect(cloud.to('GET', '/msg/inbox').length).toBe(inboxes + 1);
+    await until(() => cloud.to('POST', '/msg/read/42').length === reads + 1);
+    // the other modules are told
+    expect(resyncs).toEqual([{ type: 'resync' }]);
+  });
+
+  it('with nothing missed, the chat is left as it is; with the list showing, the list is drawn from the one fetch', async () => {
+    const cloud = fakeCloud();
+    await openWithHistory(cloud);
+    const before = content().querySelector('.vm-chat-list')!.firstElementChild;
+    const histories = cloud.to('GET', '/msg/conversation/42').length;
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => cloud.to('GET', '/msg/conversation/42').length === histories + 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(content().querySelector('.vm-chat-list')!.firstElementChild).toBe(before);
+
+    const m = await sealV1(PEER_KEY, '列表里的新消息');
+    cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 2, last: record({ id: 9, from_id: 42, ...m, created_at: new Date().toISOString() }) })] });
+    await globalThis.VelvaneMsg!.renderMessages();
+    const inboxes = cloud.to('GET', '/msg/inbox').length;
+    cloud.on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 3, last: record({ id: 9, from_id: 42, ...m, created_at: new Date().toISOString() }) })] });
+    FakeSocket.latest()!.push({ type: 'resync' });
+    await until(() => badge() === '3');
+    expect(cloud.to('GET', '/msg/inbox').length).toBe(inboxes + 1);
   });
 });
 
@@ -238,23 +290,27 @@ describe('sign-out and sign-in', () => {
     window.dispatchEvent(new CustomEvent('velvane:' + name, { detail }));
   }
 
-  it.each(['logout', 'switch', 'delete', 'expired'])('a sign-out (%s) closes the channel, stops the poll and forgets the rows; the old socket\'s frames do nothing', async (reason) => {
+  it.each(['logout', 'switch', 'delete', 'expired'])('a sign-out (%s) closes the channel, stops the poll and keeps only what the device stored; the old socket\'s frames do nothing', async (reason) => {
     const cloud = fakeCloud().on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 42, name: '阿青', key: PEER_KEY, unread: 3 })] });
     await startMsg({ cloud, state: { friends: { '42': ONLINE } } });
-    const sock = FakeSocket.last();
-    sock.open();
+    // still connecting: the list polls meanwhile
+    const sock = FakeSocket.latest()!;
     tab('msg').click();
     await until(() => badge() === '3');
     const { state, poll, caches } = await mods();
     expect(poll.polling()).toBe(true);
     cloud.token = undefined;
     announce('session-logout', { reason });
-    expect(sock.readyState).toBe(3);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(sock.readyState).toBe(FakeSocket.CLOSED);
     expect(poll.polling()).toBe(false);
-    expect(state.st.conversations).toEqual([]);
+    // the rows as a reload signed out would read them, with nothing unread
+    expect(state.st.conversations.map((c) => c.name)).toEqual(['阿青']);
     expect(badge()).toBeNull();
     expect(text(content())).toContain('当前为本地模式，无法私聊。');
+    // a frame still delivered on the socket the page let go of
     const m = await sealV1(PEER_KEY, '迟到的推送');
+    sock.readyState = FakeSocket.OPEN;
     sock.push({ type: 'msg', from: 42, id: 99, ...m, created_at: T0 });
     await new Promise((r) => setTimeout(r, 20));
     expect(caches.cachedMsgs(42)).toEqual([]);
@@ -294,7 +350,7 @@ describe('sign-out and sign-in', () => {
     cloud.uid = 8;
     announce('session-login', { account: 'eight' });
     expect(state.st.conversations).toEqual([]);
-    expect(FakeSocket.last().url).toContain(encodeURIComponent(tokenFor(8)));
+    expect(FakeSocket.latest()!.url).toContain(encodeURIComponent(tokenFor(8)));
     tab('msg').click();
     await until(() => text(content()).includes('还没有会话'));
     expect(text(content())).not.toContain('七号的好友');

@@ -1,6 +1,7 @@
 // Test support for the messages module: the real frame and device core on a clean page, a stand-in for
 // the cloud module's facade that answers as the service's contracts say (and rejects, as the real one
-// does, when a request cannot be sent), a stand-in realtime socket, and sealing as the peer's device does.
+// does, when a request cannot be sent), the page's realtime channel on a stand-in socket, and sealing as
+// the peer's device does.
 import { vi } from 'vitest';
 import { defaultNavConfig } from '../contracts/nav';
 import type { ConversationRow, MessageRecord } from '../contracts/msg';
@@ -11,9 +12,11 @@ import { derivePairKey, type PairOwn, type PairPeer } from '../core/pair-key';
 import { generateKeyPair, type KeyPairTexts } from '../core/keypair';
 import { namedState, startFrame, text } from '../app/frame/page.fixture';
 import { IDLE_CLOUD, fakeCloud as appFakeCloud } from '../app/friends/fake-cloud.fixture';
+import { FakeSocket, useFakeSockets } from '../lib/fake-socket.fixture';
+import { attachChannel } from '../cloud-sync/realtime/channel.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../lib/dialog.fixture';
 
-export { text };
+export { text, FakeSocket };
 
 /** The own device key of every test page (the frame's named state). */
 export const OWN_KEY = 'A'.repeat(43);
@@ -98,44 +101,6 @@ export function record(p: Partial<MessageRecord> & { id: number; from_id: number
   return { created_at: new Date().toISOString(), ...p };
 }
 
-/** A stand-in for the browser's WebSocket: records what the module opens and lets a test push frames. */
-export class FakeSocket {
-  static instances: FakeSocket[] = [];
-  readonly url: string;
-  readyState = 0;
-  onopen: ((ev: Event) => void) | null = null;
-  onclose: ((ev: Event) => void) | null = null;
-  onerror: ((ev: Event) => void) | null = null;
-  onmessage: ((ev: MessageEvent) => void) | null = null;
-
-  constructor(url: string) {
-    this.url = url;
-    FakeSocket.instances.push(this);
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-
-  push(frame: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data: typeof frame === 'string' ? frame : JSON.stringify(frame) }));
-  }
-
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    // as in the browser, the close event follows later
-    setTimeout(() => this.onclose?.(new Event('close')), 0);
-  }
-
-  static last(): FakeSocket {
-    const s = FakeSocket.instances[FakeSocket.instances.length - 1];
-    if (!s) throw new Error('no socket was opened');
-    return s;
-  }
-}
-
 export interface StartOptions {
   cloud?: FakeCloud | null;
   /** Extra members of the device state (friends, self). */
@@ -151,13 +116,14 @@ export function applyServiceNav(): void {
 
 /** The frame with its core, the cloud stand-in, and then the messages module, as the page loads them. */
 export async function startMsg(opts: StartOptions = {}): Promise<void> {
-  FakeSocket.instances = [];
-  vi.stubGlobal('WebSocket', FakeSocket);
+  useFakeSockets();
   const cloud = opts.cloud === undefined ? fakeCloud() : opts.cloud;
   await startFrame({
     store: { 'velvane.state.v1': namedState('小美', opts.state ?? {}), ...(opts.store ?? {}) },
     globals: cloud ? { VelvaneCloud: cloud } : {},
   });
+  // the channel as the cloud module runs it, opened at its start when signed in
+  if (cloud) attachChannel(cloud);
   if (opts.nav !== false) applyServiceNav();
   await import('./index');
 }
@@ -177,7 +143,7 @@ export function toastText(): string {
 }
 
 export function badge(): string | null {
-  return document.querySelector('#navbar [data-key="msg"] .vm-nav-badge')?.textContent ?? null;
+  return document.querySelector('#navbar [data-key="msg"] .nav-badge')?.textContent ?? null;
 }
 
 /** Waits until the check passes (decryption and the request stand-ins take a few turns). */

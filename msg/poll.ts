@@ -1,5 +1,7 @@
-// The list poll: every 12 s while the list is showing, the inbox again, and a redraw when the list's
-// signature changed (a new newest message, another unread count or order; not a new name or preview).
+// The list poll: every 12 s while the list is showing and the page's realtime channel is down, the inbox
+// again, and a redraw when the list's signature changed (a new newest message, another unread count or
+// order; not a new name or preview). With the channel open, pushes keep the list current.
+import { cloud } from '../lib/facades';
 import { fetchInbox } from './inbox';
 import { st } from './state';
 import type { Conversation } from './types';
@@ -37,8 +39,12 @@ async function refresh(): Promise<void> {
   if (st.listView && st.openFid === null && listShowing() && sigOf(st.conversations) !== before) await views.list({ fetch: false });
 }
 
+function channelOpen(): boolean {
+  return !!cloud()?.realtimeOpen();
+}
+
 function tick(): void {
-  if (!listShowing()) {
+  if (!listShowing() || channelOpen()) {
     stopPoll();
     return;
   }
@@ -47,5 +53,6 @@ function tick(): void {
 
 export function startPoll(): void {
   stopPoll();
+  if (channelOpen()) return;
   timer = setInterval(tick, POLL_MS);
 }

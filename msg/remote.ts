@@ -1,4 +1,5 @@
-// What the peer does, as the realtime channel pushes it: a new message, or deletions.
+// What the peer does, as the realtime channel pushes it: a new message, or deletions; and what the
+// channel could not bring (resync).
 import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
 import { clear, h } from '../lib/dom';
 import { refreshBadge } from './badge';
@@ -9,6 +10,8 @@ import { cloud } from '../lib/facades';
 import { friendEntry, peerKeys } from './friend-map';
 import { hasId, idText, sameId } from './ids';
 import { fetchInbox } from './inbox';
+import { loadHistory } from './chat-view';
+import { plainHistory } from './history';
 import { decryptMsg } from './seal';
 import { sameSession, st } from './state';
 import { chatShowing, listShowing, roots, views } from './views';
@@ -26,15 +29,26 @@ function senderOf(from: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-async function refreshAfterPush(session: number): Promise<void> {
+/** The inbox fetched again, the badge and a showing list with it; false when the fetch failed or the login changed. */
+async function refreshAfterPush(session: number): Promise<boolean> {
   try {
     await fetchInbox();
   } catch {
-    return;
+    return false;
   }
-  if (!sameSession(session)) return;
+  if (!sameSession(session)) return false;
   refreshBadge();
   if (listShowing()) await views.list({ fetch: false });
+  return true;
+}
+
+/** Marks the open conversation read; a failure waits for its next opening. */
+async function markSeen(fid: string | number): Promise<void> {
+  try {
+    await cloud()?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
+  } catch {
+    // the next opening marks it
+  }
 }
 
 export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
@@ -57,12 +71,7 @@ export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
       list.querySelector('.vm-chat-empty')?.remove();
       appendBubble(list, fid, false, text, ts, undefined, id);
     }
-    const c = cloud();
-    try {
-      await c?.api('/msg/read/' + encodeURIComponent(idText(fid)), { method: 'POST' });
-    } catch {
-      // the next opening marks it
-    }
+    await markSeen(fid);
   }
   await refreshAfterPush(session);
 }
@@ -97,4 +106,25 @@ export async function onRemoteDelete(ev: MsgDelEvent): Promise<void> {
   }
   saveConvs();
   if (listShowing()) await views.list();
+}
+
+/**
+ * The service may have missed pushes for this channel: the inbox is fetched once, and an open chat
+ * draws what it lacks. Bubbles still sending (no id yet) stay where they are, after the history.
+ */
+export async function onResync(): Promise<void> {
+  const session = st.session;
+  if (!(await refreshAfterPush(session)) || listShowing()) return;
+  const fid = st.openFid;
+  const list = chatList();
+  if (fid === null || !chatShowing(fid) || !list) return;
+  const history = await plainHistory(fid);
+  if (!sameSession(session) || !chatShowing(fid) || !history.online) return;
+  const shown = new Set(Array.from(list.querySelectorAll<HTMLElement>('.vm-bubble[data-id]')).map((el) => el.dataset.id));
+  if (history.list.every((m) => m.id !== null && shown.has(m.id))) return;
+  const pending = Array.from(list.querySelectorAll<HTMLElement>('.vm-bubble:not([data-id])'));
+  loadHistory(fid, list, history);
+  for (const el of pending) list.appendChild(el);
+  list.scrollTop = list.scrollHeight;
+  await markSeen(fid);
 }

@@ -306,4 +306,23 @@ describe('the report wizard', () => {
     expect(cloud.to('POST', '/support')).toEqual([]);
     expect(dialog().isConnected).toBe(true);
   });
+
+  it('after a sign-out that keeps the device\'s copy, on the same page, it lists the cached conversations and messages as after a reload', async () => {
+    const cloud = fakeCloud()
+      .on('GET', '/msg/inbox', { ok: true, conversations: [inboxRow({ id: 43, name: '阿杰', key: PEER_KEY })] })
+      .on('GET', /^\/msg\/conversation\//, { ok: true, more: false, messages: [] });
+    await startMsg({
+      cloud,
+      state: { friends: { '42': ONLINE } },
+      store: { 'velvane.msg.msgs.v1': JSON.stringify({ owner: 7, byFid: { '43': [{ id: '1', mine: false, text: '阿杰说的', ts: AT }] } }) },
+    });
+    tab('msg').click();
+    await until(() => text(content()).includes('阿杰'));
+    // 退出登录 → 保留在本机: the login goes, then the cloud module announces it
+    cloud.token = undefined;
+    window.dispatchEvent(new CustomEvent('velvane:session-logout', { detail: { reason: 'logout' } }));
+    globalThis.VelvaneMsg!.openReportWizard(43);
+    await until(() => shownMessages().join() === '阿杰说的');
+    expect(Array.from(dialog().querySelectorAll('option')).map((o) => text(o))).toEqual(['阿青（VN00000042）', '阿杰']);
+  });
 });

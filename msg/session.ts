@@ -1,10 +1,11 @@
-// Sign-in and sign-out as the cloud module announces them. A sign-out of any kind (also an account
-// switch, an account deletion, an expired login) closes the channel, stops the poll and forgets the
-// rows in memory; a sign-in reads the caches again for the new account and opens the channel.
+// Sign-in and sign-out as the cloud module announces them (which also opens and closes the page's
+// channel). A sign-out of any kind (also an account switch, an account deletion, an expired login) stops
+// the poll and reads the caches again as a signed-out page does after a reload: what this device kept
+// stays usable (the report wizard lists it), what waited on the service for the account is dropped. A
+// sign-in reads the caches again for the new account.
 import { on } from '../lib/events';
 import { refreshBadge } from './badge';
 import { loadCaches } from './caches';
-import { closeWs, connectWs } from './channel';
 import { stopPoll } from './poll';
 import { clearPicked } from './report-picks';
 import { st } from './state';
@@ -16,14 +17,12 @@ function onScreen(): boolean {
 
 export function forgetSession(): void {
   st.session++;
-  closeWs();
   stopPoll();
   clearPicked();
-  st.conversations = [];
-  st.msgStore = { owner: null, byFid: new Map() };
   st.friends.clear();
   st.openFid = null;
   st.lastInboxError = '';
+  loadCaches();
   refreshBadge();
 }
 
@@ -37,11 +36,9 @@ export function listenForSession(): void {
   on('session-login', () => {
     const shown = onScreen();
     st.session++;
-    closeWs();
     st.friends.clear();
     st.openFid = null;
     loadCaches();
-    connectWs();
     if (shown) void views.list();
   });
 }

@@ -58,7 +58,7 @@ describe('gathering the conversations', () => {
     vi.stubGlobal('fetch', vi.fn(async () => {
       throw new TypeError('Failed to fetch');
     }));
-    FakeSocket.instances = [];
+    FakeSocket.made = [];
     vi.stubGlobal('WebSocket', FakeSocket);
     const cache = { owner: 7, byFid: { '42': [{ id: '9', mine: false, text: '离线也在', ts: '2026-05-03T10:00:00.000Z' }] } };
     await startFrame({

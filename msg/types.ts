@@ -50,4 +50,6 @@ export interface PlainHistory {
   list: PlainMessage[];
   /** The service answered the history request. */
   online: boolean;
+  /** The service holds older messages than these. */
+  more: boolean;
 }

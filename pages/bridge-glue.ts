@@ -1,6 +1,6 @@
-// Runs first in the main page's head: settles the API base address and whether a native shell hosts the page.
+// Settles the API base address and whether a native shell hosts the page, before any module reads them.
 // The iOS shell presets both globals; Android exposes OrmelBridge; HarmonyOS sets ORMEL_HARMONY.
-(function settle(): void {
+export function settleShell(): void {
   const g = globalThis as typeof globalThis & { webkit?: Window['webkit'] };
   const bridge = g.OrmelBridge;
   if (typeof g.ORMEL_API_BASE !== 'string') {
@@ -16,4 +16,4 @@
     const iosHandler = !!(g.webkit && g.webkit.messageHandlers && g.webkit.messageHandlers.ormelBridge);
     g.ORMEL_SHELL = !!bridge || iosHandler;
   }
-})();
+}

@@ -19,7 +19,13 @@ async function buildClient(): Promise<void> {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(root, 'server/main.ts'), owner: join(root, 'server/owner.ts'), migrate: join(root, 'server/migrate.ts') },
+    entryPoints: {
+      main: join(root, 'server/main.ts'),
+      owner: join(root, 'server/owner.ts'),
+      migrate: join(root, 'server/migrate.ts'),
+      backup: join(root, 'server/backup.ts'),
+      restore: join(root, 'server/backup-restore.ts'),
+    },
     outdir: serverOut,
     bundle: true,
     platform: 'node',

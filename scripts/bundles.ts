@@ -7,7 +7,7 @@ export interface ClientBundle {
 }
 
 export const CLIENT_BUNDLES: ClientBundle[] = [
-  { name: 'bridge', entry: 'pages/bridge-glue.ts', out: 'js/bridge.js' },
+  { name: 'head', entry: 'pages/head.ts', out: 'js/head.js' },
   { name: 'qrcode', entry: 'pages/vendor/qr-encoder.ts', out: 'js/qrcode.js' },
   { name: 'jsqr', entry: 'pages/vendor/qr-decoder.ts', out: 'js/jsqr.js' },
   { name: 'core', entry: 'core/index.ts', out: 'js/core.js' },
@@ -30,16 +30,24 @@ export const CLIENT_BUNDLES: ClientBundle[] = [
 export const NOT_BUILT_YET: ReadonlySet<string> = new Set([]);
 
 /**
- * Scripts placed at the end of each page's body, in load order, every one deferred (the main page's head
- * glue is in the shell, deferred too and so first of all). The frame starts as its bundle runs and needs
- * the core and the documents before it; the cloud layer starts at DOMContentLoaded, once live sharing and
- * messages, which listen for its announcements, have run.
+ * Each page's module scripts in load order. The frame starts as its bundle runs and needs the core and
+ * the documents before it; the cloud layer starts when the page is ready, once live sharing and
+ * messages, which listen for its announcements, have run. A page with a head script (below) has them
+ * requested by that script; on the others they are deferred tags at the end of the body.
  */
 export const PAGE_SCRIPTS: Record<string, string[]> = {
   index: ['core', 'docs', 'app', 'cloud-sync', 'share', 'msg', 'sw-register'],
   help: ['docs', 'help'],
   admin: ['admin'],
   'ws-test': ['ws-test'],
+};
+
+/**
+ * The one blocking script of a page, in its head: on the main page it settles the shell's globals,
+ * shows the landing page before the first paint when the start leads there, and requests the modules.
+ */
+export const HEAD_SCRIPTS: Record<string, string> = {
+  index: 'head',
 };
 
 /**

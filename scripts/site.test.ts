@@ -1,6 +1,7 @@
 // The real site build into temporary folders: the release's version and the worker's cache name follow
 // the built files (the same sources give the same release, one changed bundle a new one), every copy the
-// service sends carries the version, and no page script holds up the first paint.
+// service sends carries the version, no page script but the main page's small head script holds up the
+// first paint, and the main page carries its landing page with the deployment's settings.
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -81,7 +82,8 @@ beforeAll(async () => {
   expect(text).toContain("byId('wsOutput')");
   writeFileSync(join(edited, 'sw/ws-test.ts'), text.replace("byId('wsOutput')", "byId('wsLog')"));
   await buildFrom(edited, 'changed');
-}, 120_000);
+  await buildFrom(repo, 'filed', { VELVANE_ICP_TEXT: '京ICP备<0>号', VELVANE_ICP_URL: 'https://beian.example/?a=1&b=2', VELVANE_ANDROID_URL: '/downloads/lover-android.apk' });
+}, 150_000);
 
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
@@ -111,7 +113,7 @@ describe('the release version', () => {
       expect(builtVersion(site)).toBe(v);
       const install = await workerInstall(site);
       expect(install.cache).toBe(cacheName(v));
-      expect(install.stored).toEqual(expect.arrayContaining(['/', '/index.html', `/js/app.js?v=${v}`, `/css/styles.css?v=${v}`, `/js/qrcode.js?v=${v}`, `/js/jsqr.js?v=${v}`]));
+      expect(install.stored).toEqual(expect.arrayContaining(['/', '/index.html', `/js/head.js?v=${v}`, `/js/app.js?v=${v}`, `/css/styles.css?v=${v}`, `/js/qrcode.js?v=${v}`, `/js/jsqr.js?v=${v}`]));
       for (const page of ['index.html', 'help.html', 'admin.html', 'ws-test.html', 'privacy.html', 'terms.html']) {
         const addresses = [...read(site, page).matchAll(/(?:src|href)="(\/(?:js|css)\/[^"]+)"/g)].map((m) => m[1]!);
         expect(addresses.length, page).toBeGreaterThan(0);
@@ -136,22 +138,45 @@ describe('the release version', () => {
 
 describe('page scripts', () => {
   const scripts = (html: string) => [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]!);
+  const srcs = (html: string) => scripts(html).map((a) => /src="([^"?]+)/.exec(a)![1]);
+  const lateTemplate = (html: string) => /<template id="lateAssets">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
 
-  it('are all deferred, none inline, on every page', () => {
+  it('are all deferred and none inline, on every page but for the main page\'s one head script, which is small', () => {
     const { site } = built.first!;
     for (const page of files(site).filter((f) => f.endsWith('.html'))) {
-      for (const attrs of scripts(read(site, page))) {
+      const html = read(site, page);
+      const outside = page === 'index.html' ? html.replace(lateTemplate(html), '') : html;
+      for (const attrs of scripts(outside)) {
         expect(attrs, page).toMatch(/\bsrc="/);
+        if (page === 'index.html' && attrs.includes('/js/head.js')) continue;
         expect(attrs, page).toMatch(/\bdefer\b|\btype="module"/);
       }
     }
+    // a few helpers, never a module's code
+    expect(statSync(join(site, 'js/head.js')).size).toBeLessThan(8192);
   });
 
-  it('load on the main page in order: the shell glue first (in the head), then the modules, the worker registration last', () => {
+  it('on the main page: the head script in the head, and the modules in load order only in the template it requests after the first paint', () => {
     const html = read(built.first!.site, 'index.html');
-    const srcs = scripts(html).map((a) => /src="([^"?]+)/.exec(a)![1]);
-    expect(srcs).toEqual(['/js/bridge.js', '/js/core.js', '/js/docs.js', '/js/app.js', '/js/cloud-sync.js', '/js/share.js', '/js/msg.js', '/js/sw-register.js']);
     const head = html.slice(0, html.indexOf('</head>'));
-    expect(scripts(head).map((a) => /src="([^"?]+)/.exec(a)![1])).toEqual(['/js/bridge.js']);
+    expect(srcs(head)).toEqual(['/js/head.js']);
+    const late = lateTemplate(html);
+    expect(srcs(late)).toEqual(['/js/core.js', '/js/docs.js', '/js/app.js', '/js/cloud-sync.js', '/js/share.js', '/js/msg.js', '/js/sw-register.js']);
+    expect(srcs(html.replace(late, ''))).toEqual(['/js/head.js']);
+    // the manifest is not needed for the first screen either; the worker still stores it
+    expect(late).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    expect(head).not.toContain('rel="manifest"');
+  });
+});
+
+describe('the main page\'s landing page', () => {
+  it('is in the page, hidden until the start decides, with the deployment\'s settings as text', () => {
+    const plain = read(built.first!.site, 'index.html');
+    const filed = read(built.filed!.site, 'index.html');
+    for (const html of [plain, filed]) expect(html).toMatch(/<dialog [^>]*\bid="cloudLanding"[^>]*\shidden>/);
+    expect(plain).toContain('网页版入口（登录云端）');
+    expect(plain).not.toContain('lover-android.apk');
+    expect(filed).toContain('<a class="filing" href="https://beian.example/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">京ICP备&lt;0&gt;号</a>');
+    expect(filed).toContain('<a class="dl-tile" href="/downloads/lover-android.apk" download="lover-android.apk">');
   });
 });

@@ -4,12 +4,15 @@
 import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync, copyFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { CLIENT_BUNDLES, NOT_BUILT_YET, ON_DEMAND_SCRIPTS, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
+import { CLIENT_BUNDLES, HEAD_SCRIPTS, NOT_BUILT_YET, ON_DEMAND_SCRIPTS, PAGE_SCRIPTS, STYLE_BUNDLES } from './bundles';
 import { VERSION_PLACEHOLDER, stampVersion } from './asset-version';
 import { writeIcons } from './icons';
 import { writeLegalPages } from './legal-pages';
 import { precompressTree, type PrecompressSummary } from './precompress';
 import { manifest } from '../sw/manifest';
+import { landingView } from '../cloud-sync/landing-view';
+import type { DeploySettings } from '../lib/deploy';
+import { toHtml } from '../lib/markup';
 
 export interface SiteOptions {
   /** The repository: sources, pages and styles are read from here. */
@@ -25,7 +28,7 @@ export interface BuiltSite {
   compressed: PrecompressSummary;
 }
 
-function deploySettings(env: Record<string, string | undefined>): Record<string, string> {
+function deploySettings(env: Record<string, string | undefined>): DeploySettings {
   return {
     icpText: env.VELVANE_ICP_TEXT ?? '',
     icpUrl: env.VELVANE_ICP_URL ?? '',
@@ -66,7 +69,9 @@ export async function buildSite({ root, out, env }: SiteOptions): Promise<BuiltS
   mkdirSync(join(out, 'css'), { recursive: true });
   const entries = CLIENT_BUNDLES.filter((b) => !missing.includes(b));
   const built = new Set(entries.map((b) => b.name));
-  const settings = { __VELVANE_DEPLOY__: JSON.stringify(deploySettings(env)) };
+  const deploy = deploySettings(env);
+  const settings = { __VELVANE_DEPLOY__: JSON.stringify(deploy) };
+  const fragments: PageFragments = { landing: toHtml(landingView(deploy)) };
   const define = {
     ...settings,
     __VELVANE_ASSET_VERSION__: JSON.stringify(VERSION_PLACEHOLDER),
@@ -84,9 +89,10 @@ export async function buildSite({ root, out, env }: SiteOptions): Promise<BuiltS
     writeFileSync(join(out, sheet.out), css);
   }
 
-  // Pages: deferred script tags in load order and the version query on every script and style address.
+  // Pages: their scripts, the parts written from the modules' own descriptions, and the version query
+  // on every script and style address.
   for (const file of readdirSync(join(root, 'pages')).filter((f) => f.endsWith('.html'))) {
-    writeFileSync(join(out, file), pageHtml(root, file.replace(/\.html$/, ''), built));
+    writeFileSync(join(out, file), pageHtml(root, file.replace(/\.html$/, ''), built, fragments));
   }
   // The standalone legal pages come from the documents module, with the same settings as the scripts.
   await writeLegalPages(root, out, settings, VERSION_PLACEHOLDER);
@@ -104,32 +110,45 @@ export async function buildSite({ root, out, env }: SiteOptions): Promise<BuiltS
 
 const VERSIONED = /(<(?:script|link)\b[^>]*\b(?:src|href)=")(\/(?:js|css)\/[^"?]+)(")/g;
 
+/** Parts of pages that the build writes from a module's own description, at `<!-- name -->`. */
+interface PageFragments {
+  /** The landing page, so that a first visit paints it before any script has run. */
+  landing: string;
+}
+
+function bundleOut(name: string): string {
+  return CLIENT_BUNDLES.find((b) => b.name === name)!.out;
+}
+
 /**
- * A page's source with its module scripts in load order. Every one is deferred: it downloads while the
- * page is parsed and painted, and they run in this order once the document is parsed, before
- * DOMContentLoaded.
+ * A page's source with its scripts and fragments in place. A page with a head script gets that one,
+ * blocking and small, and its modules as plain tags inside its late template, which the head script
+ * requests. Elsewhere every module is a deferred tag: it downloads while the page is parsed and painted,
+ * and they run in this order once the document is parsed, before DOMContentLoaded.
  */
 function withScripts(root: string, page: string, built: Set<string>): string {
   const html = readFileSync(join(root, 'pages', `${page}.html`), 'utf8');
+  const head = HEAD_SCRIPTS[page];
+  const headed = !!head && built.has(head);
   const tags = (PAGE_SCRIPTS[page] ?? [])
     .filter((name) => built.has(name))
-    .map((name) => CLIENT_BUNDLES.find((b) => b.name === name))
-    .map((b) => `<script src="/${b!.out}" defer></script>`)
+    .map((name) => `<script src="/${bundleOut(name)}"${headed ? '' : ' defer'}></script>`)
     .join('\n');
-  return html.replace('<!-- scripts -->', tags);
+  return html.replace('<!-- head script -->', headed ? `<script src="/${bundleOut(head)}"></script>` : '').replace('<!-- scripts -->', tags);
 }
 
-/** A page as served: every script and style address carries the version query. */
-function pageHtml(root: string, page: string, built: Set<string>): string {
-  return withScripts(root, page, built).replace(VERSIONED, `$1$2${VERSION_QUERY}$3`);
+/** A page as served: its fragments in place, and every script and style address with the version query. */
+function pageHtml(root: string, page: string, built: Set<string>, fragments: PageFragments): string {
+  let html = withScripts(root, page, built);
+  for (const [name, markup] of Object.entries(fragments)) html = html.replace(`<!-- ${name} -->`, markup);
+  return html.replace(VERSIONED, `$1$2${VERSION_QUERY}$3`);
 }
 
 /** A page's on-demand scripts by bundle name, each at its address with the version query. */
 function onDemandScripts(page: string, built: Set<string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of ON_DEMAND_SCRIPTS[page] ?? []) {
-    const bundle = CLIENT_BUNDLES.find((b) => b.name === name);
-    if (bundle && built.has(name)) out[name] = `/${bundle.out}${VERSION_QUERY}`;
+    if (built.has(name)) out[name] = `/${bundleOut(name)}${VERSION_QUERY}`;
   }
   return out;
 }

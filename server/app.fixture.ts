@@ -167,6 +167,28 @@ export async function registerUser(app: FastifyInstance, opts: { name?: string; 
   return { id: meRes.body.id, token, username, tid: meRes.body.velvaneId };
 }
 
+/** An account that reported a device key, as a device does after signing in. */
+export type KeyedUser = TestUser & { key: string; name: string };
+
+let keySeed = 0;
+
+/** Registers an account with a display name and a device key of its own. */
+export async function keyedUser(app: FastifyInstance, name: string): Promise<KeyedUser> {
+  const key = deviceKey((keySeed++ % 250) + 1);
+  return { ...(await registerUser(app, { name, key })), key, name };
+}
+
+/** Makes a and b active friends, as a's device does with b's friend code. */
+export async function befriendByCode(app: FastifyInstance, a: { token: string }, b: KeyedUser): Promise<void> {
+  const res = await linkFriends(app, a, b, b.key);
+  if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
+}
+
+/** A nonce and ciphertext as a device's sealing makes them, of random bytes. */
+export function sealedBytes(bytes = 40): { iv: string; ct: string } {
+  return { iv: randomBytes(12).toString('base64url'), ct: randomBytes(bytes).toString('base64url') };
+}
+
 export const STRAY = 'password_hash';
 
 /**

@@ -26,6 +26,7 @@ import { setupDb } from './setup/db';
 import { setupHeaders } from './setup/headers';
 import { setupHub } from './setup/hub';
 import { setupJsonBody } from './setup/json-body';
+import { setupLifecycle } from './setup/lifecycle';
 import { setupQuota } from './setup/quota';
 import { setupRateLimit } from './setup/rate-limit';
 import { sendFrameworkRefusal, setupRefusals } from './setup/refusals';
@@ -79,6 +80,8 @@ export interface AppOptions {
   /** Client connections per address, and of the whole process (null: from the open-file limit). */
   connections?: { perAddress?: number; max?: number | null };
   timeouts?: Partial<ServerTimeouts>;
+  /** How long a stop waits for the requests under way. */
+  drainMs?: number;
 }
 
 /** Bodies of every route but the state document. */
@@ -99,6 +102,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Clients keep ids as numbers; types are not bent to fit, so a wrong type is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // A request that reaches a stopping process on a kept connection is still served (the database is
+    // open until the end), with "Connection: close"; a 503 would fail a POST that the proxy may not repeat.
+    return503OnClosing: false,
     // Not a line per request: only the requests worth a look get one.
     logController: new RequestLog(options.slowMs ?? DEFAULT_SLOW_MS, level === 'debug' || level === 'trace'),
     // Idle and half-open connections go early; a slow upload still has its five minutes.
@@ -121,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setupAccounts(app, options.passwordHashing);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
+  // before the hub: a stop finishes the requests under way before the sockets close
+  setupLifecycle(app, { drainMs: options.drainMs });
   await setupHub(app, { heartbeatMs: options.heartbeatMs, redisUrl: options.redisUrl, redisChannel: options.redisChannel, socketsPerUser: options.socketsPerUser });
   await setupRateLimit(app);
   const withWebsocket = websocketAt(app, '/api/ws');

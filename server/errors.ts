@@ -46,6 +46,8 @@ export const REFUSALS = {
   tooMany: [429, 'rate_limited', '操作太频繁，请稍后再试。'],
   internal: [500, 'internal', '服务器出错了，请稍后再试。'],
   dbDown: [503, 'unavailable', '数据库暂时不可用。'],
+  /** The database answers but has no room: reads go on, writes wait for the operator. */
+  storageFull: [507, 'storage_full', '服务器存储空间不足，暂时无法保存，请稍后再试。'],
   badRequest: [400, 'bad_request', '请求内容不正确。'],
 
   // private messages and live sharing. The send refusal must keep "活跃好友": the chat repairs the
@@ -81,6 +83,9 @@ export const REFUSALS = {
   // logins under load (several processes, floods)
   loginDelayed: [429, 'login_delayed', '该账号登录失败次数过多，请稍后再试。'],
   serverBusy: [503, 'unavailable', '服务器繁忙，请稍后再试。'],
+  // a process's readiness
+  starting: [503, 'unavailable', '服务正在启动，请稍后再试。'],
+  stopping: [503, 'unavailable', '服务正在停止，请稍后再试。'],
   // the state document as bytes, and its pictures
   badState: [400, 'bad_state', '云端数据格式不正确（需要包含 self 的 JSON 对象）。'],
   unsupportedEncoding: [415, 'unsupported_type', '请求内容的压缩方式不受支持。'],
@@ -114,6 +119,8 @@ export class ApiError extends Error {
     message: string,
     /** Further members of the API result, such as the current revision of a conflict. */
     readonly extra: Record<string, unknown> = {},
+    /** Which of the service's refusals this is. */
+    readonly refusal?: RefusalName,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -123,7 +130,7 @@ export class ApiError extends Error {
 /** The refusal of that name, ready to throw. */
 export function fail(name: RefusalName, extra: Record<string, unknown> = {}): ApiError {
   const [status, code, text] = REFUSALS[name];
-  return new ApiError(status, code, text, extra);
+  return new ApiError(status, code, text, extra, name);
 }
 
 /** The API result body of a refusal, for the handlers that answer without throwing. */

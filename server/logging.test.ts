@@ -3,7 +3,8 @@
 // status, time).
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, makeApp, registerUser, type TestApp } from './app.fixture';
+import { call, FAST_SCRYPT, makeApp, registerUser, type TestApp } from './app.fixture';
+import { fail } from './errors';
 import { listenOnFreePort, socketUrl } from './realtime.fixture';
 
 interface Line {
@@ -29,6 +30,16 @@ async function logged(level = 'info'): Promise<{ lines: Line[]; app: TestApp['ap
   t = await makeApp({ logLevel: level, slowMs: SLOW_MS, logStream: { write: (text: string) => lines.push(JSON.parse(text) as Line) } });
   t.app.get('/boom', async () => {
     throw new Error('disk on fire');
+  });
+  // refusals the service gives by design under load, and what a lost database raises
+  t.app.get('/busy', async () => {
+    throw fail('serverBusy');
+  });
+  t.app.get('/limited', async () => {
+    throw fail('tooMany');
+  });
+  t.app.get('/db-gone', async () => {
+    throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
   });
   t.app.get('/slow', async () => {
     await new Promise((r) => setTimeout(r, SLOW_MS + 30));
@@ -89,6 +100,30 @@ describe('request log lines', () => {
     const res = await call(app, 'GET', '/api/admin/users', { token: user.token });
     expect(res.status).toBe(403);
     expect(lines.slice(before)).toEqual([expect.objectContaining({ level: 40, msg: 'request refused', res: { statusCode: 403 } })]);
+  });
+
+  it.each([
+    ['/busy', 503, 'unavailable'],
+    ['/limited', 429, 'rate_limited'],
+    ['/db-gone', 503, 'unavailable'],
+  ])('a refusal by design (%s) is one line at info, not an error that would wake someone', async (url, status, code) => {
+    const { lines, app } = await logged();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: false, code });
+    expect(lines.filter((l) => l.req)).toEqual([expect.objectContaining({ level: 30, msg: 'request refused', res: { statusCode: status } })]);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+
+  it('a burst of logins turned away by the full password queue writes no error', async () => {
+    const lines: Line[] = [];
+    t = await makeApp({ logLevel: 'info', passwordHashing: { params: FAST_SCRYPT, concurrency: 1 }, logStream: { write: (text: string) => lines.push(JSON.parse(text) as Line) } });
+    // unknown login names: each costs a derivation, and none is slowed down for repeated failures
+    const tries = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call(t!.app, 'POST', '/api/auth/password-login', { body: { username: `nobody_${i}`, password: 'wrong-password' } })),
+    );
+    expect(tries.filter((r) => r.status === 503).length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   });
 
   it('at the debug level every request has its line', async () => {

@@ -1,7 +1,13 @@
 // Starts the cloud service: configuration from the environment (see config.ts), one port for the site
-// and /api, and a clean stop on SIGTERM or SIGINT (sockets closed, database closed).
+// and /api, and a clean stop on SIGTERM or SIGINT: /api/ready says "stopping", no new connections, the
+// requests under way finished (at most DRAIN_MS), the realtime sockets closed with "going away", then
+// the database. A supervisor may send SIGTERM and wait about ten seconds.
 import { buildApp } from './app';
 import { readConfig } from './config';
+import { DRAIN_MS } from './setup/lifecycle';
+
+/** However a stop goes, the process is gone after this long. */
+const STOP_LIMIT_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readConfig();
@@ -27,12 +33,13 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, requests: app.lifecycle.inFlight(), drainMs: DRAIN_MS }, 'shutting down');
+    const started = Date.now();
     // A stuck connection must not keep the process alive for ever.
-    setTimeout(() => process.exit(1), 10_000).unref();
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
     app.close().then(
       () => {
-        app.log.info('stopped');
+        app.log.info({ ms: Date.now() - started }, 'stopped');
         process.exit(0);
       },
       (err: unknown) => {
@@ -41,8 +48,9 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  // A second signal during the stop (a supervisor that repeats itself) must not end the process half-way.
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
 }

@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { addStrayMembers, call, deviceKey, expectLoginRequired, linkFriends, makeApp, publicKeyText, registerUser, STRAY, TEST_SECRET, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, befriendByCode, call, deviceKey, expectLoginRequired, keyedUser, linkFriends, makeApp, publicKeyText, registerUser, sealedBytes, STRAY, TEST_SECRET, type KeyedUser, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle, until, type Listener } from './realtime.fixture';
 import { HISTORY_PAGE, MESSAGE_CT_MAX } from '../contracts/msg';
 import { insertMessage } from './repos/messages';
 
 let t: TestApp;
 let base: string;
-let seed = 1;
 beforeAll(async () => {
   t = await makeApp();
   base = await listenOnFreePort(t.app);
@@ -17,17 +15,10 @@ afterAll(async () => {
   await t.close();
 });
 
-type User = TestUser & { key: string; name: string };
+type User = KeyedUser;
 
-async function user(name: string): Promise<User> {
-  const key = deviceKey(seed++ % 250);
-  return { ...(await registerUser(t.app, { name, key })), key, name };
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const res = await linkFriends(t.app, { token: a.token }, b, b.key);
-  if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
-}
+const user = (name: string): Promise<User> => keyedUser(t.app, name);
+const befriend = (a: User, b: User): Promise<void> => befriendByCode(t.app, a, b);
 
 /** Three accounts: a and b are friends, c is a stranger to both. */
 async function trio() {
@@ -38,9 +29,7 @@ async function trio() {
   return { a, b, c };
 }
 
-function sealed(bytes = 40) {
-  return { iv: randomBytes(12).toString('base64url'), ct: randomBytes(bytes).toString('base64url') };
-}
+const sealed = sealedBytes;
 
 const send = (from: TestUser, to: number | string, s = sealed()) => call(t.app, 'POST', '/api/msg/send', { token: from.token, body: { to_id: to, ...s } });
 const get = (u: TestUser, url: string) => call(t.app, 'GET', url, { token: u.token });
@@ -91,8 +80,9 @@ describe('sending', () => {
   ];
   it.each(refusals)('refuses a send to %s as no active friend, storing and pushing nothing', async (_what, setup) => {
     const users = await trio();
-    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.c)];
+    // listening from after the setup, whose friendship changes are pushed too
     const [from, to] = await setup(users);
+    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.c)];
     const res = await send(from, to);
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ ok: false, code: 'not_friend' });
@@ -385,8 +375,10 @@ describe.skipIf(!process.env.VELVANE_TEST_REDIS_URL)('messages through Redis', (
       const listener = await listen(one.app, oneBase, b);
       const res = await call(two, 'POST', '/api/msg/send', { token: a.token, body: { to_id: b.id, ...sealed() } });
       expect(res.body.ok).toBe(true);
-      await until(() => listener.events.length === 1);
-      expect(listener.events[0]).toMatchObject({ type: 'msg', from: a.id, id: res.body.id });
+      // the friendship made just before is pushed too, through Redis, and may come after the socket opened
+      const pushed = () => listener.events.filter((e) => e.type === 'msg');
+      await until(() => pushed().length === 1);
+      expect(pushed()).toEqual([expect.objectContaining({ type: 'msg', from: a.id, id: res.body.id })]);
       listener.ws.close();
     } finally {
       await two.close();

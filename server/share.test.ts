@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStrayMembers, call, deviceKey, expectLoginRequired, linkFriends, makeApp, registerUser, STRAY, type TestApp, type TestUser } from './app.fixture';
+import { addStrayMembers, befriendByCode, call, deviceKey, expectLoginRequired, keyedUser, linkFriends, makeApp, registerUser, sealedBytes, STRAY, type KeyedUser, type TestApp, type TestUser } from './app.fixture';
 import { closeAll, listen, listenOnFreePort, settle } from './realtime.fixture';
 import { CARD_CT_MAX } from '../contracts/share';
 import { BODY_LIMIT } from './app';
@@ -8,7 +7,6 @@ import { STATE_BODY_LIMIT } from './routes/state';
 
 let t: TestApp;
 let base: string;
-let seed = 1;
 beforeAll(async () => {
   t = await makeApp();
   base = await listenOnFreePort(t.app);
@@ -17,17 +15,10 @@ afterAll(async () => {
   await t.close();
 });
 
-type User = TestUser & { key: string };
+type User = KeyedUser;
 
-async function user(name: string): Promise<User> {
-  const key = deviceKey(seed++ % 250);
-  return { ...(await registerUser(t.app, { name, key })), key };
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const res = await linkFriends(t.app, { token: a.token }, b, b.key);
-  if (!res.body.ok) throw new Error('link failed: ' + JSON.stringify(res.body));
-}
+const user = (name: string): Promise<User> => keyedUser(t.app, name);
+const befriend = (a: User, b: User): Promise<void> => befriendByCode(t.app, a, b);
 
 /** a is friends with b and c; d is a stranger. */
 async function circle() {
@@ -37,9 +28,7 @@ async function circle() {
   return { a, b, c, d };
 }
 
-function sealed(bytes = 60) {
-  return { iv: randomBytes(12).toString('base64url'), ct: randomBytes(bytes).toString('base64url') };
-}
+const sealed = (bytes = 60) => sealedBytes(bytes);
 
 const put = (from: TestUser, to: number | string, kind: string, s = sealed()) =>
   call(t.app, 'POST', '/api/share/put', { token: from.token, body: { to_id: to, kind, ...s } });
@@ -103,8 +92,9 @@ describe('putting and listing', () => {
   ];
   it.each(refusals)('refuses a put to %s as no active friend, storing and pushing nothing', async (_what, setup) => {
     const users = await circle();
-    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.d)];
+    // listening from after the setup, whose friendship changes are pushed too
     const [from, to] = await setup(users);
+    const watchers = [await listen(t.app, base, users.b), await listen(t.app, base, users.d)];
     const res = await put(from, to, 'card');
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ ok: false, code: 'not_friend' });

@@ -1,97 +1,64 @@
-// The module's own realtime channel, apart from the messages module's, and the poll that stands in
-// while it is not open. Neither reconnects by timer: the next showing of the share screen opens a new
-// channel. A sign-out closes the channel and stops the poll, so that nothing pushed for the old login
-// reaches the next one.
-import { realtimeUrl } from '../lib/realtime';
-import { loginToken, signedIn } from '../lib/facades';
-import { receivePush, refreshReceived } from './received';
+// Live sharing on the page's one realtime channel: pushed shares and withdrawals, friendships that end,
+// and the poll that stands in while the channel is down, from the first showing of the share screen on.
+// When pushes may have been missed (the channel opens, or the service says `resync`) the shares are
+// fetched once.
+import { on, onCatchUp, onRealtime } from '../lib/events';
+import { cloud, signedIn } from '../lib/facades';
+import { reloadFriends } from './friends-cache';
+import { dropShares, receivePush, refreshReceived } from './received';
 
 export const POLL_MS = 20_000;
 
-let socket: WebSocket | null = null;
-let isOpen = false;
 let poll: ReturnType<typeof setInterval> | null = null;
+/** The share screen was shown since the sign-in: what friends share is followed from then on. */
+let following = false;
 
 export function channelOpen(): boolean {
-  return isOpen;
+  return !!cloud()?.realtimeOpen();
 }
 
 export function polling(): boolean {
   return poll !== null;
 }
 
-function onFrame(data: unknown): void {
-  if (typeof data !== 'string') return;
-  let event: unknown;
-  try {
-    event = JSON.parse(data);
-  } catch {
-    return;
-  }
-  void receivePush(event);
-}
-
-/** Opens the channel, unless nobody is signed in or a channel exists already (connecting or open). */
+/** Asks the page's channel to open (it does nothing when signed out, or open already). */
 export function connectWs(): void {
-  const token = loginToken();
-  if (!token || socket) return;
-  const url = realtimeUrl(token);
-  if (!url || typeof WebSocket !== 'function') return;
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(url);
-  } catch {
-    startPoll();
-    return;
-  }
-  socket = ws;
-  ws.onopen = () => {
-    if (socket !== ws) return;
-    isOpen = true;
-    stopPoll();
-  };
-  ws.onmessage = (ev: MessageEvent) => {
-    if (socket === ws) onFrame(ev.data);
-  };
-  ws.onclose = () => {
-    if (socket !== ws) return;
-    socket = null;
-    isOpen = false;
-    startPoll();
-  };
-  ws.onerror = () => {
-    try {
-      ws.close();
-    } catch {
-      // closing a broken socket may throw; it is dropped all the same
-    }
-  };
-}
-
-/** Drops the channel without letting its close start the poll. */
-export function closeChannel(): void {
-  const ws = socket;
-  socket = null;
-  isOpen = false;
-  if (!ws) return;
-  ws.onopen = null;
-  ws.onmessage = null;
-  ws.onclose = null;
-  ws.onerror = null;
-  try {
-    ws.close();
-  } catch {
-    // already gone
-  }
+  cloud()?.connectRealtime();
 }
 
 /** Fetches every 20 s while the channel is not open and someone is signed in; one poll at a time. */
 export function startPoll(): void {
-  if (isOpen || poll || !signedIn()) return;
+  following = true;
+  if (channelOpen() || poll || !signedIn()) return;
   poll = setInterval(() => void refreshReceived(), POLL_MS);
 }
 
 export function stopPoll(): void {
   if (poll) clearInterval(poll);
   poll = null;
+}
+
+/** Sign-out: nothing is followed until the share screen is shown again. */
+export function stopFollowing(): void {
+  following = false;
+  stopPoll();
+}
+
+export function listenOnChannel(): void {
+  onRealtime('share', (ev) => void receivePush(ev));
+  onRealtime('share-del', (ev) => dropShares(ev.from, ev.kind));
+  onRealtime('friend', (ev) => {
+    // a friendship that ended takes its shares along; a new friend's pushes open once the cache has them
+    if (ev.action === 'added') {
+      if (following) reloadFriends().catch(() => undefined);
+    } else dropShares(ev.id);
+  });
+  on('realtime-channel', ({ state }) => {
+    if (!following) return;
+    if (state === 'open') stopPoll();
+    else startPoll();
+  });
+  onCatchUp(() => {
+    if (following) void refreshReceived();
+  });
 }

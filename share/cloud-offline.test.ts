@@ -37,7 +37,8 @@ describe('live sharing with the real cloud module and no network', () => {
     await settle(10);
     expect(fetch).toHaveBeenCalledWith(expect.stringContaining('/api/friend/list'), expect.anything());
     expect(text(content())).toBe('实时共享好友列表加载失败：网络错误，请重试重试');
-    expect(FakeSocket.made).toEqual([]);
+    // the page's one channel, which the cloud module's start opened; the screen that failed opens none
+    expect(FakeSocket.made).toHaveLength(1);
 
     const calls = vi.mocked(fetch).mock.calls.length;
     buttonByText('重试').click();

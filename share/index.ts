@@ -7,7 +7,7 @@ import { renderShare, leaveShare, isShowing } from './screen';
 import { syncMyShares } from './publish';
 import { forgetReceived, refreshReceived } from './received';
 import { forgetFriends } from './friends-cache';
-import { closeChannel, stopPoll } from './channel';
+import { listenOnChannel, stopFollowing } from './channel';
 import { endSession } from './session';
 
 const share: VelvaneShareApi = { renderShare, syncMyShares, refreshReceived };
@@ -25,11 +25,13 @@ on('diary-shares-changed', () => {
   );
 });
 
-// Nothing of the login that went may reach the next one: no channel, no poll, no shares, no friends.
+listenOnChannel();
+
+// Nothing of the login that went may reach the next one: no poll, no shares, no friends (the cloud
+// module closes the channel).
 on('session-logout', () => {
   endSession();
-  closeChannel();
-  stopPoll();
+  stopFollowing();
   forgetReceived();
   forgetFriends();
   if (isShowing()) renderShare();

@@ -1,5 +1,6 @@
 // Publishing the own shares: what each level puts, what the puts carry, the order they go in, how many
 // friends a publication counts, and which pair key seals them.
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../core/types';
 import { deriveSharedKey, aesDecrypt } from '../core/crypto';
@@ -52,6 +53,20 @@ describe('what one publication puts', () => {
     expect(full.diary[0]!.images).toEqual(diary[0]!.images.slice(0, 6));
     // every put is sealed afresh
     expect(svc.puts[0]!.iv).not.toBe(svc.puts[1]!.iv);
+  });
+
+  it('the full share carries the pictures of the device store as data URLs; one the device lacks is left out', async () => {
+    const jpeg = () => 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(300)]).toString('base64');
+    const [a, b] = [jpeg(), jpeg()];
+    const lacking = 'velvane-pic:' + 'c'.repeat(64);
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    await startShare(svc, { extra: { shares: { '42': 'full' }, diary: [{ partnerId: null, partnerName: '', date: '2026-02-01', text: '三张', images: [a, lacking, b], at: 1 }] } });
+    // the live record holds references; the friend gets the pictures
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images.filter((src) => src.startsWith('velvane-pic:'))).toHaveLength(3);
+    expect(await globalThis.VelvaneShare!.syncMyShares()).toBe(1);
+    const full = (await openPut(svc.puts[1]!, ME, qing.device)) as { diary: Array<{ images: string[] }> };
+    expect(full.diary[0]!.images).toEqual([a, b]);
   });
 
   it('a friend whose public key the list gives is sealed for with it, never with the key of the two device keys', async () => {

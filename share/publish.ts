@@ -4,6 +4,7 @@
 import type { ShareKindName } from '../contracts/share';
 import type { DeviceState } from '../core/types';
 import { app, core, signedIn } from '../lib/facades';
+import { refHash } from '../lib/picture-refs';
 import { ensureDefaults, levelOf, type ShareLevel } from './defaults';
 import { cachedFriends, reloadFriends, type CloudFriend } from './friends-cache';
 import { cardPayload, fullPayload } from './payloads';
@@ -53,11 +54,25 @@ async function publishToOne(s: DeviceState, friend: CloudFriend, level: ShareLev
   const card = cardPayload(s, Date.now());
   await sealAndPut(friend, 'card', key, card, steps);
   if (level === 'full') {
-    const full = fullPayload(s, card, Date.now());
+    const full = await fullPayload(s, card, Date.now(), pictureDataUrl);
     const pictures = full.diary.reduce((n, e) => n + e.images.length, 0);
     await sealAndPut(friend, 'full', key, full, steps, { entries: full.diary.length, pictures });
   }
   return true;
+}
+
+/**
+ * A picture of the device state as data a friend can show: the frame resolves a reference to its
+ * picture (null when the device lacks it); without the frame a reference cannot be sent.
+ */
+async function pictureDataUrl(src: string): Promise<string | null> {
+  const frame = app();
+  if (!frame) return refHash(src) ? null : src;
+  try {
+    return await frame.pictureDataUrl(src);
+  } catch {
+    return null;
+  }
 }
 
 function deviceState(): DeviceState | null {

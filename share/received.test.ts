@@ -59,7 +59,9 @@ describe('the received list', () => {
     await shown();
 
     expect(blocks().map((b) => text(b.querySelector('.share-recv-name')))).toEqual(['<b>阿三</b>', '好友#5', '十二']);
-    expect(content().querySelector('b img, .share-recv img')).toBeNull();
+    // no markup from the texts: the only pictures are the diary's thumbnails
+    expect(content().querySelector('.share-received b')).toBeNull();
+    expect(Array.from(content().querySelectorAll('img')).every((img) => img.closest('.share-recv-thumb'))).toBe(true);
 
     const a3 = block('<b>阿三</b>');
     expect(text(a3.querySelector('.tag'))).toBe('状态卡');
@@ -80,7 +82,30 @@ describe('the received list', () => {
     expect(text(s12.querySelector('.share-recv-diary-title'))).toBe('TA 的日记（7）');
     expect(Array.from(s12.querySelectorAll('.share-recv-date')).map((d) => d.textContent)).toEqual(['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04', '2026-01-05']);
     expect(s12.querySelector('.share-recv-text')!.innerHTML).toBe('第 1 篇<br>下一行');
-    expect(s12.querySelector('img')).toBeNull();
+  });
+
+  it('draws the pictures of the shown entries as lazy thumbnails that open full size in the lightbox; an address that is no picture is left out', async () => {
+    const pic = (n: number) => 'data:image/jpeg;base64,' + 'QUJD'.repeat(n);
+    const qing = await friend(42, '阿青');
+    const svc = shareService([qing]);
+    const diary = [
+      { date: '2026-02-01', text: '海边', images: [pic(1), 'https://tracker.example/seen.png', pic(2), 'javascript:alert(1)'] },
+      { date: '2026-02-02', text: '没有照片', images: [] },
+    ];
+    svc.inbox = [await sealedFrom(qing, ME, 'full', { type: 'full', status: card('dating'), diary, ts: 2 })];
+    await startShare(svc);
+    await shown();
+    const thumbs = Array.from(block('阿青').querySelectorAll<HTMLButtonElement>('.share-recv-thumb'));
+    expect(thumbs.map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual([pic(1), pic(2)]);
+    expect(thumbs.map((b) => b.querySelector('img')!.getAttribute('loading'))).toEqual(['lazy', 'lazy']);
+    expect(thumbs.map((b) => b.getAttribute('aria-label'))).toEqual(['查看 2026-02-01 的第 1 张照片', '查看 2026-02-01 的第 2 张照片']);
+    expect(content().innerHTML).not.toContain('tracker.example');
+
+    thumbs[1]!.click();
+    const box = document.querySelector<HTMLElement>('.lightbox');
+    expect(box?.querySelector('img')!.getAttribute('src')).toBe(pic(2));
+    box!.click();
+    expect(document.querySelector('.lightbox')).toBeNull();
   });
 
   it('a card without a status reads "未设置"; the last listed share of a sender and kind wins', async () => {
@@ -124,6 +149,8 @@ describe('the received list', () => {
     svc.inbox = [await sealedFrom(qing, ME, 'card', card('dating')), await sealedFrom(qing, ME, 'full', full(2))];
     await startShare(svc);
     await shown();
+    FakeSocket.latest()!.accept();
+    await settle(5);
     expect(text(block('阿青').querySelector('.tag'))).toBe('全量');
 
     // 阿青 lowered the level to the card; 阿杰's newer card is pushed while the fetch, which still lists
@@ -134,7 +161,6 @@ describe('the received list', () => {
     svc.cloud.api.mockImplementation(async (path, options) => {
       const answer = await list(path, options);
       if (path === '/share/list') {
-        FakeSocket.latest()!.accept();
         FakeSocket.latest()!.push({ type: 'share', ...pushed });
         await settle(5);
       }

@@ -1,7 +1,7 @@
 // What friends share with this account: decrypted payloads by sender and kind, in memory for the life
-// of the login. Pushes and list fetches may interleave; a share stored after a fetch was sent is never
-// replaced by that fetch's older copy, and a fetch drops the shares the service no longer lists for
-// this account (withdrawn, or from someone who is no longer a friend).
+// of the login. Pushes and list fetches may interleave; a share stored or withdrawn after a fetch was
+// sent is never undone by that fetch's older list, and a fetch drops the shares the service no longer
+// lists for this account (withdrawn, or from someone who is no longer a friend).
 import type { ShareKindName } from '../contracts/share';
 import { isRecord } from '../lib/records';
 import { core, signedIn } from '../lib/facades';
@@ -11,7 +11,8 @@ import { listShares } from './requests';
 import { session, stillCurrent } from './session';
 
 interface Held {
-  payload: Record<string, unknown>;
+  /** Null for a share withdrawn since: kept as a mark until a fetch sent after it no longer lists it. */
+  payload: Record<string, unknown> | null;
   /** Order of storing, to tell what arrived after a fetch was sent. */
   seq: number;
 }
@@ -62,13 +63,27 @@ export function storeShare(from: number, kind: ShareKindName, payload: Record<st
   held.set(slot(from, kind), { payload, seq: ++seq });
 }
 
+/** The sender withdrew the full share, or (without a kind) everything: it leaves the screen at once. */
+export function dropShares(from: number, kind?: ShareKindName): void {
+  let gone = false;
+  for (const k of kind ? [kind] : (['card', 'full'] as const)) {
+    const at = slot(from, k);
+    if (held.get(at)?.payload) gone = true;
+    held.set(at, { payload: null, seq: ++seq });
+  }
+  if (gone) changed();
+}
+
 /** A pushed share: decrypted against the friends cache as it stands, then stored and shown. */
 export async function receivePush(event: unknown): Promise<void> {
   if (!isRecord(event) || event.type !== 'share') return;
   const { from, kind } = event;
   const mine = session();
+  const mark = seq;
   const payload = await decryptShare(from, kind, event.iv, event.ct);
   if (!payload || !stillCurrent(mine) || !isKind(kind)) return;
+  // what came after this push while it was being opened (a newer share, a withdrawal) stands
+  if ((held.get(slot(Number(from), kind))?.seq ?? 0) > mark) return;
   storeShare(Number(from), kind, payload);
   changed();
 }
@@ -96,7 +111,7 @@ export async function refreshReceived(): Promise<void> {
     listed.add(at);
     const payload = await decryptShare(from, share.kind, share.iv, share.ct);
     if (!payload || !stillCurrent(mine)) continue;
-    // a push that arrived while this fetch was out is newer than anything the fetch lists
+    // a push or withdrawal that arrived while this fetch was out is newer than anything the fetch lists
     const now = held.get(at);
     if (now && now.seq > mark && !storedHere.has(at)) continue;
     storeShare(from, share.kind, payload);
@@ -117,6 +132,7 @@ export interface SenderShares {
 export function receivedBySender(): SenderShares[] {
   const by = new Map<number, SenderShares>();
   for (const [k, v] of held) {
+    if (!v.payload) continue;
     const [id, kind] = k.split(':') as [string, ShareKindName];
     const uid = Number(id);
     const entry = by.get(uid) ?? { uid };

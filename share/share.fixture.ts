@@ -1,6 +1,6 @@
 // Test support for live sharing: the frame with a stand-in cloud module that answers the share and friend
 // endpoints as the service does (and rejects, as the real module does, while "offline"), friends with real
-// device keys and key pairs, and a stand-in for the browser's WebSocket.
+// device keys and key pairs, and the page's realtime channel on a stand-in for the browser's WebSocket.
 import { vi } from 'vitest';
 import type { ListedFriend } from '../contracts/friend';
 import type { ListedShare, PutShareBody, ShareKindName } from '../contracts/share';
@@ -12,8 +12,10 @@ import type { EcPrivateJwk, PublicKeyText } from '../core/types';
 import type { ApiOptions } from '../lib/api-result';
 import { fakeCloud, listed, refused, settle, type FakeCloud } from '../app/friends/fake-cloud.fixture';
 import { namedState, startFrame } from '../app/frame/page.fixture';
+import { FakeSocket, useFakeSockets } from '../lib/fake-socket.fixture';
+import { attachChannel } from '../cloud-sync/realtime/channel.fixture';
 
-export { settle };
+export { settle, FakeSocket, useFakeSockets };
 
 /** A device as the pair key sees it: its device key and, when it has one, its key pair. */
 export interface Party {
@@ -110,6 +112,8 @@ export async function startShare(svc: ShareService | null, opts: { self?: Party;
   // a platform where the device cannot make its key pair (the frame then keeps the record as it is)
   if (opts.noKeyPair) vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new Error('not supported'));
   await startFrame({ store: { 'velvane.state.v1': JSON.stringify(base) }, globals: svc ? { VelvaneCloud: svc.cloud } : {} });
+  // the channel as the cloud module runs it, opened at its start when signed in
+  if (svc) attachChannel(svc.cloud);
   await import('./index');
 }
 
@@ -130,65 +134,6 @@ export async function sealedFrom(from: Friend, me: Party, kind: ShareKindName, p
   const { key } = await derivePairKey(from.device, me);
   const sealed = await aesEncrypt(key, payload);
   return { from: from.row.id, kind, iv: sealed.iv, ct: sealed.ct };
-}
-
-/** A stand-in for the browser's WebSocket: the test opens, pushes, fails and closes it. */
-export class FakeSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSING = 2;
-  static readonly CLOSED = 3;
-  static made: FakeSocket[] = [];
-
-  readyState = FakeSocket.CONNECTING;
-  onopen: ((ev: Event) => void) | null = null;
-  onmessage: ((ev: MessageEvent) => void) | null = null;
-  onclose: ((ev: CloseEvent) => void) | null = null;
-  onerror: ((ev: Event) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  /** The service accepted the connection. */
-  accept(): void {
-    this.readyState = FakeSocket.OPEN;
-    this.onopen?.(new Event('open'));
-  }
-
-  push(data: unknown): void {
-    if (this.readyState !== FakeSocket.OPEN) return;
-    this.onmessage?.(new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data) }));
-  }
-
-  /** The connection went (the service closed it, or the network did). */
-  drop(code = 1006): void {
-    if (this.readyState === FakeSocket.CLOSED) return;
-    this.readyState = FakeSocket.CLOSED;
-    this.onclose?.(new CloseEvent('close', { code }));
-  }
-
-  /** A failure: browsers report the error, then the close. */
-  fail(): void {
-    this.onerror?.(new Event('error'));
-    this.drop();
-  }
-
-  close(): void {
-    if (this.readyState === FakeSocket.CLOSED || this.readyState === FakeSocket.CLOSING) return;
-    this.readyState = FakeSocket.CLOSING;
-    // the close handshake ends later, as in a browser
-    setTimeout(() => this.drop(1000), 0);
-  }
-
-  static latest(): FakeSocket | undefined {
-    return FakeSocket.made[FakeSocket.made.length - 1];
-  }
-}
-
-export function useFakeSockets(): void {
-  FakeSocket.made = [];
-  vi.stubGlobal('WebSocket', FakeSocket);
 }
 
 export function toastText(): string {

@@ -5,7 +5,7 @@ import type { DiaryEntry } from '../../core/types';
 import { h } from '../../lib/dom';
 import { emit } from '../../lib/events';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { compressInto, drawThumbs } from './diary-images';
 import { applyEdit } from './entry-edit';

@@ -8,8 +8,9 @@ import { localDateTime } from '../../lib/dates';
 import type { Range } from '../../lib/text-search';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { showLightbox } from '../frame/lightbox';
+import { pictureImg } from '../storage/shown-pictures';
 import { toast } from '../frame/toast';
 
 /** An absent flag counts as shared. */
@@ -73,7 +74,7 @@ export function diaryEntryItem(entry: DiaryEntry, redraw: () => void, opts: Entr
       ? h('div', { class: 'diary-thumbs' },
         images.map((src, i) =>
           h('button', { type: 'button', class: 'diary-thumb', 'aria-label': `查看第 ${i + 1} 张照片`, on: { click: () => showLightbox(src) } },
-            h('img', { src, alt: '', loading: 'lazy', decoding: 'async' }))))
+            pictureImg(src, { alt: '' }, { lazy: true }))))
       : null,
     Number.isFinite(edited) && edited > 0 ? h('p', { class: 'diary-edited small muted', text: '已修改 ' + localDateTime(edited) }) : null,
     h('div', { class: 'btn-row diary-actions' },

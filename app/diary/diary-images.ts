@@ -1,9 +1,11 @@
 // Pictures attached to the entry being written. They belong to the page, not to one drawing of the
 // screen: they survive redraws and tab switches and are emptied only by a successful save. The same
-// thumbnails with their "×" serve the pictures of an entry being edited.
+// thumbnails with their "×" serve the pictures of an entry being edited (references of the record
+// among them, shown from the device store).
 import { h, clear } from '../../lib/dom';
 import { fileToDataURL, PICTURE_MAX, PICTURE_QUALITY } from '../exchange/picture';
 import { toast } from '../frame/toast';
+import { pictureImg } from '../storage/shown-pictures';
 
 export const pendingImages: string[] = [];
 
@@ -17,7 +19,7 @@ export function drawThumbs(container: HTMLElement, list: string[], redraw: () =>
   list.forEach((src, i) => {
     container.appendChild(
       h('div', { class: 'diary-pending' },
-        h('img', { src, alt: `${label} ${i + 1}`, decoding: 'async' }),
+        pictureImg(src, { alt: `${label} ${i + 1}` }),
         h('button', {
           type: 'button',
           class: 'diary-pending-remove',

@@ -5,6 +5,7 @@ import { h } from '../../lib/dom';
 import { state } from '../frame/context';
 import { enableReminders, remindersOn, remindersSupported, remindersBlocked } from './reminders';
 import { onThisDay, todayLines } from './today-lines';
+import { pictureImg } from '../storage/shown-pictures';
 
 const SNIPPET = 40;
 
@@ -39,7 +40,7 @@ export function onThisDayCard(entries: readonly DiaryEntry[], today: string, ope
         const thumb = Array.isArray(entry.images) ? entry.images.find((s) => typeof s === 'string' && s) : undefined;
         return h('li', null,
           h('button', { type: 'button', class: 'diary-otd', 'aria-label': `${label}：${snippet(entry)}`, on: { click: () => open(entry) } },
-            thumb ? h('img', { class: 'diary-otd-thumb', src: thumb, alt: '', loading: 'lazy', decoding: 'async' }) : null,
+            thumb ? pictureImg(thumb, { class: 'diary-otd-thumb', alt: '' }) : null,
             h('span', { class: 'diary-otd-body' },
               h('strong', { class: 'diary-otd-when', text: label }),
               h('span', { class: 'diary-otd-date small muted', text: entry.date }),

@@ -110,7 +110,7 @@ describe('searching the diary', () => {
     expect(shownTexts()).toEqual(['<b>海边</b> <img src=x onerror=alert(1)>']);
   });
 
-  it('a long result list answers with its first entries at once and fills in the rest', async () => {
+  it('a long result list answers with its first entries at once, the rest a page at a time', async () => {
     const many = Array.from({ length: 300 }, (_, i) => entry(i + 1, '2024-05-01', i === 7 ? '海边下雪了' : `第 ${i} 天，海边`));
     await start(many);
     type('海边');
@@ -118,7 +118,9 @@ describe('searching the diary', () => {
     const first = content().querySelectorAll('.diary-entry').length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(300);
-    await vi.waitFor(() => expect(content().querySelectorAll('.diary-entry')).toHaveLength(300));
+    // the rest as the end of the list is reached (here: "加载更多", as a keyboard reaches it)
+    while (content().querySelector('.diary-more')) (content().querySelector('.diary-more') as HTMLButtonElement).click();
+    expect(content().querySelectorAll('.diary-entry')).toHaveLength(300);
     // a newer keystroke ends the older fill
     type('下雪');
     await new Promise((r) => setTimeout(r, 20));

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../../core/types';
 import { diaryOrder } from './diary-order';
+import { createHash, randomBytes } from 'node:crypto';
 import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, saved, startFrame, storedState, text } from '../frame/page.fixture';
+import { fakeViewport } from '../frame/viewport.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 let boxes: MessageBoxes;
@@ -209,5 +211,109 @@ describe('entries in the list', () => {
     expect(content().querySelector('.diary-text img')).toBeNull();
     expect(content().querySelector('.diary-whose b')).toBeNull();
     expect(text(content())).toContain('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('a long diary, a page at a time', () => {
+  const many = (n: number): DiaryEntry[] => Array.from({ length: n }, (_, i) => entry(`2024-01-${String(1 + (i % 28)).padStart(2, '0')}`, i, `第${i}篇`));
+  const shown = () => content().querySelectorAll('.diary-entry').length;
+  const goTo = (key: string) => (document.querySelector(`#navbar [data-key="${key}"]`) as HTMLElement).click();
+
+  it('draws the first page; "加载更多" adds the next and moves the focus to it; the diary opens at its first page again once left', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: many(45) }) } });
+    expect(text(content())).toContain('我的日记（45）');
+    expect(shown()).toBe(20);
+    expect(text(content())).toContain('已显示 20 篇，共 45 篇');
+    buttonByText('加载更多').click();
+    expect(shown()).toBe(40);
+    const rows = content().querySelectorAll<HTMLElement>('.diary-entry');
+    expect(document.activeElement).toBe(rows[20]);
+    expect(text(content())).toContain('已显示 40 篇，共 45 篇');
+    // a redraw (a new entry saved, the newest) keeps what was opened
+    await write('新的一篇');
+    expect(shown()).toBe(40);
+    expect(text(content().querySelector('.diary-entry'))).toContain('新的一篇');
+    buttonByText('加载更多').click();
+    expect(shown()).toBe(46);
+    expect(content().querySelector('.diary-more')).toBeNull();
+    goTo('profile');
+    goTo('diary');
+    expect(shown()).toBe(20);
+  });
+
+  it('draws the next page by itself when the end of the list comes near the viewport, until every entry is there', async () => {
+    const viewport = fakeViewport(() => false);
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: many(45) }) } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shown()).toBe(20);
+    // the end stays near the viewport: one page after another follows
+    viewport.scrollTo((el) => el.classList.contains('diary-more-row'));
+    await vi.waitFor(() => expect(shown()).toBe(45));
+    expect(content().querySelector('.diary-more-row')).toBeNull();
+    expect(viewport.watched().filter((el) => el.classList.contains('diary-more-row'))).toEqual([]);
+  });
+
+  it('a focused "加载更多" that brings the last page by coming into view hands the focus to the first entry it added', async () => {
+    const viewport = fakeViewport(() => false);
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: many(25) }) } });
+    await new Promise((r) => setTimeout(r, 10));
+    buttonByText('加载更多').focus();
+    viewport.scrollTo((el) => el.classList.contains('diary-more-row'));
+    await vi.waitFor(() => expect(shown()).toBe(25));
+    expect(document.activeElement).toBe(content().querySelectorAll('.diary-entry')[20]);
+  });
+});
+
+describe('pictures of the record on screen', () => {
+  function jpeg(): { url: string; hash: string } {
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(600)]);
+    return { url: 'data:image/jpeg;base64,' + bytes.toString('base64'), hash: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  it('each picture is read once into an object URL while something shows it, kept through redraws, let go when the screen is left', async () => {
+    fakeViewport(() => true);
+    const shared = jpeg();
+    const other = jpeg();
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [{ ...entry('2024-06-02', 2, '二'), images: [shared.url, other.url] }, { ...entry('2024-06-01', 1, '一'), images: [shared.url] }] }) } });
+    const srcs = () => [...content().querySelectorAll<HTMLImageElement>('.diary-thumb img')].map((i) => i.src);
+    await vi.waitFor(() => expect(srcs().every((s) => s.startsWith('blob:'))).toBe(true));
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(srcs()[0]).toBe(srcs()[2]);
+    const urls = new Set(srcs());
+
+    // drawn again: the same URLs, nothing read or let go
+    globalThis.render!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(new Set(srcs())).toEqual(urls);
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(revoked).not.toHaveBeenCalled();
+
+    // the lightbox shows the thumbnail's own URL; closing it lets go of nothing the list still shows
+    content().querySelectorAll<HTMLButtonElement>('.diary-thumb')[1]!.click();
+    expect((document.querySelector('.lightbox img') as HTMLImageElement).src).toBe(srcs()[1]);
+    (document.querySelector('.lightbox') as HTMLElement).click();
+    expect(revoked).not.toHaveBeenCalled();
+
+    (document.querySelector('#navbar [data-key="profile"]') as HTMLElement).click();
+    expect(revoked.mock.calls.map((c) => c[0]).sort()).toEqual([...urls].sort());
+  });
+
+  it('a picture put into a new entry becomes a reference at the save and shows from the device store', async () => {
+    fakeViewport(() => true);
+    const p = jpeg();
+    await startFrame({ store: { 'velvane.state.v1': namedState() } });
+    const images = await import('./diary-images');
+    images.pendingImages.push(p.url);
+    // a picture not saved yet is shown as it is
+    globalThis.render!();
+    expect((content().querySelector('.diary-pending img') as HTMLImageElement).src).toBe(p.url);
+    await write('带图');
+    await saved();
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${p.hash}`]);
+    globalThis.render!();
+    await vi.waitFor(() => expect((content().querySelector('.diary-thumb img') as HTMLImageElement).src).toMatch(/^blob:/));
+    expect((await storedDiary())[0]!.images).toEqual([p.url]);
   });
 });

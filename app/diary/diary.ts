@@ -1,5 +1,5 @@
 // The diary: what today recalls, the editor for a new entry and the list of entries, newest first,
-// searchable, each editable in place.
+// a page at a time, searchable, each editable in place.
 import type { DiaryEntry } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { todayUTC } from '../../lib/dates';
@@ -9,13 +9,15 @@ import { contentEl, state } from '../frame/context';
 import { requireCore, signedIn } from '../../lib/facades';
 import { syncStatusLine } from '../../lib/sync-status';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
 import { addPickedImages, renderImgPreview, takePendingImages, pendingImages } from './diary-images';
 import { diaryOrder } from './diary-order';
 import { diaryEntryItem, entryFields } from './diary-entry';
 import { cancelEdit, editedEntry, editForm, startEdit } from './diary-edit';
 import { onThisDayCard, todayCard } from './diary-recall';
+import { drawPages, forgetDiaryPages } from './diary-pages';
+import { releaseHidden } from '../storage/shown-pictures';
 import { forgetQueries, rememberQuery, searchBox, type SearchBox } from '../frame/search-box';
 import { demoOffered, loadDemoData } from '../profile/demo';
 
@@ -133,6 +135,8 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     return card;
   }
   const list = h('ul', { class: 'list diary-list' });
+  // a page at a time: a long diary does not draw (nor read the pictures of) entries nobody scrolled to
+  const more = h('div', { class: 'diary-more-slot' });
   const box = searchBox({
     key: SEARCH_KEY,
     id: 'diarySearch',
@@ -143,11 +147,11 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     list,
     draw: drawEntry,
     countText: (n) => `找到 ${n} 篇`,
+    fill: (l, items, draw, opts) => drawPages(l, more, items, draw, opts),
   });
   currentSearch = box;
-  card.append(box.el, list);
-  // the screen is drawn whole at once, as it always was; only typing fills the list in slices
-  box.refresh({ all: true });
+  card.append(box.el, list, more);
+  box.refresh();
   return card;
 }
 
@@ -184,10 +188,13 @@ export function renderDiary(): void {
   frag.appendChild(listCard(entries));
   clear(content);
   content.appendChild(frag);
+  // the pictures of the list drawn before are let go
+  releaseHidden();
 }
 
-/** Leaving the diary: the search and an unfinished edit go. */
+/** Leaving the diary: the search and an unfinished edit go, and it opens at its first page next time. */
 export function leaveDiary(): void {
   forgetQueries(SEARCH_KEY);
   cancelEdit();
+  forgetDiaryPages();
 }

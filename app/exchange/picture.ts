@@ -1,5 +1,6 @@
-// Pictures enter the device state scaled to at most `maxDim` on the longer side, as JPEG data URLs.
-import { LARGE_STATE_CHARS, savedSize, settled } from '../storage/records';
+// Pictures enter the device state scaled to at most `maxDim` on the longer side, as JPEG data URLs
+// (the next save keeps their bytes apart and leaves a reference in the record).
+import { LARGE_STATE_CHARS, largerThan, settled } from '../storage/records';
 import { toast } from '../frame/toast';
 
 export const PICTURE_MAX = 1000;
@@ -74,8 +75,8 @@ export function readAsText(file: Blob): Promise<string> {
  */
 export function warnIfLarge(message: string): void {
   // the advice follows the save it comes after, once that save has reached the store
-  void settled().then((stored) => {
-    if (stored && savedSize() > LARGE_STATE_CHARS) toast(message);
+  void settled().then(async (stored) => {
+    if (stored && (await largerThan(LARGE_STATE_CHARS))) toast(message);
   });
 }
 

@@ -1,7 +1,7 @@
 // The frame's side of signing out and of deleting the identity (both offered on the profile screen).
 import { localKeys } from '../../lib/key-value';
 import { clear } from '../../lib/dom';
-import { confirmBox } from './notify';
+import { confirmBox } from '../../lib/notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { contentEl, getDevice, page } from './context';
 import { cloud, requireCore } from '../../lib/facades';

@@ -3,7 +3,7 @@ import { h } from '../../lib/dom';
 import { createDialog, type DialogHandle } from '../../lib/dialog';
 import { getDevice, state } from './context';
 import { save } from '../storage/records';
-import { alertBox } from './notify';
+import { alertBox } from '../../lib/notify';
 import { agreementLine } from './agreement';
 import { LEGAL_NOTE } from './legal';
 import { emit } from '../../lib/events';

@@ -7,6 +7,7 @@ import { fillBar } from './nav-config';
 import { contentEl, page, state } from './context';
 import { leaveScreen, leaveScreens, screenFor } from './screens';
 import { updateHeader } from './header';
+import { releaseHidden } from '../storage/shown-pictures';
 
 function bar(): HTMLElement | null {
   return document.getElementById('navbar');
@@ -78,6 +79,8 @@ export function render(): void {
   const parent = parentOfDirect(page.currentTab);
   markActive((btn) => btn.dataset.key === page.currentTab || (!!parent && btn.dataset.key === parent.key));
   updateNavBack();
+  // the pictures of the screen drawn before are let go
+  releaseHidden();
 }
 
 export function renderSubHub(item: NavItem): void {
@@ -98,6 +101,7 @@ export function renderSubHub(item: NavItem): void {
       list),
   );
   updateNavBack();
+  releaseHidden();
 }
 
 /** A child's press is decided by the child entry itself: its key may equal its parent's. */

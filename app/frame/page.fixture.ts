@@ -107,19 +107,28 @@ export async function storedText(): Promise<string | null> {
   const legacy = localStorage.getItem('velvane.state.v1');
   if (legacy !== null) return legacy;
   const { openIndexedDbStore } = await import('../storage/indexeddb-store');
-  const record = await (await openIndexedDbStore())!.readStored();
-  return record === undefined ? null : JSON.stringify(record);
+  const record = await (await openIndexedDbStore())!.readStateText();
+  if (record === undefined) return null;
+  return typeof record === 'string' ? record : JSON.stringify(record);
 }
 
-/** The stored record in its live form (pictures as data URLs, read from the store), after the pending saves. */
+/** The stored record with its pictures inline as data URLs (read from the store), after the pending saves. */
 export async function storedState(): Promise<Record<string, unknown>> {
   await saved();
   const legacy = localStorage.getItem('velvane.state.v1');
   if (legacy !== null) return JSON.parse(legacy) as Record<string, unknown>;
   const { openIndexedDbStore } = await import('../storage/indexeddb-store');
-  const { PictureBook } = await import('../storage/picture-book');
-  const record = await (await openIndexedDbStore())!.readRecord(new PictureBook());
-  return (record ?? null) as Record<string, unknown>;
+  const { pictureDataUrl } = await import('../storage/picture-data');
+  const { refHash, refsIn } = await import('../../lib/picture-refs');
+  const store = (await openIndexedDbStore())!;
+  const record = await store.readRecord();
+  if (record === undefined) return null as unknown as Record<string, unknown>;
+  const bytes = await store.readPictures(refsIn(record));
+  return JSON.parse(JSON.stringify(record, (_k, v: unknown) => {
+    const hash = refHash(v);
+    const b = hash ? bytes.get(hash) : undefined;
+    return b ? pictureDataUrl(b) : v;
+  })) as Record<string, unknown>;
 }
 
 /** A stored device state with a nickname, so that the frame starts straight into the app. */

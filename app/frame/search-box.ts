@@ -64,7 +64,11 @@ export interface SearchBoxOptions<T extends object> {
   draw(item: T, ranges: Range[][] | null): HTMLElement;
   /** "找到 N 篇", "找到 N 条". */
   countText(n: number): string;
+  /** How the list is filled (a long diary draws a page at a time); `fillList` unless given. */
+  fill?: ListFill;
 }
+
+export type ListFill = <I>(list: HTMLElement, items: readonly I[], draw: (item: I, i: number) => HTMLElement, opts: { all?: boolean }) => void;
 
 export interface SearchBox {
   el: HTMLElement;
@@ -90,6 +94,7 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
   const count = h('p', { class: 'search-count small muted', 'aria-live': 'polite' });
   o.index.prime(o.items);
   void o.index.warm(o.items);
+  const fill: ListFill = o.fill ?? fillList;
 
   const refresh = (opts: { all?: boolean } = {}): void => {
     const raw = input.value;
@@ -99,13 +104,13 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
     if (isEmptyQuery(q)) {
       count.hidden = true;
       count.textContent = '';
-      fillList(o.list, o.items, (item) => o.draw(item, null), opts);
+      fill(o.list, o.items, (item) => o.draw(item, null), opts);
       return;
     }
     const hits = o.index.search(o.items, q);
     count.hidden = false;
     count.textContent = o.countText(hits.length);
-    fillList(o.list, hits, (hit) => o.draw(hit.item, hit.ranges), opts);
+    fill(o.list, hits, (hit) => o.draw(hit.item, hit.ranges), opts);
   };
   const reset = (): void => {
     input.value = '';

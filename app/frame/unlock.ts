@@ -4,7 +4,7 @@ import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { state } from './context';
 import { hasLocalPassword, verifyLocalPassword } from './lock';
 import { hideIdentityDialog } from './identity';
-import { confirmBox } from './notify';
+import { confirmBox } from '../../lib/notify';
 import { clearCloudLogin, reloadPage } from './cloud-keys';
 import { toast } from './toast';
 import { markFrameLocked } from '../../lib/frame-lock';

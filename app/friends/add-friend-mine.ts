@@ -7,7 +7,7 @@ import { sameKey } from '../../core/ids';
 import { h, clear } from '../../lib/dom';
 import { getDevice } from '../frame/context';
 import { save } from '../storage/records';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { presentToken } from '../exchange/token-box';
 import { myUid, signedIn } from '../../lib/facades';

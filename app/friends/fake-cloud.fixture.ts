@@ -54,6 +54,9 @@ export const IDLE_CLOUD = {
   switchAccount: () => undefined,
   logout: () => undefined,
   flushUpload: () => undefined,
+  // no channel: tests that follow it run the real one (lib/fake-socket.fixture.ts)
+  connectRealtime: () => undefined,
+  realtimeOpen: () => false,
 };
 
 export function fakeCloud(over: Partial<FriendApi> = {}, opts: { token?: string; uid?: number | null } = {}): FakeCloud {

@@ -7,7 +7,7 @@ import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { openDialog, type DialogHandle } from '../../lib/dialog';
 import { goTop, render } from '../frame/nav';
 import { friendApi, messages, signedIn } from '../../lib/facades';

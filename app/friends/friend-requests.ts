@@ -11,6 +11,7 @@ import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
 import { tellReplacedKeys } from './online-friends';
+import { whileRequestsOpen } from './live';
 
 type RequestRow = FriendRequest;
 
@@ -23,8 +24,10 @@ function line(text: string, kind: 'info' | 'error'): HTMLElement {
 }
 
 export function openFriendRequests(): void {
-  const modal = openDialog({ title: '好友申请', closeMark: '✕', cardClass: 'friend-requests' });
+  // another page of the account answering a request, or a new one, reloads the list while it shows
+  const modal = openDialog({ title: '好友申请', closeMark: '✕', cardClass: 'friend-requests', onClose: () => whileRequestsOpen(null) });
   const body = modal.body;
+  whileRequestsOpen(() => void load());
 
   /** Sends one decision; the list is loaded again either way, so a refused request still shows as pending. */
   const decide = async <T extends { ok: true }>(call: (api: FriendApi) => Promise<ApiAnswer<T>>, onOk: (res: T) => void): Promise<void> => {

@@ -3,7 +3,6 @@
 import type { DeviceState } from '../../core/types';
 import { h, clear } from '../../lib/dom';
 import { mapOrderKeys } from '../../lib/order';
-import { isOk } from '../../lib/api-result';
 import { contentEl, getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
@@ -11,7 +10,8 @@ import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX } from '../exchange/box-labels';
 import { importedLine, importedNotice } from '../exchange/imported';
 import { demoOffered, loadDemoData } from '../profile/demo';
-import { friendApi, signedIn } from '../../lib/facades';
+import { signedIn } from '../../lib/facades';
+import { pendingRequests, refreshPending, requestsButtonText } from './live';
 import { linkFromCard, onlineFriendsDone, syncOnlineFriends } from './online-friends';
 import { keyPairReady } from '../frame/key-pair';
 import { friendStatusLine } from './friend-status';
@@ -50,18 +50,9 @@ function listCard(s: DeviceState): HTMLElement {
 }
 
 function requestsCard(): HTMLElement {
-  const btn = h('button', { type: 'button', class: 'btn ghost', text: '查看申请', on: { click: () => openFriendRequests() } });
-  const api = friendApi();
-  if (api) {
-    api.requests('in').then(
-      (res) => {
-        if (!isOk(res) || !Array.isArray(res.requests)) return;
-        const n = res.requests.filter((r) => !!r && typeof r === 'object' && (r as { status?: unknown }).status === 'pending').length;
-        if (n > 0) btn.textContent = '查看申请（' + n + ' 条未处理）';
-      },
-      () => undefined,
-    );
-  }
+  const btn = h('button', { type: 'button', class: 'btn ghost friend-requests-open', text: requestsButtonText(pendingRequests()), on: { click: () => openFriendRequests() } });
+  // the count as last known at once, then as the service has it
+  void refreshPending();
   return h('section', { class: 'card friend-requests-card' },
     h('h2', { class: 'card-title', text: '好友申请' }),
     h('p', { class: 'muted small', text: '查看别人发给你的好友申请，通过后才能互加。' }),

@@ -9,7 +9,7 @@ import { isOk } from '../../lib/api-result';
 import { state } from '../frame/context';
 import { save } from '../storage/records';
 import { toast } from '../frame/toast';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { isCurrentTab, render } from '../frame/nav';
 import { friendApi, signedIn } from '../../lib/facades';
 import { mergeCloudFriend } from './friends-merge';
@@ -133,6 +133,14 @@ async function runSync(): Promise<void> {
 export function syncOnlineFriends(): Promise<void> {
   if (!syncing) syncing = runSync().finally(() => (syncing = null));
   return syncing;
+}
+
+/** A friendship changed on the service: the list is merged again now (after one in flight, if any). */
+export async function resyncOnlineFriends(): Promise<void> {
+  if (!signedIn()) return;
+  if (syncing) await syncing.catch(() => undefined);
+  onlineFriendsSynced = false;
+  await syncOnlineFriends();
 }
 
 export interface LinkableInvite {

@@ -5,7 +5,7 @@ import type { VelvaneDevice } from '../../core/device';
 import type { FriendKey, Payload } from '../../core/types';
 import { contentEl, getDevice } from '../frame/context';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { errorText } from '../exchange/import-box';
 import { presentLoverToken, presentToken } from '../exchange/token-box';
 import { keyPairReady } from '../frame/key-pair';

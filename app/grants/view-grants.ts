@@ -6,7 +6,7 @@ import { own } from '../../core/ids';
 import { MSG_GRANT_NOT_DATING } from '../../core/views';
 import { contentEl, getDevice, state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { importBox, markImported } from '../exchange/import-box';
 import { IMPORT_BOX, TOKEN_HINT } from '../exchange/box-labels';
 import { importedLine } from '../exchange/imported';

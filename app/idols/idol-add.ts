@@ -4,7 +4,7 @@ import { state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
 import { openDialog } from '../../lib/dialog';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 
 export const IDOL_NAME_MAX = 20;

@@ -8,7 +8,7 @@ import { searchBox } from '../frame/search-box';
 import { page, state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox, confirmBox } from '../frame/notify';
+import { alertBox, confirmBox } from '../../lib/notify';
 import { showLightbox } from '../frame/lightbox';
 import { framedPhoto, frameButtons } from '../lover/frames';
 import { pickPhotoFor } from '../exchange/photo-pick';

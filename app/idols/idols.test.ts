@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdolActivity, IdolRecord } from '../../core/types';
 import { activityOrder, idolOrder } from './idols-order';
+import { createHash, randomBytes } from 'node:crypto';
 import { buttonByText, content, namedState, refuseWrites, SAVE_FAILED_NOTICE, startFrame, storedState, text } from '../frame/page.fixture';
+import { fakeViewport } from '../frame/viewport.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 let boxes: MessageBoxes;
@@ -164,6 +166,23 @@ describe('the idol detail', () => {
     expect(backShown()).toBe(false);
   });
 
+  it('a stored photo shows in the grid and the detail from the device store, and the lightbox shows that very picture', async () => {
+    fakeViewport(() => true);
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(500)]);
+    const url = 'data:image/jpeg;base64,' + bytes.toString('base64');
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { idols: { x1: { ...idol('x1', '小星'), photo: url, frame: 'gold' } } }) } });
+    openTab();
+    expect(globalThis.VelvaneApp!.getState().idols.x1!.photo).toBe(`velvane-pic:${hash}`);
+    const photo = () => content().querySelector<HTMLImageElement>('img.photo')!;
+    await vi.waitFor(() => expect(photo().src).toMatch(/^blob:/));
+    (content().querySelector('.idol-card') as HTMLElement).click();
+    await vi.waitFor(() => expect(photo().src).toMatch(/^blob:/));
+    (content().querySelector('.photo-btn') as HTMLElement).click();
+    expect((document.querySelector('.lightbox img') as HTMLImageElement).src).toBe(photo().src);
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${hash}`)).toBe(url);
+  });
+
   it('a photo whose save fails keeps the failure notice instead of the size advice', async () => {
     let picked: ((f: File) => void) | null = null;
     vi.doMock('../exchange/picture', async (importOriginal) => ({
@@ -171,14 +190,19 @@ describe('the idol detail', () => {
       fileToDataURL: async () => 'data:image/jpeg;base64,OK',
       pickOneImage: (cb: (f: File) => void) => (picked = cb),
     }));
+    let undo = (): void => undefined;
     try {
       await openDetail(idol('x1', '小星', [act('2020-01-01', 1, 'x'.repeat(4_000_001))]));
-      refuseWrites();
+      undo = refuseWrites();
       buttonByText('上传照片').click();
       picked!(new File(['x'], 'ok.jpg'));
       await vi.waitFor(() => expect(content().querySelector('img.photo')).not.toBeNull());
+      // the refusal comes from the store a moment later; the advice never replaces it
+      await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe(SAVE_FAILED_NOTICE));
+      await new Promise((r) => setTimeout(r, 50));
       expect(text(document.querySelector('.toast'))).toBe(SAVE_FAILED_NOTICE);
     } finally {
+      undo();
       vi.doUnmock('../exchange/picture');
     }
   });

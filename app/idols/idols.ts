@@ -42,7 +42,7 @@ export function renderIdolList(container: HTMLElement): void {
       idols.map((idol) => {
         const count = Array.isArray(idol.activities) ? idol.activities.length : 0;
         return h('button', { type: 'button', class: 'card idol-card', 'aria-label': `${idol.name}，${count} 条记录`, on: { click: () => openIdol(idol.id) } },
-          framedPhoto({ photo: idol.photo, frame: idol.frame, placeholder: '无照片', alt: '', className: 'idol-thumb' }),
+          framedPhoto({ photo: idol.photo, frame: idol.frame, placeholder: '无照片', alt: '', className: 'idol-thumb', lazy: true }),
           h('span', { class: 'idol-card-name', text: idol.name }),
           h('span', { class: 'small muted', text: count + ' 条记录' }));
       })));

@@ -1,5 +1,6 @@
 // The six photo frames shared by lover records, memories and idols.
 import { h } from '../../lib/dom';
+import { pictureImg } from '../storage/shown-pictures';
 
 export const IDOL_FRAMES: Array<{ key: string; label: string }> = [
   { key: 'none', label: '无' },
@@ -17,11 +18,11 @@ export function frameClass(frame: string | null | undefined): string {
   return frame && DRAWN.has(frame) ? 'frame-' + frame : '';
 }
 
-/** A photo in its frame, or a placeholder text when there is no photo. */
-export function framedPhoto(opts: { photo: string | null | undefined; frame: string | null | undefined; placeholder: string; alt: string; className?: string; onClick?: () => void }): HTMLElement {
+/** A photo in its frame, or a placeholder text when there is no photo; `lazy` for the photos of a grid or list. */
+export function framedPhoto(opts: { photo: string | null | undefined; frame: string | null | undefined; placeholder: string; alt: string; className?: string; onClick?: () => void; lazy?: boolean }): HTMLElement {
   const cls = ['photo-frame', frameClass(opts.frame), opts.className ?? ''].filter(Boolean).join(' ');
   const inner = opts.photo
-    ? h('img', { class: 'photo', src: opts.photo, alt: opts.alt })
+    ? pictureImg(opts.photo, { class: 'photo', alt: opts.alt }, { lazy: opts.lazy })
     : h('span', { class: 'photo-placeholder', text: opts.placeholder });
   if (opts.onClick) {
     return h('button', { type: 'button', class: cls + ' photo-btn', 'aria-label': opts.photo ? opts.alt : opts.placeholder, on: { click: opts.onClick } }, inner);

@@ -3,7 +3,7 @@ import type { RelationshipRecord } from '../../core/types';
 import { DATE_PATTERN, todayUTC } from '../../lib/dates';
 import { page } from '../frame/context';
 import { askText } from '../../lib/dialog-ask';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { leaveDetail, render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
 import { TOKEN_HINT } from '../exchange/box-labels';

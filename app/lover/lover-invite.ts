@@ -3,7 +3,7 @@ import { h } from '../../lib/dom';
 import { mapOrderKeys } from '../../lib/order';
 import { page, state } from '../frame/context';
 import { openDialog } from '../../lib/dialog';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { render } from '../frame/nav';
 import { sealedStep, showTokenBelow } from '../grants/view-action';
 import { TOKEN_HINT } from '../exchange/box-labels';

@@ -2,6 +2,7 @@
 import { h } from '../../lib/dom';
 import { contentEl, state, type LoverRecord } from '../frame/context';
 import { frameClass } from './frames';
+import { pictureImg } from '../storage/shown-pictures';
 import { enterDetail, render } from '../frame/nav';
 import { toast } from '../frame/toast';
 import { importBox, markImported } from '../exchange/import-box';
@@ -24,7 +25,7 @@ function recordCard(record: LoverRecord): HTMLElement {
   const current = isCurrent(record);
   const name = partnerName(record);
   const photo = record.photo
-    ? h('img', { class: 'photo', src: record.photo, alt: '' })
+    ? pictureImg(record.photo, { class: 'photo', alt: '' }, { lazy: true })
     : h('span', { class: 'photo-placeholder', text: current ? '无照片' : '已结束' });
   const days = current ? daysTogether(record as RelationshipRecord) : null;
   const daysText = days === null ? null : daysTogetherText(days);

@@ -9,7 +9,7 @@ import { searchBox } from '../frame/search-box';
 import { state } from '../frame/context';
 import { framedPhoto } from './frames';
 import { showLightbox } from '../frame/lightbox';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { save } from '../storage/records';
 import { render } from '../frame/nav';
 import { openAddMemory } from './memory-dialog';
@@ -47,7 +47,7 @@ function memoryCard(m: MemoryRecord, ranges: Range[][] | null): HTMLElement {
   const marks = ranges ?? [];
   return h('article', { class: 'card memory-card' },
     m.photo
-      ? framedPhoto({ photo: m.photo, frame: m.frame, placeholder: '', alt: title, className: 'memory-photo', onClick: () => showLightbox(m.photo!) })
+      ? framedPhoto({ photo: m.photo, frame: m.frame, placeholder: '', alt: title, className: 'memory-photo', onClick: () => showLightbox(m.photo!), lazy: true })
       : null,
     date ? h('p', { class: 'memory-date small muted' }, highlighted(date, marks[2])) : null,
     h('h4', { class: 'memory-title' }, ownTitle ? highlighted(ownTitle, marks[0]) : title),

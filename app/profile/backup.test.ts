@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupScanner } from '../storage/backup-scan';
-import { buttonByText, namedState, startFrame, storedText, text } from '../frame/page.fixture';
+import { buttonByText, namedState, startFrame, storedState, storedText, text } from '../frame/page.fixture';
 import { jsonFile, prettyAround, statePieces } from '../../server/state/export-file';
 import { answerMessageBoxes } from '../../lib/dialog.fixture';
 
@@ -114,9 +114,12 @@ describe('backup and restore with pictures', () => {
     const b = jpeg(4000);
     const state = namedState('小美', { diary: [{ partnerId: null, partnerName: '', date: '2024-06-01', text: '海边', images: [a.url, b.url], at: 1, share: true }] });
     await startFrame({ store: { 'velvane.state.v1': state } });
+    // in memory the pictures are references; the file has them inline, as the store gives them back
     const live = JSON.stringify(globalThis.VelvaneApp!.getState());
+    expect(live).toContain(`"velvane-pic:${a.hash}"`);
     const file = await exported();
-    expect(file).toBe(live);
+    expect(file).toBe(JSON.stringify(await storedState()));
+    expect(JSON.parse(file).diary[0].images).toEqual([a.url, b.url]);
 
     // another device
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
@@ -135,14 +138,13 @@ describe('backup and restore with pictures', () => {
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
     const s = globalThis.VelvaneApp!.getState();
     s.diary!.push({ partnerId: null, partnerName: '', date: '2024-06-01', text: '缺', images: [`velvane-pic:${gone.hash}`], at: 1 } as never);
-    // a reference in the live record stands for nothing the screens can show; restart so that it loads as missing
     globalThis.VelvaneApp!.save();
     await startFrame({ restart: true });
     const file = await exported();
     expect(JSON.parse(file).diary[0].images).toEqual([`velvane-pic:${gone.hash}`]);
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') } });
     await restore(file);
-    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toMatch(/^data:image\/svg\+xml/);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${gone.hash}`]);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([gone.hash]);
   });
 
@@ -173,12 +175,18 @@ describe('backup and restore with pictures', () => {
 
     await startFrame({ store: { 'velvane.state.v1': namedState('别人') }, globals });
     await restore(file);
-    const s = globalThis.VelvaneApp!.getState();
+    const app = globalThis.VelvaneApp!;
+    await app.settled();
+    const s = app.getState();
     expect(s.self.nickname).toBe('小美');
-    expect(s.diary![0]!.images.slice(0, 3)).toEqual([a.url, b.url, a.url]);
+    // the record holds references, each picture on the device as the export had it
+    expect(s.diary![0]!.images).toEqual([ref(a), ref(b), ref(a), ref(gone)]);
+    expect((s.idols as Record<string, { photo: string }>).i1!.photo).toBe(ref(b));
+    expect(await app.pictureDataUrl(ref(a))).toBe(a.url);
+    expect(await app.pictureDataUrl(ref(b))).toBe(b.url);
     // the one the service lacked stays missing
-    expect(s.diary![0]!.images[3]).toMatch(/^data:image\/svg\+xml/);
-    expect((s.idols as Record<string, { photo: string }>).i1!.photo).toBe(b.url);
+    expect(await app.pictureDataUrl(ref(gone))).toBeNull();
+    expect(await app.missingPictures()).toEqual([gone.hash]);
     const stored = (await storedText())!;
     if (apart) {
       expect(stored).toContain(`"${ref(a)}"`);

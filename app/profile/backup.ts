@@ -2,7 +2,7 @@
 import { backupBlob, readBackup } from '../storage/backup';
 import { adoptRestored } from '../storage/records';
 import { exportBlob } from '../exchange/export-file';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { render } from '../frame/nav';
 import { applyStyle, applyTheme } from '../frame/theme';

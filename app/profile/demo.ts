@@ -4,7 +4,7 @@ import type { DeviceState, FriendRecord } from '../../core/types';
 import { state } from '../frame/context';
 import { requireCore } from '../../lib/facades';
 import { save } from '../storage/records';
-import { alertBox, confirmBox } from '../frame/notify';
+import { alertBox, confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { render, resetNavigation } from '../frame/nav';
 import { leaveScreens } from '../frame/screens';

@@ -8,6 +8,7 @@ import { askText } from '../../lib/dialog-ask';
 import { toast } from '../frame/toast';
 import { deleteAccount, logout } from '../frame/account';
 import { cloud, friendApi, messages, signedIn } from '../../lib/facades';
+import { helpEntry } from './help-dot';
 
 /** Fills the account id line once the service answers; a failure leaves "获取中…". */
 async function fetchVelvaneId(line: HTMLElement): Promise<void> {
@@ -74,8 +75,8 @@ export function helpCard(): HTMLElement {
     h('h2', { class: 'card-title', text: '帮助与客服' }),
     h('p', { class: 'small muted', text: '查看使用说明、常见问题，或给我们留言，我们会在 1-2 个工作日内回复。' }),
     h('div', { class: 'btn-row' },
-      h('button', { type: 'button', class: 'btn soft', text: '❓ 帮助中心', on: { click: () => goTo('/help') } }),
-      h('button', { type: 'button', class: 'btn soft', text: '💬 在线客服', on: { click: () => goTo('/help#support') } })));
+      helpEntry(h('button', { type: 'button', class: 'btn soft', text: '❓ 帮助中心', on: { click: () => goTo('/help') } })),
+      helpEntry(h('button', { type: 'button', class: 'btn soft', text: '💬 在线客服', on: { click: () => goTo('/help#support') } }))));
 }
 
 export function reportCard(): HTMLElement {

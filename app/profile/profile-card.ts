@@ -2,7 +2,7 @@
 import { h } from '../../lib/dom';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
-import { alertBox } from '../frame/notify';
+import { alertBox } from '../../lib/notify';
 import { presentToken } from '../exchange/token-box';
 import { TOKEN_HINT } from '../exchange/box-labels';
 import { errorText } from '../exchange/import-box';

@@ -5,7 +5,7 @@ import { save } from '../storage/records';
 import { applyStyle, applyTheme, findTheme, STYLES, THEMES } from '../frame/theme';
 import { clearLocalPassword, hasLocalPassword } from '../frame/lock';
 import { openPwModal } from '../frame/password-dialog';
-import { confirmBox } from '../frame/notify';
+import { confirmBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 
 function selector(id: string, labelledBy: string, options: Array<{ key: string; name: string }>, current: string, onChange: (key: string) => void): HTMLSelectElement {

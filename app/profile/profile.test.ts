@@ -423,6 +423,18 @@ describe('account cards', () => {
     expect(links).toEqual([['隐私政策', '/privacy.html', '_blank'], ['用户协议', '/terms.html', '_blank']]);
     expect(legal.querySelector('.filings')).toBeNull();
   });
+
+  it('the help entries carry a dot while a staff reply waits unseen, also on a profile drawn afterwards', async () => {
+    await startProfile({}, { globals: { VelvaneCloud: fakeCloud() } });
+    const entries = () => Array.from(card('帮助与客服').querySelectorAll<HTMLElement>('button')).map((b) => [b.textContent, !!b.querySelector('.new-dot')]);
+    expect(entries()).toEqual([['❓ 帮助中心', false], ['💬 在线客服', false]]);
+    window.dispatchEvent(new CustomEvent('velvane:support-replies', { detail: { unread: 1 } }));
+    expect(entries()).toEqual([['❓ 帮助中心（客服有新回复）', true], ['💬 在线客服（客服有新回复）', true]]);
+    openProfile();
+    expect(entries()).toEqual([['❓ 帮助中心（客服有新回复）', true], ['💬 在线客服（客服有新回复）', true]]);
+    window.dispatchEvent(new CustomEvent('velvane:support-replies', { detail: { unread: 0 } }));
+    expect(entries()).toEqual([['❓ 帮助中心', false], ['💬 在线客服', false]]);
+  });
 });
 
 describe('filing notices', () => {

@@ -8,7 +8,7 @@ import { changedRecords, mergeStates } from '../../lib/state-merge';
 import { withConflicts, type KeptCopy } from '../../lib/sync-records';
 import { isRecord } from '../../lib/records';
 import { exportBlob } from '../exchange/export-file';
-import { confirmBox, alertBox } from '../frame/notify';
+import { confirmBox, alertBox } from '../../lib/notify';
 import { toast } from '../frame/toast';
 import { adoptSynced } from '../frame/adopt-synced';
 import { keptCopyBlob } from '../storage/backup';

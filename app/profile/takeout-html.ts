@@ -1,9 +1,11 @@
 // The readable takeout: one self-contained HTML page that any browser opens from disk, without this app
 // and without scripts. Its style is inline (the page is not served, so no policy of ours applies to
 // it), its photos are data URLs, and every text of the user's is escaped. It is assembled as a list of
-// parts, so that the photos are not copied into one large text first.
+// parts, so that the photos are not copied into one large text first; the record holds its photos as
+// references, each read from the device as the page is put together, one at a time.
 import type { DeviceState, DiaryEntry, HistoryEntry, RelationshipRecord } from '../../core/types';
 import { esc } from '../../lib/esc';
+import { refHash } from '../../lib/picture-refs';
 import { localDateTime } from '../../lib/dates';
 import type { TakeoutConversation } from '../../lib/takeout-format';
 import { diaryOrder } from '../diary/diary-order';
@@ -46,15 +48,51 @@ function isPicture(src: unknown): src is string {
   return typeof src === 'string' && /^data:image\/(jpeg|png|gif|webp|svg\+xml)[;,]/i.test(src);
 }
 
+/** A picture of the record as the page shows it: a data URL, or null when the device lacks it. */
+export type PictureUrl = (src: string) => Promise<string | null>;
+
+interface PictureSlot {
+  src: string;
+  alt: string;
+  cls: string;
+}
+
+/** Parts gathered before they are folded into the blob (the blob keeps them, the page lets go of them). */
+const PARTS_PER_FOLD = 32;
+
 class Parts {
-  readonly list: BlobPart[] = [];
+  readonly list: Array<string | PictureSlot> = [];
   add(...texts: string[]): void {
     for (const t of texts) this.list.push(t);
   }
-  /** A picture: its (long) data URL kept as a part of its own. */
+  /** A picture, put in when the page is assembled. */
   img(src: string, alt: string, cls = ''): void {
-    this.list.push(`<img${cls ? ` class="${cls}"` : ''} alt="${esc(alt)}" src="`, esc(src), '">');
+    this.list.push({ src, alt, cls });
   }
+  /** The page: each picture read in its turn and kept as a part of its own; one the device lacks is left out. */
+  async blob(pictureUrl: PictureUrl): Promise<Blob> {
+    let blob: Blob | null = null;
+    let parts: BlobPart[] = [];
+    for (const part of this.list) {
+      if (typeof part === 'string') {
+        parts.push(part);
+        continue;
+      }
+      const url = await pictureUrl(part.src).catch(() => null);
+      if (!isPicture(url)) continue;
+      parts.push(`<img${part.cls ? ` class="${part.cls}"` : ''} alt="${esc(part.alt)}" src="`, esc(url), '">');
+      if (parts.length >= PARTS_PER_FOLD) {
+        blob = new Blob(blob ? [blob, ...parts] : parts);
+        parts = [];
+      }
+    }
+    return new Blob(blob ? [blob, ...parts] : parts, { type: 'text/html;charset=utf-8' });
+  }
+}
+
+/** A picture text of the record: a data URL, or a reference to one the device keeps. */
+function isRecordPicture(src: unknown): src is string {
+  return isPicture(src) || refHash(src) !== null;
 }
 
 function text(v: unknown): string {
@@ -62,7 +100,7 @@ function text(v: unknown): string {
 }
 
 function photos(p: Parts, list: unknown, alt: string, cls = ''): void {
-  const pics = (Array.isArray(list) ? list : [list]).filter(isPicture);
+  const pics = (Array.isArray(list) ? list : [list]).filter(isRecordPicture);
   if (pics.length === 0) return;
   p.add('<div class="photos">');
   pics.forEach((src, i) => p.img(src, pics.length > 1 ? `${alt} ${i + 1}` : alt, cls));
@@ -158,7 +196,7 @@ function messagesSection(p: Parts, conversations: readonly TakeoutConversation[]
 }
 
 /** The whole page; `conversations` null when the messages could not be gathered at all. */
-export function takeoutHtml(s: DeviceState, conversations: readonly TakeoutConversation[] | null, exportedAt: Date): Blob {
+export function takeoutHtml(s: DeviceState, conversations: readonly TakeoutConversation[] | null, exportedAt: Date, pictureUrl: PictureUrl): Promise<Blob> {
   const p = new Parts();
   const who = s.self?.nickname || '我';
   const title = `栖忆 · ${who} 的记录`;
@@ -174,5 +212,5 @@ export function takeoutHtml(s: DeviceState, conversations: readonly TakeoutConve
   idolsSection(p, s);
   messagesSection(p, conversations);
   p.add('<footer>由「栖忆（Velvane）」导出 · 请妥善保管，里面有你的私人记录。</footer></main></body></html>\n');
-  return new Blob(p.list, { type: 'text/html;charset=utf-8' });
+  return p.blob(pictureUrl);
 }

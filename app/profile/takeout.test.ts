@@ -164,7 +164,9 @@ describe('the readable page', () => {
     // the JSON beside it is the backup's state
     const json = JSON.parse(files.get(names[1]!)!) as { kind: string; state: DeviceState; conversations: unknown[] };
     expect(json.kind).toBe('velvane-takeout');
-    expect(json.state).toEqual(JSON.parse(JSON.stringify(globalThis.VelvaneApp!.getState())));
+    // (the record in memory holds its photos as references; the file has them inline, as the store gives them back)
+    expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toContain('velvane-pic:');
+    expect(json.state).toEqual(await storedState());
     expect(json.conversations).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { state } from '../frame/context';
 import { toast } from '../frame/toast';
 import { exportBlob } from '../exchange/export-file';
 import { backupBlob } from '../storage/backup';
+import { pictureDataUrl } from '../storage/records';
 import { takeoutHtml } from './takeout-html';
 import { gatherConversations } from './takeout-messages';
 
@@ -36,7 +37,7 @@ export async function exportTakeout(progress: (text: string) => void): Promise<b
     progress('正在生成导出文件…');
     const now = new Date();
     const names = takeoutNames(now);
-    const html = takeoutHtml(state(), conversations, now);
+    const html = await takeoutHtml(state(), conversations, now, pictureDataUrl);
     const json = await takeoutJson(conversations ?? [], now);
     exportBlob(html, names.html);
     exportBlob(json, names.json);

@@ -1,7 +1,8 @@
 // Where the device state record lives. Three places answer to one interface: IndexedDB (the record as
 // one structured object, its pictures apart as bytes), localStorage (one JSON text, pictures inline,
 // for browsers without IndexedDB) and memory (nothing could be read: the record is not stored). The
-// record keeper talks to whichever the start found and never asks which one it is.
+// record keeper talks to whichever the start found and never asks which one it is. In every one the
+// live record holds its pictures as references; the picture book holds the bytes a store lacks.
 import type { PictureBook } from './picture-book';
 
 export type StorageKind = 'indexeddb' | 'local' | 'memory';
@@ -15,10 +16,8 @@ export type SideRecord = 'copy' | 'copies' | 'unreadable' | 'base' | 'conflicts'
 
 /** A write of the record under way: its form is known at once, whether it was stored a moment later. */
 export interface RecordWrite {
-  /** The record's text as the sync compares and uploads it (pictures as references where they are apart). */
+  /** The record's text as the sync compares and uploads it (pictures as references). */
   text: string;
-  /** Length of the record as JSON with every picture inline. */
-  size: number;
   /** Whether the record reached the store; never rejects. */
   stored: Promise<boolean>;
 }
@@ -28,16 +27,18 @@ export interface DeviceStore {
   /** Pictures are kept apart as bytes (the stored record holds references); otherwise they stay inline. */
   readonly picturesApart: boolean;
   /**
-   * The stored record; a device state comes in its live form (pictures as data URLs, placeholders for
-   * those the store lacks, all known to `book`), anything else as it was stored. Undefined when none is
-   * stored; rejects when the store cannot be read at all.
+   * The stored record; a device state comes in its live form (pictures as references, those held inline
+   * handed to `book`), anything else as it was stored. Undefined when none is stored; rejects when the
+   * store cannot be read at all.
    */
   readRecord(book: PictureBook): Promise<unknown>;
   /**
-   * Puts the whole record in this store's form (the pictures it needs come from `book`); resolves once
-   * that form is made, before the store has taken it.
+   * Puts the whole record (pictures as references) in this store's form; the pictures the store lacks
+   * come from `book`. Resolves once that form is made, before the store has taken it.
    */
-  writeRecord(record: unknown, book: PictureBook): Promise<RecordWrite>;
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite>;
+  /** The record's text exactly as this store last read or wrote it, where it keeps the record as that text; else null. */
+  recordText(): string | null;
   /** A record kept beside the state, as it was put; undefined when none. */
   readSide(name: SideRecord): Promise<unknown>;
   /** Replaces a record kept beside the state (null removes it); rejects when the store did not take it. */

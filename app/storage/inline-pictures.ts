@@ -1,5 +1,5 @@
-// What a device store without room for pictures apart answers about them: it holds none (they stay
-// inline in the record, where the record keeper's picture book knows them).
+// What a device store without room for pictures apart answers about them: it holds none apart (they
+// stay inline in its text, and in memory the record keeper's picture book holds them).
 
 export abstract class InlinePictures {
   readonly picturesApart = false;

@@ -3,21 +3,30 @@
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Calls `visit` with every string value of a JSON-like value (keys excluded). */
+/** Calls `visit` with every string value of a JSON-like value (keys excluded). Every save walks the whole record: nothing is allocated on the way. */
 export function walkStrings(value: unknown, visit: (s: string) => void): void {
   if (typeof value === 'string') visit(value);
-  else if (Array.isArray(value)) for (const v of value) walkStrings(v, visit);
-  else if (value && typeof value === 'object') for (const v of Object.values(value)) walkStrings(v, visit);
+  else if (Array.isArray(value)) for (let i = 0; i < value.length; i++) walkStrings(value[i], visit);
+  else if (value && typeof value === 'object') {
+    const rec = value as Record<string, unknown>;
+    for (const k in rec) if (Object.prototype.hasOwnProperty.call(rec, k)) walkStrings(rec[k], visit);
+  }
 }
 
-/** Replaces string values in place (the root itself may be a string); returns the root. */
+/** Replaces string values in place (the root itself may be a string); returns the root. Only changed members are written. */
 export function replaceStrings(value: unknown, map: (s: string) => string): unknown {
   if (typeof value === 'string') return map(value);
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = replaceStrings(value[i], map);
+    for (let i = 0; i < value.length; i++) {
+      const v = replaceStrings(value[i], map);
+      if (v !== value[i]) value[i] = v;
+    }
   } else if (value && typeof value === 'object') {
     const rec = value as Record<string, unknown>;
-    for (const k of Object.keys(rec)) rec[k] = replaceStrings(rec[k], map);
+    for (const k of Object.keys(rec)) {
+      const v = replaceStrings(rec[k], map);
+      if (v !== rec[k]) rec[k] = v;
+    }
   }
   return value;
 }

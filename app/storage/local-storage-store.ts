@@ -1,10 +1,12 @@
 // The device store of browsers without IndexedDB, and the earlier form of every device: the record as
 // one JSON text under `velvane.state.v1` (pictures inline, about 5 MB in all), the records beside it
-// under keys of their own.
+// under keys of their own. In memory the record holds references like everywhere; the picture book
+// holds the pictures, and a save writes them back into the text.
 import { KEPT_COPIES_KEY, KEPT_COPY_KEY, STATE_KEY, SYNC_BASE_KEY, SYNC_CONFLICTS_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
 import { localKeys } from '../../lib/key-value';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
+import type { PictureBook } from './picture-book';
 import { isStateRecord } from './record-shape';
 
 const SIDE_KEYS: Record<SideRecord, string> = {
@@ -26,17 +28,29 @@ function parsed(text: string): unknown {
 export class LocalStorageStore extends InlinePictures implements DeviceStore {
   readonly kind = 'local';
 
-  /** A device state as it was stored (pictures inline; references stay as they are); any other text as that text. */
-  readRecord(): Promise<unknown> {
+  /**
+   * A device state: with `book`, its inline pictures handed to the book and references in their place
+   * (references it already holds, of pictures the device lacks, stay); without, exactly as stored (the
+   * move into IndexedDB takes it so). Any other text as that text.
+   */
+  async readRecord(book?: PictureBook): Promise<unknown> {
     const raw = localKeys.get(STATE_KEY);
-    if (raw == null) return Promise.resolve(undefined);
+    if (raw == null) return undefined;
     const value = parsed(raw);
-    return Promise.resolve(isStateRecord(value) ? value : raw);
+    if (!isStateRecord(value)) return raw;
+    return book ? book.referenced(value, 'inline', true) : value;
   }
 
-  writeRecord(record: unknown): Promise<RecordWrite> {
-    const text = JSON.stringify(record);
-    return Promise.resolve({ text, size: text.length, stored: Promise.resolve(localKeys.set(STATE_KEY, text)) });
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite> {
+    const text = JSON.stringify(doc);
+    book.prepare(doc);
+    const stored = localKeys.set(STATE_KEY, book.holdsInline() ? JSON.stringify(book.inlined(doc)) : text);
+    return Promise.resolve({ text, stored: Promise.resolve(stored) });
+  }
+
+  /** The stored text has the pictures inline: it is not the record's text. */
+  recordText(): null {
+    return null;
   }
 
   readSide(name: SideRecord): Promise<unknown> {

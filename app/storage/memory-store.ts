@@ -3,6 +3,7 @@
 // can read takes it over.
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
+import type { PictureBook } from './picture-book';
 
 export class MemoryStore extends InlinePictures implements DeviceStore {
   readonly kind = 'memory';
@@ -15,9 +16,13 @@ export class MemoryStore extends InlinePictures implements DeviceStore {
     return Promise.resolve(undefined);
   }
 
-  writeRecord(record: unknown): Promise<RecordWrite> {
-    const text = JSON.stringify(record);
-    return Promise.resolve({ text, size: text.length, stored: Promise.resolve(false) });
+  writeRecord(doc: unknown, book: PictureBook): Promise<RecordWrite> {
+    book.prepare(doc);
+    return Promise.resolve({ text: JSON.stringify(doc), stored: Promise.resolve(false) });
+  }
+
+  recordText(): null {
+    return null;
   }
 
   readSide(): Promise<unknown> {

@@ -1,185 +1,121 @@
-// The pictures of the live record. In memory a picture is a data URL, as every screen expects; in the
-// stored record it is a reference to its bytes (`velvane-pic:` and their hex SHA-256). The book knows
-// which data URL is which hash, so that a save hashes only pictures it has not seen and a load turns
-// the stored bytes back into the same data URLs. A referenced picture the store lacks is shown as a
-// placeholder that turns back into its reference when the record is stored again.
-import { pictureRef, refHash } from '../../lib/picture-refs';
+// The pictures of the live record. The record holds a picture as a reference to its bytes
+// (`velvane-pic:` and their hex SHA-256), in memory as in the store, so that neither a load nor a save
+// touches the pictures themselves; a screen asks for the bytes when it draws one. A picture enters the
+// record as a data URL (picked, restored, written by another module) and becomes a reference at the
+// next save. Until the device store holds its bytes, the book keeps them: where the store keeps
+// pictures apart, until the write that stores them; where pictures stay inline in the stored text,
+// for as long as the record references them.
+import { pictureRef, refHash, refsIn } from '../../lib/picture-refs';
 import { sha256HexOf } from './hash';
 import { jsonCopy, replaceStrings, walkStrings } from './json-walk';
-import { pictureBytesOf, pictureDataUrl, placeholderFor, storablePicture } from './picture-data';
+import { pictureBytesOf, pictureDataUrl, storablePicture } from './picture-data';
 
-export interface StoredForm {
-  /** The record with references in place of stored pictures: what is put into the store. */
-  doc: unknown;
-  /** Every hash the doc references. */
-  refs: Set<string>;
-  /** How much longer the record's JSON is than the doc's (the pictures' data URLs against their references). */
-  extraChars: number;
-}
+/** How a store keeps a picture that entered the record. */
+export type Keeping = 'apart' | 'inline';
 
 export class PictureBook {
-  /** data URL → hash, for the pictures of the live record. */
-  private hashOf = new Map<string, string>();
-  /** hash → data URL. */
-  private urlOf = new Map<string, string>();
-  /** placeholder → hash, and back. */
-  private missingOf = new Map<string, string>();
-  private placeholderOf = new Map<string, string>();
-  /** Bytes decoded for hashing, kept until the write that stores them. */
+  /** Bytes of pictures the device store does not hold yet, until the write that stores them. */
   private pending = new Map<string, Uint8Array>();
+  /** Data URLs of the pictures an inline store writes into the record's text. */
+  private inline = new Map<string, string>();
+  /** Byte lengths of pictures seen, for the record's length with its pictures inline. */
+  private sizes = new Map<string, number>();
 
-  /** A picture whose hash and data URL belong together (read from the store, or downloaded). */
-  learn(hash: string, dataUrl: string): void {
-    this.hashOf.set(dataUrl, hash);
-    this.urlOf.set(hash, dataUrl);
+  /**
+   * Puts references in place of the storable data URLs of `value`: in the value itself (`inPlace`, the
+   * live record), else in a copy as JSON would make it. New pictures are hashed first (the only wait,
+   * repeated while the value gained pictures meanwhile) and kept as `keeping` says; the value is then
+   * taken in one go. Returns the record with references.
+   */
+  async referenced(value: unknown, keeping: Keeping, inPlace: boolean): Promise<unknown> {
+    const hashes = new Map<string, string>();
+    for (;;) {
+      const fresh = new Set<string>();
+      walkStrings(value, (s) => {
+        if (storablePicture(s) && !hashes.has(s)) fresh.add(s);
+      });
+      if (fresh.size === 0) break;
+      for (const url of fresh) {
+        const bytes = pictureBytesOf(url);
+        const hash = await sha256HexOf(bytes);
+        hashes.set(url, hash);
+        this.keep(hash, keeping, bytes, url);
+      }
+    }
+    const map = (s: string): string => {
+      const hash = hashes.get(s);
+      return hash === undefined ? s : pictureRef(hash);
+    };
+    // the usual save: no picture came in, the record is taken as it is
+    if (hashes.size === 0) return inPlace ? value : jsonCopy(value, (s) => s);
+    return inPlace ? replaceStrings(value, map) : jsonCopy(value, map);
   }
 
-  hashFor(dataUrl: string): string | undefined {
-    return this.hashOf.get(dataUrl);
+  /**
+   * Before a write of `doc`: forgets the pictures it no longer references (so that they are not kept
+   * alive) and gives those whose bytes the store still needs. Without pictures in hand, nothing to look at.
+   */
+  prepare(doc: unknown): Map<string, Uint8Array> {
+    if (this.pending.size === 0 && this.inline.size === 0) return new Map();
+    const refs = refsIn(doc);
+    for (const map of [this.pending, this.inline] as Map<string, unknown>[]) for (const h of map.keys()) if (!refs.has(h)) map.delete(h);
+    return new Map(this.pending);
   }
 
-  dataUrlFor(hash: string): string | undefined {
-    return this.urlOf.get(hash);
+  /** Whether the book holds pictures an inline store writes into its text. */
+  holdsInline(): boolean {
+    return this.inline.size > 0;
   }
 
-  /** The bytes of a picture of the live record, for the store or an upload. */
-  bytesFor(hash: string): Uint8Array | null {
-    const pending = this.pending.get(hash);
-    if (pending) return pending;
-    const url = this.urlOf.get(hash);
-    return url ? pictureBytesOf(url) : null;
+  private keep(hash: string, keeping: Keeping, bytes: Uint8Array, url: string): void {
+    this.sizes.set(hash, bytes.byteLength);
+    if (keeping === 'apart') this.pending.set(hash, bytes);
+    else this.inline.set(hash, url);
   }
 
-  /** Forgets the bytes kept for a write that has happened. */
+  /** A picture an inline store holds (it arrived, or its text carried it). */
+  holdInline(hash: string, bytes: Uint8Array): void {
+    this.sizes.set(hash, bytes.byteLength);
+    this.inline.set(hash, pictureDataUrl(bytes));
+  }
+
+  /** The write that stored the pending pictures has happened. */
   written(): void {
     this.pending.clear();
   }
 
-  /** The placeholder shown for a missing picture. */
-  placeholder(hash: string): string {
-    let p = this.placeholderOf.get(hash);
-    if (!p) {
-      p = placeholderFor(hash);
-      this.placeholderOf.set(hash, p);
-      this.missingOf.set(p, hash);
-    }
-    return p;
+  /** Whether the book itself holds the picture's bytes. */
+  holds(hash: string): boolean {
+    return this.pending.has(hash) || this.inline.has(hash);
   }
 
-  isPlaceholder(v: string): boolean {
-    return this.missingOf.has(v);
+  bytesFor(hash: string): Uint8Array | null {
+    const pending = this.pending.get(hash);
+    if (pending) return pending;
+    const url = this.inline.get(hash);
+    return url ? pictureBytesOf(url) : null;
   }
 
-  /** Hashes of the pictures the live record shows as placeholders. */
-  missingIn(record: unknown): string[] {
-    const out = new Set<string>();
-    walkStrings(record, (s) => {
-      const h = this.missingOf.get(s);
-      if (h) out.add(h);
-    });
-    return [...out];
+  dataUrlFor(hash: string): string | null {
+    const url = this.inline.get(hash);
+    if (url) return url;
+    const pending = this.pending.get(hash);
+    return pending ? pictureDataUrl(pending) : null;
   }
 
-  /**
-   * The record in its stored form, references in place of its storable pictures. New pictures are hashed
-   * first (the only wait, repeated while the record gained pictures meanwhile); the record is then taken
-   * in one go. The book then keeps only what the record holds, so that pictures removed from it are not
-   * kept alive.
-   */
-  async storedForm(record: unknown): Promise<StoredForm> {
-    for (;;) {
-      const fresh = this.unknownPictures(record);
-      if (fresh.length === 0) break;
-      await this.hashAll(fresh);
-    }
-    return this.formNow(record);
-  }
-
-  /** Storable pictures of the record whose hash is not known yet. */
-  private unknownPictures(record: unknown): string[] {
-    const out = new Set<string>();
-    walkStrings(record, (s) => {
-      if (!this.hashOf.has(s) && !this.missingOf.has(s) && storablePicture(s)) out.add(s);
-    });
-    return [...out];
-  }
-
-  /** Hashes the given pictures (decoding each once), keeping their bytes for the write. */
-  private async hashAll(dataUrls: readonly string[]): Promise<void> {
-    for (const url of dataUrls) {
-      if (this.hashOf.has(url)) continue;
-      const bytes = pictureBytesOf(url);
-      const hash = await sha256HexOf(bytes);
-      this.learn(hash, url);
-      this.pending.set(hash, bytes);
-    }
-  }
-
-  /** The stored form of a record whose storable pictures are all known. */
-  private formNow(record: unknown): StoredForm {
-    const refs = new Set<string>();
-    const urls = new Map<string, string>();
-    const placeholders = new Map<string, string>();
-    let extraChars = 0;
-    const map = (s: string): string => {
-      const known = this.hashOf.get(s);
-      if (known !== undefined) {
-        const ref = pictureRef(known);
-        refs.add(known);
-        urls.set(known, s);
-        extraChars += s.length - ref.length;
-        return ref;
-      }
-      const missing = this.missingOf.get(s);
-      if (missing !== undefined) {
-        refs.add(missing);
-        placeholders.set(missing, s);
-        return pictureRef(missing);
-      }
-      return s;
-    };
-    const doc = jsonCopy(record, map);
-    this.urlOf = urls;
-    this.hashOf = new Map([...urls].map(([h, u]) => [u, h]));
-    this.placeholderOf = placeholders;
-    this.missingOf = new Map([...placeholders].map(([h, p]) => [p, h]));
-    return { doc, refs, extraChars };
-  }
-
-  /**
-   * Turns a stored record (taken over, changed in place) back into the live form: references become
-   * the pictures' data URLs, or placeholders where `pictures` lacks them. The hashes left missing.
-   */
-  resolve(stored: unknown, pictures: ReadonlyMap<string, Uint8Array>): { record: unknown; missing: string[] } {
-    const missing = new Set<string>();
-    const record = replaceStrings(stored, (s) => {
+  /** A copy of a record (or of a state text's value) with the pictures the book holds inline as data URLs. */
+  inlined(doc: unknown): unknown {
+    return jsonCopy(doc, (s) => {
       const hash = refHash(s);
-      if (!hash) return s;
-      const known = this.urlOf.get(hash);
-      if (known) return known;
-      const bytes = pictures.get(hash);
-      if (!bytes) {
-        missing.add(hash);
-        return this.placeholder(hash);
-      }
-      const url = pictureDataUrl(bytes);
-      this.learn(hash, url);
-      return url;
+      return (hash && this.dataUrlFor(hash)) || s;
     });
-    return { record, missing: [...missing] };
   }
 
-  /** A picture arrived: every placeholder of it in the record becomes the picture (in place). Whether one did. */
-  fill(record: unknown, hash: string, dataUrl: string): boolean {
-    const placeholder = this.placeholderOf.get(hash);
-    this.learn(hash, dataUrl);
-    if (!placeholder) return false;
-    let filled = false;
-    replaceStrings(record, (s) => {
-      if (s !== placeholder) return s;
-      filled = true;
-      return dataUrl;
-    });
-    return filled;
+  noteSize(hash: string, bytes: number): void {
+    this.sizes.set(hash, bytes);
+  }
+
+  sizeOf(hash: string): number | undefined {
+    return this.sizes.get(hash);
   }
 }

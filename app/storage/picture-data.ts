@@ -1,5 +1,5 @@
-// A picture as the screens see it (a JPEG data URL) and as the device store keeps it (its bytes), and
-// the placeholder shown for a picture the device lacks.
+// A picture as it enters the record and leaves it for a backup or a friend (a JPEG data URL) and as the
+// device store keeps it (its bytes), and the placeholder shown for a picture the device lacks.
 import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, PICTURE_MAX_BYTES, pictureRef } from '../../lib/picture-refs';
 
@@ -13,6 +13,11 @@ export const PLACEHOLDER_TEXT = '图片缺失';
 export function storablePicture(v: unknown): v is string {
   if (typeof v !== 'string' || v.length <= PREFIX_LENGTH || v.length > PREFIX_LENGTH + MAX_BASE64) return false;
   return v.startsWith(JPEG_DATA_URL_PREFIX) && isCanonicalBase64(v, PREFIX_LENGTH);
+}
+
+/** The length of a picture's data URL, from the length of its bytes. */
+export function dataUrlLength(bytes: number): number {
+  return PREFIX_LENGTH + Math.ceil(bytes / 3) * 4;
 }
 
 export function pictureDataUrl(bytes: Uint8Array): string {

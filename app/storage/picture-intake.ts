@@ -1,5 +1,6 @@
 // How the pictures of a backup that is being read enter the device: kept apart as bytes, in batches,
-// where the device store does so; otherwise they stay inline in the restored record.
+// where the device store does so (the restored record then holds references); otherwise they stay
+// data URLs in the restored record until its save hands them to the picture book.
 import { base64ToBytes } from '../../core/b64';
 import { JPEG_DATA_URL_PREFIX, pictureRef } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
@@ -36,7 +37,7 @@ export function pictureIntake(deviceStore: DeviceStore, book: PictureBook): Pict
       if (!apart || !storablePicture(url)) return url;
       const bytes = base64ToBytes(base64);
       const hash = await sha256HexOf(bytes);
-      book.learn(hash, url);
+      book.noteSize(hash, bytes.byteLength);
       if (!batch.has(hash)) {
         batch.set(hash, bytes);
         batchBytes += bytes.byteLength;

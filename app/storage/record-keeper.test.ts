@@ -34,8 +34,8 @@ function freshBrowser(kind: Browser): void {
   else vi.stubGlobal('indexedDB', undefined);
 }
 
-function picture(): { url: string; hash: string } {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
+function picture(size = 2000): { url: string; hash: string } {
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
   return { url: 'data:image/jpeg;base64,' + bytes.toString('base64'), hash: createHash('sha256').update(bytes).digest('hex') };
 }
 
@@ -48,8 +48,9 @@ function named(nickname: string, diary: unknown[] = []): DeviceState {
 /** What the browser holds as the record, pictures as stored. */
 async function storedText(kind: Browser): Promise<string | null> {
   if (kind === 'local') return localStorage.getItem('velvane.state.v1');
-  const record = await (await openIndexedDbStore())!.readStored();
-  return record === undefined ? null : JSON.stringify(record);
+  const record = await (await openIndexedDbStore())!.readStateText();
+  if (record === undefined) return null;
+  return typeof record === 'string' ? record : JSON.stringify(record);
 }
 
 afterEach(() => {
@@ -171,6 +172,128 @@ describe('a device store that goes away while the page runs', () => {
   });
 });
 
+describe('a picture put into the live record', () => {
+  it('becomes a reference at the save; while the store refuses the write the page keeps its bytes, and the next save that goes through stores them', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    const p = picture();
+    page.device.state = named('有图', [{ text: '图', images: [p.url] }]);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(await page.keeper.save()).toBe(false);
+    expect(page.notices.at(-1)).toBe(SAVE_FAILED_MSG);
+    expect((page.device.state.diary![0] as { images: string[] }).images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await page.keeper.pictureDataUrl(`velvane-pic:${p.hash}`)).toBe(p.url);
+    expect(await page.keeper.missingPictures()).toEqual([]);
+    put.mockRestore();
+    page.device.state.self.nickname = '存上了';
+    expect(await page.keeper.save()).toBe(true);
+
+    const next = await openPage();
+    expect(next.device.state.self.nickname).toBe('存上了');
+    expect(await next.keeper.pictureDataUrl(`velvane-pic:${p.hash}`)).toBe(p.url);
+  });
+});
+
+describe('a long record, kept in pieces', () => {
+  /** A diary long enough for many pieces, each entry naming a picture (not stored: only its reference). */
+  function longDiary(): unknown[] {
+    return Array.from({ length: 2000 }, (_, i) => ({ date: '2024-01-01', text: `第${i}篇：今天去了海边，风很大。`, images: [`velvane-pic:${createHash('sha256').update(String(i)).digest('hex')}`], at: i }));
+  }
+
+  function recordPuts(): { keys: () => string[]; restore: () => void } {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    return {
+      keys: () => put.mock.calls.filter((_c, i) => (put.mock.contexts[i] as IDBObjectStore).name === 'records').map((c) => String(c[1])),
+      restore: () => put.mockRestore(),
+    };
+  }
+
+  it('an edit writes the pieces around it, and the next start reads the whole record back', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    page.device.state = named('长', longDiary());
+    await page.keeper.save();
+    const puts = recordPuts();
+    try {
+      (page.device.state.diary![1000] as { text: string }).text = '这一篇改过了，也变长了一些。';
+      await page.keeper.save();
+      const keys = puts.keys();
+      expect(keys.filter((k) => k.startsWith('state:')).length).toBeGreaterThan(0);
+      expect(keys.filter((k) => k.startsWith('state:')).length).toBeLessThanOrEqual(2);
+    } finally {
+      puts.restore();
+    }
+    const text = JSON.stringify(page.device.state);
+    expect(await storedText('indexeddb')).toBe(text);
+    const next = await openPage();
+    expect(JSON.stringify(next.device.state.diary)).toBe(JSON.stringify(page.device.state.diary));
+    expect(next.keeper.stateText()).toBe(await storedText('indexeddb'));
+  });
+
+  it('two pages that write in turn leave the record of the last one whole, never pieces of both', async () => {
+    freshBrowser('indexeddb');
+    const a = await openPage();
+    a.device.state = named('甲', longDiary());
+    await a.keeper.save();
+    const b = await openPage();
+    (b.device.state.diary![10] as { text: string }).text = '乙页改的，开头附近';
+    await b.keeper.save();
+    // page A still remembers the pieces it wrote; B's piece near the start must not survive A's write
+    (a.device.state.diary![1900] as { text: string }).text = '甲页改的，结尾附近';
+    await a.keeper.save();
+    const stored = (await storedText('indexeddb'))!;
+    expect(stored).toBe(JSON.stringify(a.device.state));
+    expect(stored).not.toContain('乙页改的');
+  });
+
+  it('the pictures a long record names are kept by the sweep, wherever its pieces are cut', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    // one entry with many pictures: a run of references longer than a piece, cut where it must be
+    const pics = Array.from({ length: 900 }, () => picture(40));
+    page.device.state = named('多图', [{ text: '很多图', images: pics.map((p) => p.url) }, ...longDiary().slice(0, 300)]);
+    await page.keeper.save();
+    const store = (await openIndexedDbStore())!;
+    expect(await store.sweep()).toBe(0);
+    expect(await store.lacks(pics.map((p) => p.hash))).toEqual([]);
+  });
+});
+
+describe("the record's length with its pictures inline (the size that asks for a backup)", () => {
+  it.each<[string, number[], number, boolean]>([
+    ['two pictures once each', [0, 1], 500_000, false],
+    ['the same picture in two entries counts twice', [0, 0, 1], 500_000, true],
+    ['a limit above everything', [0, 0, 1], 700_000, false],
+  ])('%s', async (_name, uses, limit, larger) => {
+    freshBrowser('indexeddb');
+    const pics = [picture(150_000), picture(150_000)];
+    const page = await openPage();
+    page.device.state = named('大', uses.map((i, k) => ({ text: String(k), images: [pics[i]!.url] })));
+    await page.keeper.save();
+    expect(await page.keeper.largerThan(limit)).toBe(larger);
+    // the same answer after a restart, when the page has seen none of the pictures yet
+    const next = await openPage();
+    expect(await next.keeper.largerThan(limit)).toBe(larger);
+  });
+
+  it('after a restart it reads only as many pictures as it takes to tell', async () => {
+    freshBrowser('indexeddb');
+    const page = await openPage();
+    page.device.state = named('大', Array.from({ length: 30 }, (_, k) => ({ text: String(k), images: [picture(200_000).url] })));
+    await page.keeper.save();
+    const next = await openPage();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const reads = () => get.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'pictures').length;
+    // 30 pictures of about 267,000 characters each: the first 16 are past 4,000,000 already
+    expect(await next.keeper.largerThan(4_000_000)).toBe(true);
+    expect(reads()).toBeLessThanOrEqual(16);
+    expect(await next.keeper.largerThan(9_000_000)).toBe(false);
+    expect(reads()).toBe(30);
+  });
+});
+
 describe('the write queue', () => {
   it('saves asked for while one waits are one write; other jobs run in order behind them, and a failing one stops nothing', async () => {
     const q = new WriteQueue();
@@ -254,8 +377,9 @@ describe.each<Browser>(['indexeddb', 'local'])('what the sync keeps beside the r
     const merged = { ...(JSON.parse(fresh.text) as DeviceState), friends: { f1: { id: 'f1', nickname: '另一台加的', keyB64: 'k' } } };
     expect(await page.keeper.adoptSynced(merged, fresh.mark)).toBe(true);
     expect(page.device.state.friends.f1!.nickname).toBe('另一台加的');
-    // the picture it references shows as the picture, and the stored record is the merged one
-    expect(page.device.state.diary![0]!.images).toEqual([p.url]);
+    // the picture it references is the device's own, and the stored record is the merged one
+    expect(page.device.state.diary![0]!.images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await page.keeper.missingPictures()).toEqual([]);
     expect(JSON.parse((await openPage()).keeper.stateText()!).friends.f1.nickname).toBe('另一台加的');
     expect(await page.keeper.adoptSynced({ no: 'state' }, page.keeper.syncSnapshot()!.mark)).toBe(false);
   });

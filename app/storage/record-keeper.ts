@@ -1,10 +1,11 @@
 // Loading and saving the device state. The record lives in the device store the start found
-// (IndexedDB, else localStorage, else memory alone); in memory it keeps the shape every screen knows
-// (pictures as data URLs). Every change is followed by a save of the whole record; writes go one at a
-// time, and a save that starts takes in every change made until then.
+// (IndexedDB, else localStorage, else memory alone); in memory, as in the store, its pictures are
+// references, and their bytes are read only when something shows or sends one. Every change is
+// followed by a save of the whole record; writes go one at a time, and a save that starts takes in
+// every change made until then (a picture put in as a data URL becomes a reference then).
 import type { DeviceState } from '../../core/types';
 import { emit } from '../../lib/events';
-import { isPictureHash } from '../../lib/picture-refs';
+import { isPictureHash, JPEG_DATA_URL_PREFIX, PICTURE_REF_PREFIX, refHash, refsIn } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';
 import { openIndexedDbStore } from './indexeddb-store';
@@ -13,10 +14,9 @@ import { LocalStorageStore } from './local-storage-store';
 import { MemoryStore } from './memory-store';
 import { MIGRATION_FAILED_MSG, moveEarlierRecord } from './migration';
 import { SyncRecords } from './sync-records';
-import { refsIn } from '../../lib/picture-refs';
 import type { SyncBase, SyncConflict } from '../../lib/sync-records';
 import { PictureBook } from './picture-book';
-import { pictureDataUrl } from './picture-data';
+import { dataUrlLength, pictureDataUrl } from './picture-data';
 import { pictureIntake, type PictureIntake } from './picture-intake';
 import { cleanLoaded, isStateRecord } from './record-shape';
 import { WriteQueue } from './write-queue';
@@ -28,6 +28,8 @@ export const UNREADABLE_STORE_MSG = '⚠️ 无法读取本机存储，本次打
 const SWEEP_DELAY_MS = 3000;
 /** Pictures that arrive together are shown with one redraw. */
 const REDRAW_DELAY_MS = 200;
+/** Pictures whose size is read at a time when the record's length with its pictures inline is asked. */
+const SIZE_BATCH = 16;
 
 /** What the keeper is given by the page that owns the device. */
 export interface KeeperHost {
@@ -55,7 +57,6 @@ export class RecordKeeper {
   private markReady: () => void = () => undefined;
 
   private text: string | null = null;
-  private size = 0;
   private lastStored = true;
   private readonly sync = new SyncRecords(() => this.deviceStore);
   /** How many saves were asked for; the text is that of the record after `textMark` of them. */
@@ -96,6 +97,7 @@ export class RecordKeeper {
     let readable = true;
     let moving = false;
     let stored: unknown;
+    let storedText: string | null = null;
     try {
       stored = await home.readRecord(this.book);
     } catch {
@@ -106,20 +108,32 @@ export class RecordKeeper {
       // with IndexedDB, a record still in localStorage is the newest: a first start on this store, or one whose move failed
       const waiting = idb ? await this.earlier.readRecord() : undefined;
       moving = waiting !== undefined;
-      if (!(await this.adopt(waiting, this.earlier))) await this.adopt(stored, home);
+      if (!(await this.adopt(waiting, this.earlier)) && (await this.adopt(stored, home))) storedText = JSON.stringify(this.device.state);
     } else {
       this.deviceStore = new MemoryStore(this.earlier);
     }
     cleanLoaded(this.device.state);
     this.loaded = true;
+    // the record as stored needs no cleaning (the usual start): there is nothing to write back
+    const unchanged = storedText !== null && !storedText.includes(JPEG_DATA_URL_PREFIX) && JSON.stringify(this.device.state) === storedText;
     if (moving && idb) {
       const moved = await moveEarlierRecord(idb, this.earlier, { write: () => this.queueSave(false), current: () => this.device.state });
       if (!moved) {
         this.host.alert(MIGRATION_FAILED_MSG);
-        // this run keeps to localStorage; the next start tries again
+        // this run keeps to localStorage, on the record as its text holds it (the pictures with it, which
+        // the failed write may have taken); the next start tries again
         this.deviceStore = this.earlier;
+        const again = await this.earlier.readRecord(this.book).catch(() => undefined);
+        if (isStateRecord(again)) {
+          this.device.state = again as unknown as DeviceState;
+          cleanLoaded(this.device.state);
+        }
         await this.queueSave(false);
       }
+    } else if (unchanged) {
+      // the store's own copy of the text where it has the same one: the page holds it once
+      const kept = this.deviceStore.recordText();
+      this.text = kept === storedText ? kept : storedText;
     } else {
       await this.queueSave(false);
     }
@@ -154,13 +168,15 @@ export class RecordKeeper {
 
   private async writeNow(announce: boolean): Promise<boolean> {
     if (this.frozen) return this.lastStored;
+    const store = this.deviceStore;
     const mark = this.saveCalls;
-    const write = await this.deviceStore.writeRecord(this.device.state, this.book);
+    // the live record itself takes the references, so that it holds no picture's bytes from now on
+    const doc = await this.book.referenced(this.device.state, store.picturesApart ? 'apart' : 'inline', true);
+    const write = await store.writeRecord(doc, this.book);
     // the text is the record's from the moment its write begins
     this.text = write.text;
     this.textMark = mark;
     if (announce) emit('state-saving', { text: write.text });
-    this.size = write.size;
     const ok = await write.stored;
     this.lastStored = ok;
     if (!ok) this.host.notify(SAVE_FAILED_MSG);
@@ -194,9 +210,38 @@ export class RecordKeeper {
     return this.queue.settled();
   }
 
-  /** Length of the record as JSON, pictures included, at the latest save. */
-  savedSize(): number {
-    return this.size;
+  /**
+   * Whether the record as last saved, as JSON with every picture inline, is longer than `chars`. The
+   * sizes of pictures not seen yet are read only until the answer is clear.
+   */
+  async largerThan(chars: number): Promise<boolean> {
+    const text = this.text;
+    if (text === null) return false;
+    let size = text.length;
+    const counts = new Map<string, number>();
+    for (const m of text.matchAll(/"velvane-pic:([0-9a-f]{64})"/g)) counts.set(m[1]!, (counts.get(m[1]!) ?? 0) + 1);
+    const grow = (hash: string, bytes: number): void => {
+      size += (counts.get(hash) ?? 0) * (dataUrlLength(bytes) - PICTURE_REF_PREFIX.length - 64);
+    };
+    const unknown: string[] = [];
+    for (const hash of counts.keys()) {
+      const bytes = this.book.sizeOf(hash);
+      if (bytes === undefined) unknown.push(hash);
+      else grow(hash, bytes);
+    }
+    for (let i = 0; size <= chars && i < unknown.length; i += SIZE_BATCH) {
+      let read: Map<string, Uint8Array>;
+      try {
+        read = await this.deviceStore.readPictures(unknown.slice(i, i + SIZE_BATCH));
+      } catch {
+        break;
+      }
+      for (const [hash, bytes] of read) {
+        this.book.noteSize(hash, bytes.byteLength);
+        grow(hash, bytes.byteLength);
+      }
+    }
+    return size > chars;
   }
 
   /** The record's text as the sync compares and uploads it (pictures as references); null before the load. */
@@ -219,8 +264,10 @@ export class RecordKeeper {
     if (!isStateRecord(doc)) return Promise.resolve(false);
     this.frozen = true;
     return this.queue.run(async () => {
-      // a book of its own: the live record's pictures are not the document's
-      const write = await this.deviceStore.writeRecord(doc, new PictureBook());
+      // a book of its own: the live record's pictures are not the document's, which stays as it came
+      const book = new PictureBook();
+      const store = this.deviceStore;
+      const write = await store.writeRecord(await book.referenced(doc, store.picturesApart ? 'apart' : 'inline', false), book);
       const ok = await write.stored;
       if (ok) this.text = write.text;
       return ok;
@@ -245,7 +292,7 @@ export class RecordKeeper {
 
   /** A restored record (references in place of the pictures the intake took) becomes the live record and is saved. */
   adoptRestored(doc: DeviceState): Promise<boolean> {
-    this.device.state = this.book.resolve(doc, new Map()).record as DeviceState;
+    this.device.state = doc;
     return this.save();
   }
 
@@ -276,48 +323,67 @@ export class RecordKeeper {
 
   // ---- pictures
 
-  /** Those of the hashes whose pictures the device lacks; without hashes, the pictures the record shows as placeholders. */
+  /** Those of the hashes whose pictures the device lacks; without hashes, those the live record references and lacks. */
   async missingPictures(hashes?: readonly string[]): Promise<string[]> {
-    if (!hashes) return this.book.missingIn(this.device.state);
-    const wanted = hashes.filter(isPictureHash);
+    const wanted = hashes ? hashes.filter(isPictureHash) : [...refsIn(this.device.state)];
     let lacked: string[];
     try {
       lacked = await this.deviceStore.lacks(wanted);
     } catch {
       lacked = wanted;
     }
-    // a picture of the live record is there even where the store does not hold it apart
-    return lacked.filter((h) => !this.book.dataUrlFor(h));
+    // a picture the book holds is there even where the store does not (yet) hold it apart
+    return lacked.filter((h) => !this.book.holds(h));
   }
 
-  /** A picture's bytes, from the live record or the store; null when the device lacks it. */
-  private async bytesOf(hash: string): Promise<Uint8Array | null> {
-    const known = this.book.bytesFor(hash);
-    if (known) return known;
-    try {
-      return (await this.deviceStore.readPictures([hash])).get(hash) ?? null;
-    } catch {
-      return null;
+  /** The bytes of those pictures the device has (the book's, else the store's); the others are left out. */
+  async picturesOf(hashes: readonly string[]): Promise<Map<string, Uint8Array>> {
+    const out = new Map<string, Uint8Array>();
+    const rest: string[] = [];
+    for (const hash of hashes) {
+      if (!isPictureHash(hash)) continue;
+      const held = this.book.bytesFor(hash);
+      if (held) out.set(hash, held);
+      else rest.push(hash);
     }
+    if (rest.length) {
+      try {
+        for (const [hash, bytes] of await this.deviceStore.readPictures(rest)) {
+          this.book.noteSize(hash, bytes.byteLength);
+          out.set(hash, bytes);
+        }
+      } catch {
+        // pictures that cannot be read count as missing
+      }
+    }
+    return out;
   }
 
   async pictureBytes(hash: string): Promise<Blob | null> {
-    if (!isPictureHash(hash)) return null;
-    const bytes = await this.bytesOf(hash);
+    const bytes = (await this.picturesOf([hash])).get(hash);
     return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
   }
 
-  /** A picture as its data URL, from the live record, else the store; null when the device lacks it. */
+  /** A picture as its data URL, from the book, else the store; null when the device lacks it. */
   async pictureDataUrlOf(hash: string): Promise<string | null> {
-    const url = this.book.dataUrlFor(hash);
-    if (url) return url;
-    const bytes = await this.bytesOf(hash);
+    const held = this.book.dataUrlFor(hash);
+    if (held) return held;
+    const bytes = (await this.picturesOf([hash])).get(hash);
     return bytes ? pictureDataUrl(bytes) : null;
   }
 
   /**
-   * A picture that arrived (downloaded from the cloud): checked against its hash, stored, and shown in
-   * place of its placeholder. Resolves with whether it was taken.
+   * A picture as a module that sends it needs it: a reference as its picture's data URL (null when the
+   * device lacks it), any other picture text as it is.
+   */
+  async pictureDataUrl(src: string): Promise<string | null> {
+    const hash = refHash(src);
+    return hash ? this.pictureDataUrlOf(hash) : src;
+  }
+
+  /**
+   * A picture that arrived (downloaded from the cloud): checked against its hash, stored, and the
+   * screen drawn again where the record references it. Resolves with whether it was taken.
    */
   async putPicture(hash: string, data: ArrayBuffer | Uint8Array): Promise<boolean> {
     if (!isPictureHash(hash)) return false;
@@ -329,9 +395,13 @@ export class RecordKeeper {
       return false;
     }
     if (this.frozen) return true;
-    if (this.book.fill(this.device.state, hash, pictureDataUrl(bytes))) {
-      // where pictures stay inline the record itself now holds the picture: it is saved
-      if (!this.deviceStore.picturesApart) void this.save();
+    this.book.noteSize(hash, bytes.byteLength);
+    if (refsIn(this.device.state).has(hash)) {
+      if (!this.deviceStore.picturesApart) {
+        // where pictures stay inline, the book holds it and the saved text takes it in
+        this.book.holdInline(hash, bytes);
+        void this.save();
+      }
       this.redrawSoon();
     }
     return true;
@@ -359,7 +429,18 @@ export class RecordKeeper {
 
   /** Adds a copy of a state text that is about to be replaced to the list; whether it was stored. */
   keepCopy(text: string, reason: string, id: string = crypto.randomUUID()): Promise<boolean> {
+    // where pictures stay inline, the copy keeps them too: the record that replaces it will not
+    if (!this.deviceStore.picturesApart && text.includes(PICTURE_REF_PREFIX)) text = this.inlineText(text);
     return this.sync.keep(text, reason, id);
+  }
+
+  /** A state text with the pictures the book holds inline; a text that is no JSON stays as it is. */
+  private inlineText(text: string): string {
+    try {
+      return JSON.stringify(this.book.inlined(JSON.parse(text)));
+    } catch {
+      return text;
+    }
   }
 
   dropKeptCopy(id: string): Promise<boolean> {
@@ -392,22 +473,14 @@ export class RecordKeeper {
   }
 
   /**
-   * Makes a document the live record in this page (another device's copy, or the merge of both) and
-   * saves it, unless the record changed since the snapshot `mark` was taken: then nothing changes and
-   * the answer is false (the sync merges again with the newer record).
+   * Makes a document (pictures as references, as the live record holds them) the live record of this
+   * page, another device's copy or the merge of both, and saves it; unless the record changed since the
+   * snapshot `mark` was taken: then nothing changes and the answer is false (the sync merges again with
+   * the newer record). Pictures the device lacks are fetched by the sync and drawn when they arrive.
    */
-  async adoptSynced(doc: unknown, mark: number): Promise<boolean> {
-    if (!isStateRecord(doc) || this.frozen || !this.loaded) return false;
-    // pictures the live record does not show come from the store; a picture it lacks shows as missing
-    const wanted = [...refsIn(doc)].filter((h) => !this.book.dataUrlFor(h));
-    let pictures = new Map<string, Uint8Array>();
-    try {
-      if (wanted.length) pictures = await this.deviceStore.readPictures(wanted);
-    } catch {
-      // shown as missing, fetched by the sync
-    }
-    if (mark !== this.saveCalls || this.frozen) return false;
-    const record = this.book.resolve(doc, pictures).record as DeviceState;
+  adoptSynced(doc: unknown, mark: number): Promise<boolean> {
+    if (!isStateRecord(doc) || this.frozen || !this.loaded || mark !== this.saveCalls) return Promise.resolve(false);
+    const record = JSON.parse(JSON.stringify(doc)) as DeviceState;
     cleanLoaded(record);
     this.device.state = record;
     return this.save();

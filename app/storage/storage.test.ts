@@ -4,6 +4,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenAcrossStarts, namedState, refuseWrites, saved, startFrame, storedState, storedText, text } from '../frame/page.fixture';
+import { fakeViewport } from '../frame/viewport.fixture';
 import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 
 /** A JPEG data URL of random bytes (the store does not look inside a picture). */
@@ -59,6 +60,18 @@ function picturePuts(): { count: () => number; restore: () => void } {
   return { count: () => n, restore: () => (proto.put = put) };
 }
 
+/** Counts the reads of single pictures (a `get` on the object store `pictures`). */
+function pictureReads(): { count: () => number; restore: () => void } {
+  const proto = globalThis.IDBObjectStore.prototype;
+  const get = proto.get;
+  let n = 0;
+  proto.get = function counted(this: IDBObjectStore, key: IDBValidKey | IDBKeyRange): IDBRequest {
+    if (this.name === 'pictures') n++;
+    return get.call(this, key);
+  };
+  return { count: () => n, restore: () => (proto.get = get) };
+}
+
 let boxes: MessageBoxes;
 
 beforeEach(() => {
@@ -71,33 +84,86 @@ afterEach(() => {
 });
 
 describe('the record and its pictures in the device store', () => {
-  it('a record with pictures goes into the store as references and comes back equal after a restart', async () => {
+  it('a record with pictures holds references in memory as in the store, reads no picture to start, and gives each picture back as it came', async () => {
+    const viewport = fakeViewport(() => false);
     const a = picture();
     const b = picture(5000);
     const memory = picture();
     const idolPhoto = picture();
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
     const record = JSON.parse(namedState('小美', {
       diary: [entry('海边', [a.url, b.url]), entry('电影', [b.url], 2)],
       loverMemories: [{ id: 'm1', date: '2024-02-14', title: '情人节', content: '', photo: memory.url, frame: 'heart' }],
       idols: { i1: { id: 'i1', name: '小星', photo: idolPhoto.url, frame: null, photos: [], frames: [], activities: [], createdAt: 1 } },
       // pictures that are not stored apart stay where they are: another type, and base64 that would not read back the same
-      relationship: { partnerId: 'p', partnerNickname: '阿杰', phase: 'dating', start: '2024-01-01', end: null, proposedStart: null, photo: 'data:image/png;base64,iVBORw0KGgo=' },
+      relationship: { partnerId: 'p', partnerNickname: '阿杰', phase: 'dating', start: '2024-01-01', end: null, proposedStart: null, photo: png },
     })) as Record<string, unknown>;
     (record.diary as Array<Record<string, unknown>>).push(entry('怪图', ['data:image/jpeg;base64,QR=='], 3));
     await startFrame({ store: { 'velvane.state.v1': JSON.stringify(record) } });
-    const live = JSON.stringify(globalThis.VelvaneApp!.getState());
+    const app = globalThis.VelvaneApp!;
+    const s = app.getState();
+    expect(s.diary!.map((e) => e.images)).toEqual([[`velvane-pic:${a.hash}`, `velvane-pic:${b.hash}`], [`velvane-pic:${b.hash}`], ['data:image/jpeg;base64,QR==']]);
+    expect(s.loverMemories![0]!.photo).toBe(`velvane-pic:${memory.hash}`);
+    expect(s.idols.i1!.photo).toBe(`velvane-pic:${idolPhoto.hash}`);
+    expect(s.relationship!.photo).toBe(png);
+    for (const p of [a, b, memory, idolPhoto]) expect(await app.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
+    expect(await app.pictureDataUrl!(png)).toBe(png);
 
+    const live = JSON.stringify(s);
     const stored = (await storedText())!;
-    for (const p of [a, b, memory, idolPhoto]) expect(stored).toContain(`"velvane-pic:${p.hash}"`);
-    expect(stored).not.toContain(a.url.slice(30, 80));
-    expect(stored).toContain('data:image/png;base64,iVBORw0KGgo=');
-    expect(stored).toContain('data:image/jpeg;base64,QR==');
+    expect(stored).toBe(live);
     // the sync compares and uploads this very text
-    expect(globalThis.VelvaneApp!.stateText!()).toBe(stored);
+    expect(app.stateText!()).toBe(stored);
 
-    await startFrame({ restart: true });
-    expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toBe(live);
-    expect(JSON.stringify(await storedState())).toBe(live);
+    const reads = pictureReads();
+    try {
+      await startFrame({ restart: true });
+      expect(JSON.stringify(globalThis.VelvaneApp!.getState())).toBe(live);
+      // the diary is drawn, its thumbnails below the viewport: nothing is read
+      expect(document.querySelectorAll('.diary-thumb img')).toHaveLength(4);
+      expect(reads.count()).toBe(0);
+      // scrolled to, they are read: each picture once, though one shows twice (newest entry first: QR, b, a, b)
+      viewport.scrollTo(() => true);
+      const srcs = () => [...document.querySelectorAll<HTMLImageElement>('.diary-thumb img')].map((i) => i.src);
+      await vi.waitFor(() => expect(srcs().slice(1).every((src) => src.startsWith('blob:'))).toBe(true));
+      expect(srcs()[0]).toBe('data:image/jpeg;base64,QR==');
+      expect(srcs()[1]).toBe(srcs()[3]);
+      expect(reads.count()).toBe(2);
+    } finally {
+      reads.restore();
+    }
+    // what the store holds, pictures put back inline, is the record as it came
+    const inline = await storedState();
+    expect((inline.diary as Array<{ images: string[] }>).map((e) => e.images)).toEqual((record.diary as Array<{ images: string[] }>).map((e) => e.images));
+    expect((inline.idols as Record<string, { photo: string }>).i1!.photo).toBe(idolPhoto.url);
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${a.hash}`)).toBe(a.url);
+  });
+
+  it('a start writes the record back only when the load had to clean it', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('有图', [picture().url])] }) } });
+    const proto = globalThis.IDBObjectStore.prototype;
+    const put = proto.put;
+    const writes: string[] = [];
+    proto.put = function counted(this: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
+      if (this.name === 'records') writes.push(String(key));
+      return put.call(this, value, key);
+    };
+    try {
+      await startFrame({ restart: true });
+      expect(writes).toEqual([]);
+      expect(globalThis.VelvaneApp!.stateText!()).toBe(await storedText());
+      // a legacy lock flag in the stored record: cleaned and written back at once
+      const text = (await storedText())!;
+      await putRaw('records', 'state', text.replace('"nickname":"小美"', '"nickname":"小美","locked":true,"password":"旧"'));
+      writes.length = 0;
+      await startFrame({ restart: true });
+      expect(writes).toEqual(['state']);
+      const self = JSON.parse((await storedText())!).self as Record<string, unknown>;
+      expect(self.locked).toBe(false);
+      expect('password' in self).toBe(false);
+    } finally {
+      proto.put = put;
+    }
   });
 
   it('a picture used by two entries is stored once, and a save that adds no picture writes none', async () => {
@@ -138,38 +204,53 @@ describe('the record and its pictures in the device store', () => {
     expect(await st.lacks([kept.hash, inCopy.hash, gone.hash])).toEqual([gone.hash]);
   });
 
-  it('a picture the store lacks shows as a placeholder, keeps its reference, and takes its place when it arrives', async () => {
+  it.each(['indexeddb', 'local'] as const)('a picture the device lacks (%s) shows as a placeholder, keeps its reference, and shows when it arrives', async (kind) => {
+    fakeViewport(() => true);
     const p = picture();
     const bytes = Buffer.from(p.url.split(',')[1]!, 'base64');
+    const cloudCopy = JSON.parse(namedState('小美', { diary: [entry('缺图', [`velvane-pic:${p.hash}`])] }));
     emptyBrowser();
-    await putRaw('records', 'state', JSON.parse(namedState('小美', { diary: [entry('缺图', [`velvane-pic:${p.hash}`])] })));
+    // a cloud copy stored for the reload that follows, before its pictures are in
+    if (kind === 'indexeddb') await putRaw('records', 'state', cloudCopy);
+    else {
+      vi.stubGlobal('indexedDB', undefined);
+      localStorage.setItem('velvane.state.v1', JSON.stringify(cloudCopy));
+    }
     await startFrame({ restart: true });
     const app = globalThis.VelvaneApp!;
-    const shown = app.getState().diary![0]!.images[0]!;
-    expect(shown).toMatch(/^data:image\/svg\+xml/);
-    expect(decodeURIComponent(shown)).toContain('图片缺失');
+    const thumb = () => document.querySelector<HTMLImageElement>('.diary-thumb img')!;
+    expect(app.getState().diary![0]!.images[0]).toBe(`velvane-pic:${p.hash}`);
+    await vi.waitFor(() => expect(thumb().src).toMatch(/^data:image\/svg\+xml/));
+    expect(decodeURIComponent(thumb().src)).toContain('图片缺失');
     expect(text(document.getElementById('content'))).toContain('缺图');
     expect(await app.missingPictures!()).toEqual([p.hash]);
-    // a save meanwhile keeps the reference, not the placeholder
+    expect(await app.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBeNull();
+    // a save meanwhile keeps the reference
     app.getState().diary!.push(entry('新的', [], 2) as never);
     app.save();
     expect(await storedText()).toContain(`"velvane-pic:${p.hash}"`);
     // bytes that do not match the hash are refused
     expect(await app.putPicture!(p.hash, new Uint8Array([1, 2, 3]).buffer)).toBe(false);
     expect(await app.putPicture!(p.hash, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))).toBe(true);
-    expect(app.getState().diary![0]!.images[0]).toBe(p.url);
+    expect(app.getState().diary![0]!.images[0]).toBe(`velvane-pic:${p.hash}`);
     expect(await app.missingPictures!()).toEqual([]);
+    expect(await app.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
     // the screen is drawn again with the picture in place of its placeholder
-    await vi.waitFor(() => expect([...document.querySelectorAll('#content img')].some((img) => img.getAttribute('src') === p.url)).toBe(true));
+    await vi.waitFor(() => expect(thumb().src).toMatch(/^blob:/));
+    // where the record is one text, the picture is in it now
+    if (kind === 'local') await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('velvane.state.v1')!).diary.find((e: { text: string }) => e.text === '缺图').images).toEqual([p.url]));
     await startFrame({ restart: true });
-    expect(globalThis.VelvaneApp!.getState().diary![0]!.images[0]).toBe(p.url);
+    expect(globalThis.VelvaneApp!.getState().diary!.find((e) => e.text === '缺图')!.images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([]);
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
   });
 
   it.each([
     ['a text', 'not bytes'],
     ['an empty buffer', new ArrayBuffer(0)],
     ['a record', { bytes: [1, 2, 3] }],
-  ])('a picture entry holding %s does not stop the load: that picture is missing, the others show', async (_what, value) => {
+  ])('a picture entry holding %s does not stop the others: that picture shows as missing and is counted as lacking', async (_what, value) => {
+    fakeViewport(() => true);
     const good = picture();
     const bad = picture();
     emptyBrowser();
@@ -177,10 +258,12 @@ describe('the record and its pictures in the device store', () => {
     await putRaw('pictures', good.hash, new Uint8Array(Buffer.from(good.url.split(',')[1]!, 'base64')).buffer);
     await putRaw('pictures', bad.hash, value);
     await startFrame({ restart: true });
-    const diary = globalThis.VelvaneApp!.getState().diary!;
-    expect(diary[0]!.images[0]).toBe(good.url);
-    expect(diary[1]!.images[0]).toMatch(/^data:image\/svg\+xml/);
+    // newest first: the bad entry's thumbnail, then the good one's
+    const srcs = () => [...document.querySelectorAll<HTMLImageElement>('.diary-thumb img')].map((i) => i.src);
+    await vi.waitFor(() => expect(srcs()[1]).toMatch(/^blob:/));
+    expect(srcs()[0]).toMatch(/^data:image\/svg\+xml/);
     expect(await globalThis.VelvaneApp!.missingPictures!()).toEqual([bad.hash]);
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${good.hash}`)).toBe(good.url);
   });
 
   it.each([
@@ -219,10 +302,29 @@ describe('the move from localStorage', () => {
     expect(document.getElementById('meTag')!.textContent).toBe('我是 旧的我');
     expect(await storedText()).toContain(`velvane-pic:${p.hash}`);
     await startFrame({ restart: true });
-    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([p.url]);
+    expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('旧的我');
     const { keptCopies } = await import('./records');
     expect(keptCopies()).toEqual([expect.objectContaining({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' })]);
+  });
+
+  it('a move whose pictures did not reach the store intact leaves the old record in place', async () => {
+    const p = picture();
+    const old = namedState('旧的我', { diary: [entry('旧日记', [p.url])] });
+    // the store takes the record but keeps other bytes under the picture's hash
+    const proto = globalThis.IDBObjectStore.prototype;
+    const put = proto.put;
+    proto.put = function spoilt(this: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
+      return put.call(this, this.name === 'pictures' ? new Uint8Array([0xff, 0xd8, 1, 2]).buffer : value, key);
+    };
+    try {
+      await startFrame({ store: { 'velvane.state.v1': old } });
+    } finally {
+      proto.put = put;
+    }
+    expect(boxes.alerts).toContainEqual(expect.stringContaining('本机数据迁移到新的存储方式时没有成功'));
+    expect(JSON.parse(localStorage.getItem('velvane.state.v1')!).diary[0].images).toEqual([p.url]);
   });
 
   it('a move that fails leaves the old record in place, says so, keeps working on localStorage, and succeeds at the next start', async () => {
@@ -271,18 +373,40 @@ describe('the move from localStorage', () => {
     }
   });
 
-  it('without IndexedDB the record stays one text in localStorage, as before', async () => {
+  it('without IndexedDB the record stays one text in localStorage with its pictures inline; in memory and for the sync they are references', async () => {
     const p = picture();
+    const kept = picture();
     localStorage.clear();
     vi.stubGlobal('indexedDB', undefined);
-    await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美') } });
+    await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美', { diary: [entry('旧图', [kept.url])] }) } });
     expect(document.getElementById('meTag')!.textContent).toBe('我是 小美');
     const app = globalThis.VelvaneApp!;
-    app.getState().diary!.push(entry('无库', [p.url]) as never);
+    expect(app.getState().diary![0]!.images).toEqual([`velvane-pic:${kept.hash}`]);
+    app.getState().diary!.push(entry('无库', [p.url], 2) as never);
     app.save();
     await saved();
     const text = localStorage.getItem('velvane.state.v1')!;
-    expect(JSON.parse(text).diary[0].images).toEqual([p.url]);
-    expect(app.stateText!()).toBe(text);
+    expect(JSON.parse(text).diary.map((e: { images: string[] }) => e.images)).toEqual([[kept.url], [p.url]]);
+    expect(app.getState().diary![1]!.images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(app.stateText!()).toBe(JSON.stringify(app.getState()));
+    expect((await app.pictureBytes!(p.hash))!.size).toBe(Buffer.from(p.url.split(',')[1]!, 'base64').length);
+    // a picture taken out of the record is gone from the text as well
+    app.getState().diary!.splice(0, 1);
+    app.save();
+    await saved();
+    expect(localStorage.getItem('velvane.state.v1')).not.toContain(kept.url.slice(30, 90));
+    expect(await app.pictureDataUrl!(`velvane-pic:${kept.hash}`)).toBeNull();
+  });
+
+  it('without IndexedDB a set-aside copy keeps its pictures inline, as the record that replaces it will not hold them', async () => {
+    const p = picture();
+    localStorage.clear();
+    vi.stubGlobal('indexedDB', undefined);
+    await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美', { diary: [entry('要被替换', [p.url])] }) } });
+    const app = globalThis.VelvaneApp!;
+    app.keepLocalBackup!(app.stateText!()!, '测试');
+    await vi.waitFor(() => expect(localStorage.getItem('velvane.state.copies.v1')).not.toBeNull());
+    const [copy] = JSON.parse(localStorage.getItem('velvane.state.copies.v1')!) as Array<{ text: string }>;
+    expect(JSON.parse(copy.text).diary[0].images).toEqual([p.url]);
   });
 });

@@ -1,7 +1,8 @@
 // The state write hook: every save of the device state (the frame announces each one) marks it unsent
 // and, while signed in, schedules its upload. Installed at start whatever the start finds, so that
-// offline changes reach the cloud later.
-import { on } from '../../lib/events';
+// offline changes reach the cloud later. The same hook hears the realtime channel's resync: the
+// service may have missed telling this page of a newer copy, so the revision is asked once.
+import { on, onRealtime } from '../../lib/events';
 import { signedIn } from '../keys';
 import { isDirty, markDirty } from './bookkeeping';
 import { flushPendingOnHide, lastUploadedText, scheduleUpload, uploadsEnabled } from './uploader';
@@ -12,7 +13,15 @@ let installed: AbortController | null = null;
 let lastSeen: string | null = null;
 let resync: () => void = () => undefined;
 
-/** What the return of the network leads to when unsent changes wait (the initial synchronisation). */
+/** Resyncs may come again within moments (a link to Redis that flaps): one check serves them all. */
+export const RESYNC_WINDOW_MS = 5000;
+let lastResync = -Infinity;
+
+/**
+ * What the return of the network leads to when unsent changes wait, and what a realtime resync leads to
+ * (the merge with the cloud's copy in this page: the revision asked with If-None-Match, a newer copy
+ * taken or merged without a reload).
+ */
 export function setResync(fn: () => void): void {
   resync = fn;
 }
@@ -41,6 +50,11 @@ export function hookUploads(): void {
     refreshStatus();
     if (signedIn() && isDirty()) resync();
   }, { signal });
+  onRealtime('resync', () => {
+    if (!signedIn() || Date.now() - lastResync < RESYNC_WINDOW_MS) return;
+    lastResync = Date.now();
+    resync();
+  }, { signal });
   globalThis.addEventListener('offline', refreshStatus, { signal });
   globalThis.addEventListener('pagehide', flushPendingOnHide, { signal });
   document.addEventListener('visibilitychange', () => {
@@ -52,5 +66,6 @@ export function hookUploads(): void {
 export function unhookUploads(): void {
   installed?.abort();
   installed = null;
+  lastResync = -Infinity;
   lastSeen = null;
 }

@@ -27,6 +27,7 @@ let pendingText: string | null = null;
 let enabled = false;
 let chain: Promise<unknown> = Promise.resolve();
 let onConflict: () => void = () => undefined;
+let onDeleted: () => void = () => undefined;
 /** While the sync merges, it uploads itself: writes only mark the state unsent. */
 let holding = false;
 /** A write came while the uploads were held (the merge may not have taken it in). */
@@ -65,6 +66,11 @@ export function uploadsEnabled(): boolean {
  */
 export function setConflictHandler(fn: () => void): void {
   onConflict = fn;
+}
+
+/** What an upload refused because the account no longer exists leads to (this device leaves it too). */
+export function setDeletedHandler(fn: () => void): void {
+  onDeleted = fn;
 }
 
 /** The merge holds the uploads while it runs; when it lets go, a text it did not send goes after the usual pause. */
@@ -205,6 +211,10 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
   }
   if (isConflict(res)) {
     onConflict();
+    return;
+  }
+  if (res.code === 'account_deleted') {
+    onDeleted();
     return;
   }
   if (res.error) notify('云端未保存：' + res.error);

@@ -9,6 +9,8 @@ import type { DialectName } from './migrations/helpers';
 import { ensureDataDir } from '../config';
 import { cachingStatements } from './statement-cache';
 import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-timeouts';
+import { retryingReads } from './read-retry';
+import { discardingBroken } from './pg-pool';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -21,7 +23,18 @@ export interface DbOptions {
   databaseSchema: string | null;
 }
 
+/** What the connections report while the app runs: a connection that died, a read asked again. */
+export interface DbEvents {
+  connectionError(err: unknown): void;
+  readRetried(err: unknown): void;
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/**
+ * A request waits at most this long for a connection (a server that does not answer, or every pooled
+ * connection busy), then fails as "unavailable" rather than holding its client for ever.
+ */
+export const PG_CONNECT_TIMEOUT_MS = 5000;
 
 /** The SQLite file of a data folder. */
 export function sqlitePath(dataDir: string): string {
@@ -44,16 +57,31 @@ export function databaseLabel(options: DbOptions): string {
   }
 }
 
-export function openDatabase(options: DbOptions): DbHandle {
+export function openDatabase(options: DbOptions, events?: DbEvents): DbHandle {
   if (options.databaseUrl) {
-    const poolConfig: pg.PoolConfig = { connectionString: options.databaseUrl, max: 10 };
+    const poolConfig: pg.PoolConfig = {
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      // a server that went away without a word is noticed by the socket, not by the next query only
+      keepAlive: true,
+    };
     if (options.databaseSchema) {
       // The schema name goes into a startup option, not into SQL; it is checked all the same.
       if (!SCHEMA_NAME.test(options.databaseSchema)) throw new Error(`bad schema name "${options.databaseSchema}"`);
       poolConfig.options = `-c search_path=${options.databaseSchema}`;
     }
     const pool = new pg.Pool(poolConfig);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    // A connection that dies (its backend terminated, the server restarted) emits an error whether it
+    // sits in the pool or is lent out; unheard, that error would end the process. The pool drops it and
+    // opens a new one when asked, so hearing it is enough. Each connection reports its own; the pool
+    // repeats the idle ones', which are the same errors.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      client.on('error', (err) => events?.connectionError(err));
+    });
+    const dialect = retryingReads(new PostgresDialect({ pool: discardingBroken(pool) }), (err) => events?.readRetried(err));
+    return { db: new Kysely<Database>({ dialect }), dialect: 'postgres' };
   }
   ensureDataDir(options.dataDir);
   const path = sqlitePath(options.dataDir);

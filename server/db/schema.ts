@@ -106,6 +106,8 @@ export interface TicketsTable {
   /** The staff member's login name at the time of the reply. */
   replied_by: ColumnType<string, string | undefined, string>;
   replied_at: string | null;
+  /** 1 while the author has not seen the latest reply on the help page. */
+  reply_unseen: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 

@@ -1,9 +1,9 @@
-// Open realtime sockets by account: one user may hold several (live sharing and messages each open one).
+// Open realtime sockets by account: one user may hold several (one for each signed-in page).
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../contracts/codes';
 import { WS_CLOSE, type RealtimeEvent } from '../../contracts/realtime';
 
-/** What routes push (`msg`, `msg-del`, `share`), each one JSON object per text frame. */
+/** What routes push (the events of contracts/realtime), each one JSON object per text frame. */
 export type HubEvent = RealtimeEvent | { type: string; [member: string]: unknown };
 
 export const HEARTBEAT_MS = 30_000;
@@ -11,9 +11,14 @@ export const HEARTBEAT_MS = 30_000;
 export const SLICE_MS = 100;
 /** Most sockets handled in one go; more that are due wait for the next turn of the event loop. */
 export const SLICE_MAX = 256;
-/** Both channels (sharing and messages) of several tabs and devices fit; a client that leaks sockets does not. */
+/** The pages of several tabs and devices fit; a client that leaks sockets does not. */
 export const SOCKETS_PER_USER = 16;
 const OPEN = 1;
+const CLOSED = 3;
+/** The protocol's close code of a server that goes away. */
+const GOING_AWAY = 1001;
+/** How long a stop waits for clients to answer the close of their sockets. */
+export const CLOSE_GRACE_MS = 1000;
 
 export class Hub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
@@ -70,14 +75,12 @@ export class Hub {
     if (!set) return 0;
     // Encoded once for all sockets: a full share can weigh megabytes, and a text would be encoded per send.
     const frame = Buffer.from(JSON.stringify(event));
-    let sent = 0;
-    for (const socket of set) {
-      if (socket.readyState !== OPEN) continue;
-      if (except !== undefined && this.tokenOf.get(socket) === except) continue;
-      socket.send(frame, { binary: false });
-      sent++;
-    }
-    return sent;
+    return sendAll(except === undefined ? set : [...set].filter((socket) => this.tokenOf.get(socket) !== except), frame);
+  }
+
+  /** Sends the event to every open socket this process holds, whoever's; the number it went to. */
+  broadcast(event: HubEvent): number {
+    return sendAll(this.all, Buffer.from(JSON.stringify(event)));
   }
 
   /**
@@ -169,11 +172,41 @@ export class Hub {
     this.timer.unref();
   }
 
-  /** Stops the heartbeat and closes every socket with "going away". */
-  close(): void {
+  /**
+   * Stops the heartbeat and closes every socket with "going away". Resolves once all are closed; a
+   * client that does not answer the close within `graceMs` is cut off, so that a stop is not held up.
+   */
+  close(graceMs = CLOSE_GRACE_MS): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.round = null;
-    for (const set of this.byUser.values()) for (const socket of set) socket.close(1001, 'server shutdown');
+    const open = [...this.all];
+    if (open.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let left = open.length;
+      const cut = setTimeout(() => {
+        for (const socket of open) if (socket.readyState !== CLOSED) socket.terminate();
+        resolve();
+      }, graceMs);
+      cut.unref();
+      for (const socket of open) {
+        socket.once('close', () => {
+          if (--left > 0) return;
+          clearTimeout(cut);
+          resolve();
+        });
+        socket.close(GOING_AWAY, 'server shutdown');
+      }
+    });
   }
+}
+
+function sendAll(sockets: Iterable<WebSocket>, frame: Buffer): number {
+  let sent = 0;
+  for (const socket of sockets) {
+    if (socket.readyState !== OPEN) continue;
+    socket.send(frame, { binary: false });
+    sent++;
+  }
+  return sent;
 }

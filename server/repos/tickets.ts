@@ -65,13 +65,30 @@ export async function findTicket(db: Db, id: number): Promise<TicketRow | undefi
 }
 
 /**
- * A staff answer: a reply marks the ticket replied, a close closes it (with its reply, when one is given,
- * else keeping any earlier one).
+ * A staff answer: a reply marks the ticket replied (and unseen by its author), a close closes it (with its
+ * reply, when one is given, else keeping any earlier one).
  * A closed ticket no longer changes; true when the ticket changed.
  */
 export async function answerTicket(db: Db, id: number, answer: { reply: string; close: boolean; by: string }): Promise<boolean> {
-  const replied = answer.reply !== '' ? { reply: answer.reply, replied_by: answer.by, replied_at: now() } : {};
+  const replied = answer.reply !== '' ? { reply: answer.reply, replied_by: answer.by, replied_at: now(), reply_unseen: 1 } : {};
   const changes = { ...replied, status: answer.close ? ('closed' as const) : ('replied' as const) };
   const result = await db.updateTable('tickets').set(changes).where('id', '=', id).where('status', '!=', 'closed').executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** How many of the author's tickets hold a reply the author has not seen yet. */
+export async function unseenReplies(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('reply_unseen', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The author has seen every reply; how many were unseen. */
+export async function markRepliesSeen(db: Db, userId: number): Promise<number> {
+  const result = await db.updateTable('tickets').set({ reply_unseen: 0 }).where('user_id', '=', userId).where('reply_unseen', '=', 1).executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

@@ -7,7 +7,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { IdParams, NoQuery, OkReply, toId } from '../../contracts/common';
+import { IdParams, NoQuery, OkReply, toId, type PublicUser } from '../../contracts/common';
 import {
   FriendListReply,
   FriendReply,
@@ -30,6 +30,7 @@ import { countRequestsSince, createRequest, findPendingRequest, findRequest, lis
 import { befriend, block, friendshipStatus, keysOf, listFriends, removeFriendship, type ListedFriend } from '../repos/friendships';
 import { isValidLinkCode, registerLinkCode, revokeLinkCodes } from '../repos/link-codes';
 import { findUserById } from '../repos/users';
+import { push } from '../realtime/push';
 
 const MESSAGE_MAX = 200;
 
@@ -42,6 +43,11 @@ function sameKey(a: string, b: string): boolean {
 /** What a friend receives of an account once the friendship is active. */
 function friendView(user: UserRow): FriendView {
   return { id: user.id, name: user.display_name, tid: user.tid, ...keysOf(user) };
+}
+
+/** What anyone may see of an account. */
+function publicView(user: UserRow): PublicUser {
+  return { id: user.id, name: user.display_name, tid: user.tid };
 }
 
 function since(ms: number): string {
@@ -58,6 +64,12 @@ export function friendRoutes(limits: FriendRequestLimits) {
       const user = await findUserById(app.db, id);
       if (!user || user.disabled) throw fail('userNotFound');
       return user;
+    }
+
+    /** Both sides' pages: each hears of the other account. */
+    function tellFriends(a: number, b: number, action: 'added' | 'removed'): void {
+      push(app, a, { type: 'friend', action, id: b });
+      push(app, b, { type: 'friend', action, id: a });
     }
 
     /** Refuses while either side has blocked the other. */
@@ -93,6 +105,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
       if (mine) throw fail('alreadyRequested');
       if (theirs) throw fail('pendingToMe');
       const row = await createRequest(app.db, uid, target.id, message);
+      push(app, target.id, { type: 'friend-request', action: 'new', id: row.id, from: publicView(me(req)), to: publicView(target) });
       return { ok: true as const, request: { id: row.id, status: row.status, to_id: row.to_id, created_at: row.created_at } };
     });
 
@@ -118,6 +131,9 @@ export function friendRoutes(limits: FriendRequestLimits) {
         if (!sender || sender.disabled) throw fail('userNotFound');
         await refuseBlocked(uid, sender.id);
         await befriend(app, uid, sender.id);
+        const event = { type: 'friend-request', action: 'accepted', id: row.id, from: publicView(sender), to: publicView(me(req)) } as const;
+        for (const who of [sender.id, uid]) push(app, who, event);
+        tellFriends(uid, sender.id, 'added');
         return { ok: true as const, friend: friendView(sender) };
       },
     );
@@ -126,8 +142,11 @@ export function friendRoutes(limits: FriendRequestLimits) {
       '/friend/request/:id/reject',
       { schema: { params: IdParams, response: { 200: OkReply } }, config: { access: 'user' } },
       async (req) => {
-        const row = await incoming(me(req).id, toId(req.params.id));
+        const caller = me(req);
+        const row = await incoming(caller.id, toId(req.params.id));
         if (!(await settleRequest(app.db, row.id, 'rejected'))) throw fail('requestHandled');
+        const sender = await findUserById(app.db, row.from_id);
+        if (sender) push(app, caller.id, { type: 'friend-request', action: 'rejected', id: row.id, from: publicView(sender), to: publicView(caller) });
         return { ok: true as const };
       },
     );
@@ -153,6 +172,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
       const key = req.body.key ?? '';
       if (key && target.key_b64 && !sameKey(key, target.key_b64)) throw fail('keyMismatch');
       await befriend(app, uid, target.id);
+      tellFriends(uid, target.id, 'added');
       return { ok: true as const, friend: friendView(target) };
     });
 
@@ -176,6 +196,7 @@ export function friendRoutes(limits: FriendRequestLimits) {
         const uid = me(req).id;
         const removed = await removeFriendship(app, uid, toId(req.params.id));
         if (removed === 0) throw fail('friendNotFound');
+        tellFriends(uid, toId(req.params.id), 'removed');
         // the removed friend (and whoever got a code from them) must not link back with an old code
         await revokeLinkCodes(app.db, uid);
         return { ok: true as const };
@@ -191,8 +212,12 @@ export function friendRoutes(limits: FriendRequestLimits) {
         if (id === uid) throw fail('notSelf');
         // Disabled accounts can be blocked too: the block outlives a later re-enabling.
         if (!(await findUserById(app.db, id))) throw fail('userNotFound');
+        const wasFriend = (await friendshipStatus(app.db, uid, id)) !== undefined;
         await block(app, uid, id);
         await revokeLinkCodes(app.db, uid);
+        // the blocker's pages drop the friend and any request of theirs; the other hears only of a friendship
+        push(app, uid, { type: 'friend', action: 'blocked', id });
+        if (wasFriend) push(app, id, { type: 'friend', action: 'blocked', id: uid });
         return { ok: true as const };
       },
     );

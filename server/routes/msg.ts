@@ -1,6 +1,6 @@
 // Private messages between active friends. The service keeps only what the sender's device sealed
 // (nonce and ciphertext) with sender, recipient, time and the recipient's read mark, and pushes each
-// send and delete to the other party's sockets.
+// send and delete to the other party's sockets, and each read mark to the reader's other pages.
 //
 // Deleting: either party may delete any message of their conversation, their own or the peer's, and it
 // is gone for both, as the chat promises on every bubble ("删除后对方也将看不到"). Clearing a
@@ -8,7 +8,6 @@
 // A message of another pair answers as an unknown id.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { MsgDelEvent, MsgEvent } from '../../contracts/realtime';
 import {
   ClearConversationReply,
   DeleteMessageReply,
@@ -31,6 +30,7 @@ import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
 import { findPeers } from '../repos/users';
 import { NoQuery, toId } from '../../contracts/common';
+import { push } from '../realtime/push';
 
 type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
 
@@ -41,11 +41,6 @@ export function conversationRow(peer: Peer, status: FriendshipStatus | undefined
 
 export async function msgRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  /** Pushes are best effort: the message is stored whatever the hub or Redis does. */
-  function push(uid: number, event: MsgEvent | MsgDelEvent): void {
-    app.hub.publish(uid, event).catch((err: unknown) => app.log.warn({ err, type: event.type }, 'realtime push failed'));
-  }
 
   r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req) => {
     const uid = me(req).id;
@@ -78,7 +73,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     await app.quota.check(uid, req.body.iv.length + req.body.ct.length);
     const row = await withRelaxedSync(app.db, app.dbDialect, (db) => insertMessage(db, uid, to, { iv: req.body.iv, ct: req.body.ct }));
     app.quota.noteSent(uid, req.body.iv.length + req.body.ct.length);
-    push(to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
+    push(app, to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };
   });
 
@@ -86,7 +81,12 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     '/msg/read/:fid',
     { schema: { params: FidParams, response: { 200: ReadReply } }, config: { access: 'user' } },
     async (req) => {
-      return { ok: true as const, marked: await markRead(app.db, me(req).id, toId(req.params.fid)) };
+      const uid = me(req).id;
+      const peer = toId(req.params.fid);
+      const marked = await markRead(app.db, uid, peer);
+      // the account's other pages drop the conversation's unread count; nothing changed, nothing to tell
+      if (marked > 0) push(app, uid, { type: 'read', peer });
+      return { ok: true as const, marked };
     },
   );
 
@@ -99,7 +99,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const removed = await clearConversation(app.db, uid, peer);
       app.quota.forgetSent(uid, peer);
       // Nothing removed, nothing to tell: a stranger cannot make someone's sockets ring.
-      if (removed > 0) push(peer, { type: 'msg-del', from: uid, all: true });
+      if (removed > 0) push(app, peer, { type: 'msg-del', from: uid, all: true });
       return { ok: true as const, removed };
     },
   );
@@ -113,7 +113,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       if (!row) throw fail('messageNotFound');
       if ((await deleteMessage(app.db, row.id)) === 0) throw fail('messageNotFound');
       app.quota.forgetSent(row.from_id);
-      push(row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
+      push(app, row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
       return { ok: true as const };
     },
   );

@@ -1,9 +1,9 @@
 // Live sharing between active friends: the service keeps the current ciphertext of each sender for each
 // recipient and kind (a status card, or the card with the diary), hands them to the recipient and
-// pushes each put. A sender withdraws what a friend may no longer see when lowering that friend's level.
+// pushes each put. A sender withdraws what a friend may no longer see when lowering that friend's level,
+// and the friend's open screen is told at once.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ShareEvent } from '../../contracts/realtime';
 import {
   CARD_CT_MAX,
   PutShareBody,
@@ -20,6 +20,7 @@ import { withRelaxedSync } from '../db/relaxed-sync';
 import { putShare, sharesFor, withdrawShares } from '../repos/shares';
 import { NoQuery, toId } from '../../contracts/common';
 import { STATE_BODY_LIMIT } from './state';
+import { push } from '../realtime/push';
 
 export async function shareRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,8 +37,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
       if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('shareNotFriend');
       await app.quota.check(uid, iv.length + ct.length, { share: { to, kind } });
       await withRelaxedSync(app.db, app.dbDialect, (db) => putShare(db, uid, to, kind, { iv, ct }));
-      const event: ShareEvent = { type: 'share', from: uid, kind, iv, ct };
-      app.hub.publish(to, event).catch((err: unknown) => app.log.warn({ err }, 'realtime push failed'));
+      push(app, to, { type: 'share', from: uid, kind, iv, ct });
       return { ok: true as const };
     },
   );
@@ -52,7 +52,12 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     '/share/:toId',
     { schema: { params: WithdrawParams, querystring: WithdrawQuery, response: { 200: WithdrawReply } }, config: { access: 'user' } },
     async (req) => {
-      const removed = await withdrawShares(app.db, me(req).id, toId(req.params.toId), req.query.kind);
+      const uid = me(req).id;
+      const to = toId(req.params.toId);
+      const kind = req.query.kind;
+      const removed = await withdrawShares(app.db, uid, to, kind);
+      // nothing removed, nothing to tell: a stranger cannot make someone's sockets ring
+      if (removed > 0) push(app, to, kind ? { type: 'share-del', from: uid, kind } : { type: 'share-del', from: uid });
       return { ok: true as const, removed };
     },
   );

@@ -1,13 +1,15 @@
 // Support tickets of the signed-in account: writing one (the help page's form, and reports filed from
-// chats) and reading one's own. Staff read and answer them under /admin/tickets.
+// chats), reading one's own, and how many staff replies are still unseen (the app's dot on its help
+// entries, cleared once the help page has shown them). Staff read and answer them under /admin/tickets.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { SupportBody, SupportCreated, SupportMine, TICKET_LIMITS, type OwnTicket } from '../../contracts/support';
+import { SupportBody, SupportCreated, SupportMine, SupportUnread, TICKET_LIMITS, type OwnTicket } from '../../contracts/support';
 import type { RateLimits } from '../config';
 import { fail } from '../errors';
 import { me } from '../setup/access';
 import { keyedLimit } from '../setup/rate-limit';
-import { createTicket, listTicketsOf, type NewTicket, type OwnTicketRow } from '../repos/tickets';
+import { createTicket, listTicketsOf, markRepliesSeen, unseenReplies, type NewTicket, type OwnTicketRow } from '../repos/tickets';
+import { push } from '../realtime/push';
 import { NoQuery } from '../../contracts/common';
 import { checkText } from '../moderation/words';
 
@@ -77,6 +79,23 @@ export function supportRoutes(limits: RateLimits) {
       async (req) => {
         const rows = await listTicketsOf(app.db, me(req).id);
         return { ok: true as const, tickets: rows.map(ownView) };
+      },
+    );
+
+    r.get(
+      '/support/unread',
+      { schema: { querystring: NoQuery, response: { 200: SupportUnread } }, config: { access: 'user' } },
+      async (req) => ({ ok: true as const, unread: await unseenReplies(app.db, me(req).id) }),
+    );
+
+    // The help page has shown the caller's replies: the account's open pages drop their dot.
+    r.post(
+      '/support/seen',
+      { schema: { querystring: NoQuery, response: { 200: SupportUnread } }, config: { access: 'user' } },
+      async (req) => {
+        const uid = me(req).id;
+        if ((await markRepliesSeen(app.db, uid)) > 0) push(app, uid, { type: 'ticket', unread: 0 });
+        return { ok: true as const, unread: 0 };
       },
     );
   };

@@ -1,10 +1,15 @@
 // The realtime hub for the whole app. Routes push with `app.hub.publish(uid, event)`. With Redis
 // configured, publications go through one pub/sub channel so that every process delivers to the
 // sockets it holds; without it, they go straight to this process's sockets.
+//
+// Redis keeps nothing: what was published while this process's subscriber was away never reaches its
+// sockets. So once the subscriber is back on the channel, every socket here is told `resync`, and its
+// page reads again what it would have been pushed.
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ErrorCode } from '../../contracts/codes';
-import { WS_CLOSE } from '../../contracts/realtime';
+import { WS_CLOSE, type ResyncEvent } from '../../contracts/realtime';
+import { FaultBursts } from '../fault-bursts';
 import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 
 export interface Publisher {
@@ -78,9 +83,32 @@ export async function setupHub(
   if (opts.redisUrl) {
     const pub = new Redis(opts.redisUrl, { maxRetriesPerRequest: 2 });
     const sub = new Redis(opts.redisUrl, { maxRetriesPerRequest: 2 });
-    pub.on('error', (err) => app.log.warn({ err }, 'redis publisher'));
-    sub.on('error', (err) => app.log.warn({ err }, 'redis subscriber'));
+    // A Redis restart makes both connections fail every retry and every queued publication: one line
+    // when it starts, one with the count when it is over.
+    const faults = new FaultBursts<'publisher' | 'subscriber' | 'push'>(
+      ({ fault, err }) => app.log.warn({ err, fault }, 'redis unavailable: realtime events between processes are lost until it is back'),
+      ({ fault, count }) => app.log.info({ fault, errors: count }, 'redis errors stopped'),
+    );
+    pub.on('error', (err) => faults.note('publisher', err));
+    sub.on('error', (err) => faults.note('subscriber', err));
     await sub.subscribe(channel);
+    let away = false;
+    sub.on('close', () => {
+      away = true;
+    });
+    sub.on('ready', () => {
+      if (!away) return;
+      away = false;
+      // The client subscribes again by itself, after "ready"; asking once more is harmless and its
+      // answer comes after that one, so the sockets hear "resync" only once nothing can be missed.
+      sub.subscribe(channel).then(
+        () => {
+          const sockets = local.broadcast({ type: 'resync' } satisfies ResyncEvent);
+          app.log.info({ sockets }, 'redis subscriber back: sockets told to resync');
+        },
+        (err: unknown) => faults.note('subscriber', err),
+      );
+    });
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
       if (!env) return;
@@ -97,7 +125,8 @@ export async function setupHub(
     publisher = {
       local,
       async publish(uid, event, except) {
-        await pub.publish(channel, JSON.stringify((except === undefined ? { uid, event } : { uid, event, except }) satisfies Envelope));
+        // a lost event is what "resync" makes good; the request that pushed it has succeeded
+        await pub.publish(channel, JSON.stringify((except === undefined ? { uid, event } : { uid, event, except }) satisfies Envelope)).catch((err: unknown) => faults.note('push', err));
       },
       async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
         // This process's sockets close at once, whether Redis answers or not.
@@ -114,12 +143,14 @@ export async function setupHub(
       stopTelling();
       sub.disconnect();
       pub.disconnect();
+      faults.stop();
     });
   }
 
   app.decorate('hub', publisher);
-  // preClose: sockets must go before the HTTP server waits for its connections to end.
+  // preClose: the sockets go after the requests under way (the lifecycle's stop, set up earlier) and
+  // before the HTTP server waits for its connections to end, which the sockets are too.
   app.addHook('preClose', async () => {
-    local.close();
+    await local.close();
   });
 }

@@ -1,15 +1,20 @@
 // How every failure is answered: an error thrown in a request, a request the framework refuses before
 // routing, and an address without a route, each as an API result with its code and Chinese error. A
 // failure of the service itself (5xx) answers generically; its error goes to the request's one log line.
+// A fault of the database (unreachable, or out of room) is no fault of the request: it answers
+// "unavailable" or "storage full", and the app hears of it for its fault log and health answer.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from '../../contracts/api-path';
 import { ApiError, REFUSALS, failureBody, type RefusalName } from '../errors';
+import type { DbFault } from '../db/faults';
 
 /** The API result and status for an error thrown anywhere in a request. */
-function answerFor(err: FastifyError | ApiError | Error): { status: number; body: Record<string, unknown> } {
+function answerFor(err: FastifyError | ApiError | Error, fault: DbFault | null): { status: number; body: Record<string, unknown> } {
   if (err instanceof ApiError) return { status: err.statusCode, body: { ok: false, error: err.message, code: err.code, ...err.extra } };
   const e = err as FastifyError;
   const refuse = (name: RefusalName, status?: number) => ({ status: status ?? REFUSALS[name][0], body: failureBody(name) });
+  if (fault === 'full') return refuse('storageFull');
+  if (fault === 'down') return refuse('dbDown');
   if (e.validation) return refuse('badRequest');
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 500) return refuse('internal', 500);
@@ -29,7 +34,9 @@ function answerFor(err: FastifyError | ApiError | Error): { status: number; body
 }
 
 export function sendRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  const { status, body } = answerFor(err);
+  // errors raised before routing have no app of ours to tell (never the database's)
+  const fault = err instanceof ApiError || typeof req.server.noteDbError !== 'function' ? null : req.server.noteDbError(err);
+  const { status, body } = answerFor(err, fault);
   if (status >= 500) req.failure = err;
   else req.log.debug({ code: err.code, status }, 'request refused');
   void reply.code(status).header('Cache-Control', 'no-store').send(body);

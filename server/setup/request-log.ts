@@ -3,9 +3,16 @@
 // of them. A line per request costs the small routes a large part of their speed and buries the lines
 // that matter. At the debug and trace levels, which are for finding a fault, every request gets its line.
 //
+// Levels: error for a real failure (an error of ours); warn for a slow request and the refusals worth a
+// look; info for the refusals the service gives by design under load: a client over its rate (429), the
+// password queue full, and a database fault, which its own log reports once per burst. An alert on
+// errors must not fire because a burst of logins was turned away as designed.
+//
 // It is the framework's own log controller, so the decision is made where the framework would have
 // written its "request completed" line, without a response hook of its own on every request.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { dbFault } from '../db/faults';
+import { ApiError } from '../errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,8 +21,18 @@ declare module 'fastify' {
   }
 }
 
-/** Refusals that point at something to look into: access denied, a body over its limit, a client over its rate. */
-export const WORTH_SEEING: ReadonlySet<number> = new Set([403, 413, 429]);
+/** Refusals that point at something to look into: access denied, a body over its limit. */
+export const WORTH_SEEING: ReadonlySet<number> = new Set([403, 413]);
+
+/**
+ * What a 5xx answer the service gives on purpose was: one of its own refusals, or a fault of the
+ * database (its kind and the database's own code); null for a real failure.
+ */
+function designed(err: Error | null | undefined): Record<string, unknown> | null {
+  if (err instanceof ApiError) return { code: err.code, refusal: err.refusal };
+  const fault = dbFault(err);
+  return fault ? { fault, dbCode: (err as { code?: unknown }).code } : null;
+}
 
 export class RequestLog extends LogController {
   constructor(
@@ -33,7 +50,11 @@ export class RequestLog extends LogController {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     const err = error ?? req.failure;
-    if (status >= 500 || error) req.log.error({ req, res: reply, responseTime: ms, err: err ?? undefined }, 'request failed');
+    if (status >= 500 || error) {
+      const why = designed(err);
+      if (why) req.log.info({ req, res: reply, responseTime: ms, ...why }, 'request refused');
+      else req.log.error({ req, res: reply, responseTime: ms, err: err ?? undefined }, 'request failed');
+    } else if (status === 429) req.log.info({ req, res: reply, responseTime: ms }, 'request refused');
     else if (ms >= this.slowMs) req.log.warn({ req, res: reply, responseTime: ms }, 'slow request');
     else if (WORTH_SEEING.has(status)) req.log.warn({ req, res: reply, responseTime: ms }, 'request refused');
     else if (this.everyRequest) req.log.debug({ req, res: reply, responseTime: ms }, 'request completed');

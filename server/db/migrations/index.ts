@@ -13,6 +13,7 @@ import { tokenVersions } from './0007_token_versions';
 import { cleanDisplayNames } from './0008_clean_display_names';
 import { shareSizes } from './0009_share_sizes';
 import { stateBytes } from './0010_state_bytes';
+import { ticketReplyUnseen } from './0011_ticket_reply_unseen';
 
 export type { DialectName } from './helpers';
 
@@ -28,6 +29,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_clean_display_names': cleanDisplayNames(),
     '0009_share_sizes': shareSizes(),
     '0010_state_bytes': stateBytes(dialect),
+    '0011_ticket_reply_unseen': ticketReplyUnseen(),
   };
 }
 

@@ -1,2 +1,0 @@
-// The screens' blocking alerts and confirmations.
-export { alertBox, confirmBox } from '../../lib/notify';
