@@ -7,7 +7,7 @@ import { isOk } from '../lib/api-result';
 import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
 import { KEYS, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
-import { clearLocal, localText, storedBase } from './sync/device-state';
+import { clearLocal } from './sync/device-state';
 import { alertUser, confirmUser } from './notice';
 import { app, notify } from '../lib/facades';
 import { pageControl, reloadPage } from './page-control';
@@ -20,10 +20,7 @@ import { askLogoutChoice } from './logout-dialog';
 import { askTextAsync } from '../lib/dialog-ask';
 import { askBeforeRemoving, exportBeforeLeaving, needsCheck, type LeaveFacts } from './leave-check';
 import { forgetAccountHere } from './account-gone';
-import { changedRecords } from '../lib/state-merge';
-import { isRecord } from '../lib/records';
-import { parseJson } from './sync/sanitize';
-import { showHome } from './entry';
+import { pendingCount } from './sync/status';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
 export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？';
@@ -54,14 +51,7 @@ export async function logoutCloud(): Promise<void> {
 /** What would leave the device with its copy and exists nowhere else. */
 function leaveFacts(): LeaveFacts {
   const frame = app();
-  let unsent = 0;
-  if (isDirty()) {
-    const base = storedBase();
-    const local = parseJson(localText());
-    const baseDoc = base ? parseJson(base.text) : null;
-    unsent = local && isRecord(local.value) && baseDoc && isRecord(baseDoc.value) ? Math.max(1, changedRecords(baseDoc.value, local.value)) : 1;
-  }
-  return { unsent, copies: frame?.keptCopies().length ?? 0, conflicts: frame?.conflicts().length ?? 0 };
+  return { unsent: pendingCount(), copies: frame?.keptCopies().length ?? 0, conflicts: frame?.conflicts().length ?? 0 };
 }
 
 /** The device keeps its state, the lock password and the screens; the entry covers the app. */

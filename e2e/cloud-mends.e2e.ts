@@ -30,8 +30,9 @@ async function register(username: string, nickname: string): Promise<Device> {
   return d;
 }
 
-async function login(username: string): Promise<Device> {
+async function login(username: string, prepare: (d: Device) => Promise<void> = async () => undefined): Promise<Device> {
   const d = await newDevice(env.browser);
+  await prepare(d);
   await d.page.goto(env.url + '/');
   await d.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
   await d.page.locator('#gateTabPwd').click();
@@ -112,23 +113,25 @@ describe('no change is lost', () => {
     await d.context.close();
   });
 
-  it('two devices on one account: the stale one keeps its copy as a local backup, tells the user, and adopts the newer cloud copy', async () => {
+  it('two devices on one account: the stale one merges its entry with the newer cloud copy in place, keeps both, sets nothing aside', async () => {
     const a = await register('mend_two', '双机');
     const token = await tokenOf(a.page);
-    const b = await login('mend_two');
+    // B hears nothing of A's write (its realtime channel never opens): it is stale when it writes
+    const b = await login('mend_two', (d) => d.context.routeWebSocket(/\/api\/ws/, (ws) => ws.close()));
     await writeDiary(a.page, 'A 机的日记');
     await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('A 机的日记');
 
-    const reloaded = b.page.waitForEvent('load');
+    let reloads = 0;
+    b.page.on('load', () => reloads++);
     await writeDiary(b.page, 'B 机的日记');
-    await reloaded;
-    await b.page.getByText('A 机的日记').first().waitFor();
-    expect(b.dialogs.some((m) => m.includes('本机备份'))).toBe(true);
-    const backup = await storedCopy(b.page);
-    expect(backup?.text).toContain('B 机的日记');
-    expect(await cloudText(token)).not.toContain('B 机的日记');
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('B 机的日记');
+    expect(await cloudText(token)).toContain('A 机的日记');
+    await b.page.locator('.diary-list').getByText('A 机的日记').waitFor();
+    expect(reloads).toBe(0);
+    expect(b.dialogs).toEqual([]);
+    expect(await storedCopy(b.page)).toBeNull();
     const s = (await storedState(b.page)) as { diary: Array<{ text: string }> };
-    expect(s.diary.map((e) => e.text)).toEqual(['A 机的日记']);
+    expect(s.diary.map((e) => e.text).sort()).toEqual(['A 机的日记', 'B 机的日记']);
     await a.context.close();
     await b.context.close();
   });

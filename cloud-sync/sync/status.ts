@@ -8,7 +8,7 @@ import { isRecord } from '../../lib/records';
 import { currentAccount, signedIn } from '../keys';
 import { isDirty } from './bookkeeping';
 import { localText, storedBase } from './device-state';
-import { parseJson } from './sanitize';
+import { parseJson, sanitize } from './sanitize';
 
 let unreachable = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -37,13 +37,15 @@ function baseValue(): Record<string, unknown> | null {
   return parsedBase.value;
 }
 
-function pendingCount(): number {
+/** How many records this device changed that the cloud has not received (0 when nothing waits). */
+export function pendingCount(): number {
   if (!isDirty()) return 0;
   const local = parseJson(localText());
   const base = baseValue();
   if (!local || !isRecord(local.value) || !base) return 1;
-  // unsent, though nothing differs from the base (a change made and undone): still one to send
-  return Math.max(1, changedRecords(base, local.value));
+  // unsent, though nothing differs from the base (a change made and undone): still one to send;
+  // the lock fields never travel, so they are no change
+  return Math.max(1, changedRecords(base, sanitize(local.value)));
 }
 
 export function refreshStatus(): void {
