@@ -7,6 +7,8 @@ import { getDevice, setDevice, state } from './frame/context';
 import { clearState, conflicts, keepCopy, keepRecords, keptCopies, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, setConflicts, setSyncBase, settled, stateText, syncBase, syncSnapshot } from './storage/records';
 import { adoptSynced } from './frame/adopt-synced';
 import { redrawInPlace } from '../lib/redraw-in-place';
+import { dedupeFriends } from './friends/friends-dedupe';
+import { recordFriendMoves } from '../lib/friend-moves';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
 import { backupBlob, keptCopyBlob } from './storage/backup';
@@ -121,6 +123,12 @@ async function start(): Promise<void> {
 
   // the first gate waits for the record: the identity dialog must not flash over a stored identity
   await load();
+  // one record per person: duplicates of one friend become one, and what is kept under their keys follows
+  const moves = dedupeFriends(state());
+  if (moves.length) {
+    void save();
+    recordFriendMoves(moves);
+  }
   // an older record, or the fresh one of a first start, gets its key pair a moment later
   void upgradeKeyPair();
   pairBegun();

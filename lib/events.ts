@@ -38,6 +38,8 @@ export interface PageEvents {
   'state-replaced': { reason: 'restore' | 'demo' | 'clear' | 'sync' };
   /** The service closed the page's channel because the account was deleted (on another device, say). */
   'account-deleted': Record<string, never>;
+  /** Records of one friend became one: what is kept under the old friend ids follows (`lib/friend-moves.ts`). */
+  'friends-merged': { moves: Array<{ from: string; to: string }> };
   /** The list of conflicts two devices left for the user changed. */
   'sync-conflicts': { count: number };
   /** Where the sync stands, for the lines that show it (`lib/sync-status.ts`). */
