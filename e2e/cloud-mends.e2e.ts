@@ -104,6 +104,33 @@ describe('no change is lost', () => {
     await d.context.close();
   });
 
+  it('a page that started while the service could not be reached uploads by itself once it answers, with no further write or reload', async () => {
+    const first = await register('mend_retry', '重试者');
+    const token = await tokenOf(first.page);
+    const store = await first.page.evaluate(() => ({ ...localStorage }));
+    store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
+    await first.context.close();
+
+    const d = await newDevice(env.browser);
+    await d.context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+    await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    await d.page.goto(env.url + '/');
+    await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+    await writeDiary(d.page, '服务回来前写的');
+    await d.page.locator('.diary-editor .sync-status', { hasText: '离线' }).waitFor();
+    let reloads = 0;
+    d.page.on('load', () => reloads++);
+    await d.page.unroute('**/api/**');
+    await expect.poll(() => cloudText(token), { timeout: 15_000 }).toContain('服务回来前写的');
+    await d.page.locator('.diary-editor .sync-status', { hasText: '已同步' }).waitFor();
+    expect(reloads).toBe(0);
+    await d.context.close();
+  });
+
   it('a write just before the page closes still reaches the cloud', async () => {
     const d = await register('mend_close', '匆忙者');
     const token = await tokenOf(d.page);

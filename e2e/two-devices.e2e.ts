@@ -3,16 +3,13 @@
 // on both is one conflict with both texts kept; a device that was offline uploads when it returns and
 // takes in what the other wrote; and a form being filled keeps its text while the other's change arrives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createIdentity, persistentDevice, startEnv, storedCopies, type Device, type TestEnv } from './harness.fixture';
-import { cloudState, loginInGate, registerInGate, writeDiary } from './account.fixture';
+import { startEnv, storedCopies, type TestEnv } from './harness.fixture';
+import { writeDiary } from './account.fixture';
+import { cloudTexts, diaryTexts, removeProfiles, synced, twoSignedIn as pairOn } from './one-account.fixture';
 import { shotPath } from './shots.fixture';
 
 let env: TestEnv;
-const profiles: string[] = [];
 
 beforeAll(async () => {
   env = await startEnv();
@@ -20,68 +17,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await env?.close();
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  removeProfiles();
 });
 
-interface Pair {
-  a: Device;
-  b: Device;
-  /** Page loads after both were open (a reload would count). */
-  loads: { a: number; b: number };
-  close(): Promise<void>;
-}
-
-async function profileDevice(): Promise<Device> {
-  const dir = mkdtempSync(join(tmpdir(), 'velvane-profile-'));
-  profiles.push(dir);
-  return persistentDevice(dir);
-}
-
-async function channelOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.VelvaneCloud?.realtimeOpen() === true, undefined, { timeout: 10_000 });
-}
-
-async function synced(page: Page): Promise<void> {
-  await page.waitForFunction(() => localStorage.getItem('velvane.cloud.dirty') === null, undefined, { timeout: 10_000 });
-}
-
-/** A registers and names itself; B signs in to the same account (and reloads once onto its copy). */
-async function twoSignedIn(username: string): Promise<Pair> {
-  const a = await profileDevice();
-  await a.page.goto(env.url + '/');
-  await registerInGate(a.page, username, 'secret1');
-  await createIdentity(a.page, '双机');
-  await synced(a.page);
-  const b = await profileDevice();
-  await b.page.goto(env.url + '/');
-  await b.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
-  const adopted = b.page.waitForEvent('load');
-  await loginInGate(b.page, username, 'secret1');
-  await adopted;
-  await b.page.locator('#cloudGate').waitFor({ state: 'hidden' });
-  await Promise.all([channelOpen(a.page), channelOpen(b.page)]);
-  const loads = { a: 0, b: 0 };
-  a.page.on('load', () => loads.a++);
-  b.page.on('load', () => loads.b++);
-  return {
-    a,
-    b,
-    loads,
-    async close() {
-      await a.context.close();
-      await b.context.close();
-    },
-  };
-}
-
-async function diaryTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis.VelvaneApp?.getState().diary ?? []).map((e) => e.text));
-}
-
-async function cloudTexts(page: Page): Promise<string[]> {
-  const data = (await cloudState(page)).data as { diary?: Array<{ text: string }> } | null;
-  return (data?.diary ?? []).map((e) => e.text);
-}
+const twoSignedIn = (username: string) => pairOn(env, username);
 
 describe('two open devices of one account', () => {
   it('(a) different entries written on both within a second: both show both within 5 s, no alert, nothing set aside, no reload', async () => {

@@ -63,3 +63,18 @@ describe('one friend record per person', () => {
     expect(dedupeFriends(s)).toEqual([]);
   });
 });
+
+describe('at the start of the frame', () => {
+  it('the stored duplicates are one record when the friends screen first draws, the record is saved so, and the moves are left for the message caches', async () => {
+    const { namedState, startFrame, storedState, content } = await import('../frame/page.fixture');
+    const friends = {
+      'dev-a': { id: 'dev-a', nickname: '阿青', keyB64: 'KA' },
+      '12': { id: 12, nickname: '阿青', keyB64: 'KA', uid: 12, online: true, deviceId: 'dev-a' },
+    };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends }) } });
+    document.querySelector<HTMLElement>('#navbar [data-key="friends"]')!.click();
+    expect(content().textContent).toContain('我的好友（1）');
+    await expect.poll(async () => Object.keys(((await storedState()) as { friends: object }).friends)).toEqual(['12']);
+    expect(JSON.parse(localStorage.getItem('velvane.friends.moved.v1')!)).toEqual([{ from: 'dev-a', to: '12' }]);
+  });
+});
