@@ -1,25 +1,16 @@
 // Leaving an account: deleted on one of two open devices, the other says so and goes to the landing page
 // with nothing of the account left; and "退出登录" in local use asks, then shows the landing page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity, landingSettled, newDevice, openLocal, startEnv, storedState, type TestEnv } from './harness.fixture';
+import { describe, expect, it } from 'vitest';
+import { createIdentity, landingSettled, newDevice, openLocal, storedState } from './harness.fixture';
 import { openMenuItem, writeDiary } from './account.fixture';
-import { removeProfiles, synced, twoSignedIn } from './one-account.fixture';
+import { profilesEnv, synced, twoSignedIn } from './one-account.fixture';
 import { shotPath } from './shots.fixture';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-  removeProfiles();
-});
+const env = profilesEnv();
 
 describe('leaving an account', () => {
   it('deleted on one open device, the other device says "该账号已注销" and shows the landing page, holding nothing of it', async () => {
-    const p = await twoSignedIn(env, 'leave_deleted');
+    const p = await twoSignedIn(env(), 'leave_deleted');
     await writeDiary(p.b.page, 'B 机上的日记');
     await synced(p.b.page);
 
@@ -43,8 +34,8 @@ describe('leaving an account', () => {
   });
 
   it('"退出登录" on the profile in local use asks, then shows the landing page; the records stay', async () => {
-    const d = await newDevice(env.browser);
-    await openLocal(d, env.url);
+    const d = await newDevice(env().browser);
+    await openLocal(d, env().url);
     await createIdentity(d.page, '本地人');
     await writeDiary(d.page, '本地写的');
     await d.page.locator('#navbar [data-key="profile"]').click();

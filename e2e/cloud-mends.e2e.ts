@@ -61,6 +61,29 @@ async function cloudText(token: string): Promise<string> {
   return JSON.stringify(body.data ?? null);
 }
 
+/**
+ * A registered account whose login and record move to a fresh browser (the record in the earlier
+ * localStorage form), which starts while every request to the service fails.
+ */
+async function startedWithServiceAway(username: string, nickname: string): Promise<{ d: Device; token: string }> {
+  const first = await register(username, nickname);
+  const token = await tokenOf(first.page);
+  const store = await first.page.evaluate(() => ({ ...localStorage }));
+  store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
+  await first.context.close();
+
+  const d = await newDevice(env.browser);
+  await d.context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, store);
+  await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
+  await d.page.goto(env.url + '/');
+  await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+  return { d, token };
+}
+
 describe('no change is lost', () => {
   it('a write while the network is down is uploaded when it returns', async () => {
     const d = await register('mend_offline', '离线者');
@@ -78,22 +101,7 @@ describe('no change is lost', () => {
   });
 
   it('a start while the service cannot be reached keeps the app usable, and the next write once it answers uploads everything', async () => {
-    const first = await register('mend_down', '等待者');
-    const token = await tokenOf(first.page);
-    // the login and the record move to a fresh browser, the record in the earlier localStorage form
-    const store = await first.page.evaluate(() => ({ ...localStorage }));
-    store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
-    await first.context.close();
-
-    const d = await newDevice(env.browser);
-    await d.context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, store);
-    await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
-    await d.page.goto(env.url + '/');
-    await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+    const { d, token } = await startedWithServiceAway('mend_down', '等待者');
     await writeDiary(d.page, '服务不可用时的日记');
     await d.page.waitForTimeout(1800);
     await d.page.unroute('**/api/**');
@@ -105,21 +113,7 @@ describe('no change is lost', () => {
   });
 
   it('a page that started while the service could not be reached uploads by itself once it answers, with no further write or reload', async () => {
-    const first = await register('mend_retry', '重试者');
-    const token = await tokenOf(first.page);
-    const store = await first.page.evaluate(() => ({ ...localStorage }));
-    store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
-    await first.context.close();
-
-    const d = await newDevice(env.browser);
-    await d.context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, store);
-    await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
-    await d.page.goto(env.url + '/');
-    await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+    const { d, token } = await startedWithServiceAway('mend_retry', '重试者');
     await writeDiary(d.page, '服务回来前写的');
     await d.page.locator('.diary-editor .sync-status', { hasText: '离线' }).waitFor();
     let reloads = 0;

@@ -4,14 +4,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createIdentity, persistentDevice, type Device, type TestEnv } from './harness.fixture';
+import { afterAll, beforeAll } from 'vitest';
+import { createIdentity, persistentDevice, startEnv, type Device, type TestEnv } from './harness.fixture';
 import { cloudState, loginInGate, registerInGate } from './account.fixture';
 
 const profiles: string[] = [];
 
-/** Removes the profiles' folders (after their browsers closed). */
-export function removeProfiles(): void {
-  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+/** The test file's server and browser, started before its tests; the profiles' folders go after them. */
+export function profilesEnv(): () => TestEnv {
+  let env: TestEnv | null = null;
+  beforeAll(async () => {
+    env = await startEnv();
+  });
+  afterAll(async () => {
+    await env?.close();
+    for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!env) throw new Error('the test environment has not started');
+    return env;
+  };
 }
 
 export interface Pair {

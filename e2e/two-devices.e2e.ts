@@ -2,25 +2,16 @@
 // live and merge their edits. Different entries written at once end up on both; the same entry changed
 // on both is one conflict with both texts kept; a device that was offline uploads when it returns and
 // takes in what the other wrote; and a form being filled keeps its text while the other's change arrives.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, storedCopies, type TestEnv } from './harness.fixture';
+import { storedCopies } from './harness.fixture';
 import { writeDiary } from './account.fixture';
-import { cloudTexts, diaryTexts, removeProfiles, synced, twoSignedIn as pairOn } from './one-account.fixture';
+import { cloudTexts, diaryTexts, profilesEnv, synced, twoSignedIn as pairOn } from './one-account.fixture';
 import { shotPath } from './shots.fixture';
 
-let env: TestEnv;
+const env = profilesEnv();
 
-beforeAll(async () => {
-  env = await startEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-  removeProfiles();
-});
-
-const twoSignedIn = (username: string) => pairOn(env, username);
+const twoSignedIn = (username: string) => pairOn(env(), username);
 
 describe('two open devices of one account', () => {
   it('(a) different entries written on both within a second: both show both within 5 s, no alert, nothing set aside, no reload', async () => {
