@@ -19,7 +19,7 @@ import { isDirty } from './sync/bookkeeping';
 import { askLogoutChoice } from './logout-dialog';
 import { askTextAsync } from '../lib/dialog-ask';
 import { askBeforeRemoving, exportBeforeLeaving, needsCheck, type LeaveFacts } from './leave-check';
-import { forgetAccountHere } from './account-gone';
+import { deletingHere, forgetAccountHere } from './account-gone';
 import { pendingCount } from './sync/status';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
@@ -141,8 +141,11 @@ export async function deleteCloudAccount(): Promise<void> {
     notify('请输入密码');
     return;
   }
+  // the service closes this page's socket too as it deletes: that close is this deletion, not news
+  deletingHere(true);
   const res = await send<OkReply>('/account', { method: 'DELETE', body: jsonBody({ password } satisfies DeleteAccountBody) });
   if (!isOk(res)) {
+    deletingHere(false);
     // A wrong password says so; every other failure keeps the usual words.
     alertUser(!isUnreachable(res) && res.code === ('wrong_password' satisfies ErrorCode) && res.error ? res.error : '注销失败，请重试');
     return;

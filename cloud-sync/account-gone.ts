@@ -39,6 +39,11 @@ export async function forgetAccountHere(thenFirst?: () => Promise<void>): Promis
 
 let handling = false;
 
+/** This device deletes the account itself (or gave up doing so): the close of its own socket that follows is no news to it. */
+export function deletingHere(active: boolean): void {
+  handling = active;
+}
+
 /** Another device deleted the account: this one says so and starts again on the landing page. */
 export async function accountDeleted(): Promise<void> {
   if (handling || !signedIn()) return;
