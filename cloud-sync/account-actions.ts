@@ -1,6 +1,7 @@
 // What the account menu does: sign-out, account switch, account deletion, password change, and the
 // pages it opens. Sign-out and switch never fail: their uploads go without waiting.
 import type { DeleteAccountBody } from '../contracts/account';
+import type { PasswordBody, PasswordReply } from '../contracts/auth';
 import type { ErrorCode } from '../contracts/codes';
 import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
@@ -17,10 +18,11 @@ import { showEntry } from './entry';
 import { cancelPending, flushAndWait, flushUpload, setLastUploaded } from './sync/uploader';
 import { isDirty } from './sync/bookkeeping';
 import { askLogoutChoice } from './logout-dialog';
-import { askTextAsync } from '../lib/dialog-ask';
 import { askBeforeRemoving, exportBeforeLeaving, needsCheck, type LeaveFacts } from './leave-check';
 import { deletingHere, forgetAccountHere } from './account-gone';
 import { pendingCount } from './sync/status';
+import { askPassword } from './password-dialog';
+import { afterPasswordChange, wrapForNewPassword } from './key-wrap/password-change';
 
 export const SWITCH_QUESTION = '切换账号将退出当前云端登录（本机会清掉上一个账号的缓存数据），并返回登录页选择其他账号。确定切换？';
 export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部数据且不可恢复，并会清空本机缓存、以全新状态重新开始。确定注销？';
@@ -154,13 +156,6 @@ export async function deleteCloudAccount(): Promise<void> {
   reloadPage();
 }
 
-/** Asks for a password in the frame's text dialog (a password field); without a frame, in the same dialog of this page. */
-async function askPassword(title: string, placeholder: string, maxlength = 64): Promise<string | null> {
-  const frame = app();
-  const ask = frame ? frame.askTextAsync : askTextAsync;
-  return ask(title, '', { placeholder, maxlength, type: 'password' });
-}
-
 export async function changePassword(): Promise<void> {
   closeMenu();
   const oldPassword = await askPassword('修改密码 · 原密码', '请输入原密码');
@@ -178,10 +173,16 @@ export async function changePassword(): Promise<void> {
     notify('两次输入的新密码不一致');
     return;
   }
-  const res = await send('/auth/password', { method: 'POST', body: jsonBody({ oldPassword, newPassword }) });
+  // the key pair goes wrapped under the new password with the change itself, before the password leaves
+  notify('正在修改密码…');
+  const rewrap = await wrapForNewPassword(oldPassword, newPassword);
+  const body: PasswordBody = rewrap ? { oldPassword, newPassword, keyWrap: rewrap.keyWrap } : { oldPassword, newPassword };
+  const res = await send<PasswordReply>('/auth/password', { method: 'POST', body: jsonBody(body) });
   if (isUnreachable(res)) notify('网络错误，请重试');
-  else if (isOk(res)) notify('密码已修改 ✅');
-  else notify(res.error || '修改失败');
+  else if (isOk(res)) {
+    await afterPasswordChange(rewrap, res);
+    notify('密码已修改 ✅');
+  } else notify(res.error || '修改失败');
 }
 
 export function openAdmin(): void {

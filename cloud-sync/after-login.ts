@@ -11,6 +11,7 @@ import { initialSync } from './sync/initial-sync';
 import { reportKeyToCloud } from './report-key';
 import { ensureDisplayName } from './display-name';
 import { reloadRequested } from './page-control';
+import { deriveLeftoverPassword } from './key-wrap/incoming';
 
 export function afterLogin(res: LoginReply): void {
   localKeys.set(KEYS.token, res.token);
@@ -28,9 +29,11 @@ export function afterLogin(res: LoginReply): void {
   updateAccount();
   void applyNavConfig();
   // the nickname to offer is the one the synchronisation leaves on the device
-  void initialSync().then(() => {
-    if (!reloadRequested()) void ensureDisplayName();
-  });
+  void initialSync()
+    .then(() => deriveLeftoverPassword())
+    .then(() => {
+      if (!reloadRequested()) void ensureDisplayName();
+    });
   reportKeyToCloud();
   // messages open their channel on this (they listen; nothing here knows them)
   emit('session-login', { account: currentAccount() });

@@ -299,6 +299,32 @@ export function saveState(text: string): void {
   currentDevice?.save(text);
 }
 
+/** A cloud copy and its revision, as the scripted service keeps them. */
+export interface CloudCopy {
+  doc: unknown;
+  revision: number;
+}
+
+/**
+ * GET and PUT /state as the service answers them: the document with its revision, 304 to the revision
+ * the device holds, a PUT of a stale revision refused as a conflict, every other PUT stored.
+ */
+export function stateEndpoints(cloud: CloudCopy): Route {
+  return (c) => {
+    if (c.path !== '/state') return undefined;
+    if (c.method === 'GET') {
+      if (c.headers['If-None-Match'] === `"${cloud.revision}"`) return { status: 304 };
+      return { json: { ok: true, revision: cloud.revision, data: cloud.doc } };
+    }
+    if (c.method !== 'PUT') return undefined;
+    const base = ifMatch(c);
+    if (base !== undefined && base !== cloud.revision) return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: cloud.revision } };
+    cloud.doc = c.body;
+    cloud.revision += 1;
+    return { json: { ok: true, revision: cloud.revision } };
+  };
+}
+
 /** The revision a PUT named in If-Match, when it named one. */
 export function ifMatch(call: Call): number | undefined {
   const v = call.headers['If-Match'];

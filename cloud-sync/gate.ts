@@ -1,6 +1,7 @@
 // The login gate: two tabs (register, login), the agreement line and one message line. It lies above
 // the frame, the landing page and the account menu, and has no close button.
 import { h } from '../lib/dom';
+import { deploySettings, storedAtLine } from '../lib/deploy';
 import { createDialog, type DialogHandle } from '../lib/dialog';
 import { legalLink } from './legal';
 import { hideLanding } from './landing';
@@ -86,7 +87,7 @@ export function bindGate(handlers: GateHandlers): void {
     regForm,
     pwdForm,
     msg,
-    h('p', { class: 'small muted gate-note', text: '数据存储于中国大陆服务器，可随时注销删除。协议全文可在上方勾选行查看。' }),
+    h('p', { class: 'small muted gate-note', text: storedAtLine(deploySettings()) + '，可随时注销删除。协议全文可在上方勾选行查看。' }),
     h('p', { class: 'gate-help' }, h('a', { href: '/help', text: '❓ 帮助中心 / 在线客服' })));
 
   const fields: GateFields = { regUser, regPw, regPw2, regAgree, regBtn, loginUser, loginPw, loginBtn };

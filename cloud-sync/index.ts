@@ -22,6 +22,8 @@ import { listenForNicknames } from './display-name';
 import { whenPageReady } from '../lib/page-ready';
 import { followLogin, pageChannel } from './realtime/page-channel';
 import { listenForReplies } from './support-replies';
+import { onKeyNoticeButton } from './key-wrap/key-notice';
+import { askForPassword } from './key-wrap/ask-password';
 
 // a stale revision, a retry, or the network back while changes wait: the page merges with the cloud's copy
 setConflictHandler(() => void reconcile());
@@ -37,6 +39,8 @@ setDeletedHandler(() => void accountDeleted());
 listenForNicknames();
 followLogin();
 listenForReplies();
+// the notice that the private key needs the password opens the password dialog
+onKeyNoticeButton(() => void askForPassword());
 
 const cloud: VelvaneCloudApi = {
   api,

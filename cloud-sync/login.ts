@@ -4,6 +4,7 @@ import { isOk } from '../lib/api-result';
 import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg } from './gate';
 import { afterLogin } from './after-login';
+import { holdSignInPassword } from './key-wrap/sign-in-password';
 
 export async function doPasswordLogin(): Promise<void> {
   const f = gateFields();
@@ -23,6 +24,8 @@ export async function doPasswordLogin(): Promise<void> {
   const res = await send<LoginReply>('/auth/password-login', { method: 'POST', body: jsonBody({ username, password }) });
   if (isOk(res)) {
     f.loginBtn.disabled = false;
+    // the wrapping key of the private key is derived from it once the account's salt is known
+    holdSignInPassword(password);
     afterLogin(res);
     return;
   }

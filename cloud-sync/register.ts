@@ -4,6 +4,7 @@ import { isOk } from '../lib/api-result';
 import { isUnreachable, jsonBody, send } from './api';
 import { gateFields, setGateMsg, syncRegisterButton } from './gate';
 import { afterLogin } from './after-login';
+import { holdSignInPassword } from './key-wrap/sign-in-password';
 
 export const LOGIN_NAME_PATTERN = /^[A-Za-z0-9_.-]{3,30}$/;
 
@@ -31,6 +32,8 @@ export async function doRegister(): Promise<void> {
   setGateMsg('注册中…', 'info');
   const res = await send<LoginReply>('/auth/register', { method: 'POST', body: jsonBody({ username, password, confirmPassword }) });
   if (isOk(res)) {
+    // the wrapping key of the private key is derived from it once the account's salt is known
+    holdSignInPassword(password);
     afterLogin(res);
     return;
   }

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedState, saved, startFrame } from '../app/frame/page.fixture';
 import { fakeViewport } from '../app/frame/viewport.fixture';
-import { fakeService, ifMatch, settle, tokenFor, type Call, type FakeService } from './cloud.fixture';
+import { fakeService, ifMatch, settle, stateEndpoints, tokenFor, type Call, type FakeService } from './cloud.fixture';
 import { answerMessageBoxes } from '../lib/dialog.fixture';
 
 const LOGIN = { 'velvane.cloud.token': tokenFor(7), 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy' };
@@ -29,18 +29,7 @@ interface Cloud {
 /** The state and picture endpoints, kept as the service keeps them. */
 function cloudService(cloud: Cloud): FakeService {
   const picturePath = /^\/picture\/([0-9a-f]{64})$/;
-  return fakeService((c: Call) => {
-    if (c.path === '/state' && c.method === 'GET') {
-      if (c.headers['If-None-Match'] === `"${cloud.revision}"`) return { status: 304 };
-      return { json: { ok: true, revision: cloud.revision, data: cloud.doc } };
-    }
-    if (c.path === '/state' && c.method === 'PUT') {
-      const base = ifMatch(c);
-      if (base !== undefined && base !== cloud.revision) return { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请刷新后再试。', code: 'state_conflict', revision: cloud.revision } };
-      cloud.doc = c.body;
-      cloud.revision += 1;
-      return { json: { ok: true, revision: cloud.revision } };
-    }
+  return fakeService(stateEndpoints(cloud), (c: Call) => {
     if (c.path === '/picture/missing' && c.method === 'POST') {
       const hashes = (c.body as { hashes: string[] }).hashes;
       return { json: { ok: true, missing: hashes.filter((h) => !cloud.pictures.has(h)) } };
@@ -125,14 +114,14 @@ describe('pictures travel apart from the document', () => {
     const svc = cloudService(cloud);
     await startFrame({ store: { 'velvane.state.v1': namedState('小美'), ...LOGIN, 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '1' }, cloud: true });
     await settle(30);
-    const offline = svc.routes[0]!;
+    const answering = [...svc.routes];
     svc.routes.unshift((c) => (c.path.startsWith('/picture/') && c.method === 'PUT' ? 'unreachable' : undefined));
     globalThis.VelvaneApp!.getState().diary!.push(entry('带图', [a.url], 1) as never);
     globalThis.VelvaneApp!.save();
     await uploadPause();
     expect(statePuts(svc)).toHaveLength(0);
     expect(localStorage.getItem('velvane.cloud.dirty')).toBe('1');
-    svc.routes = [offline];
+    svc.routes = answering;
     globalThis.VelvaneApp!.getState().self.nickname = '小美2';
     globalThis.VelvaneApp!.save();
     await uploadPause();

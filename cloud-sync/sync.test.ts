@@ -69,6 +69,18 @@ describe('sanitize', () => {
     expect(s.self).toEqual({ nickname: 'a', password: 'x', locked: true });
   });
 
+  it('leaves the private key out of every copy and keeps its wrapped form', async () => {
+    freshPage();
+    const { sanitize } = await syncModules();
+    const s = { self: { nickname: 'a', pub: 'P', privJwk: { d: 'secret' }, privWrap: { v: 1, ct: 'c' } }, friends: { f: { pub: 'Q' } } };
+    expect(sanitize(s)).toEqual({ self: { nickname: 'a', pub: 'P', privWrap: { v: 1, ct: 'c' } }, friends: { f: { pub: 'Q' } } });
+    expect(s.self.privJwk).toEqual({ d: 'secret' });
+    // a state that cannot be copied goes without its `self` rather than with the key
+    const circular: Record<string, unknown> = { self: { privJwk: { d: 'secret' } } };
+    circular.loop = circular;
+    expect(JSON.stringify(Object.keys(sanitize(circular)))).not.toContain('self');
+  });
+
   it.each([[{}], [{ diary: [] }], [null], [[1, 2]]])('returns %j unchanged', async (v) => {
     freshPage();
     const { sanitize } = await syncModules();

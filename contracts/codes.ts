@@ -32,6 +32,9 @@ export const ERROR_CODES = [
   'quota_exceeded',
   // state
   'state_conflict',
+  /** An upload that carries the device's private key unwrapped (a device of an older version). */
+  'clear_private_key',
+  'bad_key_wrap',
   // friends
   'not_self',
   'user_not_found',

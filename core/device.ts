@@ -8,6 +8,7 @@ import { keyText, own } from './ids';
 import { buildAccept, buildInvitation, mergeAccept, mergeInvitation, refreshInvitePub } from './invitation';
 import { receivedLink } from './link-code';
 import { generateKeyPair, hasKeyPair } from './keypair';
+import { isLockedPair, placeClearKey } from './key-wrap';
 import { derivePairKey, pairVersion } from './pair-key';
 import * as rel from './relationship';
 import { restore, snapshot } from './rollback';
@@ -63,16 +64,19 @@ export class VelvaneDevice {
   /**
    * Gives a record that has no key pair (an older one, a restored backup, a fresh identity) its key pair, and
    * changes nothing else. Idempotent: true only when it added one (the caller then saves). Without the
-   * platform interface (plain HTTP) it does nothing; the device then speaks version 1, as before.
+   * platform interface (plain HTTP) it does nothing; the device then speaks version 1, as before. A pair
+   * whose private half is only there wrapped waits for the password and is left alone.
    */
   async ensureKeyPair(): Promise<boolean> {
-    if (hasKeyPair(this.state.self) || !hasSubtle) return false;
+    if (hasKeyPair(this.state.self) || isLockedPair(this.state.self) || !hasSubtle) return false;
     const pair = await generateKeyPair();
     // the record may have been replaced, or given a pair by a concurrent call, while the pair was made
     const self = this.state.self;
-    if (hasKeyPair(self)) return false;
+    if (hasKeyPair(self) || isLockedPair(self)) return false;
     self.pub = pair.pub;
-    self.privJwk = pair.privJwk;
+    placeClearKey(self, pair.privJwk);
+    // a wrapped form beside no usable public key belongs to no pair
+    delete self.privWrap;
     return true;
   }
 

@@ -10,12 +10,14 @@
 import { b64dec } from './b64';
 import { deriveSharedKey, needSubtle } from './crypto';
 import { hasKeyPair, importPrivateKey, importPublicKey, isPublicKeyText } from './keypair';
+import { isLockedPair } from './key-wrap';
 import type { EcPrivateJwk, PairVersion, PublicKeyText } from './types';
 
 export const PAIR_INFO = 'velvane pair key v2';
 
 export const MSG_OWN_KEYS_MISSING = '本机还没有加密密钥，无法与这位好友加解密。请重新打开应用后再试。';
 export const MSG_BAD_PEER_KEY = '这位好友的公钥无效，无法加解密。';
+export const MSG_OWN_KEY_LOCKED = '这台设备的加密私钥还没有解开，暂时无法与这位好友加解密。请登录云端账号，按提示输入登录密码后再试。';
 
 /** What a device knows of a peer: its device key and, once learnt, its public key. */
 export interface PairPeer {
@@ -26,6 +28,7 @@ export interface PairPeer {
 /** The own side: the device key and the key pair (`self` of the device state fits). */
 export interface PairOwn extends PairPeer {
   privJwk?: EcPrivateJwk | null;
+  privWrap?: unknown;
 }
 
 export interface PairKey {
@@ -80,13 +83,14 @@ async function deriveV2(privJwk: EcPrivateJwk, ownPub: PublicKeyText, peerPub: P
 
 /**
  * The pair key of the own device and a peer, with its version. Raises NEED_HTTPS_MSG without the platform
- * interface, MSG_OWN_KEYS_MISSING when the peer has a public key but this device has no key pair, and
+ * interface, MSG_OWN_KEYS_MISSING when the peer has a public key but this device has no key pair (or
+ * MSG_OWN_KEY_LOCKED while its private half is there only wrapped), and
  * MSG_BAD_PEER_KEY for a public key that is not one; it never falls back to version 1 for such a peer.
  */
 export async function derivePairKey(own: PairOwn, peer: PairPeer): Promise<PairKey> {
   needSubtle();
   if (pairVersion(peer) === 1) return { key: await deriveSharedKey(own.keyB64, peer.keyB64), v: 1 };
   if (!isPublicKeyText(peer.pub)) throw new Error(MSG_BAD_PEER_KEY);
-  if (!hasKeyPair(own)) throw new Error(MSG_OWN_KEYS_MISSING);
+  if (!hasKeyPair(own)) throw new Error(isLockedPair(own) ? MSG_OWN_KEY_LOCKED : MSG_OWN_KEYS_MISSING);
   return { key: await deriveV2(own.privJwk, own.pub, peer.pub), v: 2 };
 }

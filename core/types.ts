@@ -22,6 +22,21 @@ export interface EcPrivateJwk {
   d: string;
 }
 
+/** The private half of the key pair, sealed under a key derived from the account password. */
+export interface WrappedKey {
+  /** The scheme: 1 is PBKDF2-SHA-256 and AES-256-GCM. */
+  v: 1;
+  kdf: 'PBKDF2-SHA-256';
+  /** PBKDF2 iterations. */
+  iter: number;
+  /** base64url of the account's 16-byte salt */
+  salt: string;
+  /** base64url of the 12-byte AES-GCM nonce */
+  iv: string;
+  /** base64url of the sealed JWK with its tag */
+  ct: string;
+}
+
 export interface FriendInvitation {
   kind: 'friend-invite';
   fromId: string;
@@ -62,7 +77,13 @@ export interface SelfRecord {
    * such a device speaks version 1 with everyone.
    */
   pub?: PublicKeyText;
+  /** Kept on the device (and in its backup file); never uploaded: the service gets `privWrap` instead. */
   privJwk?: EcPrivateJwk;
+  /**
+   * The private half sealed under a key derived from the account password (core/key-wrap.ts): the form in
+   * which the key reaches the service, and from which a device that signs in takes it back.
+   */
+  privWrap?: WrappedKey;
   password?: string;
   locked?: boolean;
   invite?: FriendInvitation;

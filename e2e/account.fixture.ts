@@ -1,7 +1,17 @@
 // Browser test support for the cloud account: the gate's registration and login, the account menu,
 // diary entries and the account's cloud copy as the service holds it.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+
+/** The owner account, made by the owner command on the test service's data folder. */
+export async function createOwner(dataDir: string, username: string, password: string): Promise<void> {
+  await promisify(execFile)(process.execPath, [join(import.meta.dirname, '..', 'dist-server', 'owner.js'), username], {
+    env: { ...process.env, VELVANE_DATA_DIR: dataDir, VELVANE_OWNER_PASSWORD: password, VELVANE_OWNER_CONFIRM: '' },
+  });
+}
 
 export async function registerInGate(page: Page, username: string, password: string): Promise<void> {
   await page.getByRole('button', { name: '网页版入口（登录云端）' }).click();

@@ -3,16 +3,12 @@
 // the navigation that the main page then shows, and finds every action in the log; a tester is
 // refused. On the main page, a block word is refused by the service while the entry stays on the
 // device, and a device adopts the moderated copy at its next start.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shotPath } from './shots.fixture';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, storedState, type Device, type TestEnv } from './harness.fixture';
+import { createOwner } from './account.fixture';
 
-const run = promisify(execFile);
-const root = join(import.meta.dirname, '..');
 const DESKTOP = { width: 1280, height: 860 };
 
 let env: TestEnv;
@@ -20,9 +16,7 @@ let staff: Device;
 
 beforeAll(async () => {
   env = await startEnv();
-  await run(process.execPath, [join(root, 'dist-server', 'owner.js'), 'boss'], {
-    env: { ...process.env, VELVANE_DATA_DIR: env.dataDir, VELVANE_OWNER_PASSWORD: 'boss-pass-1', VELVANE_OWNER_CONFIRM: '' },
-  });
+  await createOwner(env.dataDir, 'boss', 'boss-pass-1');
   staff = await newDevice(env.browser, { viewport: DESKTOP });
 });
 

@@ -69,7 +69,8 @@ describe('help centre', () => {
     await d.page.getByLabel('联系方式（选填）').fill('amy@example.com');
     await d.page.getByLabel('问题描述（必填）').fill('点「保存日记」后一直转圈\n换了网络也一样');
     await d.page.getByRole('button', { name: '提交留言' }).click();
-    await expect.poll(() => d.page.locator('#ticketMsg').textContent()).toMatch(/^已提交，工单号 #\d+。我们会在 1-2 个工作日内回复。$/);
+    // the test build states no reply time, so the line says so instead of naming one
+    await expect.poll(() => d.page.locator('#ticketMsg').textContent()).toMatch(/^已提交，工单号 #\d+。本站尚未公布回复时限，我们会尽快回复。$/);
     const ticket = d.page.locator('#ticketList .ticket').first();
     await ticket.waitFor();
     expect(await ticket.locator('.tag').textContent()).toBe('待回复');
@@ -104,7 +105,7 @@ describe('help centre', () => {
     await viewer.waitFor({ state: 'visible' });
     expect(await viewer.locator('.modal-title').textContent()).toBe('隐私政策');
     expect(await viewer.locator('.doc-body h2').textContent()).toBe('栖忆 · 隐私政策');
-    expect(await viewer.locator('.doc-body p.muted').first().textContent()).toContain('版本 v2.1\u3000生效日期：2026 年 11 月 13 日');
+    expect(await viewer.locator('.doc-body p.muted').first().textContent()).toContain('版本 v2.2\u3000生效日期：2027 年 1 月 2 日');
     expect(await viewer.locator('.doc-body h3').count()).toBe(10);
     expect(await d.page.locator('#nickAgree').isChecked()).toBe(false);
     await viewer.getByRole('button', { name: 'English' }).click();
@@ -136,7 +137,7 @@ describe('help centre', () => {
     const lines = await footer.locator('p').allTextContents();
     expect(lines[0]).toMatch(/^运营者：./);
     expect(lines[1]).toMatch(/^联系邮箱：./);
-    expect(lines[2]).toBe('生效日期：2026 年 11 月 13 日\u3000版本 v2.1');
+    expect(lines[2]).toBe('生效日期：2027 年 1 月 2 日\u3000版本 v2.2');
     const links = await footer.locator('a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')]));
     expect(links).toEqual([['隐私政策', '/privacy.html'], ['用户协议', '/terms.html'], ['帮助中心', '/help']]);
 

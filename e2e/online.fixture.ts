@@ -111,6 +111,16 @@ export async function chatFromFriendCard(page: Page, nick: string): Promise<void
   await page.locator('.vm-chat .vm-chat-name', { hasText: nick }).waitFor();
 }
 
+/** The share screen from the bar: the service's bar puts it under the "共享" item as "实时共享". */
+export async function openShare(page: Page): Promise<void> {
+  await page.locator('#navbar [data-key="share"]').click();
+  const child = page.locator('.subhub-item', { hasText: '实时共享' });
+  const status = page.getByRole('heading', { name: '我的状态卡' });
+  await child.or(status).first().waitFor();
+  if (await child.isVisible()) await child.click();
+  await status.waitFor();
+}
+
 /** Types a message into the open chat and waits until the service has taken it. */
 export async function sendMessage(page: Page, text: string, by: 'button' | 'enter' = 'button'): Promise<void> {
   const field = page.getByPlaceholder('发条消息…');

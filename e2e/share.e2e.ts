@@ -11,7 +11,7 @@ import { shotPath } from './shots.fixture';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from './harness.fixture';
-import { apiCall, befriend as befriendOn, openSignedIn as openAs, registerAccount, type Account } from './online.fixture';
+import { apiCall, befriend as befriendOn, openShare, openSignedIn as openAs, registerAccount, type Account } from './online.fixture';
 import { startTestServer, type RunningServer } from './server.fixture';
 
 /** Small on purpose: the number of sockets an account still has room for tells how many it holds. */
@@ -49,16 +49,6 @@ async function waitForKeys(a: Account, b: Account): Promise<void> {
       }, { timeout: 15_000 })
       .not.toBe('');
   }
-}
-
-/** The share screen from the bar: the service's bar puts it under the "共享" item as "实时共享". */
-async function openShare(page: Page): Promise<void> {
-  await page.locator('#navbar [data-key="share"]').click();
-  const child = page.locator('.subhub-item', { hasText: '实时共享' });
-  const status = page.getByRole('heading', { name: '我的状态卡' });
-  await child.or(status).first().waitFor();
-  if (await child.isVisible()) await child.click();
-  await status.waitFor();
 }
 
 function levelLine(page: Page, name: string) {

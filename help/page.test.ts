@@ -29,7 +29,10 @@ function langButton(id: 'manual' | 'privacy', label: string): HTMLButtonElement 
 
 describe('help page', () => {
   it('has the header, the quick jumps, the four sections in order and the footer', () => {
-    (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__ = { icpText: '京ICP备00000000号', icpUrl: 'https://icp.example/', psbText: '京公网安备 1100000000000号', psbUrl: 'https://psb.example/?code=1', psbIcon: '/psb.png' };
+    (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__ = {
+      icpText: '京ICP备00000000号', icpUrl: 'https://icp.example/', psbText: '京公网安备 1100000000000号', psbUrl: 'https://psb.example/?code=1', psbIcon: '/psb.png',
+      dataLocation: '中国大陆', replyTime: '1-2 个工作日',
+    };
     buildHelpPage(root);
     const header = root.querySelector('header')!;
     expect(header.querySelector('a')!.textContent).toBe('← 返回应用');
@@ -50,6 +53,14 @@ describe('help page', () => {
     const links = Array.from(footer.querySelectorAll('a')).map((a) => [a.textContent, a.getAttribute('href')]);
     expect(links).toEqual([['返回应用', '/'], ['京ICP备00000000号', 'https://icp.example/'], ['京公网安备 1100000000000号', 'https://psb.example/?code=1']]);
     expect(footer.querySelector('img')!.getAttribute('alt')).toBe('公安备案');
+  });
+
+  it('says plainly where the data lies and how soon support replies when the deployment does not state it', () => {
+    buildHelpPage(root);
+    const intro = root.querySelector('#support .support-intro')!;
+    expect(intro.textContent).toBe('遇到问题、数据异常或有建议，都可以在这里留言。本站尚未公布回复时限，我们会尽快回复，回复会显示在下方「我的留言」里。');
+    expect(intro.querySelector('strong')).toBeNull();
+    expect(root.querySelector('footer p')!.textContent).toBe('栖忆 Velvane · 数据存储于运营者的服务器（本站尚未公布服务器所在地） · 返回应用');
   });
 
   it('filters the FAQ on every change of the search field', () => {

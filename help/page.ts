@@ -1,7 +1,7 @@
 // The help page, top to bottom: header with search, quick jumps, the FAQ, the manual, the privacy policy,
 // support, and the footer with the site's filing notices.
 import { h } from '../lib/dom';
-import { deploySettings, type DeploySettings } from '../lib/deploy';
+import { deploySettings, replyTime, storedAtLine, type DeploySettings } from '../lib/deploy';
 import { docSection } from './doc-section';
 import { drawFaq } from './faq';
 import { jumpLink } from './jumps';
@@ -34,7 +34,17 @@ export interface HelpPage {
   faqEmpty: HTMLElement;
 }
 
+/** The support section's first line: the reply time the deployment states, or that it states none. */
+function supportIntro(d: DeploySettings): HTMLElement {
+  const time = replyTime(d, 'zh');
+  const lead = '遇到问题、数据异常或有建议，都可以在这里留言。';
+  return time
+    ? h('p', { class: 'support-intro' }, lead + '我们会在 ', h('strong', { text: time }), '内回复，回复会显示在下方「我的留言」里。')
+    : h('p', { class: 'support-intro' }, lead + '本站尚未公布回复时限，我们会尽快回复，回复会显示在下方「我的留言」里。');
+}
+
 export function buildHelpPage(root: HTMLElement): HelpPage {
+  const d = deploySettings();
   const search = h('input', { type: 'search', id: 'helpSearch', class: 'search', placeholder: '搜索问题，如「照片」「同步」「注销」…', 'aria-label': '搜索问题', autocomplete: 'off' });
   const faqList = h('div', { class: 'faq-list', id: 'faqList' });
   const faqEmpty = h('p', { class: 'faq-empty muted', id: 'faqEmpty', hidden: true },
@@ -58,11 +68,11 @@ export function buildHelpPage(root: HTMLElement): HelpPage {
       section('manual', '📘 用户手册', docSection('manual')),
       section('privacy', '🔒 隐私协议', docSection('privacy')),
       section('support', '💬 在线客服',
-        h('p', { class: 'support-intro' }, '遇到问题、数据异常或有建议，都可以在这里留言。我们会在 ', h('strong', { text: '1-2 个工作日' }), '内回复，回复会显示在下方「我的留言」里。'),
+        supportIntro(d),
         supportMount)),
     h('footer', { class: 'help-footer small muted' },
-      h('p', null, '栖忆 Velvane · 数据存储于中国大陆服务器 · ', h('a', { href: '/', text: '返回应用' })),
-      h('p', { class: 'filings' }, filings())));
+      h('p', null, '栖忆 Velvane · ' + storedAtLine(d) + ' · ', h('a', { href: '/', text: '返回应用' })),
+      h('p', { class: 'filings' }, filings(d))));
 
   drawFaq(faqList, faqEmpty, '');
   search.addEventListener('input', () => drawFaq(faqList, faqEmpty, search.value));

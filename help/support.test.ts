@@ -54,6 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -161,6 +162,8 @@ describe('signed in', () => {
   });
 
   it('sends the trimmed texts, confirms with the ticket number, empties the fields and reloads the list', async () => {
+    // the deployment states its reply time
+    (globalThis as Record<string, unknown>).__VELVANE_DEPLOY__ = { replyTime: '1-2 个工作日' };
     fakeService();
     answers.push(json({ ok: true, tickets: [] }));
     initSupport(mount);
@@ -246,7 +249,7 @@ describe('signed in', () => {
 
 describe('contact box', () => {
   it('names the support address in bold with the hours and the note', () => {
-    const box = contactBox('help@velvane.test');
+    const box = contactBox('help@velvane.test', '工作日 10:00 - 18:00');
     expect(box.querySelector('strong')!.textContent).toBe('help@velvane.test');
     expect(box.firstElementChild!.textContent).toBe('客服邮箱：help@velvane.test\u3000·\u3000服务时间：工作日 10:00 - 18:00');
     expect(box.lastElementChild!.textContent).toBe('紧急问题请在标题写【紧急】，我们会优先处理。');
@@ -254,9 +257,13 @@ describe('contact box', () => {
   });
 
   it('points to the form when the deployment sets no address', () => {
-    const box = contactBox('');
+    const box = contactBox('', '工作日 10:00 - 18:00');
     expect(box.querySelector('strong')).toBeNull();
     expect(box.firstElementChild!.textContent).toBe('本站暂未设置客服邮箱，请通过下方表单留言\u3000·\u3000服务时间：工作日 10:00 - 18:00');
+  });
+
+  it('says plainly when the deployment states no support hours', () => {
+    expect(contactBox('').firstElementChild!.textContent).toBe('本站暂未设置客服邮箱，请通过下方表单留言\u3000·\u3000服务时间：本站尚未公布服务时间');
   });
 });
 

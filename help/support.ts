@@ -4,7 +4,7 @@
 import { clear, h, multiline } from '../lib/dom';
 import { jsonBody } from '../lib/api-client';
 import { isOk, type ApiAnswer } from '../lib/api-result';
-import { deploySettings } from '../lib/deploy';
+import { deploySettings, replyPromise, supportHoursText } from '../lib/deploy';
 import { TICKET_LIMITS } from '../contracts/support-limits';
 import type { OwnTicket, SupportCreated, SupportMine, SupportUnread } from '../contracts/support';
 import { api, signedIn } from './api';
@@ -13,7 +13,8 @@ import { fmt } from './fmt';
 export const SUPPORT = {
   /** The deployment's contact e-mail, the same setting the legal documents name. */
   email: deploySettings().email,
-  hours: '工作日 10:00 - 18:00',
+  /** The deployment's support hours, or the plain fact that it states none. */
+  hours: supportHoursText(deploySettings(), 'zh'),
   note: '紧急问题请在标题写【紧急】，我们会优先处理。',
 };
 
@@ -26,12 +27,12 @@ export function statusLabel(status: unknown): string {
   return Object.prototype.hasOwnProperty.call(STATUS, s) ? STATUS[s]! : s;
 }
 
-export function contactBox(email: string = SUPPORT.email): HTMLElement {
+export function contactBox(email: string = SUPPORT.email, hours: string = SUPPORT.hours): HTMLElement {
   const first = email
     ? h('span', null, '客服邮箱：', h('strong', { text: email }))
     : h('span', null, '本站暂未设置客服邮箱，请通过下方表单留言');
   return h('div', { class: 'contact-box' },
-    h('p', null, first, '\u3000·\u3000服务时间：', SUPPORT.hours),
+    h('p', null, first, '\u3000·\u3000服务时间：', hours),
     h('p', { class: 'muted small', text: SUPPORT.note }));
 }
 
@@ -116,7 +117,7 @@ function form(list: HTMLElement): HTMLElement {
     try {
       const res = await api<SupportCreated>('/support', { method: 'POST', body: jsonBody({ subject: subject.value.trim(), message: text, contact: contact.value.trim() }) });
       if (isOk(res)) {
-        show(`已提交，工单号 #${String(res.id ?? '')}。我们会在 1-2 个工作日内回复。`, 'ok');
+        show(`已提交，工单号 #${String(res.id ?? '')}。${replyPromise(deploySettings(), 'zh')}。`, 'ok');
         subject.value = '';
         contact.value = '';
         message.value = '';

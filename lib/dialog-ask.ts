@@ -9,6 +9,8 @@ export interface AskTextOptions {
   onCancel?: () => void;
   /** `password` hides what is typed (and keeps it out of the form history). */
   type?: 'text' | 'password';
+  /** A line above the field that says why the text is asked for. */
+  note?: string;
 }
 
 /** The field's focus comes a moment after opening, with its text selected for typing over. */
@@ -48,6 +50,7 @@ export function askText(title: string, defaultValue: string, onOk: (text: string
       finish(true);
     }
   });
+  if (opts.note) dlg.body.append(h('p', { class: 'ask-note', text: opts.note }));
   dlg.body.append(field, dialogButtons(cancel, ok));
   setTimeout(() => {
     if (settled) return;

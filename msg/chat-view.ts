@@ -3,7 +3,8 @@ import { h, clear } from '../lib/dom';
 import { appendBubble } from './bubbles';
 import { deleteConversation } from './delete';
 import { cloud, contentArea } from '../lib/facades';
-import { friendEntry } from './friend-map';
+import { friendEntry, peerKeys } from './friend-map';
+import { protectionNote } from '../lib/protection-note';
 import { plainHistory } from './history';
 import { followOlder } from './older';
 import { idText } from './ids';
@@ -18,6 +19,15 @@ import type { PlainHistory } from './types';
 import { roots, views } from './views';
 
 export const MAX_INPUT = 2000;
+
+export const CHAT_UNPROTECTED_TITLE = '🔓 私信尚未受保护';
+export const CHAT_UNPROTECTED_TEXT = '对方还没有公钥（仍在用旧版）：你们的私信用旧版加密，持有你们两人设备密钥的人（共同好友，以及云端服务器）可能解开。你们两人都用最新版打开一次栖忆后即受保护。';
+
+/** The mark of a peer whose messages are sealed with the old pair key of the two device keys. */
+function protectionMark(fid: string | number): HTMLElement | null {
+  const peer = peerKeys(fid);
+  return peer && !peer.pub ? protectionNote(CHAT_UNPROTECTED_TITLE, CHAT_UNPROTECTED_TEXT) : null;
+}
 
 function centred(text: string, extra = ''): HTMLElement {
   return h('p', { class: 'vm-chat-note' + (extra ? ' ' + extra : ''), text });
@@ -90,7 +100,7 @@ export async function openConversation(fid: string | number): Promise<void> {
   const area = contentArea();
   if (!area) return;
   const list = h('div', { class: 'vm-chat-list', role: 'log', 'aria-label': '聊天记录' }, centred('加载中…'));
-  const root = h('section', { class: 'vm-chat', 'aria-label': '与' + (friendEntry(fid)?.name || '好友') + '的聊天' }, header(fid), list, inputLine(fid));
+  const root = h('section', { class: 'vm-chat', 'aria-label': '与' + (friendEntry(fid)?.name || '好友') + '的聊天' }, header(fid), protectionMark(fid), list, inputLine(fid));
   clear(area);
   area.appendChild(root);
   roots.chat = root;

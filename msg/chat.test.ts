@@ -26,6 +26,7 @@ import {
   type FakeCloud,
 } from './msg.fixture';
 import { aesDecrypt, deriveSharedKey } from '../core/crypto';
+import { CHAT_UNPROTECTED_TEXT } from './chat-view';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -215,6 +216,24 @@ describe('the pair key', () => {
     const peerSide = await derivePairKey({ keyB64: PEER_KEY, ...peer }, { keyB64: OWN_KEY, pub: own.pub });
     expect(peerSide.v).toBe(2);
     expect(await aesDecrypt(peerSide.key, sent[0]!.iv, sent[0]!.ct)).toBe('回你一句');
+  });
+});
+
+describe('the mark of a peer on the old pair key', () => {
+  it.each([
+    ['without a public key', false, true],
+    ['with a public key', true, false],
+  ])('a chat with a peer %s shows the mark: %s', async (_name, withPub, marked) => {
+    const cloud = fakeCloud();
+    cloud.on('GET', '/msg/conversation/42', { ok: true, messages: [] });
+    const own = await keyPair();
+    const peer = await keyPair();
+    await openChat(cloud, {
+      self: { id: '11111111-1111-4111-8111-111111111111', nickname: '小美', keyB64: OWN_KEY, ...own },
+      friends: { '42': withPub ? { ...ONLINE, pub: peer.pub } : ONLINE },
+    });
+    const note = content().querySelector('.vm-chat .unprotected-note');
+    expect(note ? text(note) : null).toBe(marked ? '🔓 私信尚未受保护' + CHAT_UNPROTECTED_TEXT : null);
   });
 });
 

@@ -17,7 +17,7 @@ import { roots, views } from './views';
 function localModeCard(): HTMLElement {
   return h('section', { class: 'card vm-list' },
     h('h2', { class: 'card-title', text: '消息' }),
-    h('p', { class: 'muted', text: '登录云端账号后，你可以和好友 1 对 1 私聊（端到端加密，服务器看不到内容）。当前为本地模式，无法私聊。' }));
+    h('p', { class: 'muted', text: '登录云端账号后，你可以和好友 1 对 1 私聊（端到端加密，服务器看不到内容；对方还在用旧版时除外，聊天里会提示）。当前为本地模式，无法私聊。' }));
 }
 
 function preview(c: Conversation): HTMLElement {

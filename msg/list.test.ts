@@ -40,7 +40,7 @@ describe('signed out', () => {
     const cloud = fakeCloud({ uid: null });
     await startMsg({ cloud, state: { friends: { a: friend('a', '阿花') } } });
     tab('msg').click();
-    expect(text(content())).toBe('消息登录云端账号后，你可以和好友 1 对 1 私聊（端到端加密，服务器看不到内容）。当前为本地模式，无法私聊。');
+    expect(text(content())).toBe('消息登录云端账号后，你可以和好友 1 对 1 私聊（端到端加密，服务器看不到内容；对方还在用旧版时除外，聊天里会提示）。当前为本地模式，无法私聊。');
     const { polling } = await import('./poll');
     expect(polling()).toBe(false);
     expect(cloud.calls).toEqual([]);

@@ -13,7 +13,7 @@ function defineFor(settings: Record<string, string>): Record<string, string> {
 describe('standalone legal pages', () => {
   it('take operator, e-mail and domain from the build settings through the documents module', async () => {
     const mod = await loadDocsModule(root, defineFor({ operator: '栖忆测试运营方 & Co', email: 'legal@velvane.test', domain: 'velvane.test' }));
-    expect(mod.legal).toMatchObject({ operator: '栖忆测试运营方 & Co', email: 'legal@velvane.test', domain: 'velvane.test', version: 'v2.1' });
+    expect(mod.legal).toMatchObject({ operator: '栖忆测试运营方 & Co', email: 'legal@velvane.test', domain: 'velvane.test', version: 'v2.2' });
     const page = legalPageHtml('privacy', mod, '20261201.55');
     expect(page).toContain('<title>隐私政策 · 栖忆（Velvane）</title>');
     expect(page).toContain('<meta name="description" content="栖忆（Velvane）隐私政策">');
@@ -25,7 +25,7 @@ describe('standalone legal pages', () => {
     const footer = page.slice(page.indexOf('<footer'));
     expect(footer).toContain('<p>运营者：栖忆测试运营方 &amp; Co</p>');
     expect(footer).toContain('<p>联系邮箱：legal@velvane.test</p>');
-    expect(footer).toContain('<p>生效日期：2026 年 11 月 13 日\u3000版本 v2.1</p>');
+    expect(footer).toContain('<p>生效日期：2027 年 1 月 2 日\u3000版本 v2.2</p>');
     expect(footer.match(/<a href="([^"]+)">([^<]+)<\/a>/g)).toEqual(['<a href="/privacy.html">隐私政策</a>', '<a href="/terms.html">用户协议</a>', '<a href="/help">帮助中心</a>']);
     expect(page).toContain('/css/help.css?v=20261201.55');
     expect(page).not.toMatch(/<script\b/);

@@ -40,6 +40,12 @@ function deploySettings(env: Record<string, string | undefined>): DeploySettings
     operator: (env.VELVANE_OPERATOR ?? '').trim(),
     email: (env.VELVANE_CONTACT_EMAIL ?? '').trim(),
     domain: (env.VELVANE_DOMAIN ?? '').trim(),
+    dataLocation: (env.VELVANE_DATA_LOCATION ?? '').trim(),
+    dataLocationEn: (env.VELVANE_DATA_LOCATION_EN ?? '').trim(),
+    supportHours: (env.VELVANE_SUPPORT_HOURS ?? '').trim(),
+    supportHoursEn: (env.VELVANE_SUPPORT_HOURS_EN ?? '').trim(),
+    replyTime: (env.VELVANE_REPLY_TIME ?? '').trim(),
+    replyTimeEn: (env.VELVANE_REPLY_TIME_EN ?? '').trim(),
   };
 }
 

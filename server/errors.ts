@@ -88,6 +88,9 @@ export const REFUSALS = {
   stopping: [503, 'unavailable', '服务正在停止，请稍后再试。'],
   // the state document as bytes, and its pictures
   badState: [400, 'bad_state', '云端数据格式不正确（需要包含 self 的 JSON 对象）。'],
+  /** Older devices show this as it is: it must tell them what to do. */
+  clearPrivateKey: [400, 'clear_private_key', '云端未保存：这个版本的栖忆会把加密私钥以明文上传，服务器不再接收。请把栖忆更新到最新版本（网页版刷新页面即可）后再同步。'],
+  badKeyWrap: [400, 'bad_key_wrap', '加密私钥的格式不正确。'],
   unsupportedEncoding: [415, 'unsupported_type', '请求内容的压缩方式不受支持。'],
   pictureMismatch: [400, 'picture_mismatch', '图片内容与它的校验值不符，请重新上传。'],
   pictureNotFound: [404, 'picture_not_found', '图片不存在。'],

@@ -61,3 +61,31 @@ describe('0010_state_bytes', () => {
     expect(await readState(db, Number(user.id))).toBeUndefined();
   });
 });
+
+describe('0012_drop_clear_keys', () => {
+  it('drops the clear private key from every stored document, that member only, with revision and time kept', async () => {
+    const { db, dialect, schema } = await databaseBefore('0010_state_bytes');
+    const rows: Array<[string, string]> = [
+      // the key in the clear, as devices of earlier versions uploaded it
+      ['amy', '{"self":{"id":"a","pub":"P","privJwk":{"kty":"EC","d":"secret-d"},"nickname":"小美 🌊"},"friends":{"10":{},"9":{}}}'],
+      // nothing to drop
+      ['bob', '{"self":{"id":"b","privWrap":{"v":1}},"diary":[{"text":"privJwk"}]}'],
+    ];
+    const ids: number[] = [];
+    for (const [i, [name, text]] of rows.entries()) {
+      await sql`insert into users (username, username_lower, password_hash, tid, created_at) values (${name}, ${name}, 'x', ${'VN0000000' + i}, '2026-01-01T00:00:00.000Z')`.execute(db);
+      const user = (await sql<{ id: number }>`select id from users where username = ${name}`.execute(db)).rows[0]!;
+      ids.push(Number(user.id));
+      await sql`insert into states (user_id, data, revision, size, updated_at) values (${user.id}, ${Buffer.from(text)}, 5, ${Buffer.byteLength(text)}, '2026-01-02T00:00:00.000Z')`.execute(db);
+    }
+
+    expect(await migrateToLatest(db, dialect, schema)).toContain('0012_drop_clear_keys');
+    const amy = (await readState(db, ids[0]!))!;
+    const expected = '{"self":{"id":"a","pub":"P","nickname":"小美 🌊"},"friends":{"10":{},"9":{}}}';
+    expect(amy.data.toString('utf8')).toBe(expected);
+    expect(amy).toMatchObject({ revision: 5, size: Buffer.byteLength(expected), updated_at: '2026-01-02T00:00:00.000Z' });
+    const bob = (await readState(db, ids[1]!))!;
+    expect(bob.data.toString('utf8')).toBe(rows[1]![1]);
+    expect(bob.size).toBe(Buffer.byteLength(rows[1]![1]));
+  });
+});

@@ -60,7 +60,7 @@ export function statusCard(): HTMLElement {
   btn.addEventListener('click', () => void saveAndSync(rel.value, mood.value, note.value, btn, hint));
   return h('section', { class: 'card share-card share-status' },
     h('h2', { class: 'card-title', text: '我的状态卡' }),
-    h('p', { class: 'small muted', text: '设置后实时端到端加密同步给已授权的好友 / 恋人（服务器看不到内容）。' }),
+    h('p', { class: 'small muted', text: '设置后实时端到端加密同步给已授权的好友 / 恋人（服务器看不到内容；对方还在用旧版时除外，好友名片上会提示）。' }),
     h('label', { class: 'field-label', htmlFor: 'shareRel', text: '恋爱状况' }), rel,
     h('label', { class: 'field-label', htmlFor: 'shareMood', text: '此刻心情' }), mood,
     h('label', { class: 'field-label', htmlFor: 'shareNote', text: '一句话' }), note,

@@ -349,7 +349,9 @@ describe('notices and the text dialog', () => {
     }
     await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe('密码已修改 ✅'));
     expect(types).toEqual(['password', 'password', 'password']);
-    expect(sent).toEqual([{ oldPassword: 'old123', newPassword: 'new123' }]);
+    // the key pair goes with the change, wrapped under the new password
+    const pub = globalThis.VelvaneApp!.getState().self.pub;
+    expect(sent).toEqual([{ oldPassword: 'old123', newPassword: 'new123', keyWrap: { pub, wrap: expect.objectContaining({ v: 1, kdf: 'PBKDF2-SHA-256' }) } }]);
   });
 
   it('only the first outcome of the text dialog counts', async () => {

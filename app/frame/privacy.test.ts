@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, startFrame } from './page.fixture';
 import { answerMessageBoxes } from '../../lib/dialog.fixture';
+import { EDITION } from '../../help/docs/legal';
 
 const KEY = 'velvane.privacy.v1';
 
@@ -38,9 +39,10 @@ describe('privacy consent', () => {
   });
 
   it.each([
-    ['a consent of the earlier edition', consent('v2.0'), true],
-    ['a consent of this edition', consent('v2.1'), false],
-    ['a consent that was not given', JSON.stringify({ accepted: false, version: 'v2.1', at: 1 }), true],
+    // the fallback must follow the documents' own edition, which the standalone pages are built from
+    ['a consent of the earlier edition', consent('v2.1'), true],
+    ['a consent of this edition', consent(EDITION.version), false],
+    ['a consent that was not given', JSON.stringify({ accepted: false, version: EDITION.version, at: 1 }), true],
     ['a record that does not parse', '{accepted', true],
   ])('with the documents module missing, binds to the standalone pages\' edition: %s', async (_label, record, expected) => {
     await startFrame({ store: { [KEY]: record }, globals: { ORMEL_SHELL: true } });

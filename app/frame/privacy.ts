@@ -7,12 +7,13 @@ import { localKeys, readJson } from '../../lib/key-value';
 import { docLink } from './agreement';
 import { toast } from './toast';
 import { legal } from '../../lib/facades';
+import { deploySettings, serverPlace } from '../../lib/deploy';
 
 import { PRIVACY_KEY } from '../../lib/state-keys';
 
 export { PRIVACY_KEY };
 /** The edition of the standalone legal pages, which the notice's links open when the documents are missing. */
-const FALLBACK_VERSION = 'v2.1';
+const FALLBACK_VERSION = 'v2.2';
 
 export function currentDocVersion(): string {
   const v = legal()?.version;
@@ -41,8 +42,8 @@ function build(): DialogHandle {
     h('p', { text: '欢迎使用「栖忆」。开始之前，请了解我们将如何处理你的信息：' }),
     h('ul', { class: 'privacy-points' },
       point('使用', '登录名与密码', '为你创建账号，数据同步至云端，可随时导出备份；'),
-      point('日记、照片、恋人记录会', '同步保存到中国境内服务器', '，换手机登录即可恢复；'),
-      point('与好友的私聊采用', '端到端加密', '，服务器只保存密文，看不到内容；'),
+      point('日记、照片、恋人记录会', '同步保存到' + serverPlace(deploySettings(), 'zh'), '，换手机登录即可恢复；工作人员可为审核查看这份副本；'),
+      point('与好友的私信和共享采用', '端到端加密', '：解开它们的私钥只以用你的登录密码加密后的形式存到云端，服务器和工作人员看不到内容（好友仍用旧版时除外）；登录密码只在登录时发给服务器核对；'),
       point('我们', '不会出售或共享', '你的个人信息，未接入任何广告、统计 SDK；'),
       point('你可随时导出数据，或在「名片」中', '注销并删除', '全部数据。')),
     h('p', { class: 'doc-links' }, docLink('《隐私政策》', 'privacy'), ' ', docLink('《用户协议》', 'terms')),

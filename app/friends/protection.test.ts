@@ -34,6 +34,16 @@ describe('a friend whose tokens are not yet protected', () => {
     expect(note ? text(note) : null).toBe(marked ? NOTE : null);
   });
 
+  it('the card of an online friend without a public key says how to upgrade: both open the app once', async () => {
+    const friends = { '43': { id: 43, nickname: '云朋友', keyB64: 'c'.repeat(43), uid: 43, online: true } };
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { friends }) } });
+    openTab('friends');
+    Array.from(content().querySelectorAll<HTMLElement>('.friend-line')).find((l) => text(l.querySelector('.friend-name')) === '云朋友')!.click();
+    const note = text(dialog().querySelector('.unprotected-note'));
+    expect(note).toContain('云端服务器');
+    expect(note).toContain('你们两人都用最新版登录并打开一次栖忆');
+  });
+
   it('the lover invitation dialog marks the chosen friend and follows the choice', async () => {
     await start();
     openTab('lover');

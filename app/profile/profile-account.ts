@@ -2,6 +2,7 @@
 // The cloud and messages modules may be missing; every use of them is checked first.
 import type { MeReply } from '../../contracts/account';
 import { h } from '../../lib/dom';
+import { deploySettings, replyPromise } from '../../lib/deploy';
 import { getDevice, state } from '../frame/context';
 import { save } from '../storage/records';
 import { askText } from '../../lib/dialog-ask';
@@ -73,7 +74,7 @@ function goTo(path: string): void {
 export function helpCard(): HTMLElement {
   return h('section', { class: 'card profile-help' },
     h('h2', { class: 'card-title', text: '帮助与客服' }),
-    h('p', { class: 'small muted', text: '查看使用说明、常见问题，或给我们留言，我们会在 1-2 个工作日内回复。' }),
+    h('p', { class: 'small muted', text: `查看使用说明、常见问题，或给我们留言，${replyPromise(deploySettings(), 'zh')}。` }),
     h('div', { class: 'btn-row' },
       helpEntry(h('button', { type: 'button', class: 'btn soft', text: '❓ 帮助中心', on: { click: () => goTo('/help') } })),
       helpEntry(h('button', { type: 'button', class: 'btn soft', text: '💬 在线客服', on: { click: () => goTo('/help#support') } }))));

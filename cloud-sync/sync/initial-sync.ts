@@ -24,6 +24,8 @@ import { enableUploads, isConflict, offlineForNow, putState, setLastUploaded, st
 import { cloudDoc, reconcile } from './reconcile';
 import { refreshStatus, setReachable } from './status';
 import { isDeletedAnswer, accountDeleted } from '../account-gone';
+import { withKeysOf } from '../key-wrap/incoming';
+import { afterSync } from '../key-wrap/seal';
 
 export const ADOPT_FAILED_MSG = '云端的数据没能存到本机（本机存储已满或不可用），这次仍显示本机原有的数据。请清理空间后重新打开。';
 
@@ -62,6 +64,8 @@ function settle(resume = true): void {
   else enableUploads();
   updateAccount();
   refreshStatus();
+  // the record is the account's now: its key pair gets its wrapped form (or is opened)
+  afterSync();
 }
 
 function baseAt(revision: number | null): boolean {
@@ -69,9 +73,11 @@ function baseAt(revision: number | null): boolean {
   return !!base && base.account === currentAccount() && base.revision === revision;
 }
 
-/** The copy the service holds and this device now agrees on: where the next merge starts. */
+/** The copy the service holds and this device now agrees on (as the service holds it): where the next merge starts. */
 function agreed(text: string, revision: number | null): void {
-  if (revision !== null) keepBase({ account: currentAccount(), revision, text });
+  if (revision === null) return;
+  const parsed = parseJson(text);
+  keepBase({ account: currentAccount(), revision, text: parsed ? JSON.stringify(sanitize(parsed.value)) : text });
 }
 
 function cloudDocument(res: ApiResult): Record<string, unknown> | null {
@@ -101,7 +107,7 @@ async function run(first?: ApiResult): Promise<void> {
     await accountDeleted();
     return;
   }
-  const answer = stateAnswer(res);
+  const answer = await withKeysOf(stateAnswer(res));
   const account = currentAccount();
   const owner = localKeys.get(KEYS.owner);
   if (answer.kind === 'ok') {
@@ -234,7 +240,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null): Promise<void>
       setLastUploaded(d.text);
       setRev(cloudRev);
       // a device from before the base, or one whose base was lost, takes the copy both hold
-      if (!baseAt(cloudRev)) agreed(JSON.stringify(sanitize(parseJson(d.text)?.value ?? {})), cloudRev);
+      if (!baseAt(cloudRev)) agreed(d.text, cloudRev);
       markClean();
       knownOnService(refsInText(d.text));
       if (d.patch) putState(sanitize(d.patch)).catch(() => undefined);

@@ -4,7 +4,7 @@
 // with them, the base, the device's copy and the cloud's are merged record by record, conflicts are
 // listed for the user, and the merged copy goes up with If-Match of the cloud's revision (merged again
 // when yet another device wrote meanwhile).
-import { mergeStates } from '../../lib/state-merge';
+import { mergeStates, same } from '../../lib/state-merge';
 import { withConflicts } from '../../lib/sync-records';
 import { isOk, normaliseResponse } from '../../lib/api-result';
 import { LOGIN_GONE } from '../../contracts/codes';
@@ -23,6 +23,7 @@ import { retryLater, retryReset } from './retry';
 import { refreshStatus, setReachable } from './status';
 import { holdUploads, isConflict, offlineForNow, putState, setLastUploaded, uploadsEnabled } from './uploader';
 import { accountDeleted, isDeletedAnswer } from '../account-gone';
+import { withOwnPrivateKey } from '../key-wrap/incoming';
 
 /** Rounds of fetch, merge and upload before the sync waits for the next occasion (other devices keep writing). */
 export const MAX_ROUNDS = 5;
@@ -31,6 +32,7 @@ type Doc = Record<string, unknown>;
 
 /** What GET /state said, as the merge reads it. */
 export type CloudAnswer =
+  /** `doc` with the private key put back where the device can; `text` the copy as the service holds it. */
   | { kind: 'doc'; doc: Doc; text: string; revision: number }
   /** The cloud still holds the revision this device last matched. */
   | { kind: 'unchanged' }
@@ -57,14 +59,19 @@ async function fetchCloud(): Promise<CloudAnswer> {
   const revision = revisionOf(body);
   const data = typeof body.data === 'string' ? parseJson(body.data)?.value : body.data;
   if (!isRecord(data) || revision === null) return { kind: 'refused' };
-  return cloudDoc(data, revision);
+  const answer = cloudDoc(data, revision);
+  if (answer.kind === 'doc') answer.doc = (await withOwnPrivateKey(answer.doc)) ?? answer.doc;
+  return answer;
 }
 
-/** A cloud document as the merge takes it: without the device-local lock fields. */
+/**
+ * A cloud document as the merge takes it: without the device-local lock fields (and the private key,
+ * which the service never holds, as the copy to remember as the base).
+ */
 export function cloudDoc(data: Doc, revision: number): CloudAnswer {
   const doc = JSON.parse(JSON.stringify(data)) as Doc;
   stripLock(doc);
-  return { kind: 'doc', doc, text: JSON.stringify(doc), revision };
+  return { kind: 'doc', doc, text: JSON.stringify(sanitize(doc)), revision };
 }
 
 /** The base of this account, parsed; null when there is none (then nothing counts as deleted). */
@@ -75,9 +82,6 @@ function baseDoc(): Doc | null {
   return p && isRecord(p.value) ? p.value : null;
 }
 
-function sameText(a: Doc, b: Doc): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 /** How a round ended: in agreement, stopped until the next occasion, or to be run again (on a fresh answer, or the same one). */
 type RoundEnd = 'done' | 'stop' | 'refetch' | { reuse: CloudAnswer };
@@ -126,11 +130,13 @@ async function round(answer: CloudAnswer): Promise<RoundEnd> {
   if (!snap) return 'stop';
   const ownParsed = parseJson(snap.text);
   if (!ownParsed || !isRecord(ownParsed.value)) return 'stop';
-  const own = sanitize(ownParsed.value);
+  // the device's copy as it is, but for the lock fields (its private key stays: the merge becomes the record)
+  const own = ownParsed.value;
+  stripLock(own);
   const dirty = isDirty();
   // without unsent changes the device's copy is the base: the cloud's is taken (guards of the merge included)
   const { merged, conflicts } = mergeStates(dirty ? baseDoc() : own, own, answer.doc);
-  const adopting = !sameText(merged, own);
+  const adopting = !same(merged, own);
   // the user changed the record meanwhile: merged again, with the newer record
   if (adopting && !(await adoptInPlace(merged, snap.mark))) return { reuse: answer };
   if (conflicts.length) await keepConflicts(withConflicts(storedConflicts(), conflicts, deviceLabel()));
@@ -141,7 +147,7 @@ async function round(answer: CloudAnswer): Promise<RoundEnd> {
   const after = await snapshot();
   if (!after) return 'stop';
   // nothing but the adoption was saved since: the page holds the cloud's copy (in the frame's form)
-  if (after.mark === snap.mark + (adopting ? 1 : 0) && sameText(merged, answer.doc)) {
+  if (after.mark === snap.mark + (adopting ? 1 : 0) && same(merged, answer.doc)) {
     setLastUploaded(after.text);
     markClean();
     return 'done';

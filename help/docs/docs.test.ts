@@ -60,8 +60,8 @@ describe('form of the documents', () => {
     expect(kids[1]!.tagName).toBe('P');
     expect(kids[1]!.className).toBe('muted');
     const meta = lang === 'zh'
-      ? `版本 v2.1${IDEO}生效日期：2026 年 11 月 13 日${IDEO}适用：Android / iOS 客户端及网站 alpha.velvane.test`
-      : `Version v2.1${IDEO}Effective: November 13, 2026${IDEO}Applies to: Android / iOS app and alpha.velvane.test`;
+      ? `版本 v2.2${IDEO}生效日期：2027 年 1 月 2 日${IDEO}适用：Android / iOS 客户端及网站 alpha.velvane.test`
+      : `Version v2.2${IDEO}Effective: January 2, 2027${IDEO}Applies to: Android / iOS app and alpha.velvane.test`;
     expect(kids[1]!.textContent).toBe(meta);
     if (shape.summary) {
       expect(kids[2]!.tagName).toBe('P');
@@ -184,5 +184,41 @@ describe('the legal record in the texts', () => {
       expect(t).not.toMatch(/有限公司|Ltd|Inc\b/);
       expect(t).toContain(lang === 'zh' ? '适用：Android / iOS 客户端及网站 （本站未设置域名）' : 'Applies to: Android / iOS app and (no domain is set for this site)');
     }
+  });
+});
+
+describe('the deployment facts and what the service can read', () => {
+  const STATED = legalRecord({
+    operator: '甲乙丙科技有限公司', email: 'alpha@velvane.test', domain: 'alpha.velvane.test',
+    dataLocation: '新加坡', dataLocationEn: 'Singapore', replyTime: '3 个工作日', replyTimeEn: '3 working days',
+  });
+  const all = (docs: DocSet, lang: Lang) => DOC_KINDS.map((k) => parse(text(docs, k, lang)).textContent ?? '').join('\n');
+
+  it('states where the data lies and the reply time as the deployment sets them, and says so plainly when it does not', () => {
+    const stated = buildDocs(STATED);
+    const privacyZh = parse(stated.privacy.zh).textContent ?? '';
+    const privacyEn = parse(stated.privacy.en ?? '').textContent ?? '';
+    expect(privacyZh).toContain('云端资料保存在位于新加坡的服务器上。');
+    expect(privacyEn).toContain('Cloud data is stored on servers in Singapore.');
+    expect(all(stated, 'zh')).toContain('我们会在 3 个工作日内回复');
+    expect(all(stated, 'en')).toContain('we reply within 3 working days');
+    // no fact of another deployment is left in any document
+    for (const lang of ['zh', 'en'] as const) expect(all(stated, lang)).not.toMatch(/中国大陆|mainland China|1-2 个工作日|1-2 working days/);
+
+    const unset = buildDocs(UNSET);
+    expect(parse(unset.privacy.zh).textContent).toContain('云端资料保存在运营者的服务器（本站尚未公布服务器所在地）上。');
+    expect(parse(unset.privacy.en ?? '').textContent).toContain("the operator's servers (this site has not stated where they are)");
+    expect(all(unset, 'zh')).toContain('本站尚未公布回复时限，我们会尽快回复');
+    expect(all(unset, 'zh')).not.toMatch(/中国大陆|中国境内|1-2 个工作日/);
+  });
+
+  it.each(['zh', 'en'] as const)('the privacy policy (%s) says what the service cannot read, and where that ends: the password at sign-in, friends on the old version', (lang) => {
+    const t = parse(text(buildDocs(UNSET), 'privacy', lang)).textContent ?? '';
+    const words = lang === 'zh'
+      ? ['以明文离开设备', 'PBKDF2-SHA-256', '截获密码', '旧版加密', '服务器和共同好友在技术上可以解开', '重置']
+      : ['never leaves the device in the clear', 'PBKDF2-SHA-256', 'could capture it', 'old key derived from both device keys', 'the server and common friends could technically decrypt', 'reset'];
+    for (const w of words) expect(t).toContain(w);
+    // the earlier admission that the database opens the messages is gone with its cause
+    expect(t).not.toMatch(lang === 'zh' ? /设备密钥包含在同步到云端的设备状态副本中/ : /could technically decrypt messages and shares\. We do not do so/);
   });
 });

@@ -6,7 +6,7 @@ describe('documents module', () => {
   it('publishes the set and the record of the one edition, unchangeable by other modules', () => {
     expect(globalThis.VelvaneDocs).toBe(DOCS);
     expect(globalThis.VelvaneLegal).toBe(LEGAL);
-    expect(LEGAL).toMatchObject({ appName: '栖忆（Velvane）', version: 'v2.1', effective: '2026 年 11 月 13 日' });
+    expect(LEGAL).toMatchObject({ appName: '栖忆（Velvane）', version: 'v2.2', effective: '2027 年 1 月 2 日' });
     expect(Object.keys(DOCS).sort()).toEqual(['manual', 'privacy', 'terms']);
     expect(() => {
       (LEGAL as { version: string }).version = 'v9';
@@ -14,6 +14,6 @@ describe('documents module', () => {
     expect(() => {
       (DOCS.privacy as { zh: string }).zh = '';
     }).toThrow();
-    expect(DOCS.privacy.zh).toContain('版本 v2.1');
+    expect(DOCS.privacy.zh).toContain('版本 v2.2');
   });
 });

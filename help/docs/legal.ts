@@ -1,17 +1,16 @@
 // The legal record: the product's name, who runs this deployment, how to reach them, the site, and the
-// edition of the documents. Operator, e-mail and domain are deployment settings; the documents name them
-// only through this record, and say plainly when a deployment has left one out.
+// edition of the documents. Operator, e-mail, domain, where the data lies, the support hours and the reply
+// time are deployment settings; the documents name them only through this record, and say plainly when a
+// deployment has left one out.
 import type { DeploySettings } from '../../lib/deploy';
 import { b, type Lang, type Run } from './markup';
 
-export interface LegalRecord {
+/** The settings the documents name: operator, e-mail, domain, where the data lies, hours and reply time. */
+export type LegalSettings = Pick<DeploySettings, 'operator' | 'email' | 'domain' | 'dataLocation' | 'dataLocationEn' | 'supportHours' | 'supportHoursEn' | 'replyTime' | 'replyTimeEn'>;
+
+/** The record: the settings (each empty when the deployment left it out) and the edition of the documents. */
+export interface LegalRecord extends LegalSettings {
   appName: string;
-  /** Empty when the deployment has not named its operator. */
-  operator: string;
-  /** Empty when the deployment has set no contact address. */
-  email: string;
-  /** Empty when the deployment has set no domain. */
-  domain: string;
   /** Effective date of this edition, Chinese form. */
   effective: string;
   /** The edition; the first-start privacy consent is bound to it. */
@@ -19,20 +18,28 @@ export interface LegalRecord {
 }
 
 export const EDITION = {
-  version: 'v2.1',
-  effective: '2026 年 11 月 13 日',
+  // v2.2: what the service can and cannot read of messages and shares changed, so consent is asked again
+  version: 'v2.2',
+  effective: '2027 年 1 月 2 日',
   /** The English meta line carries its own fixed date of the same edition. */
-  effectiveEn: 'November 13, 2026',
+  effectiveEn: 'January 2, 2027',
 } as const;
 
 export const APP_NAME = '栖忆（Velvane）';
 
-export function legalRecord(settings: Pick<DeploySettings, 'operator' | 'email' | 'domain'>): LegalRecord {
+export function legalRecord(settings: Partial<LegalSettings> & Pick<DeploySettings, 'operator' | 'email' | 'domain'>): LegalRecord {
+  const t = (v: string | undefined) => (v ?? '').trim();
   return {
     appName: APP_NAME,
     operator: settings.operator.trim(),
     email: settings.email.trim(),
     domain: settings.domain.trim(),
+    dataLocation: t(settings.dataLocation),
+    dataLocationEn: t(settings.dataLocationEn),
+    supportHours: t(settings.supportHours),
+    supportHoursEn: t(settings.supportHoursEn),
+    replyTime: t(settings.replyTime),
+    replyTimeEn: t(settings.replyTimeEn),
     effective: EDITION.effective,
     version: EDITION.version,
   };
@@ -66,6 +73,11 @@ export function emailText(legal: LegalRecord, lang: Lang): string {
 export function domainText(legal: LegalRecord, lang: Lang): string {
   if (legal.domain) return legal.domain;
   return lang === 'zh' ? '（本站未设置域名）' : '(no domain is set for this site)';
+}
+
+/** The text with its first letter in capitals (an English phrase that begins a sentence). */
+export function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** How to write to us, as the end of a sentence: the address when there is one, else the support form. */

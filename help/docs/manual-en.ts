@@ -38,7 +38,7 @@ export function manualEn(_legal: LegalRecord, meta: string): DocSource {
       section(
         'Backup',
         p('Without an account your data lives only in this browser or app: clearing browser data, uninstalling or changing phones loses it. Export “velvane-backup.json” from the card page regularly and import it to restore; a restore replaces all data on the device.'),
-        p('With a cloud account, the whole device state is synchronised and loads on any device where you sign in; the account menu can also download what the cloud keeps. The backup file contains your device key and all records: keep it private.'),
+        p('With a cloud account, the whole device state is synchronised and loads on any device where you sign in; the account menu can also download what the cloud keeps. The backup file contains your device key, your private key and all records: keep it private. Messages and shares are encrypted on the devices; the private key that opens them reaches the cloud only encrypted under your password, so neither the server nor staff can read them, and your password opens it again on a new device.'),
         p('“导出全部（可阅读）” writes a web page that any browser opens without the app (diary with photos, relationships, anniversaries, idols and your private messages, decrypted on your device) and a JSON file that “📁 导入备份” restores, adding what the device lacks and keeping what it has.'),
       ),
       section(

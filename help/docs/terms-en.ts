@@ -1,5 +1,6 @@
 // User agreement (English).
-import { emailText, operatorText, party, SUPPORT_FORM, writeTo, type LegalRecord } from './legal';
+import { replyPromise } from '../../lib/deploy';
+import { emailText, operatorText, party, sentence, SUPPORT_FORM, writeTo, type LegalRecord } from './legal';
 import { b, p, section, ul, type DocSource } from './markup';
 
 export function termsEn(legal: LegalRecord, meta: string): DocSource {
@@ -28,7 +29,7 @@ export function termsEn(legal: LegalRecord, meta: string): DocSource {
       ),
       section(
         'Moderation',
-        p('Staff can view the device state copy kept in the cloud. Content saved to the cloud is checked against a sensitive-word list: a “block” word refuses the save, a “review” word is logged for review. Messages and shares are encrypted on the devices and cannot be checked. For violations we may mask words, delete pictures or content, or disable the account.'),
+        p('Staff can view the device state copy kept in the cloud. Content saved to the cloud is checked against a sensitive-word list: a “block” word refuses the save, a “review” word is logged for review. Messages and shares are encrypted on the devices: neither the server nor staff can read or check them. For violations we may mask words, delete pictures or content, or disable the account.'),
         p('To report abuse, use the report function in the app (the messages you select are sent to support in plain text) or ', ...writeTo(legal, 'en'), '.'),
       ),
       section(
@@ -45,7 +46,7 @@ export function termsEn(legal: LegalRecord, meta: string): DocSource {
       ),
       section(
         'Contact',
-        p('Operator: ', b(operatorText(legal, 'en')), '. E-mail: ', b(emailText(legal, 'en')), legal.email ? `. You can also use ${SUPPORT_FORM.en}.` : '.'),
+        p('Operator: ', b(operatorText(legal, 'en')), '. E-mail: ', b(emailText(legal, 'en')), legal.email ? `. You can also use ${SUPPORT_FORM.en}; ${replyPromise(legal, 'en')}.` : `. ${sentence(replyPromise(legal, 'en'))}.`),
       ),
     ],
   };

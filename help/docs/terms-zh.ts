@@ -1,4 +1,5 @@
 // 用户协议（中文）。
+import { replyPromise } from '../../lib/deploy';
 import { emailText, operatorText, party, SUPPORT_FORM, writeTo, type LegalRecord } from './legal';
 import { b, p, section, ul, type DocSource } from './markup';
 
@@ -38,7 +39,7 @@ export function termsZh(legal: LegalRecord, meta: string): DocSource {
       ),
       section(
         '内容审核与处理',
-        p('为履行法律义务、处理举报和维护社区秩序，工作人员可以查看同步到云端的设备状态副本。保存到云端的内容会按敏感词库校验：命中“拦截”词条的保存会被拒绝，命中“待审”词条的会被记录以待复核。私信和实时共享在设备上加密，服务器无法对其内容做检查。'),
+        p('为履行法律义务、处理举报和维护社区秩序，工作人员可以查看同步到云端的设备状态副本。保存到云端的内容会按敏感词库校验：命中“拦截”词条的保存会被拒绝，命中“待审”词条的会被记录以待复核。私信和实时共享在设备上加密，服务器和工作人员看不到其内容，也无法对其做检查。'),
         p('对违反本协议的内容或账号，我们可以视情节采取屏蔽敏感词、删除云端图片、删除违规内容、停用账号等措施。'),
         p('遇到骚扰、辱骂、诈骗等行为，可以在应用中使用「举报」功能（你勾选的消息会以明文提交给客服核实），也可以', ...writeTo(legal, 'zh'), '举报违规内容。'),
       ),
@@ -71,7 +72,7 @@ export function termsZh(legal: LegalRecord, meta: string): DocSource {
         '联系我们',
         p('运营者：', b(operatorText(legal, 'zh'))),
         p('联系邮箱：', b(mail)),
-        p(`${legal.email ? '你也可以' : ''}通过${SUPPORT_FORM.zh}留言，我们会在 1-2 个工作日内回复。`),
+        p(`${legal.email ? '你也可以' : ''}通过${SUPPORT_FORM.zh}留言，${replyPromise(legal, 'zh')}。`),
       ),
     ],
   };

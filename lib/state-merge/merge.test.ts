@@ -190,6 +190,20 @@ const CASES: Case[] = [
     expect: (m) => expect(m.self).toEqual({ id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P-cloud', privJwk: { d: 'cloud' } }),
   },
   {
+    what: 'the same key pair: the private key only this device holds in the clear stays, the wrapped form the other device made anew is taken',
+    base: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privWrap: { ct: 'old' } } }),
+    own: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privJwk: { d: 'x' }, privWrap: { ct: 'old' } } }),
+    cloud: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privWrap: { ct: 'new' } } }),
+    expect: (m) => expect(m.self).toEqual({ id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privJwk: { d: 'x' }, privWrap: { ct: 'new' } }),
+  },
+  {
+    what: 'another key pair in the cloud, held there only wrapped: it stands whole, and this device\'s clear key of its own pair does not join it',
+    base: doc(),
+    own: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P-own', privJwk: { d: 'own' }, privWrap: { ct: 'own' } } }),
+    cloud: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P-cloud', privWrap: { ct: 'cloud' } } }),
+    expect: (m) => expect(m.self).toEqual({ id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P-cloud', privWrap: { ct: 'cloud' } }),
+  },
+  {
     what: 'a key pair one side lacks is taken from the side that has it, even over a removal',
     base: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privJwk: { d: 'x' } } }),
     own: doc({ self: { id: 'dev', nickname: '小美', keyB64: 'K1', pub: 'P', privJwk: { d: 'x' } } }),

@@ -17,36 +17,46 @@ export interface MergeResult {
 
 type Doc = Record<string, unknown>;
 
-/** Members of `self` that belong together: an identity and its device key, a key pair. */
-const SELF_PAIRS: ReadonlyArray<readonly string[]> = [['id', 'keyB64'], ['pub', 'privJwk']];
+/**
+ * Members of `self` that belong together, each group named by the member that tells one from another: an
+ * identity and its device key; a key pair (the public key, the private key in the clear where this
+ * device holds it, and its wrapped form).
+ */
+const SELF_GROUPS: ReadonlyArray<{ lead: string; members: readonly string[] }> = [
+  { lead: 'keyB64', members: ['id', 'keyB64'] },
+  { lead: 'pub', members: ['pub', 'privJwk', 'privWrap'] },
+];
 
 function selfOf(doc: Doc | null): Doc {
   return doc && isRecord(doc.self) ? doc.self : {};
 }
 
-function hasAll(rec: Doc, keys: readonly string[]): boolean {
-  return keys.every((k) => rec[k] !== undefined && rec[k] !== null && rec[k] !== '');
-}
-
-function sameMembers(a: Doc, b: Doc, keys: readonly string[]): boolean {
-  return keys.every((k) => same(a[k], b[k]));
+function has(rec: Doc, k: string): boolean {
+  return rec[k] !== undefined && rec[k] !== null && rec[k] !== '';
 }
 
 /**
- * The identity and the key pair are never mixed from two sides and never lost: each pair is wholly one
- * side's, the cloud's where both hold one (the account's other devices already use it), the device's
- * where only it holds one.
+ * The identity and the key pair are never mixed from two sides and never lost: of the same pair the
+ * members merge as any (a private key only one side holds is kept); two different pairs are never mixed,
+ * and the cloud's stands whole (the account's other devices already use it); a pair only one side holds
+ * is that side's.
  */
 function guardSelf(merged: Doc, own: Doc, cloud: Doc): void {
   const m = isRecord(merged.self) ? merged.self : (merged.self = {});
   const o = selfOf(own);
   const c = selfOf(cloud);
-  for (const pair of SELF_PAIRS) {
-    const whole = hasAll(m, pair) && (sameMembers(m, o, pair) || sameMembers(m, c, pair));
-    if (whole) continue;
-    const from = hasAll(c, pair) ? c : hasAll(o, pair) ? o : null;
+  for (const { lead, members } of SELF_GROUPS) {
+    const both = has(o, lead) && has(c, lead);
+    if (both && same(o[lead], c[lead])) {
+      for (const k of members) if (!has(m, k) && (has(o, k) || has(c, k))) m[k] = has(o, k) ? o[k] : c[k];
+      continue;
+    }
+    const from = both || has(c, lead) ? c : has(o, lead) ? o : null;
     if (!from) continue;
-    for (const k of pair) m[k] = from[k];
+    for (const k of members) {
+      if (from[k] === undefined) delete m[k];
+      else m[k] = from[k];
+    }
   }
   // a device that has a name never loses it to a copy without one
   if (!m.nickname) {

@@ -26,7 +26,7 @@ const RECORD: Rule = { kind: 'fields' };
  */
 export const SELF_RULE: Rule = {
   kind: 'fields',
-  fields: { id: QUIET, keyB64: QUIET, pub: QUIET, privJwk: QUIET, invite: QUIET },
+  fields: { id: QUIET, keyB64: QUIET, pub: QUIET, privJwk: QUIET, privWrap: QUIET, invite: QUIET },
 };
 
 export const STATE_RULE: Rule = {

@@ -68,13 +68,31 @@ export async function createUser(db: Db, account: NewAccount): Promise<UserRow> 
  * Sets a new password and revokes every token of the account signed before it, except the token whose
  * digest is `keep` (the one that made the change; none for a reset by staff or the owner command).
  */
-export async function setPasswordHash(to: AccountWriter, id: number, passwordHash: string, keep: string | null = null): Promise<void> {
-  await to.db
+function writePasswordHash(db: Db, id: number, passwordHash: string, keep: string | null) {
+  return db
     .updateTable('users')
     .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), kept_token: keep }))
     .where('id', '=', id)
     .execute();
+}
+
+export async function setPasswordHash(to: AccountWriter, id: number, passwordHash: string, keep: string | null = null): Promise<void> {
+  await writePasswordHash(to.db, id, passwordHash, keep);
   to.accountChanges.tell(id);
+}
+
+/**
+ * As setPasswordHash, with another write that must go with it: both commit, or neither does (what
+ * `alongside` throws rolls the password back too).
+ */
+export async function setPasswordHashWith<T>(to: AccountWriter, id: number, passwordHash: string, keep: string | null, alongside: (trx: Db) => Promise<T>): Promise<T> {
+  const out = await to.db.transaction().execute(async (trx) => {
+    const result = await alongside(trx);
+    await writePasswordHash(trx, id, passwordHash, keep);
+    return result;
+  });
+  to.accountChanges.tell(id);
+  return out;
 }
 
 /** Replaces the hash only while it is still `oldHash`, so that a password changed meanwhile is not undone. */

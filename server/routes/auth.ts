@@ -1,7 +1,7 @@
 // Registration, login and password change.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { LoginBody, LoginReply, PasswordBody, RegisterBody } from '../../contracts/auth';
+import { LoginBody, LoginReply, PasswordBody, PasswordReply, RegisterBody } from '../../contracts/auth';
 import { NoQuery, OkReply } from '../../contracts/common';
 import { loginNameError, passwordError } from '../auth/credentials';
 import { LoginThrottle } from '../auth/login-throttle';
@@ -11,7 +11,8 @@ import type { UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { limitFor } from '../setup/rate-limit';
 import { me } from '../setup/access';
-import { createUser, findUserById, findUserByLogin, replacePasswordHash, setPasswordHash, touchLogin } from '../repos/users';
+import { createUser, findUserById, findUserByLogin, replacePasswordHash, setPasswordHash, setPasswordHashWith, touchLogin } from '../repos/users';
+import { rewrapStored } from '../state/private-key';
 
 async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginReply> {
   await touchLogin(app, user.id);
@@ -95,7 +96,7 @@ export function authRoutes(limits: RateLimits) {
 
     r.post(
       '/auth/password',
-      { schema: { body: PasswordBody, response: { 200: OkReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
+      { schema: { body: PasswordBody, response: { 200: PasswordReply } }, config: { access: 'user', rateLimit: limitFor(limits.login) } },
       async (req) => {
         const { oldPassword, newPassword } = req.body;
         const user = await findUserById(app.db, me(req).id);
@@ -107,10 +108,16 @@ export function authRoutes(limits: RateLimits) {
         // Every other login of the account ends, on its next request and on its open sockets; the
         // token that made the change goes on working, so this device stays signed in.
         const keep = tokenDigest(req.token);
-        await setPasswordHash(app, user.id, await passwords.hash(newPassword), keep);
+        const hash = await passwords.hash(newPassword);
+        // the key pair wrapped under the new password replaces the stored one in the same transaction:
+        // a device that signs in with the new password always finds a key it opens
+        const { keyWrap } = req.body;
+        const rewrapped = keyWrap
+          ? await setPasswordHashWith(app, user.id, hash, keep, (trx) => rewrapStored(trx, user.id, keyWrap))
+          : (await setPasswordHash(app, user.id, hash, keep), null);
         await app.hub.disconnect(user.id, undefined, undefined, keep);
-        req.log.info({ uid: user.id }, 'password changed, other logins revoked');
-        return { ok: true as const };
+        req.log.info({ uid: user.id, rewrapped: !!rewrapped }, 'password changed, other logins revoked');
+        return rewrapped ? { ok: true as const, ...rewrapped } : { ok: true as const };
       },
     );
   };

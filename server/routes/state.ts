@@ -10,6 +10,7 @@ import { me } from '../setup/access';
 import { readState, stateRevision, writeState } from '../repos/states';
 import { ifMatchRevision, readStateDocument } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
+import { carriesClearKey } from '../state/private-key';
 import { referencedHashes } from '../state/picture-references';
 import { dropUnreferenced } from '../repos/pictures';
 import { tokenDigest } from '../auth/token';
@@ -72,6 +73,8 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = me(req);
       const doc = readStateDocument(req.body);
+      // an older device: its key would be readable by whoever reads the database; it is told to update
+      if (carriesClearKey(doc.bytes)) throw fail('clearPrivateKey');
       const header = ifMatchRevision(req.headers['if-match']);
       const base = header ?? doc.baseRevision;
       await app.quota.check(user.id, doc.bytes.length, { state: true });

@@ -14,6 +14,7 @@ import { cleanDisplayNames } from './0008_clean_display_names';
 import { shareSizes } from './0009_share_sizes';
 import { stateBytes } from './0010_state_bytes';
 import { ticketReplyUnseen } from './0011_ticket_reply_unseen';
+import { dropClearKeys } from './0012_drop_clear_keys';
 
 export type { DialectName } from './helpers';
 
@@ -30,6 +31,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0009_share_sizes': shareSizes(),
     '0010_state_bytes': stateBytes(dialect),
     '0011_ticket_reply_unseen': ticketReplyUnseen(),
+    '0012_drop_clear_keys': dropClearKeys(),
   };
 }
 
