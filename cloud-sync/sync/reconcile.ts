@@ -82,7 +82,6 @@ function baseDoc(): Doc | null {
   return p && isRecord(p.value) ? p.value : null;
 }
 
-
 /** How a round ended: in agreement, stopped until the next occasion, or to be run again (on a fresh answer, or the same one). */
 type RoundEnd = 'done' | 'stop' | 'refetch' | { reuse: CloudAnswer };
 
