@@ -6,7 +6,8 @@ import { todayUTC } from '../../lib/dates';
 import { localDate } from '../../lib/milestones';
 import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, state } from '../frame/context';
-import { requireCore } from '../../lib/facades';
+import { requireCore, signedIn } from '../../lib/facades';
+import { syncStatusLine } from '../../lib/sync-status';
 import { save } from '../storage/records';
 import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
@@ -92,9 +93,9 @@ function editorCard(): HTMLElement {
   return h('section', { class: 'card diary-editor' },
     h('h2', { class: 'card-title', text: '我的日记' }),
     h('p', { class: 'muted small' },
-      partner
-        ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。仅存你手机本地。']
-        : '记录你的每天（个人日记）。有恋人后会自动归入恋情。仅存你手机本地。'),
+      partner ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。'] : '记录你的每天（个人日记）。有恋人后会自动归入恋情。',
+      // signed in the diary goes to the cloud: the line says how far it has come
+      signedIn() ? ['云端同步：', syncStatusLine()] : '仅存你手机本地。'),
     h('label', { class: 'field-label', htmlFor: 'diaryDate', text: '日期' }),
     dateField,
     h('label', { class: 'field-label', htmlFor: 'diaryText', text: '今天' }),
