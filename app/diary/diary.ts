@@ -147,6 +147,7 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     list,
     draw: drawEntry,
     countText: (n) => `找到 ${n} 篇`,
+    noneText: '没有找到匹配的日记，换个词试试',
     fill: (l, items, draw, opts) => drawPages(l, more, items, draw, opts),
   });
   currentSearch = box;
@@ -167,8 +168,10 @@ function openEntry(entry: DiaryEntry): void {
   if (!el || !el.isConnected) return;
   el.scrollIntoView({ block: 'center' });
   el.focus({ preventScroll: true });
-  el.classList.add('diary-entry-opened');
-  setTimeout(() => el!.classList.remove('diary-entry-opened'), 2000);
+  const opened = el;
+  opened.classList.add('diary-entry-opened');
+  // marked while the reader is there: a mark that fades on a timer may be gone before the eye arrives
+  opened.addEventListener('blur', () => opened.classList.remove('diary-entry-opened'), { once: true });
 }
 
 export function renderDiary(): void {
