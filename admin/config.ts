@@ -7,7 +7,7 @@ import { confirmBox } from '../lib/notify';
 import { api, errorOf, jsonBody } from './api';
 import { msg } from './format';
 import { checkBeforeSave, copyNav, keyChoices, knownTabsOf, move, newLink, newTab, setType, DEFAULT_KNOWN } from './nav-editor';
-import { card, fill, line, type ViewContext } from './view';
+import { card, fill, line, scrollFrame, type ViewContext } from './view';
 
 /** The list being edited, and the keys a page tab may have. */
 export const NAV_EDIT: { list: NavItem[]; known: string[] } = { list: [], known: [...DEFAULT_KNOWN] };
@@ -164,9 +164,7 @@ function drawTable(box: HTMLElement, redraw: () => void): void {
   });
   fill(
     box,
-    h(
-      'div',
-      { class: 'table-wrap' },
+    scrollFrame(
       h(
         'table',
         { class: 'nav-table' },

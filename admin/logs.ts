@@ -3,7 +3,7 @@ import type { AdminLog, LogsReply } from '../contracts/admin';
 import { h } from '../lib/dom';
 import { api } from './api';
 import { fmt } from './format';
-import { card, fill, line, loadInto, row, type ViewContext } from './view';
+import { card, fill, line, loadInto, row, scrollFrame, type ViewContext } from './view';
 
 export function renderLogs(ctx: ViewContext): void {
   const box = h('div', { class: 'list-box' });
@@ -47,11 +47,7 @@ export async function viewLogs(ctx: ViewContext, box: HTMLElement): Promise<void
   });
   fill(
     box,
-    h(
-      'div',
-      { class: 'table-wrap' },
-      h('table', null, h('thead', null, h('tr', null, ['时间', '操作人', '动作', '对象'].map((t) => h('th', { scope: 'col', text: t })))), body),
-    ),
+    scrollFrame(h('table', null, h('thead', null, h('tr', null, ['时间', '操作人', '动作', '对象'].map((t) => h('th', { scope: 'col', text: t })))), body)),
     h('div', { class: 'toolbar' }, more),
   );
 }

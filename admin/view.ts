@@ -28,13 +28,26 @@ export function fill(box: HTMLElement, ...nodes: Node[]): void {
   for (const n of nodes) box.appendChild(n);
 }
 
-/** A table with its header row, inside a box that scrolls sideways on narrow screens. */
+/**
+ * A wide table inside a framed box that scrolls sideways on narrow screens (by keyboard too), with a
+ * hint above it while some of its columns are out of sight.
+ */
+export function scrollFrame(tableEl: HTMLElement): HTMLElement {
+  const hint = h('p', { class: 'table-hint', 'aria-hidden': 'true', text: '← 左右滑动查看更多列 →', hidden: true });
+  const wrap = h('div', { class: 'table-wrap', tabIndex: 0, role: 'region', 'aria-label': '表格，可左右滚动' }, tableEl);
+  if (typeof ResizeObserver === 'function') {
+    const fits = new ResizeObserver(() => {
+      hint.hidden = wrap.scrollWidth <= wrap.clientWidth + 1;
+    });
+    fits.observe(wrap);
+    fits.observe(tableEl);
+  }
+  return h('div', { class: 'table-frame' }, hint, wrap);
+}
+
+/** A table with its header row, in a scroll frame. */
 export function table(headers: string[], rows: HTMLTableRowElement[]): HTMLElement {
-  return h(
-    'div',
-    { class: 'table-wrap' },
-    h('table', null, h('thead', null, h('tr', null, headers.map((t) => h('th', { scope: 'col', text: t })))), h('tbody', null, rows)),
-  );
+  return scrollFrame(h('table', null, h('thead', null, h('tr', null, headers.map((t) => h('th', { scope: 'col', text: t })))), h('tbody', null, rows)));
 }
 
 export function row(...cells: Array<Node | string | number>): HTMLTableRowElement {

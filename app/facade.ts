@@ -4,6 +4,7 @@
 import type { DeviceState } from '../core/types';
 import type { Screen } from './frame/screens';
 import type { AskTextOptions } from '../lib/dialog-ask';
+import type { KeptCopy, SyncBase, SyncConflict } from '../lib/sync-records';
 
 export type { AskTextOptions };
 
@@ -42,8 +43,6 @@ export interface DeviceStorage {
   replaceState(doc: unknown): Promise<boolean>;
   /** Removes the stored record (`record`), or everything the device store holds (`all`), for a reload that follows. */
   clearState(scope?: 'record' | 'all'): Promise<void>;
-  /** Stores a recoverable copy of a record text that is about to be replaced. */
-  keepLocalBackup(text: string, reason: string): void;
   /** The record as one self-contained backup file (pictures inline as data URLs). */
   backupBlob(): Promise<Blob>;
   /** Those of the hashes whose pictures the device lacks; without hashes, those the live record references and lacks. */
@@ -54,6 +53,30 @@ export interface DeviceStorage {
   pictureDataUrl(src: string): Promise<string | null>;
   /** Takes a downloaded picture (checked against its hash) and draws the screen again where the record references it. */
   putPicture(hash: string, bytes: ArrayBuffer): Promise<boolean>;
+}
+
+/** What the sync keeps beside the record, and the record as the sync merges and replaces it in this page. */
+export interface SyncStorage {
+  /** Adds a recoverable copy of a record text that is about to be replaced to the list of set-aside copies. */
+  keepLocalBackup(text: string, reason: string): void;
+  /** The set-aside copies, oldest first. */
+  keptCopies(): KeptCopy[];
+  /** A set-aside copy as one self-contained backup file; null when there is no such copy. */
+  keptCopyBlob(id: string): Promise<Blob | null>;
+  /** The cloud copy this device last agreed on, or null. */
+  syncBase(): SyncBase | null;
+  setSyncBase(base: SyncBase | null): Promise<boolean>;
+  /** The conflicts two devices left for the user. */
+  conflicts(): SyncConflict[];
+  setConflicts(list: readonly SyncConflict[]): Promise<boolean>;
+  /** The record's text and a mark of the saves it holds, while no save waits; else null. */
+  syncSnapshot(): { text: string; mark: number } | null;
+  /**
+   * Makes a document (pictures as references) the live record of this page, saves it and draws the
+   * screen again without taking the user's place, typed text or open dialog; false, changing nothing,
+   * when the record changed since the snapshot `mark`.
+   */
+  adoptSynced(doc: unknown, mark: number): Promise<boolean>;
 }
 
 /** The screens behind the navigation keys. */
@@ -79,4 +102,4 @@ export interface FrameDialogs {
   esc(text: unknown): string;
 }
 
-export interface VelvaneAppApi extends DeviceRecord, DeviceStorage, FrameScreens, FrameDialogs {}
+export interface VelvaneAppApi extends DeviceRecord, DeviceStorage, SyncStorage, FrameScreens, FrameDialogs {}

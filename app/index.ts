@@ -4,10 +4,14 @@ import { esc } from '../lib/esc';
 import { myUid, requireCore } from '../lib/facades';
 import type { VelvaneAppApi } from './facade';
 import { getDevice, setDevice, state } from './frame/context';
-import { clearState, keepCopy, keepRecords, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, settled, stateText } from './storage/records';
+import { clearState, conflicts, keepCopy, keepRecords, keptCopies, load, missingPictures, pictureBytes, pictureDataUrl, putPicture, ready, replaceState, save, setConflicts, setSyncBase, settled, stateText, syncBase, syncSnapshot } from './storage/records';
+import { adoptSynced } from './frame/adopt-synced';
+import { redrawInPlace } from '../lib/redraw-in-place';
+import { dedupeFriends } from './friends/friends-dedupe';
+import { recordFriendMoves } from '../lib/friend-moves';
 import { keyPairReady, ownPublicKey, upgradeKeyPair } from './frame/key-pair';
 import { askPersistence } from './storage/storage-quota';
-import { backupBlob } from './storage/backup';
+import { backupBlob, keptCopyBlob } from './storage/backup';
 import { toast } from './frame/toast';
 import { alertBox } from '../lib/notify';
 import { askText, askTextAsync } from '../lib/dialog-ask';
@@ -54,7 +58,8 @@ async function start(): Promise<void> {
   const { VelvaneDevice } = requireCore();
   // the account id that invitations carry comes from the cloud module, which loads later and may be absent
   setDevice(new VelvaneDevice({ cloud: { myUid } }));
-  keepRecords({ device: getDevice(), notify: toast, alert: alertBox, redraw: render });
+  // pictures that arrive are drawn in place: the user's place and typed text stay
+  keepRecords({ device: getDevice(), notify: toast, alert: alertBox, redraw: () => redrawInPlace(render) });
 
   // one notice under the three names the page knows it by: the facade's member below, the page global
   // other bundles fall back to, and the one the native shells call
@@ -85,12 +90,24 @@ async function start(): Promise<void> {
     stateText,
     replaceState,
     clearState,
-    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
     backupBlob,
     missingPictures,
     pictureBytes,
     pictureDataUrl,
     putPicture: (hash, bytes) => putPicture(hash, bytes),
+    // what the sync keeps beside the record
+    keepLocalBackup: (text, reason) => void keepCopy(text, reason),
+    keptCopies,
+    keptCopyBlob: async (id) => {
+      const copy = keptCopies().find((c) => c.id === id);
+      return copy ? keptCopyBlob(copy) : null;
+    },
+    syncBase,
+    setSyncBase,
+    conflicts,
+    setConflicts,
+    syncSnapshot,
+    adoptSynced,
     // screens
     render,
     registerScreen,
@@ -107,6 +124,12 @@ async function start(): Promise<void> {
 
   // the first gate waits for the record: the identity dialog must not flash over a stored identity
   await load();
+  // one record per person: duplicates of one friend become one, and what is kept under their keys follows
+  const moves = dedupeFriends(state());
+  if (moves.length) {
+    void save();
+    recordFriendMoves(moves);
+  }
   // an older record, or the fresh one of a first start, gets its key pair a moment later
   void upgradeKeyPair();
   pairBegun();

@@ -7,7 +7,7 @@ import type { OkReply } from '../contracts/common';
 import { isOk } from '../lib/api-result';
 import { localKeys } from '../lib/key-value';
 import { isUnreachable, jsonBody, send } from './api';
-import { KEYS, KEPT_COPY_KEY, LOCK_KEY, STATE_KEY, clearAccountTraces, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
+import { KEYS, clearLogin, noticeAfterReload, removeDeviceData, signedIn } from './keys';
 import { clearLocal } from './sync/device-state';
 import { alertUser, confirmUser } from './notice';
 import { app, notify } from '../lib/facades';
@@ -18,6 +18,9 @@ import { showEntry } from './entry';
 import { cancelPending, flushAndWait, flushUpload, setLastUploaded } from './sync/uploader';
 import { isDirty } from './sync/bookkeeping';
 import { askLogoutChoice } from './logout-dialog';
+import { askBeforeRemoving, exportBeforeLeaving, needsCheck, type LeaveFacts } from './leave-check';
+import { deletingHere, forgetAccountHere } from './account-gone';
+import { pendingCount } from './sync/status';
 import { askPassword } from './password-dialog';
 import { afterPasswordChange, wrapForNewPassword } from './key-wrap/password-change';
 
@@ -27,14 +30,30 @@ export const DELETE_QUESTION = '注销云端账号将删除服务器上的全部
 export const KEPT_NOTICE = '已退出登录，本机数据已保留';
 export const REMOVED_NOTICE = '已退出登录，本账号的数据已从本机移除（云端数据保留，重新登录即可找回）';
 export const UNSENT_MSG = '本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。';
+export const LOCAL_LOGOUT_QUESTION = '确定退出登录？本机数据会保留，重新进入需登录云端账号。';
 
-/** Sign-out: asks whether this account's copy stays on the device or goes (the cloud copy stays either way). */
+/**
+ * Sign-out: asks whether this account's copy stays on the device or goes (the cloud copy stays either
+ * way). In local use it leaves local use, after the frame's question, for the landing page.
+ */
 export async function logoutCloud(): Promise<void> {
   closeMenu();
-  if (!signedIn()) return;
+  if (!signedIn()) {
+    if (!(await confirmUser(LOCAL_LOGOUT_QUESTION))) return;
+    localKeys.remove(KEYS.localMode);
+    updateAccount();
+    showEntry();
+    return;
+  }
   const choice = await askLogoutChoice();
   if (choice === 'keep') signOutKeeping();
   else if (choice === 'remove') await signOutRemoving();
+}
+
+/** What would leave the device with its copy and exists nowhere else. */
+function leaveFacts(): LeaveFacts {
+  const frame = app();
+  return { unsent: pendingCount(), copies: frame?.keptCopies().length ?? 0, conflicts: frame?.conflicts().length ?? 0 };
 }
 
 /** The device keeps its state, the lock password and the screens; the entry covers the app. */
@@ -52,11 +71,25 @@ function signOutKeeping(): void {
  */
 async function signOutRemoving(): Promise<void> {
   notify('正在确认云端已保存本机的最新内容…');
-  const stored = await flushAndWait();
+  let stored = await flushAndWait();
   if (!signedIn()) return;
-  if (!stored && isDirty()) {
-    alertUser(UNSENT_MSG);
-    return;
+  for (;;) {
+    const facts = leaveFacts();
+    if (stored && !isDirty()) facts.unsent = 0;
+    if (!needsCheck(facts)) break;
+    const choice = await askBeforeRemoving(facts);
+    if (choice === null) return;
+    if (choice === 'remove') break;
+    if (choice === 'export') {
+      await exportBeforeLeaving();
+      return;
+    }
+    stored = await flushAndWait();
+    if (!signedIn()) return;
+    if (!stored && isDirty()) {
+      alertUser(UNSENT_MSG);
+      return;
+    }
   }
   cancelPending();
   setLastUploaded(null);
@@ -110,20 +143,16 @@ export async function deleteCloudAccount(): Promise<void> {
     notify('请输入密码');
     return;
   }
+  // the service closes this page's socket too as it deletes: that close is this deletion, not news
+  deletingHere(true);
   const res = await send<OkReply>('/account', { method: 'DELETE', body: jsonBody({ password } satisfies DeleteAccountBody) });
   if (!isOk(res)) {
+    deletingHere(false);
     // A wrong password says so; every other failure keeps the usual words.
     alertUser(!isUnreachable(res) && res.code === ('wrong_password' satisfies ErrorCode) && res.error ? res.error : '注销失败，请重试');
     return;
   }
-  cancelPending();
-  clearAccountTraces();
-  await clearSiteCache();
-  await clearLocal('all');
-  localKeys.remove(STATE_KEY);
-  localKeys.remove(LOCK_KEY);
-  localKeys.remove(KEPT_COPY_KEY);
-  closeMenu();
+  await forgetAccountHere(clearSiteCache);
   reloadPage();
 }
 

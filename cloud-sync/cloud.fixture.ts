@@ -6,6 +6,7 @@ import { vi, type Mock } from 'vitest';
 import type { DeviceState } from '../core/types';
 import type { VelvaneAppApi } from '../types/globals';
 import { esc } from '../lib/esc';
+import type { KeptCopy, SyncBase, SyncConflict } from '../lib/sync-records';
 import { refHash, refsIn } from '../lib/picture-refs';
 
 export interface Call {
@@ -99,6 +100,11 @@ export const route =
 export interface DeviceStub {
   text: string | null;
   pictures: Map<string, Uint8Array>;
+  /** How many saves there were (the mark a snapshot carries). */
+  saves: number;
+  copies: KeptCopy[];
+  base: SyncBase | null;
+  conflicts: SyncConflict[];
   /** The frame saved (a screen changed the state): the text is stored and announced. */
   save(text: string): void;
 }
@@ -111,6 +117,7 @@ export interface FrameStub {
   device: DeviceStub;
   toast: Mock<(text: string) => void>;
   keepLocalBackup: Mock<(text: string, reason: string) => void>;
+  adoptSynced: Mock<(doc: unknown, mark: number) => Promise<boolean>>;
   hideUnlock: Mock<() => void>;
   askTextAsync: Mock<(title: string, def: string, opts?: unknown) => Promise<string | null>>;
   openDoc: Mock<(kind: string) => void>;
@@ -143,22 +150,37 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
   const device: DeviceStub = {
     text: stateText ?? null,
     pictures: new Map(),
+    saves: 0,
+    copies: [],
+    base: null,
+    conflicts: [],
     save(text) {
       device.text = text;
+      device.saves++;
+      window.dispatchEvent(new CustomEvent('velvane:state-saving', { detail: { text } }));
       window.dispatchEvent(new CustomEvent('velvane:state-saved', { detail: { text, stored: true } }));
     },
   };
   currentDevice = device;
+  const isState = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { self?: unknown }).self && typeof (v as { self: unknown }).self === 'object';
   const frame: FrameStub = {
     device,
     toast: vi.fn(),
-    keepLocalBackup: vi.fn(),
+    keepLocalBackup: vi.fn((text: string, reason: string) => {
+      device.copies.push({ id: 'copy-' + (device.copies.length + 1), at: Date.now(), reason, text });
+    }),
+    // as the frame's: refused when a save came after the snapshot; else the record is the document, saved and drawn
+    adoptSynced: vi.fn(async (doc: unknown, mark: number) => {
+      if (!isState(doc) || mark !== device.saves) return false;
+      device.save(JSON.stringify(doc));
+      frame.render();
+      return true;
+    }),
     hideUnlock: vi.fn(),
     askTextAsync: vi.fn(async () => null),
     openDoc: vi.fn(),
     render: vi.fn(),
   };
-  const isState = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { self?: unknown }).self && typeof (v as { self: unknown }).self === 'object';
   // the live record is the stored text read back (again when it changed); a page without one has the
   // record of a device not yet named
   let record: { of: string | null; state: DeviceState } | null = null;
@@ -213,6 +235,23 @@ export function freshPage(store: Record<string, string> = {}, globals: Record<st
       return true;
     },
     backupBlob: async () => new Blob([device.text ?? ''], { type: 'application/json' }),
+    keptCopies: () => device.copies.slice(),
+    keptCopyBlob: async (id: string) => {
+      const c = device.copies.find((x) => x.id === id);
+      return c ? new Blob([c.text], { type: 'application/json' }) : null;
+    },
+    syncBase: () => device.base,
+    setSyncBase: async (base: SyncBase | null) => {
+      device.base = base;
+      return true;
+    },
+    conflicts: () => device.conflicts.slice(),
+    setConflicts: async (list: readonly SyncConflict[]) => {
+      device.conflicts = list.slice();
+      window.dispatchEvent(new CustomEvent('velvane:sync-conflicts', { detail: { count: list.length } }));
+      return true;
+    },
+    syncSnapshot: () => (device.text === null ? null : { text: device.text, mark: device.saves }),
   };
   g.VelvaneApp = app;
   g.render = frame.render;

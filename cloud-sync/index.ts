@@ -12,9 +12,12 @@ import { showHome } from './entry';
 import { applyNavConfig } from './nav-config';
 import { logoutCloud, switchAccount } from './account-actions';
 import { startCloud } from './start';
-import { initialSync } from './sync/initial-sync';
 import { setResync } from './sync/hook';
-import { flushUpload, setConflictHandler } from './sync/uploader';
+import { flushUpload, setConflictHandler, setDeletedHandler } from './sync/uploader';
+import { followRevision, reconcile } from './sync/reconcile';
+import { retryReset } from './sync/retry';
+import { accountDeleted } from './account-gone';
+import { on, onRealtime } from '../lib/events';
 import { listenForNicknames } from './display-name';
 import { whenPageReady } from '../lib/page-ready';
 import { followLogin, pageChannel } from './realtime/page-channel';
@@ -22,9 +25,17 @@ import { listenForReplies } from './support-replies';
 import { onKeyNoticeButton } from './key-wrap/key-notice';
 import { askForPassword } from './key-wrap/ask-password';
 
-// a stale revision, or the network back while changes wait: the initial synchronisation sorts it out
-setConflictHandler(() => void initialSync());
-setResync(() => void initialSync());
+// a stale revision, a retry, or the network back while changes wait: the page merges with the cloud's copy
+setConflictHandler(() => void reconcile());
+setResync(() => {
+  retryReset();
+  void reconcile();
+});
+// another device of the account stored a revision: this page follows it, in place
+onRealtime('state', (e) => followRevision(e.revision));
+// the account was deleted on another device: this one leaves it too
+on('account-deleted', () => void accountDeleted());
+setDeletedHandler(() => void accountDeleted());
 listenForNicknames();
 followLogin();
 listenForReplies();

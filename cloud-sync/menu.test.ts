@@ -76,6 +76,19 @@ describe('menu items by login state and role', () => {
 });
 
 describe('sign-out, switch and deletion', () => {
+  it('in local use "退出登录" asks the frame\'s question, then leaves local use for the landing page', async () => {
+    await menuPage({ 'velvane.local.mode': '1', [STATE]: stateText('A') });
+    const { logoutCloud } = await import('./account-actions');
+    boxes.next.push(false);
+    await logoutCloud();
+    expect(boxes.confirms).toEqual(['确定退出登录？本机数据会保留，重新进入需登录云端账号。']);
+    expect(stored('velvane.local.mode')).toBe('1');
+    await logoutCloud();
+    expect(stored('velvane.local.mode')).toBeNull();
+    expect(document.getElementById('cloudLanding')!.hidden).toBe(false);
+    expect(stored(STATE)).toBe(stateText('A'));
+  });
+
   it('sign-out flushes the state with the old token, removes the login but not the owner, and shows the landing page', async () => {
     const m = await menuPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.reloaded': '1', [STATE]: stateText('A') }, { 'PUT /state': { json: { ok: true, revision: 2 } } });
     const logouts = heard('session-logout');
@@ -144,10 +157,20 @@ describe('sign-out, switch and deletion', () => {
       expect(sessionStorage.getItem('velvane.cloud.notice')).toBeNull();
     });
 
-    it('changes the cloud has not received stop the removal; an unchanged copy goes even offline', async () => {
+    function chooseLeave(label: '先同步' | '先导出' | '仍然移除' | '取消'): string {
+      const dialog = document.getElementById('leaveDialog');
+      if (!dialog) throw new Error('no leave dialog');
+      const said = dialog.querySelector('.leave-points')!.textContent ?? '';
+      Array.from(dialog.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === label)!.click();
+      return said;
+    }
+
+    it('changes the cloud has not received are said before the removal, which waits for a sync that works; an unchanged copy goes even offline', async () => {
       const dirty = await menuPage({ ...SIGNED_IN(), ...TRACES, 'velvane.cloud.dirty': '1' }, { 'PUT /state': 'unreachable' });
       dirty.item('logout').click();
       chooseLogout('从本机移除');
+      await settle();
+      expect(chooseLeave('先同步')).toContain('有 1 条修改还没同步到云端');
       await settle();
       expect(boxes.alerts).toContain('本机还有没能存到云端的更改，现在移除会丢失它们。请联网后再试，或选择「保留在本机」。');
       expect(stored(STATE)).toBe(TRACES[STATE]);
@@ -158,9 +181,33 @@ describe('sign-out, switch and deletion', () => {
       clean.item('logout').click();
       chooseLogout('从本机移除');
       await settle();
+      expect(document.getElementById('leaveDialog')).toBeNull();
       expect(stored(STATE)).toBeNull();
       expect(stored('velvane.cloud.token')).toBeNull();
       expect(clean.page.pageControl.reload).toHaveBeenCalledTimes(1);
+    });
+
+    it('set-aside copies are said too: exporting first removes nothing, removing anyway removes them with the rest', async () => {
+      const m = await menuPage({ ...SIGNED_IN(), ...TRACES }, { 'PUT /state': { json: { ok: true, revision: 5 } } });
+      m.frame.keepLocalBackup('{"self":{"id":"old"}}', '登录前的记录');
+      const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+      m.item('logout').click();
+      chooseLogout('从本机移除');
+      await settle();
+      expect(chooseLeave('先导出')).toContain('1 份备份副本');
+      await settle();
+      // the record and the copy, each as its own file
+      expect(clicked).toHaveBeenCalledTimes(2);
+      expect(stored('velvane.cloud.token')).not.toBeNull();
+      expect(m.page.pageControl.reload).not.toHaveBeenCalled();
+
+      m.item('logout').click();
+      chooseLogout('从本机移除');
+      await settle();
+      chooseLeave('仍然移除');
+      await settle();
+      expect(stored('velvane.cloud.token')).toBeNull();
+      expect(m.page.pageControl.reload).toHaveBeenCalledTimes(1);
     });
 
     it('cancelling the choice changes nothing', async () => {

@@ -4,6 +4,7 @@ import { h } from '../lib/dom';
 import { localKeys } from '../lib/key-value';
 import { KEYS, signedIn, storedRole } from './keys';
 import { frameLocked } from '../lib/frame-lock';
+import { syncStatusLine } from '../lib/sync-status';
 import { NEW_REPLY_WORDS, markNew } from '../lib/new-dot';
 
 export type MenuItem = 'login' | 'switch' | 'admin' | 'password' | 'export' | 'help' | 'logout' | 'delete';
@@ -25,6 +26,7 @@ let button: HTMLButtonElement | null = null;
 let helpNew = false;
 let menu: HTMLElement | null = null;
 let line: HTMLElement | null = null;
+let syncLine: HTMLElement | null = null;
 const items = new Map<MenuItem, HTMLButtonElement>();
 
 /** Which items the stored login shows, in menu order. */
@@ -55,7 +57,9 @@ export function bindMenu(actions: Record<MenuItem, () => void>): void {
   if (button) return;
   button = h('button', { type: 'button', class: 'account-btn layer-account', id: 'cloudAccountBtn', 'aria-label': '云端账号', title: '云端账号', 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'aria-controls': 'cloudMenu', hidden: true, text: '☁️' });
   line = h('p', { class: 'account-line', id: 'cloudAccountLine' });
-  menu = h('div', { class: 'account-menu layer-account', id: 'cloudMenu', role: 'menu', 'aria-label': '云端账号', hidden: true }, line);
+  syncLine = syncStatusLine('p', 'account-sync');
+  syncLine.id = 'cloudSyncLine';
+  menu = h('div', { class: 'account-menu layer-account', id: 'cloudMenu', role: 'menu', 'aria-label': '云端账号', hidden: true }, line, syncLine);
   for (const key of ORDER) {
     const item = h('button', { type: 'button', class: 'account-item' + (key === 'delete' ? ' danger' : ''), role: 'menuitem', dataset: { item: key }, text: MENU_LABELS[key] });
     item.addEventListener('click', () => {
@@ -91,6 +95,7 @@ export function updateAccount(): void {
   // the header leaves room for the button while it shows
   document.documentElement.setAttribute('data-account', '');
   line.textContent = accountLine();
+  if (syncLine) syncLine.hidden = !signedIn();
   const shown = new Set(visibleItems());
   for (const [key, el] of items) el.hidden = !shown.has(key);
 }

@@ -23,6 +23,8 @@ import { closeMenu } from './menu';
 import { hookUploads } from './sync/hook';
 import { fetchState, initialSync } from './sync/initial-sync';
 import { startUploads } from './sync/uploader';
+import { watchConflicts } from './conflicts/conflict-line';
+import { refreshStatus } from './sync/status';
 import { pageChannel } from './realtime/page-channel';
 
 export function bindUi(): void {
@@ -56,6 +58,8 @@ function goOffline(): void {
 export async function startCloud(): Promise<void> {
   bindUi();
   hookUploads();
+  watchConflicts();
+  refreshStatus();
   const notice = takeNoticeAfterReload();
   if (notice) notify(notice);
   // the same decision as the head script's, which may already have shown the landing page

@@ -184,3 +184,39 @@ describe('a second device of the same account', () => {
     expect(window.location.reload).not.toHaveBeenCalled();
   });
 });
+
+describe('two devices writing at once, with the real frame', () => {
+  it('the other device\'s entry (with a picture this device lacks) and this device\'s are merged in the running page: no reload, both shown, typed text kept, the picture fetched', async () => {
+    const pic = jpeg();
+    const start = JSON.parse(namedState('小美', { diary: [entry('共同的', [], 1)] })) as Record<string, unknown>;
+    const cloud: Cloud = { doc: start, revision: 1, pictures: new Map() };
+    const svc = cloudService(cloud);
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('共同的', [], 1)] }), ...LOGIN, 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '1' }, cloud: true });
+    await settle(30);
+    expect(globalThis.VelvaneApp!.syncBase()).toMatchObject({ account: 'amy', revision: 1 });
+
+    // the other device writes an entry with a photo
+    cloud.doc = { ...start, diary: [entry('共同的', [], 1), { ...entry('另一台写的', [`velvane-pic:${pic.hash}`], 2), id: 'other-1' }] };
+    cloud.revision = 2;
+    cloud.pictures.set(pic.hash, pic.bytes);
+    // while this one writes its own, and has begun typing the next
+    globalThis.VelvaneApp!.getState().diary!.push({ ...entry('这台写的', [], 3), id: 'this-1' } as never);
+    globalThis.VelvaneApp!.save();
+    const draft = document.getElementById('diaryText') as HTMLTextAreaElement;
+    draft.value = '还没写完的';
+    await uploadPause();
+    await settle(30);
+
+    const texts = () => globalThis.VelvaneApp!.getState().diary!.map((e) => e.text);
+    await vi.waitFor(() => expect(texts()).toEqual(['共同的', '另一台写的', '这台写的']));
+    expect((cloud.doc as { diary: Array<{ text: string }> }).diary.map((e) => e.text)).toEqual(['共同的', '另一台写的', '这台写的']);
+    expect(statePuts(svc).map(ifMatch)).toEqual([1, 2]);
+    // the photo the other device took arrives, and is drawn
+    await vi.waitFor(() => expect(svc.to('GET', `/picture/${pic.hash}`)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await globalThis.VelvaneApp!.missingPictures()).toEqual([]));
+    expect(window.location.reload).not.toHaveBeenCalled();
+    expect(document.getElementById('content')!.textContent).toContain('另一台写的');
+    expect((document.getElementById('diaryText') as HTMLTextAreaElement).value).toBe('还没写完的');
+    expect(localStorage.getItem('velvane.cloud.dirty')).toBeNull();
+  });
+});

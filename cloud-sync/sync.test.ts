@@ -18,8 +18,14 @@ async function syncModules() {
   const initial = await import('./sync/initial-sync');
   const hook = await import('./sync/hook');
   const { sanitize } = await import('./sync/sanitize');
-  uploader.setConflictHandler(() => void initial.initialSync());
-  hook.setResync(() => void initial.initialSync());
+  const { reconcile } = await import('./sync/reconcile');
+  const { retryReset } = await import('./sync/retry');
+  // as the module's entry wires them
+  uploader.setConflictHandler(() => void reconcile());
+  hook.setResync(() => {
+    retryReset();
+    void reconcile();
+  });
   return { reload: page.pageControl.reload as ReturnType<typeof vi.fn>, gate, uploader, initial, hook, sanitize, write: saveState };
 }
 
@@ -420,7 +426,7 @@ describe('unsent changes are not lost', () => {
     expect(stored('velvane.cloud.dirty')).toBeNull();
   });
 
-  it('another device writing between the check and the upload: the device copy is kept and the newer cloud copy adopted', async () => {
+  it('another device writing between the check and the upload: both copies are merged in this page and uploaded, nothing set aside, no reload', async () => {
     const local = stateText('A', { diary: [{ text: 'mine' }] });
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
     const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
@@ -436,40 +442,58 @@ describe('unsent changes are not lost', () => {
     const svc = stateService(doc, [race]);
     const m = await syncModules();
     await m.initial.initialSync();
-    expect(puts(svc)).toHaveLength(1);
-    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
-    expect(stored(STATE)).toContain('theirs');
-    expect(m.reload).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(puts(svc).map(ifMatch)).toEqual([4, 5]);
+    const texts = (d: unknown) => (d as { diary: Array<{ text: string }> }).diary.map((e) => e.text).sort();
+    expect(texts(doc.data)).toEqual(['mine', 'theirs']);
+    expect(texts(JSON.parse(stored(STATE)!))).toEqual(['mine', 'theirs']);
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+    expect(boxes.alerts).toEqual([]);
+    expect(m.reload).not.toHaveBeenCalled();
+    expect(stored('velvane.cloud.rev')).toBe('6');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
   });
 
-  it('a service that keeps refusing as stale does not loop: after two tries its copy is adopted, the device copy kept', async () => {
+  it('a service that keeps refusing as stale does not loop: a few rounds, then a later try; the device keeps its copy and its changes stay unsent', async () => {
+    vi.useFakeTimers();
     const local = stateText('A', { diary: [{ text: 'mine' }] });
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
     const svc = fakeService(
-      route('GET', '/state', { json: { ok: true, data: JSON.parse(stateText('A')), revision: 4 } }),
+      route('GET', '/state', { json: { ok: true, data: JSON.parse(stateText('A', { diary: [{ text: 'theirs' }] })), revision: 4 } }),
       route('PUT', '/state', { status: 409, json: { ok: false, error: '云端数据已在其他设备更新，请同步后再试。', code: 'state_conflict', revision: 4 } }),
     );
     const m = await syncModules();
     await m.initial.initialSync();
-    expect(puts(svc)).toHaveLength(2);
-    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
-    expect(m.reload).toHaveBeenCalledTimes(1);
+    await settle();
+    const { MAX_ROUNDS } = await import('./sync/reconcile');
+    const { retryPlanned } = await import('./sync/retry');
+    expect(puts(svc).length).toBeLessThanOrEqual(MAX_ROUNDS + 1);
+    expect(retryPlanned()).toBe(true);
+    expect(stored(STATE)).toContain('mine');
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+    expect(m.reload).not.toHaveBeenCalled();
   });
 
-  it('at start, when both copies changed, the device copy is kept as a backup and the user told before the cloud copy is adopted', async () => {
+  it('at start, when both copies changed, they are merged in this page: both entries kept, no alert, no set-aside copy', async () => {
     const local = stateText('A', { diary: [{ text: 'mine' }] });
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', 'velvane.cloud.dirty': '1', [STATE]: local });
-    stateService({ data: JSON.parse(stateText('A', { diary: [{ text: 'theirs' }] })) as unknown, revision: 6 });
+    const doc = { data: JSON.parse(stateText('A', { diary: [{ text: 'theirs' }] })) as unknown, revision: 6 };
+    const svc = stateService(doc);
     const m = await syncModules();
     await m.initial.initialSync();
-    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(local, expect.any(String));
-    expect(boxes.alerts).toContainEqual(expect.stringContaining('本机备份'));
+    await settle();
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+    expect(boxes.alerts).toEqual([]);
     expect(stored(STATE)).toContain('theirs');
-    expect(stored('velvane.cloud.rev')).toBe('6');
-    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(stored(STATE)).toContain('mine');
+    expect(puts(svc).map(ifMatch)).toEqual([6]);
+    expect(JSON.stringify(doc.data)).toContain('mine');
+    expect(stored('velvane.cloud.rev')).toBe('7');
+    expect(m.reload).not.toHaveBeenCalled();
   });
 
-  it('a stale revision refused during a run keeps the device copy, then adopts the cloud copy', async () => {
+  it('a stale revision refused during a run: the other device\'s entry and this one\'s both end up on both sides', async () => {
     vi.useFakeTimers();
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: stateText('A') });
     const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
@@ -484,16 +508,125 @@ describe('unsent changes are not lost', () => {
     m.write(mine);
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
-    expect(puts(svc)).toHaveLength(1);
-    expect(globalThis.VelvaneApp!.keepLocalBackup).toHaveBeenCalledWith(mine, expect.any(String));
+    expect(puts(svc).map(ifMatch)).toEqual([4, 5]);
     expect(stored(STATE)).toContain('other device');
-    expect(JSON.stringify(doc.data)).not.toContain('this device');
-    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(stored(STATE)).toContain('this device');
+    expect(JSON.stringify(doc.data)).toContain('this device');
+    expect(globalThis.VelvaneApp!.keepLocalBackup).not.toHaveBeenCalled();
+    expect(m.reload).not.toHaveBeenCalled();
   });
 });
 
+describe('merging with what other devices wrote', () => {
+  const entry = (id: string, text: string) => ({ id, partnerId: null, partnerName: '', date: '2026-01-01', text, images: [], at: 1, share: true });
+  const withDiary = (...diary: unknown[]) => stateText('A', { diary });
+
+  /** A page in step with the cloud at revision 4 (so its base is that copy). */
+  async function inStep(diary: unknown[]) {
+    vi.useFakeTimers();
+    freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: withDiary(...diary) });
+    const doc = { data: JSON.parse(withDiary(...diary)) as unknown, revision: 4 };
+    const svc = stateService(doc);
+    const m = await syncModules();
+    const app = globalThis.VelvaneApp!;
+    await m.initial.initialSync();
+    await settle();
+    const reconcile = await import('./sync/reconcile');
+    return { m, svc, doc, app, reconcile, frame: app as unknown as { adoptSynced: ReturnType<typeof vi.fn>; render: ReturnType<typeof vi.fn> } };
+  }
+
+  it('another device\'s revision without unsent changes here is taken in place: no reload, no upload, nothing unsent', async () => {
+    const { m, svc, doc, reconcile, frame } = await inStep([entry('e1', '一')]);
+    doc.data = JSON.parse(withDiary(entry('e1', '一'), entry('e2', '另一台写的')));
+    doc.revision = 5;
+    reconcile.followRevision(5);
+    await settle();
+    expect(JSON.parse(stored(STATE)!).diary.map((e: { text: string }) => e.text)).toEqual(['一', '另一台写的']);
+    expect(frame.adoptSynced).toHaveBeenCalledTimes(1);
+    expect(puts(svc)).toHaveLength(0);
+    expect(stored('velvane.cloud.rev')).toBe('5');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+    expect(m.reload).not.toHaveBeenCalled();
+    // an event for a revision this page holds asks nothing
+    const gets = svc.to('GET', '/state').length;
+    reconcile.followRevision(5);
+    await settle();
+    expect(svc.to('GET', '/state')).toHaveLength(gets);
+  });
+
+  it('against the base, a deletion on the other device wins over the unchanged entry here, and this device\'s new entry stays', async () => {
+    const { svc, doc, reconcile, m } = await inStep([entry('e1', '一'), entry('e2', '二')]);
+    doc.data = JSON.parse(withDiary(entry('e2', '二')));
+    doc.revision = 5;
+    m.write(withDiary(entry('e1', '一'), entry('e2', '二'), entry('e3', '本机新写')));
+    reconcile.followRevision(5);
+    await settle();
+    const texts = (d: unknown) => (d as { diary: Array<{ text: string }> }).diary.map((e) => e.text);
+    expect(texts(JSON.parse(stored(STATE)!))).toEqual(['二', '本机新写']);
+    expect(texts(doc.data)).toEqual(['二', '本机新写']);
+    expect(puts(svc).map(ifMatch)).toEqual([5]);
+  });
+
+  it('the same entry changed on both devices: the other device\'s text in place, this one\'s kept as a conflict with its time and device', async () => {
+    const { doc, reconcile, m, app } = await inStep([entry('e1', '原来的')]);
+    doc.data = JSON.parse(withDiary(entry('e1', '那台改的')));
+    doc.revision = 5;
+    m.write(withDiary(entry('e1', '这台改的')));
+    reconcile.followRevision(5);
+    await settle();
+    expect(JSON.parse(stored(STATE)!).diary[0].text).toBe('那台改的');
+    expect(app.conflicts()).toEqual([expect.objectContaining({ path: ['diary', 'e1', 'text'], own: '这台改的', cloud: '那台改的', device: expect.stringMatching(/^本机/), at: expect.any(Number) })]);
+    // nothing to upload: the cloud already holds what stands in place
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+
+  it('a write made while the merge waits for the service is merged too, not overwritten', async () => {
+    const { doc, reconcile, m, svc } = await inStep([entry('e1', '一')]);
+    doc.data = JSON.parse(withDiary(entry('e1', '一'), entry('c', '另一台')));
+    doc.revision = 5;
+    m.write(withDiary(entry('e1', '一'), entry('o1', '先写的')));
+    let once = false;
+    svc.routes.unshift((c) => {
+      if (c.method === 'GET' && !once) {
+        once = true;
+        m.write(withDiary(entry('e1', '一'), entry('o1', '先写的'), entry('o2', '等待时写的')));
+      }
+      return undefined;
+    });
+    reconcile.followRevision(5);
+    await settle(30);
+    const texts = (d: unknown) => (d as { diary: Array<{ text: string }> }).diary.map((e) => e.text).sort();
+    expect(texts(JSON.parse(stored(STATE)!))).toEqual(['一', '先写的', '另一台', '等待时写的'].sort());
+    expect(texts(doc.data)).toEqual(['一', '先写的', '另一台', '等待时写的'].sort());
+  });
+
+  it('a service that cannot be reached is tried again by itself at growing waits, and the changes go up once it answers', async () => {
+    const { svc, doc, m } = await inStep([entry('e1', '一')]);
+    svc.offline = true;
+    m.write(withDiary(entry('e1', '一'), entry('o', '服务断开时写的')));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const tries = () => svc.calls.length;
+    const first = tries();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(tries()).toBeGreaterThan(first);
+    const second = tries();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    // the next wait is longer
+    expect(tries()).toBe(second);
+    svc.offline = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(JSON.stringify(doc.data)).toContain('服务断开时写的');
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+});
+
+
 describe('a realtime resync', () => {
-  it('asks for the revision once for both channels; a newer copy from another device is adopted as at start', async () => {
+  it('asks for the revision once for both channels; a newer copy from another device is taken in this page, without a reload', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     freshPage({ ...SIGNED_IN(), 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '4', [STATE]: stateText('A') });
     const doc = { data: JSON.parse(stateText('A')) as unknown, revision: 4 };
@@ -520,7 +653,7 @@ describe('a realtime resync', () => {
     expect(gets().length).toBe(before + 2);
     expect(JSON.parse(stored(STATE)!).diary).toEqual([{ text: '另一台设备写的' }]);
     expect(stored('velvane.cloud.rev')).toBe('5');
-    expect(m.reload).toHaveBeenCalledTimes(1);
+    expect(m.reload).not.toHaveBeenCalled();
   });
 
   it('signed out, a resync asks nothing', async () => {

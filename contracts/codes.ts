@@ -6,6 +6,8 @@ export const ERROR_CODES = [
   'auth_required',
   'auth_expired',
   'account_disabled',
+  /** a token whose account was deleted (on another device, say) */
+  'account_deleted',
   'forbidden',
   // requests
   'bad_request',
@@ -87,4 +89,4 @@ export const ERROR_CODES = [
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** Codes that mean the stored login is no longer usable: the client drops it. */
-export const LOGIN_GONE: readonly ErrorCode[] = ['auth_required', 'auth_expired', 'account_disabled'];
+export const LOGIN_GONE: readonly ErrorCode[] = ['auth_required', 'auth_expired', 'account_disabled', 'account_deleted'];

@@ -78,7 +78,16 @@ export interface ResyncEvent {
   type: 'resync';
 }
 
-export type RealtimeEvent = ShareEvent | ShareDelEvent | MsgEvent | MsgDelEvent | ReadEvent | FriendRequestEvent | FriendEvent | TicketEvent | ResyncEvent;
+/**
+ * Another device of this account stored a new state revision (nothing else travels: a device with no
+ * unsent changes fetches it, one with changes merges).
+ */
+export interface StateEvent {
+  type: 'state';
+  revision: number;
+}
+
+export type RealtimeEvent = ShareEvent | ShareDelEvent | MsgEvent | MsgDelEvent | ReadEvent | FriendRequestEvent | FriendEvent | TicketEvent | ResyncEvent | StateEvent;
 
 export type RealtimeType = RealtimeEvent['type'];
 
@@ -88,4 +97,6 @@ export const WS_CLOSE = {
   unauthorized: 4401,
   /** The account holds as many sockets as it may. */
   tooMany: 4429,
+  /** The account was deleted (on another of its devices, say): its devices leave it. */
+  accountDeleted: 4410,
 } as const;

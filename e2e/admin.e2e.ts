@@ -245,4 +245,48 @@ describe('staff console', () => {
     await p.screenshot({ path: shotPath('admin-e2e-logs.png'), fullPage: true });
     expect(staff.errors).toEqual([]);
   });
+
+  it('on a phone every menu entry is on screen, and a wide table scrolls inside its frame with a hint while columns are hidden', async () => {
+    const phone = await newDevice(env.browser);
+    const p = phone.page;
+    await consoleLogin(p, 'boss', 'boss-pass-1');
+    await p.locator('#adminMenu .menu-btn').first().waitFor();
+    const labels = await p.locator('#adminMenu .menu-btn').allTextContents();
+    expect(labels).toContain('操作日志');
+    const layout = () => p.evaluate(() => {
+      const inside = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.left >= 0 && r.right <= window.innerWidth;
+      };
+      return {
+        pageWidth: document.documentElement.scrollWidth,
+        menuOnScreen: Array.from(document.querySelectorAll('#adminMenu .menu-btn')).every(inside),
+        tables: Array.from(document.querySelectorAll('#adminMain .table-frame')).map((frame) => {
+          const wrap = frame.querySelector('.table-wrap')!;
+          const hint = frame.querySelector<HTMLElement>('.table-hint')!;
+          return { framed: inside(wrap) && getComputedStyle(wrap).borderTopStyle === 'solid', hidesColumns: wrap.scrollWidth > wrap.clientWidth + 1, hinted: !hint.hidden };
+        }),
+      };
+    });
+    for (const label of labels) {
+      await menu(p, label);
+      await p.locator('#adminMain .card').first().waitFor();
+      await p.waitForTimeout(200);
+      const seen = await layout();
+      expect(seen.pageWidth, label).toBeLessThanOrEqual(390);
+      expect(seen.menuOnScreen, label).toBe(true);
+      for (const t of seen.tables) expect(t, label).toEqual({ framed: true, hidesColumns: t.hidesColumns, hinted: t.hidesColumns });
+    }
+    await menu(p, '导航配置');
+    await p.locator('#adminMain .nav-table').waitFor();
+    await p.waitForTimeout(200);
+    // the navigation table is wider than a phone: hinted, and scrolled by keyboard inside its frame
+    expect((await layout()).tables).toEqual([{ framed: true, hidesColumns: true, hinted: true }]);
+    await p.locator('#adminMain .table-wrap').focus();
+    await p.keyboard.press('ArrowRight');
+    await expect.poll(() => p.locator('#adminMain .table-wrap').evaluate((w) => w.scrollLeft)).toBeGreaterThan(0);
+    await p.screenshot({ path: shotPath('admin-e2e-phone-config.png') });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });

@@ -30,8 +30,9 @@ async function register(username: string, nickname: string): Promise<Device> {
   return d;
 }
 
-async function login(username: string): Promise<Device> {
+async function login(username: string, prepare: (d: Device) => Promise<void> = async () => undefined): Promise<Device> {
   const d = await newDevice(env.browser);
+  await prepare(d);
   await d.page.goto(env.url + '/');
   await d.page.getByRole('button', { name: '网页版入口（登录云端）' }).click();
   await d.page.locator('#gateTabPwd').click();
@@ -60,6 +61,29 @@ async function cloudText(token: string): Promise<string> {
   return JSON.stringify(body.data ?? null);
 }
 
+/**
+ * A registered account whose login and record move to a fresh browser (the record in the earlier
+ * localStorage form), which starts while every request to the service fails.
+ */
+async function startedWithServiceAway(username: string, nickname: string): Promise<{ d: Device; token: string }> {
+  const first = await register(username, nickname);
+  const token = await tokenOf(first.page);
+  const store = await first.page.evaluate(() => ({ ...localStorage }));
+  store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
+  await first.context.close();
+
+  const d = await newDevice(env.browser);
+  await d.context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, store);
+  await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
+  await d.page.goto(env.url + '/');
+  await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+  return { d, token };
+}
+
 describe('no change is lost', () => {
   it('a write while the network is down is uploaded when it returns', async () => {
     const d = await register('mend_offline', '离线者');
@@ -77,22 +101,7 @@ describe('no change is lost', () => {
   });
 
   it('a start while the service cannot be reached keeps the app usable, and the next write once it answers uploads everything', async () => {
-    const first = await register('mend_down', '等待者');
-    const token = await tokenOf(first.page);
-    // the login and the record move to a fresh browser, the record in the earlier localStorage form
-    const store = await first.page.evaluate(() => ({ ...localStorage }));
-    store['velvane.state.v1'] = (await storedText(first.page)) ?? '';
-    await first.context.close();
-
-    const d = await newDevice(env.browser);
-    await d.context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, store);
-    await d.page.route('**/api/**', (r) => r.abort('connectionrefused'));
-    await d.page.goto(env.url + '/');
-    await d.page.locator('#cloudGate').waitFor({ state: 'hidden' });
+    const { d, token } = await startedWithServiceAway('mend_down', '等待者');
     await writeDiary(d.page, '服务不可用时的日记');
     await d.page.waitForTimeout(1800);
     await d.page.unroute('**/api/**');
@@ -100,6 +109,19 @@ describe('no change is lost', () => {
     await writeDiary(d.page, '服务恢复后的日记');
     await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('服务恢复后的日记');
     expect(await cloudText(token)).toContain('服务不可用时的日记');
+    await d.context.close();
+  });
+
+  it('a page that started while the service could not be reached uploads by itself once it answers, with no further write or reload', async () => {
+    const { d, token } = await startedWithServiceAway('mend_retry', '重试者');
+    await writeDiary(d.page, '服务回来前写的');
+    await d.page.locator('.diary-editor .sync-status', { hasText: '离线' }).waitFor();
+    let reloads = 0;
+    d.page.on('load', () => reloads++);
+    await d.page.unroute('**/api/**');
+    await expect.poll(() => cloudText(token), { timeout: 15_000 }).toContain('服务回来前写的');
+    await d.page.locator('.diary-editor .sync-status', { hasText: '已同步' }).waitFor();
+    expect(reloads).toBe(0);
     await d.context.close();
   });
 
@@ -112,23 +134,25 @@ describe('no change is lost', () => {
     await d.context.close();
   });
 
-  it('two devices on one account: the stale one keeps its copy as a local backup, tells the user, and adopts the newer cloud copy', async () => {
+  it('two devices on one account: the stale one merges its entry with the newer cloud copy in place, keeps both, sets nothing aside', async () => {
     const a = await register('mend_two', '双机');
     const token = await tokenOf(a.page);
-    const b = await login('mend_two');
+    // B hears nothing of A's write (its realtime channel never opens): it is stale when it writes
+    const b = await login('mend_two', (d) => d.context.routeWebSocket(/\/api\/ws/, (ws) => ws.close()));
     await writeDiary(a.page, 'A 机的日记');
     await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('A 机的日记');
 
-    const reloaded = b.page.waitForEvent('load');
+    let reloads = 0;
+    b.page.on('load', () => reloads++);
     await writeDiary(b.page, 'B 机的日记');
-    await reloaded;
-    await b.page.getByText('A 机的日记').first().waitFor();
-    expect(b.dialogs.some((m) => m.includes('本机备份'))).toBe(true);
-    const backup = await storedCopy(b.page);
-    expect(backup?.text).toContain('B 机的日记');
-    expect(await cloudText(token)).not.toContain('B 机的日记');
+    await expect.poll(() => cloudText(token), { timeout: 10_000 }).toContain('B 机的日记');
+    expect(await cloudText(token)).toContain('A 机的日记');
+    await b.page.locator('.diary-list').getByText('A 机的日记').waitFor();
+    expect(reloads).toBe(0);
+    expect(b.dialogs).toEqual([]);
+    expect(await storedCopy(b.page)).toBeNull();
     const s = (await storedState(b.page)) as { diary: Array<{ text: string }> };
-    expect(s.diary.map((e) => e.text)).toEqual(['A 机的日记']);
+    expect(s.diary.map((e) => e.text).sort()).toEqual(['A 机的日记', 'B 机的日记']);
     await a.context.close();
     await b.context.close();
   });

@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createIdentity, newDevice, startEnv, type Device, type TestEnv } from './harness.fixture';
+import { shotPath } from './shots.fixture';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -167,6 +168,30 @@ describe('pages under the Content-Security-Policy', () => {
     await w.page.goto(env.url + path);
     await w.page.getByRole('heading', { level: 1 }).first().waitFor();
     expect(await w.problems()).toEqual([]);
+    await w.device.context.close();
+  });
+
+  it('an address the site lacks shows its small Chinese page, styled, with the way back; /help/ and /admin/ lead to their pages', async () => {
+    const w = await watched();
+    const missing: string[] = [];
+    w.page.on('response', (r) => {
+      if (r.status() === 404 && !r.url().includes('/no/such/page')) missing.push(r.url());
+    });
+    const res = await w.page.goto(env.url + '/no/such/page');
+    expect(res!.status()).toBe(404);
+    await w.page.getByRole('heading', { level: 1, name: '页面不存在' }).waitFor();
+    expect(await w.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 244, 240)');
+    await w.page.screenshot({ path: shotPath('page-missing.png') });
+    // the document's own 404 is what the browser reports; nothing else may be missing or refused
+    expect((await w.problems()).filter((p) => !/status of 404/.test(p))).toEqual([]);
+    expect(missing).toEqual([]);
+    await w.page.getByRole('link', { name: '返回栖忆首页' }).click();
+    await w.page.waitForURL(env.url + '/');
+    for (const [from, to] of [['/help/', '/help'], ['/admin/', '/admin']]) {
+      const moved = await w.page.goto(env.url + from);
+      expect(moved!.status(), from).toBe(200);
+      expect(new URL(w.page.url()).pathname).toBe(to);
+    }
     await w.device.context.close();
   });
 

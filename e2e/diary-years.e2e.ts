@@ -82,7 +82,20 @@ describe('a diary kept for years', () => {
     await otd.getByText('1 年前的今天').waitFor();
     await otd.getByRole('button', { name: /^1 年前的今天：一年前的今天，第一次一个人旅行。/ }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.diary-date')?.textContent)).toBe(yearAgo);
+    // the opened entry is marked where the eye lands: a ring and the tint, until the focus leaves it
+    const opened = () => page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.diary-entry-opened');
+      if (!el) return null;
+      const cs = getComputedStyle(el);
+      const other = document.querySelector('.diary-entry:not(.diary-entry-opened)')!;
+      return { focused: el === document.activeElement, outline: `${cs.outlineStyle} ${cs.outlineWidth}`, tinted: cs.backgroundColor !== getComputedStyle(other).backgroundColor };
+    });
+    expect(await opened()).toEqual({ focused: true, outline: 'solid 3px', tinted: true });
+    await page.waitForTimeout(2500);
+    expect(await opened()).toEqual({ focused: true, outline: 'solid 3px', tinted: true });
     await page.screenshot({ path: shotPath('diary-on-this-day.png') });
+    await page.getByRole('heading', { name: '那年今日' }).click();
+    expect(await opened()).toBeNull();
 
     // the first searches of the page, timed keystroke by keystroke
     const timings = await timedKeystrokes(page, ['海', '海边', '海', '', '海边']);

@@ -71,8 +71,28 @@ function reportMessageBoxes(): void {
 
 export async function newDevice(browser: Browser, opts: { viewport?: { width: number; height: number }; timezoneId?: string } = {}): Promise<Device> {
   const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: 'zh-CN', acceptDownloads: true, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
+  return deviceOf(context);
+}
+
+/**
+ * A device on a browser profile of its own on disk (what a user's browser keeps between runs): the
+ * profile's folder is removed with `close` unless it is kept for a restart.
+ */
+export async function persistentDevice(profileDir: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<Device> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: opts.viewport ?? PHONE,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
+  return deviceOf(context);
+}
+
+async function deviceOf(context: BrowserContext): Promise<Device> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const device: Device = { context, page, dialogs: [], errors: [], confirmAnswer: true, autoAnswer: true };
   // the page that asked (the device's page, or a window it opened)
   await context.exposeBinding('__e2eMessageBox', async (source: { page: Page }, box: ShownBox) => {
@@ -206,31 +226,37 @@ export async function storedText(page: Page, opts: { references?: boolean } = {}
   }, !!opts.references);
 }
 
-/** The set-aside copy of a replaced state (the local backup copy), as the device store or localStorage holds it. */
-export async function storedCopy(page: Page): Promise<{ at: number; reason: string; text: string } | null> {
+/** The set-aside copies of replaced states (the local backup copies), oldest first, as the device store or localStorage holds them. */
+export async function storedCopies(page: Page): Promise<Array<{ id: string; at: number; reason: string; text: string }>> {
   return page.evaluate(async () => {
+    type Copy = { id: string; at: number; reason: string; text: string };
     await globalThis.VelvaneApp?.settled?.();
-    const legacy = localStorage.getItem('velvane.state.backup.v1');
-    if (legacy !== null) return JSON.parse(legacy) as { at: number; reason: string; text: string };
+    const kept = localStorage.getItem('velvane.state.copies.v1');
+    if (kept !== null) return JSON.parse(kept) as Copy[];
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('velvane');
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
     try {
-      return await new Promise<{ at: number; reason: string; text: string } | null>((resolve) => {
+      return await new Promise<Copy[]>((resolve) => {
         try {
-          const q = db.transaction('records').objectStore('records').get('copy');
-          q.onsuccess = () => resolve((q.result as { at: number; reason: string; text: string } | undefined) ?? null);
-          q.onerror = () => resolve(null);
+          const q = db.transaction('records').objectStore('records').get('copies');
+          q.onsuccess = () => resolve((q.result as Copy[] | undefined) ?? []);
+          q.onerror = () => resolve([]);
         } catch {
-          resolve(null);
+          resolve([]);
         }
       });
     } finally {
       db.close();
     }
   });
+}
+
+/** The newest set-aside copy, or null. */
+export async function storedCopy(page: Page): Promise<{ id: string; at: number; reason: string; text: string } | null> {
+  return (await storedCopies(page)).at(-1) ?? null;
 }
 
 /** A device identity as the frame creates it: a version-4 id and a 32-byte device key. */

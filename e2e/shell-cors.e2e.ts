@@ -77,7 +77,7 @@ function callService(page: Page, username: string): Promise<Outcome> {
         let opened = false;
         ws.onopen = () => {
           opened = true;
-          // the socket belongs to the account: deleting it closes the channel with the refusal code
+          // the socket belongs to the account: deleting it closes the channel with the code of a deletion
           void fetch(base + '/api/account', { method: 'DELETE', headers: { ...json, Authorization: 'Bearer ' + token }, body: JSON.stringify({ password: 'secret1' }) });
         };
         ws.onclose = (e) => resolve(`${opened ? 'opened' : 'never opened'}, closed ${e.code}`);
@@ -91,7 +91,7 @@ function callService(page: Page, username: string): Promise<Outcome> {
 describe('native shell origins', () => {
   it('a configured shell origin signs in, reads /api/me and holds the realtime channel', async () => {
     const page = await shellPage(`http://127.0.0.1:${shell.port}`);
-    expect(await callService(page, 'shell_user')).toEqual({ registered: 'ok', me: 'me: shell_user', channel: 'opened, closed 4401', workers: 0 });
+    expect(await callService(page, 'shell_user')).toEqual({ registered: 'ok', me: 'me: shell_user', channel: 'opened, closed 4410', workers: 0 });
   });
 
   it('an origin that is not configured is refused by the browser', async () => {

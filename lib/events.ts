@@ -2,6 +2,7 @@
 // name. A module that must react listens; every listener runs on its own, so one that throws cannot
 // stop the others or the module that announced.
 import type { NavItem } from '../contracts/nav';
+import type { SyncStatus } from './sync-records';
 import type { RealtimeEvent, RealtimeType } from '../contracts/realtime';
 
 export interface StoreWriteDetail {
@@ -30,12 +31,28 @@ export interface PageEvents {
    * references), and whether the device store took it.
    */
   'state-saved': { text: string; stored: boolean };
+  /**
+   * A save of the device state has begun: its text is known, the device store has not taken it yet.
+   * What must not be lost if the page closes now (the upload) is armed on this.
+   */
+  'state-saving': { text: string };
   /** A login or registration succeeded and its keys are stored. */
   'session-login': { account: string };
   /** The login went: sign-out, account switch, account deletion, or an expired login. */
   'session-logout': { reason: LogoutReason };
-  /** The whole device state was replaced in memory (backup restored, demo loaded, device cleared). */
-  'state-replaced': { reason: 'restore' | 'demo' | 'clear' };
+  /**
+   * The whole device state was replaced in memory (backup restored, demo loaded, device cleared, or the
+   * sync took another device's copy or the merge of both).
+   */
+  'state-replaced': { reason: 'restore' | 'demo' | 'clear' | 'sync' };
+  /** The service closed the page's channel because the account was deleted (on another device, say). */
+  'account-deleted': Record<string, never>;
+  /** Records of one friend became one: what is kept under the old friend ids follows (`lib/friend-moves.ts`). */
+  'friends-merged': { moves: Array<{ from: string; to: string }> };
+  /** The list of conflicts two devices left for the user changed. */
+  'sync-conflicts': { count: number };
+  /** Where the sync stands, for the lines that show it (`lib/sync-status.ts`). */
+  'sync-status': SyncStatus;
   /** The service's navigation configuration arrived (as served; the frame applies its rules). */
   'nav-changed': { nav: NavItem[] };
   /** A diary entry's share flag changed, so what friends see of the diary may change. */

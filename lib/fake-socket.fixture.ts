@@ -33,10 +33,10 @@ export class FakeSocket {
   }
 
   /** The connection went (the service closed it, or the network did). */
-  drop(code = 1006): void {
+  drop(code = 1006, reason = ''): void {
     if (this.readyState === FakeSocket.CLOSED) return;
     this.readyState = FakeSocket.CLOSED;
-    this.onclose?.(new CloseEvent('close', { code }));
+    this.onclose?.(new CloseEvent('close', { code, reason }));
   }
 
   /** A failure: browsers report the error, then the close. */

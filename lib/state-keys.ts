@@ -3,6 +3,11 @@ export const STATE_KEY = 'velvane.state.v1';
 export const LOCK_KEY = 'velvane.lock.v1';
 /** A recoverable copy of a device state that was about to be replaced by the cloud copy. */
 export const KEPT_COPY_KEY = 'velvane.state.backup.v1';
+/** The copies of replaced states set aside, a list kept until the user removes them. */
+export const KEPT_COPIES_KEY = 'velvane.state.copies.v1';
+/** The cloud copy the device last agreed on, and the conflicts two devices left for the user. */
+export const SYNC_BASE_KEY = 'velvane.sync.base.v1';
+export const SYNC_CONFLICTS_KEY = 'velvane.sync.conflicts.v1';
 /** Stored text that could not be read as a device state, kept instead of being overwritten. */
 export const UNREADABLE_KEY = 'velvane.state.unreadable.v1';
 /** The privacy consent of the native shells: the device's, not an account's. */

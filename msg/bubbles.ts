@@ -51,6 +51,54 @@ export function appendBubble(list: HTMLElement, fid: string | number, mine: bool
   return b;
 }
 
+/** The service's id of a bubble, as a number; null while it is still being sent. */
+function numericId(el: Element): number | null {
+  const id = (el as HTMLElement).dataset.id;
+  return id && /^\d+$/.test(id) ? Number(id) : null;
+}
+
+/**
+ * A push and an own send can cross on the way, so the order bubbles arrive in is not always the order
+ * the service took them in, which every later load shows. A pushed bubble goes before the first bubble
+ * still being sent or with a larger id.
+ */
+function placePushed(list: HTMLElement, el: HTMLElement): void {
+  const id = numericId(el);
+  if (id === null) return;
+  for (const other of list.querySelectorAll('.vm-bubble')) {
+    if (other === el) continue;
+    const otherId = numericId(other);
+    if (otherId === null || otherId > id) {
+      list.insertBefore(el, other);
+      return;
+    }
+  }
+}
+
+/**
+ * An own bubble that has just got its id moves before the friend's bubbles that the service took after
+ * it but that arrived first; own bubbles keep the order they were typed in among themselves.
+ */
+export function placeAnswered(list: HTMLElement, el: HTMLElement): void {
+  const id = numericId(el);
+  if (id === null) return;
+  for (const other of list.querySelectorAll('.vm-bubble')) {
+    if (other === el) return;
+    const otherId = numericId(other);
+    if (!other.classList.contains('mine') && otherId !== null && otherId > id) {
+      list.insertBefore(el, other);
+      return;
+    }
+  }
+}
+
+/** A bubble that came with its id (a push): in its place by id, the list scrolled to its end. */
+export function placeBubble(list: HTMLElement, fid: string | number, mine: boolean, text: string, ts: string, id: string | null): Bubble {
+  const b = appendBubble(list, fid, mine, text, ts, undefined, id);
+  placePushed(list, b.el);
+  return b;
+}
+
 /** Older messages above the first bubble; what the user was looking at stays where it was on screen. */
 export function prependBubbles(list: HTMLElement, fid: string | number, messages: ReadonlyArray<{ id: string | null; mine: boolean; text: string; ts: string }>): void {
   const fromBottom = list.scrollHeight - list.scrollTop;

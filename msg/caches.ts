@@ -102,7 +102,8 @@ export function saveConvs(): void {
   localKeys.set(CONVS_KEY, JSON.stringify({ owner: myUid(), list: st.conversations }));
 }
 
-function saveMsgs(): void {
+/** Writes the message cache; a failing store leaves it in memory only. */
+export function saveMsgStore(): void {
   st.msgStore.owner = myUid();
   localKeys.set(MSGS_KEY, JSON.stringify({ owner: st.msgStore.owner, byFid: Object.fromEntries(st.msgStore.byFid) }));
 }
@@ -130,7 +131,7 @@ export function cacheMsg(fid: unknown, mine: boolean, text: string, ts?: string 
   list.splice(at, 0, entry);
   while (list.length > MAX_CACHED) list.shift();
   st.msgStore.byFid.set(key, list);
-  saveMsgs();
+  saveMsgStore();
 }
 
 export function cachedMsgs(fid: unknown): CachedMessage[] {
@@ -144,5 +145,5 @@ export function dropCachedMsg(fid: unknown, id?: unknown): void {
   if (!list) return;
   if (id === undefined || id === null) st.msgStore.byFid.delete(key);
   else st.msgStore.byFid.set(key, list.filter((m) => m.id === null || m.id !== idText(id)));
-  saveMsgs();
+  saveMsgStore();
 }

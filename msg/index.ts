@@ -2,6 +2,7 @@
 // the login, and publishes `VelvaneMsg`.
 import type { VelvaneMsgApi } from './facade';
 import { loadCaches } from './caches';
+import { followFriendMoves } from './friend-moves';
 import { connectWs, listenOnChannel } from './channel';
 import { openConversation } from './chat-view';
 import { renderMessages } from './list-view';
@@ -19,6 +20,8 @@ views.open = (fid) => openConversation(fid);
 listenOnChannel();
 
 loadCaches();
+// duplicates of one friend folded by the frame: their conversations and messages follow to the one that stays
+followFriendMoves();
 listenForSession();
 // a bar rebuilt from the service's configuration has lost the badge (drawn once every listener, the
 // frame's rebuild among them, has run)

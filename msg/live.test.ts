@@ -19,6 +19,7 @@ import {
   text,
   toastText,
   tokenFor,
+  typeAndSend,
   until,
   type FakeCloud,
 } from './msg.fixture';
@@ -124,6 +125,24 @@ describe('clearing a conversation', () => {
 });
 
 describe('pushed messages', () => {
+  it.each([
+    ['taken before the own message', 4, ['第一条', '第二条', '我说的', '对方先到', '我后发']],
+    ['taken after the own message', 6, ['第一条', '第二条', '我说的', '我后发', '对方先到']],
+  ])('crossing an own send on the way, stand in the order the service took them: the push %s', async (_label, pushedId, order) => {
+    const cloud = fakeCloud();
+    let answer: () => void = () => undefined;
+    cloud.on('POST', '/msg/send', () => new Promise((resolve) => (answer = () => resolve({ ok: true, id: 5, created_at: new Date().toISOString() }))));
+    await openWithHistory(cloud);
+    typeAndSend('我后发');
+    await until(() => cloud.to('POST', '/msg/send').length === 1);
+    // the friend's message reaches the page while the own send waits for its answer
+    FakeSocket.latest()!.push({ type: 'msg', from: 42, id: pushedId, ...(await sealV1(PEER_KEY, '对方先到')), created_at: new Date().toISOString() });
+    await until(() => bubbleTexts().includes('对方先到'));
+    answer();
+    await until(() => !!bubbleWith('我后发').dataset.id);
+    expect(bubbleTexts()).toEqual(order);
+  });
+
   it('for the open conversation: a bubble at once, and the read mark', async () => {
     const cloud = fakeCloud();
     await openWithHistory(cloud);

@@ -3,7 +3,7 @@
 import type { MsgDelEvent, MsgEvent } from '../contracts/realtime';
 import { clear, h } from '../lib/dom';
 import { refreshBadge } from './badge';
-import { appendBubble } from './bubbles';
+import { placeBubble } from './bubbles';
 import { cacheMsg, dropCachedMsg, saveConvs } from './caches';
 import { findConv, forgetLast, upsertConv } from './conversations';
 import { cloud } from '../lib/facades';
@@ -69,7 +69,7 @@ export async function onRemoteMessage(ev: MsgEvent): Promise<void> {
     const list = chatList();
     if (list && !(id && bubblesWithId(list, id).length)) {
       list.querySelector('.vm-chat-empty')?.remove();
-      appendBubble(list, fid, false, text, ts, undefined, id);
+      placeBubble(list, fid, false, text, ts, id);
     }
     await markSeen(fid);
   }

@@ -3,7 +3,7 @@
 import type { SendBody, SendReply } from '../contracts/msg';
 import type { ApiAnswer } from '../lib/api-result';
 import { isOk } from '../lib/api-result';
-import { appendBubble, markSending, setBubbleId, setBubbleState, type Bubble } from './bubbles';
+import { appendBubble, markSending, placeAnswered, setBubbleId, setBubbleState, type Bubble } from './bubbles';
 import { cacheMsg, saveConvs } from './caches';
 import { upsertConv } from './conversations';
 import { cloud, friendApi, myUid, notify } from '../lib/facades';
@@ -83,7 +83,11 @@ export async function sendMessage(fid: string | number, text: string, again?: Bu
   const ts = res.created_at || new Date().toISOString();
   const id = hasId(res.id) ? idText(res.id) : null;
   setBubbleState(bubble, true, ts);
-  if (bubble) setBubbleId(bubble, id);
+  if (bubble) {
+    setBubbleId(bubble, id);
+    const list = bubble.el.parentElement;
+    if (list) placeAnswered(list, bubble.el);
+  }
   cacheMsg(fid, true, text, ts, id);
   upsertConv(fid, { id: id ? Number(id) : 0, from_id: myUid() ?? 0, iv: sealed.iv, ct: sealed.ct, created_at: ts }, text);
   saveConvs();

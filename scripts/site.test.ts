@@ -114,7 +114,7 @@ describe('the release version', () => {
       const install = await workerInstall(site);
       expect(install.cache).toBe(cacheName(v));
       expect(install.stored).toEqual(expect.arrayContaining(['/', '/index.html', `/js/head.js?v=${v}`, `/js/app.js?v=${v}`, `/css/styles.css?v=${v}`, `/js/qrcode.js?v=${v}`, `/js/jsqr.js?v=${v}`]));
-      for (const page of ['index.html', 'help.html', 'admin.html', 'ws-test.html', 'privacy.html', 'terms.html']) {
+      for (const page of ['index.html', 'help.html', 'admin.html', 'ws-test.html', 'privacy.html', 'terms.html', '404.html']) {
         const addresses = [...read(site, page).matchAll(/(?:src|href)="(\/(?:js|css)\/[^"]+)"/g)].map((m) => m[1]!);
         expect(addresses.length, page).toBeGreaterThan(0);
         for (const a of addresses) expect(a, page).toMatch(new RegExp(`\\?v=${v}$`));
@@ -132,6 +132,19 @@ describe('the release version', () => {
       const plain = f.endsWith('.br') ? brotliDecompressSync(body) : f.endsWith('.gz') ? gunzipSync(body) : body;
       expect(plain.includes(VERSION_PLACEHOLDER), f).toBe(false);
       if (/\.(?:br|gz)$/.test(f)) expect(plain.equals(readFileSync(join(site, f.replace(/\.(?:br|gz)$/, ''))))).toBe(true);
+    }
+  });
+});
+
+describe('every page', () => {
+  it('is Chinese and names the icon (else the browser asks for /favicon.ico)', () => {
+    const { site } = built.first!;
+    const pages = files(site).filter((f) => f.endsWith('.html'));
+    expect(pages).toEqual(expect.arrayContaining(['index.html', 'help.html', 'admin.html', 'ws-test.html', 'privacy.html', 'terms.html', '404.html']));
+    for (const page of pages) {
+      const html = read(site, page);
+      expect(html, page).toContain('<html lang="zh-CN">');
+      expect(html, page).toMatch(/<link rel="icon" href="\/icon-192\.png"/);
     }
   });
 });

@@ -9,6 +9,8 @@ export const REFUSALS = {
   notLoggedIn: [401, 'auth_required', '未登录，请先登录。'],
   loginExpired: [401, 'auth_expired', '登录已过期，请重新登录。'],
   disabled: [403, 'account_disabled', '该账号已被停用，请联系客服。'],
+  /** A token whose account no longer exists: deleted, here or on another device of its owner. */
+  accountDeleted: [401, 'account_deleted', '该账号已注销，请重新登录其他账号。'],
   /** A token of an account that was disabled meanwhile: the client must drop it, hence "重新登录". */
   disabledSession: [401, 'account_disabled', '该账号已被停用，请重新登录其他账号。'],
   forbidden: [403, 'forbidden', '没有权限执行此操作。'],

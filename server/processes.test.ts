@@ -94,8 +94,34 @@ describe.skipIf(!redisUrl)('one user base across processes', () => {
     const onC = await openSocket(c, carol.token);
     // Deleting the account on A closes its sockets on B and C, which only a publication through Redis can do.
     expect((await api(a, 'DELETE', '/api/account', { token: carol.token, body: { password: 'secret1' } })).body.ok).toBe(true);
-    expect(await onB.closed()).toBe(4401);
-    expect(await onC.closed()).toBe(4401);
+    // with the code of a deletion, which the devices tell apart from an expired login
+    expect(await onB.closed()).toBe(4410);
+    expect(await onC.closed()).toBe(4410);
+  });
+
+  it('a state written through one process reaches the account\'s other logins on the others, with its revision alone; not the writing login, never another account', async () => {
+    const [a, b, c] = procs as [ServiceProcess, ServiceProcess, ServiceProcess];
+    const name = 'fay_' + Date.now();
+    const phone = await register(a, name);
+    const laptop = (await api(b, 'POST', '/api/auth/password-login', { body: { username: name, password: 'secret1' } })).body.token as string;
+    const stranger = await register(c, 'gus_' + Date.now());
+    const writer = await openSocket(a, phone.token);
+    const follower = await openSocket(b, laptop);
+    const alsoFollower = await openSocket(c, laptop);
+    const foreign = await openSocket(b, stranger.token);
+    const put = await fetch(a.url + '/api/state', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + phone.token, 'if-match': '"0"' },
+      body: JSON.stringify({ self: { id: 'd', nickname: '小美', keyB64: 'k' }, diary: [{ text: '写在手机上' }] }),
+    });
+    const revision = ((await put.json()) as { revision: number }).revision;
+    expect(revision).toBe(1);
+    expect(await follower.next('state')).toEqual({ type: 'state', revision: 1 });
+    expect(await alsoFollower.next('state')).toEqual({ type: 'state', revision: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(writer.events.filter((e) => e.type === 'state')).toEqual([]);
+    expect(foreign.events).toEqual([]);
+    for (const s of [writer, follower, alsoFollower, foreign]) s.close();
   });
 
   it('an account written through one process is read again by the others at once, not a second later', async () => {

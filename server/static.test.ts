@@ -13,6 +13,7 @@ let t: TestApp;
 let site = '';
 const SCRIPT = 'globalThis.demo=function(){return"栖忆：本地优先的个人情感记录"};\n'.repeat(200);
 const PAGE = '<!doctype html><html lang="zh-CN"><head><title>栖忆</title></head><body>' + '<p>日记与好友</p>'.repeat(200) + '</body></html>';
+const MISSING = '<!doctype html><html lang="zh-CN"><head><title>页面不存在 · 栖忆</title><link rel="stylesheet" href="/css/help.css"></head><body><h1>页面不存在</h1><a href="/">返回栖忆首页</a></body></html>';
 const WORKER = 'self.addEventListener("fetch",function(){/* 离线缓存 */});\n'.repeat(100);
 
 beforeAll(async () => {
@@ -26,6 +27,8 @@ beforeAll(async () => {
   writeFileSync(join(site, 'sw.js'), WORKER);
   writeFileSync(join(site, 'manifest.webmanifest'), JSON.stringify({ name: '栖忆 Velvane', description: '专属个人情感记录工具'.repeat(20) }));
   writeFileSync(join(site, 'icon-192.png'), Buffer.alloc(512, 1));
+  writeFileSync(join(site, 'admin.html'), PAGE);
+  writeFileSync(join(site, '404.html'), MISSING);
   precompressTree(site);
   t = await makeApp({ distDir: site });
 });
@@ -132,5 +135,52 @@ describe('cache lifetimes', () => {
     ['/a.js#v=1', false],
   ])('isVersioned(%s) is %s', (url, expected) => {
     expect(isVersioned(url)).toBe(expected);
+  });
+});
+
+describe('addresses the site does not have', () => {
+  it.each([
+    ['/nope'],
+    ['/help/nope'],
+    ['/privacy'],
+    ['/js/missing.js?v=1'],
+    ['/%E4%BD%A0%E5%A5%BD'],
+  ])('%s: the site\'s page for it, with a 404 and the security headers', async (url) => {
+    const res = await get(url, 'br, gzip');
+    expect(res.statusCode).toBe(404);
+    expect(String(res.headers['content-type'])).toMatch(/^text\/html/);
+    expect(decoded(res)).toBe(MISSING);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe(REVALIDATE);
+  });
+
+  it.each([
+    ['GET', '/api/nope', 'not_found', '接口不存在。'],
+    ['POST', '/nope', 'not_found', '页面不存在。'],
+  ])('%s %s still answers an API result', async (method, url, code, error) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error, code });
+  });
+
+  it.each([
+    ['/help/', '/help'],
+    ['/admin/', '/admin'],
+    ['/help/?from=app', '/help?from=app'],
+  ])('%s moves to %s for good', async (url, to) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe(to);
+    expect((await get(to)).statusCode).toBe(200);
+  });
+
+  it('/favicon.ico is the app icon', async () => {
+    const res = await get('/favicon.ico');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(Buffer.alloc(512, 1))).toBe(true);
   });
 });

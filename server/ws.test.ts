@@ -121,13 +121,41 @@ describe('realtime channel', () => {
     }
   });
 
-  it('closes the sockets of a deleted account', async () => {
+  it('closes the sockets of a deleted account with the code of a deletion, which its devices tell apart from an expired login', async () => {
     const u = await registerUser(t.app);
     const ws = await open(u.token);
     await until(() => t.app.hub.local.connections(u.id) === 1);
     const done = closed(ws);
     await t.app.inject({ method: 'DELETE', url: '/api/account', headers: { authorization: 'Bearer ' + u.token }, payload: { password: 'secret1' } });
-    expect(await done).toMatchObject({ code: WS_CLOSE.unauthorized, reason: 'auth_expired' });
+    expect(await done).toMatchObject({ code: WS_CLOSE.accountDeleted, reason: 'account_deleted' });
+    expect(WS_CLOSE.accountDeleted).not.toBe(WS_CLOSE.unauthorized);
+    // the token's next request and socket say the same
+    const res = await t.app.inject({ method: 'GET', url: '/api/state', headers: { authorization: 'Bearer ' + u.token } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ ok: false, code: 'account_deleted', error: expect.stringContaining('重新登录') });
+    expect(await closed(new WebSocket(`${base}/api/ws?token=${encodeURIComponent(u.token)}`))).toMatchObject({ code: WS_CLOSE.unauthorized, reason: 'account_deleted' });
+  });
+
+  it('a state write tells the account\'s other logins the new revision, and nothing else: not the login that wrote, not another account', async () => {
+    const u = await registerUser(t.app);
+    const second = await t.app.inject({ method: 'POST', url: '/api/auth/password-login', payload: { username: u.username, password: 'secret1' } });
+    const otherLogin = second.json().token as string;
+    const stranger = await registerUser(t.app);
+    const [writer, follower, foreign] = await Promise.all([open(u.token), open(otherLogin), open(stranger.token)]);
+    await until(() => t.app.hub.local.connections(u.id) === 2 && t.app.hub.local.connections(stranger.id) === 1);
+    const heard = { writer: [] as unknown[], foreign: [] as unknown[] };
+    writer.on('message', (d) => heard.writer.push(JSON.parse(String(d))));
+    foreign.on('message', (d) => heard.foreign.push(JSON.parse(String(d))));
+    const next = nextMessage(follower);
+    const put = await t.app.inject({ method: 'PUT', url: '/api/state', headers: { authorization: 'Bearer ' + u.token, 'content-type': 'application/json' }, payload: JSON.stringify({ self: { id: 'd', nickname: 'n', keyB64: 'k' }, diary: [{ text: '秘密' }] }) });
+    expect(put.json()).toMatchObject({ ok: true, revision: 1 });
+    expect(await next).toEqual({ type: 'state', revision: 1 });
+    // a refused write (a stale revision) tells nobody
+    const stale = await t.app.inject({ method: 'PUT', url: '/api/state', headers: { authorization: 'Bearer ' + otherLogin, 'content-type': 'application/json', 'if-match': '"0"' }, payload: JSON.stringify({ self: { id: 'd' } }) });
+    expect(stale.statusCode).toBe(409);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual({ writer: [], foreign: [] });
+    for (const ws of [writer, follower, foreign]) ws.close();
   });
 });
 

@@ -11,7 +11,7 @@ import type { DocSet } from '../help/docs/docs';
 import type { LegalRecord } from '../help/docs/legal';
 
 export type { VelvaneCoreApi, NavItem, VelvaneAppApi, VelvaneCloudApi, VelvaneShareApi, VelvaneMsgApi };
-export type { AskTextOptions, DeviceRecord, DeviceStorage, DocKind, FrameDialogs, FrameScreens } from '../app/facade';
+export type { AskTextOptions, DeviceRecord, DeviceStorage, DocKind, FrameDialogs, FrameScreens, SyncStorage } from '../app/facade';
 export type { FriendApi } from '../cloud-sync/facade';
 export type { ApiOptions } from '../lib/api-result';
 

@@ -64,6 +64,9 @@ describe('那年今日', () => {
     expect(focused.classList.contains('diary-entry')).toBe(true);
     expect(text(focused.querySelector('.diary-text'))).toBe('三年前的海边');
     expect(focused.classList.contains('diary-entry-opened')).toBe(true);
+    // marked until the focus leaves it
+    focused.blur();
+    expect(focused.classList.contains('diary-entry-opened')).toBe(false);
   });
 
   it('is not there without such entries; 29 February returns on 28 February in common years', async () => {

@@ -72,10 +72,20 @@ describe('searching the diary', () => {
   it('typing leaves the half-written entry alone, and a query that finds nothing says so', async () => {
     await start();
     (document.getElementById('diaryText') as HTMLTextAreaElement).value = '写到一半';
+    const none = () => content().querySelector<HTMLElement>('.search-none')!;
+    expect(none().hidden).toBe(true);
     type('沙漠');
     expect(count()).toBe('找到 0 篇');
     expect(content().querySelectorAll('.diary-entry')).toHaveLength(0);
+    expect(none().hidden).toBe(false);
+    expect(text(none())).toBe('没有找到匹配的日记，换个词试试');
     expect((document.getElementById('diaryText') as HTMLTextAreaElement).value).toBe('写到一半');
+    // a word that matches again, or an empty field, takes the line away
+    type('电影');
+    expect(none().hidden).toBe(true);
+    type('沙漠');
+    type('');
+    expect(none().hidden).toBe(true);
   });
 
   it('pinyin being composed is not searched; the composed words are', async () => {

@@ -231,7 +231,7 @@ describe('pointed to from elsewhere', () => {
     expect(text(content())).toContain('仅存你手机本地。');
     await startFrame({ store: { 'velvane.state.v1': namedState('小美') }, globals: { VelvaneCloud: { isCloud: () => 'token' } } });
     expect(text(content())).not.toContain('仅存你手机本地');
-    expect(text(content())).toContain('保存在本机，并同步到你的云端账号。');
+    expect(text(content())).toContain('云端同步：');
   });
 });
 

@@ -7,6 +7,7 @@ import { localDate } from '../../lib/milestones';
 import { SearchIndex, type Range } from '../../lib/text-search';
 import { contentEl, state } from '../frame/context';
 import { requireCore, signedIn } from '../../lib/facades';
+import { syncStatusLine } from '../../lib/sync-status';
 import { save } from '../storage/records';
 import { alertBox } from '../../lib/notify';
 import { imagePicker, LARGE_DIARY_MSG, warnIfLarge } from '../exchange/picture';
@@ -79,11 +80,6 @@ function saveEntry(dateField: HTMLInputElement, textField: HTMLTextAreaElement):
   renderDiary();
 }
 
-/** Signed in, the diary also goes to the cloud account: the page must not promise it stays on the phone. */
-function whereKept(): string {
-  return signedIn() ? '保存在本机，并同步到你的云端账号。' : '仅存你手机本地。';
-}
-
 function editorCard(): HTMLElement {
   const partner = datingPartner();
   const dateField = h('input', { type: 'date', class: 'field', id: 'diaryDate', value: todayUTC() });
@@ -97,9 +93,9 @@ function editorCard(): HTMLElement {
   return h('section', { class: 'card diary-editor' },
     h('h2', { class: 'card-title', text: '我的日记' }),
     h('p', { class: 'muted small' },
-      partner
-        ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。', whereKept()]
-        : '记录你的每天（个人日记）。有恋人后会自动归入恋情。' + whereKept()),
+      partner ? ['记录你和 ', h('strong', { text: partner.name }), ' 的每天。'] : '记录你的每天（个人日记）。有恋人后会自动归入恋情。',
+      // signed in the diary goes to the cloud: the line says how far it has come
+      signedIn() ? ['云端同步：', syncStatusLine()] : '仅存你手机本地。'),
     h('label', { class: 'field-label', htmlFor: 'diaryDate', text: '日期' }),
     dateField,
     h('label', { class: 'field-label', htmlFor: 'diaryText', text: '今天' }),
@@ -151,6 +147,7 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
     list,
     draw: drawEntry,
     countText: (n) => `找到 ${n} 篇`,
+    noneText: '没有找到匹配的日记，换个词试试',
     fill: (l, items, draw, opts) => drawPages(l, more, items, draw, opts),
   });
   currentSearch = box;
@@ -171,8 +168,10 @@ function openEntry(entry: DiaryEntry): void {
   if (!el || !el.isConnected) return;
   el.scrollIntoView({ block: 'center' });
   el.focus({ preventScroll: true });
-  el.classList.add('diary-entry-opened');
-  setTimeout(() => el!.classList.remove('diary-entry-opened'), 2000);
+  const opened = el;
+  opened.classList.add('diary-entry-opened');
+  // marked while the reader is there: a mark that fades on a timer may be gone before the eye arrives
+  opened.addEventListener('blur', () => opened.classList.remove('diary-entry-opened'), { once: true });
 }
 
 /** Brings the entry written at `at` into view, on a diary screen drawn just before (another module points to it). */

@@ -17,6 +17,12 @@ function type(id: string, value: string): void {
   f.dispatchEvent(new Event('input'));
 }
 
+/** The line a search that found nothing shows, or null while it is hidden. */
+const shownNone = (): string | null => {
+  const line = content().querySelector<HTMLElement>('.search-none');
+  return line && !line.hidden ? text(line) : null;
+};
+
 const marks = (): string[] => Array.from(content().querySelectorAll('mark')).map((m) => m.textContent ?? '');
 
 describe('searching memories and activities', () => {
@@ -43,6 +49,10 @@ describe('searching memories and activities', () => {
     type('memorySearch', '2024-08');
     expect(Array.from(content().querySelectorAll('.memory-card .memory-title')).map((t) => t.textContent)).toEqual(['未命名']);
     expect(marks()).toEqual(['2024-08']);
+    expect(shownNone()).toBeNull();
+    type('memorySearch', '沙漠');
+    expect(text(content().querySelector('.memories-head .search-count'))).toBe('找到 0 条');
+    expect(shownNone()).toBe('没有找到匹配的纪念日，换个词试试');
   });
 
   it('an idol\'s activities by information, impressions and date; each idol has its own search', async () => {
@@ -67,6 +77,9 @@ describe('searching memories and activities', () => {
     expect(Array.from(content().querySelectorAll('.idol-activity-title')).map((t) => t.textContent)).toEqual(['线下演唱会']);
     type('actSearch', '现场');
     expect(marks()).toEqual(['现场']);
+    expect(shownNone()).toBeNull();
+    type('actSearch', '沙漠');
+    expect(shownNone()).toBe('没有找到匹配的活动记录，换个词试试');
     (document.getElementById('backBtn') as HTMLButtonElement).click();
     content().querySelectorAll<HTMLButtonElement>('.idol-card')[1]!.click();
     expect(content().querySelector<HTMLInputElement>('#actSearch')!.value).toBe('');

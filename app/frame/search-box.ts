@@ -64,6 +64,8 @@ export interface SearchBoxOptions<T extends object> {
   draw(item: T, ranges: Range[][] | null): HTMLElement;
   /** "找到 N 篇", "找到 N 条". */
   countText(n: number): string;
+  /** Shown under the count when nothing matches, naming what was searched. */
+  noneText: string;
   /** How the list is filled (a long diary draws a page at a time); `fillList` unless given. */
   fill?: ListFill;
 }
@@ -92,6 +94,8 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
   });
   const clearBtn = h('button', { type: 'button', class: 'search-clear', 'aria-label': '清除搜索', text: '×' });
   const count = h('p', { class: 'search-count small muted', 'aria-live': 'polite' });
+  // an empty list under "找到 0 条" looks like a screen that failed to draw: say what happened
+  const none = h('p', { class: 'search-none empty', 'aria-live': 'polite', text: o.noneText, hidden: true });
   o.index.prime(o.items);
   void o.index.warm(o.items);
   const fill: ListFill = o.fill ?? fillList;
@@ -104,12 +108,14 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
     if (isEmptyQuery(q)) {
       count.hidden = true;
       count.textContent = '';
+      none.hidden = true;
       fill(o.list, o.items, (item) => o.draw(item, null), opts);
       return;
     }
     const hits = o.index.search(o.items, q);
     count.hidden = false;
     count.textContent = o.countText(hits.length);
+    none.hidden = hits.length > 0;
     fill(o.list, hits, (hit) => o.draw(hit.item, hit.ranges), opts);
   };
   const reset = (): void => {
@@ -130,7 +136,8 @@ export function searchBox<T extends object>(o: SearchBoxOptions<T>): SearchBox {
 
   const el = h('div', { class: 'search-box', role: 'search' },
     h('div', { class: 'search-row' }, input, clearBtn),
-    count);
+    count,
+    none);
   clearBtn.hidden = input.value === '';
   count.hidden = true;
   return { el, input, refresh, reset };

@@ -1,7 +1,9 @@
 // Colour themes and interface styles. A theme other than `default` sets eight page-wide colours
 // (--t-*); the stylesheet decides per style whether they win: `normal` takes them, `girly` takes them
-// over its own palette, `cyberpunk` and `romance` keep their own.
+// over its own palette, `cyberpunk` and `romance` keep their own. Beside them go the theme's text
+// colours (--t-accent-text and the rest), made to read on its backgrounds.
 import { state } from './context';
+import { contrastRatio, readableOn } from './contrast';
 
 export const THEME_COLOURS = ['bg', 'primary', 'primary-dark', 'text', 'card', 'line', 'muted', 'soft'] as const;
 type ThemeColour = (typeof THEME_COLOURS)[number];
@@ -39,12 +41,43 @@ export function findTheme(key: string | undefined): Theme {
   return THEMES.find((t) => t.key === key) ?? THEMES[0]!;
 }
 
+/** The signal colours of the page's own palette, which a theme's backgrounds may leave unreadable. */
+const SIGNALS = { danger: '#b3261e', ok: '#2f7d55', warn: '#9a6a1e' };
+
+export const TEXT_COLOURS = ['accent-text', 'muted-text', 'btn-bg', 'danger', 'ok', 'warn'] as const;
+
+/**
+ * A theme's colours as text and as a button's fill: its accent and muted colours on its page, card and
+ * tint; white on its button; the signals on its page and card. A default theme has none (the style's
+ * palette has them).
+ */
+export function textColours(t: Theme): Record<(typeof TEXT_COLOURS)[number], string> | null {
+  const c = t.colours;
+  if (!c.bg || !c.card || !c.soft || !c.primary || !c['primary-dark'] || !c.muted) return null;
+  const surfaces = [c.bg, c.card, c.soft];
+  // on a dark page the lighter primary is the nearer readable accent
+  const accent = contrastRatio(c.primary, c.bg) > contrastRatio(c['primary-dark'], c.bg) ? c.primary : c['primary-dark'];
+  return {
+    'accent-text': readableOn(accent, surfaces),
+    'muted-text': readableOn(c.muted, surfaces),
+    'btn-bg': readableOn(c['primary-dark'], ['#ffffff']),
+    danger: readableOn(SIGNALS.danger, [c.bg, c.card]),
+    ok: readableOn(SIGNALS.ok, [c.bg, c.card]),
+    warn: readableOn(SIGNALS.warn, [c.bg, c.card]),
+  };
+}
+
 export function applyTheme(): void {
   const t = findTheme(state().themeBg);
   const root = document.documentElement;
   for (const k of THEME_COLOURS) {
     const v = t.colours[k];
     if (v) root.style.setProperty(`--t-${k}`, v);
+    else root.style.removeProperty(`--t-${k}`);
+  }
+  const text = textColours(t);
+  for (const k of TEXT_COLOURS) {
+    if (text) root.style.setProperty(`--t-${k}`, text[k]);
     else root.style.removeProperty(`--t-${k}`);
   }
   if (t.key === 'default') delete root.dataset.theme;

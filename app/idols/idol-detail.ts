@@ -113,6 +113,7 @@ function activityCard(idol: IdolRecord, redraw: () => void): HTMLElement {
       list,
       draw: (a, ranges) => activityItem(idol, a, ranges, redraw),
       countText: (n) => `找到 ${n} 条`,
+      noneText: '没有找到匹配的活动记录，换个词试试',
     });
     box.refresh({ all: true });
     search = box.el;

@@ -80,6 +80,7 @@ export function renderLoverMemories(container: HTMLElement): void {
     list: shown,
     draw: memoryCard,
     countText: (n) => `找到 ${n} 条`,
+    noneText: '没有找到匹配的纪念日，换个词试试',
   });
   head.appendChild(box.el);
   container.appendChild(shown);

@@ -1,16 +1,11 @@
-// The profile's data cards: backup export and restore, demo data and clearing, and the copy of a
-// replaced state that the cloud sync set aside.
+// The profile's data cards: backup export and restore, demo data and clearing (the set-aside copies
+// have their card in set-aside.ts).
 import { h } from '../../lib/dom';
 import { exportBackup, restoreBackupFile } from './backup';
 import { exportTakeout } from './takeout';
 import { clearDeviceData, loadDemoData } from './demo';
 import { exportBlob } from '../exchange/export-file';
-import { dropKeptCopy, keptCopy } from '../storage/records';
-import { keptCopyBlob } from '../storage/backup';
-import { confirmBox } from '../../lib/notify';
-import { toast } from '../frame/toast';
 import { quotaLine, storageInfo } from '../storage/storage-quota';
-import { localDateTime } from '../../lib/dates';
 
 export function backupCard(): HTMLElement {
   const file = h('input', { type: 'file', class: 'visually-hidden', id: 'backupFile', accept: '.json,application/json' });
@@ -51,43 +46,4 @@ export function demoCard(): HTMLElement {
     h('div', { class: 'btn-row' },
       h('button', { type: 'button', class: 'btn soft', text: '加载演示数据', on: { click: () => loadDemoData() } }),
       h('button', { type: 'button', class: 'btn danger', text: '清空本机数据', on: { click: () => clearDeviceData() } })));
-}
-
-function fileDate(ms: number): string {
-  const d = new Date(Number.isFinite(ms) ? ms : Date.now());
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
-}
-
-/** Shown only while a set-aside copy exists. */
-export function localBackupCard(redraw: () => void): HTMLElement | null {
-  const copy = keptCopy();
-  if (!copy) return null;
-  const at = Number(copy.at);
-  return h('section', { class: 'card highlight profile-local-backup' },
-    h('h2', { class: 'card-title', text: '本机备份副本' }),
-    h('p', { class: 'small', text: '本机数据被云端账号的数据替换前，已另存为这份副本（原因见下）。导出后可在「📁 导入备份」里恢复。' }),
-    h('dl', { class: 'kv' },
-      h('dt', { text: '保存时间' }), h('dd', { text: localDateTime(at) }),
-      h('dt', { text: '原因' }), h('dd', { text: copy.reason || '—' })),
-    h('div', { class: 'btn-row' },
-      h('button', {
-        type: 'button',
-        class: 'btn primary',
-        text: '导出副本',
-        on: { click: () => void keptCopyBlob(copy).then((blob) => exportBlob(blob, `velvane-backup-copy-${fileDate(at)}.json`)) },
-      }),
-      h('button', {
-        type: 'button',
-        class: 'btn danger',
-        text: '丢弃副本',
-        on: {
-          click: async () => {
-            if (!(await confirmBox('确定丢弃这份本机备份副本？丢弃后无法找回。'))) return;
-            dropKeptCopy();
-            toast('已丢弃备份副本');
-            redraw();
-          },
-        },
-      })));
 }

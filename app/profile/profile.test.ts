@@ -474,4 +474,26 @@ describe('set-aside copy of the state', () => {
     await startProfile();
     expect(() => card('本机备份副本')).toThrow();
   });
+
+  it('several copies are listed, newest first; one restored by merging adds what the device lacks and lists where the two differ, replacing nothing', async () => {
+    const entry = (id: string, t: string) => ({ id, partnerId: null, partnerName: '', date: '2026-01-01', text: t, images: [], at: 1, share: true });
+    const older = { id: 'c1', at: Date.UTC(2026, 0, 1), reason: '第一次', text: JSON.stringify({ self: { id: 'x', nickname: '旧', keyB64: 'K' }, friends: {}, diary: [entry('e1', '副本里的版本'), entry('e9', '只在副本里')] }) };
+    const newer = { id: 'c2', at: Date.UTC(2026, 0, 5), reason: '第二次', text: '{"self":{"id":"y"}}' };
+    await startProfile({ diary: [entry('e1', '本机的版本'), entry('e2', '本机才有')] }, { store: { 'velvane.state.copies.v1': JSON.stringify([older, newer]) } });
+    const box = card('本机备份副本');
+    expect(Array.from(box.querySelectorAll('.set-aside-item')).map((li) => text(li))).toEqual([expect.stringContaining('第二次'), expect.stringContaining('第一次')]);
+    const first = Array.from(box.querySelectorAll<HTMLElement>('.set-aside-item'))[1]!;
+    buttonByText('合并恢复', first).click();
+    await boxes.settled();
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toContain('已合并恢复'));
+    expect(globalThis.VelvaneApp!.getState().diary!.map((e) => e.text)).toEqual(['本机的版本', '本机才有', '只在副本里']);
+    // the device's own record and identity stand; the copy's differing text waits for the user
+    expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('小美');
+    expect(globalThis.VelvaneApp!.conflicts()).toEqual([
+      expect.objectContaining({ path: ['self', 'nickname'], own: '旧', cloud: '小美' }),
+      expect.objectContaining({ path: ['diary', 'e1', 'text'], own: '副本里的版本', cloud: '本机的版本', device: expect.stringContaining('备份副本') }),
+    ]);
+    // restoring keeps the copy; both are still there
+    expect(globalThis.VelvaneApp!.keptCopies()).toHaveLength(2);
+  });
 });

@@ -3,7 +3,8 @@ import { clear } from '../../lib/dom';
 import { contentEl } from '../frame/context';
 import { render } from '../frame/nav';
 import { archiveCard, cardShareCard, ownCard } from './profile-card';
-import { backupCard, demoCard, localBackupCard } from './profile-data';
+import { backupCard, demoCard } from './profile-data';
+import { setAsideCard } from './set-aside';
 import { lockCard, styleCard, themeCard } from './profile-look';
 import { accountActionsCard, accountProfileCard, helpCard, reportCard } from './profile-account';
 import { legalCard } from './profile-legal';
@@ -18,7 +19,7 @@ export function renderProfile(): void {
     archiveCard(),
     cardShareCard(),
     backupCard(),
-    localBackupCard(render),
+    setAsideCard(render),
     demoCard(),
     themeCard(),
     styleCard(),

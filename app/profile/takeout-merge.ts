@@ -2,8 +2,8 @@
 // lacks is added, what the device has stays as it is. Records are told apart by their identity (ids,
 // map keys, or for records without ids the fields that make them one), never by position. The device's
 // own identity and settings are kept.
-import type { DeviceState, DiaryEntry, HistoryEntry, IdolRecord, MemoryRecord, ViewRequest } from '../../core/types';
-import { entryId } from '../../lib/entry-id';
+import type { DeviceState, DiaryEntry, IdolRecord } from '../../core/types';
+import { activityId, diaryId, historyId, memoryId, requestId } from '../../lib/state-merge/identity';
 import { isRecord } from '../../lib/records';
 
 function addMissingKeys<V>(into: Record<string, V>, from: unknown): number {
@@ -31,12 +31,6 @@ function addMissing<T>(into: T[], from: unknown, idOf: (item: T) => string): num
   }
   return n;
 }
-
-const historyId = (e: HistoryEntry): string => [e.partnerId, e.start, e.end].map((v) => String(v ?? '')).join('\u0000');
-const memoryId = (m: MemoryRecord): string => (typeof m.id === 'string' && m.id ? m.id : [m.date, m.title, m.content].map((v) => String(v ?? '')).join('\u0000'));
-const requestId = (r: ViewRequest): string => [r.fromId, r.what, r.at].map((v) => String(v ?? '')).join('\u0000');
-const activityId = (a: { id?: unknown; date?: unknown; title?: unknown; detail?: unknown }): string =>
-  typeof a.id === 'string' && a.id ? a.id : [a.date, a.title, a.detail].map((v) => String(v ?? '')).join('\u0000');
 
 function mergeIdols(into: Record<string, IdolRecord>, from: unknown): number {
   if (!isRecord(from)) return 0;
@@ -66,7 +60,7 @@ export function mergeRecords(live: DeviceState, imported: DeviceState): number {
   }
   n += addMissing(live.history, imported.history, historyId);
   if (!Array.isArray(live.diary)) live.diary = [];
-  n += addMissing<DiaryEntry>(live.diary, imported.diary, entryId);
+  n += addMissing<DiaryEntry>(live.diary, imported.diary, diaryId);
   if (!Array.isArray(live.loverMemories)) live.loverMemories = [];
   n += addMissing(live.loverMemories, imported.loverMemories, memoryId);
   n += mergeIdols(live.idols, imported.idols);

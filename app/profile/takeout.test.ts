@@ -1,11 +1,14 @@
 // The takeout from the profile screen, and what "📁 导入备份" makes of each kind of file: a backup
 // replaces the device's state, the account export's `state` member too, a takeout merges by identity.
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerMessageBoxes, type MessageBoxes } from '../../lib/dialog.fixture';
 import type { DeviceState, DiaryEntry } from '../../core/types';
 import { buttonByText, namedState, startFrame, storedState, text } from '../frame/page.fixture';
 import { mergeRecords } from './takeout-merge';
 import { freshState } from '../../core/fresh-state';
+import { fakeCloud } from '../friends/fake-cloud.fixture';
+import { fakeService, settle, stateEndpoints, tokenFor, type CloudCopy } from '../../cloud-sync/cloud.fixture';
 
 const PIC = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
 
@@ -117,6 +120,71 @@ describe('导入备份 and the files it is given', () => {
     expect(s.self.nickname).toBe('小美');
     expect(s.diary!.map((e) => [e.id, e.text])).toEqual([['e1', '本机改过的'], ['e2', '海边']]);
     expect(s.diary![1]!.images).toEqual([PIC]);
+  });
+});
+
+const PIC_HASH = createHash('sha256').update(Buffer.from(PIC.slice(PIC.indexOf(',') + 1), 'base64')).digest('hex');
+const REPLACE_QUESTION = '当前已登录云端：恢复备份会替换本机和云端的全部记录，账号的其他设备也会随之改变。确定恢复吗？';
+
+describe('导入备份 on a signed-in device', () => {
+  const backup = (images = [PIC]) => JSON.stringify(stateWith({ diary: [entry('b1', '2024-06-01', '备份里的日记', { images })] }, '备份的我'));
+  const takeout = () => JSON.stringify({ kind: 'velvane-takeout', version: 1, exportedAt: '2026-06-01T00:00:00.000Z', conversations: [], state: stateWith({ diary: [entry('t1', '2024-06-02', '导出里的日记')] }) });
+
+  it.each([
+    ['signed in, a backup, the user declines', 'tok.eyJ1aWQiOjd9.sig', backup, [false], [REPLACE_QUESTION], '', ['本机的日记']],
+    ['signed in, a backup, the user agrees', 'tok.eyJ1aWQiOjd9.sig', backup, [true], [REPLACE_QUESTION], '已恢复备份', ['备份里的日记']],
+    ['signed in, a takeout merges without asking', 'tok.eyJ1aWQiOjd9.sig', takeout, [], [], '已合并导入：新增 1 条记录，原有记录保持不变（私信模块未加载，私信未导入）', ['本机的日记', '导出里的日记']],
+    ['signed out, a backup replaces without asking', undefined, backup, [], [], '已恢复备份', ['备份里的日记']],
+  ])('%s', async (_what, token, file, answers, asked, notice, diary) => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary: [entry('mine', '2020-01-01', '本机的日记')] }) }, globals: { VelvaneCloud: fakeCloud({}, { token }) } });
+    boxes.next.push(...answers);
+    const before = await storedState();
+    await importFile(file());
+    await vi.waitFor(() => expect(boxes.confirms).toEqual(asked));
+    await vi.waitFor(() => expect(text(document.querySelector('.toast'))).toBe(notice));
+    await boxes.settled();
+    await settle();
+    await globalThis.VelvaneApp!.settled();
+    const s = (await storedState()) as unknown as DeviceState;
+    expect(s.diary!.map((e) => e.text)).toEqual(diary);
+    if (answers[0] === false) {
+      expect(s).toEqual(before);
+    }
+    // a declined backup's picture does not stay on the device; a restored one's is kept apart
+    expect(await globalThis.VelvaneApp!.missingPictures([PIC_HASH])).toEqual(diary.includes('备份里的日记') ? [] : [PIC_HASH]);
+  });
+
+  it('with the real cloud module: declined, the account\'s copy stays; agreed, the restored record is uploaded', async () => {
+    vi.spyOn(window.location, 'reload').mockImplementation(() => undefined);
+    const mine = namedState('小美', { diary: [entry('mine', '2020-01-01', '本机的日记')] });
+    const cloud: CloudCopy = { doc: JSON.parse(mine), revision: 1 };
+    const svc = fakeService(stateEndpoints(cloud));
+    const login = { 'velvane.cloud.token': tokenFor(7), 'velvane.cloud.name': 'amy', 'velvane.cloud.phone': 'amy', 'velvane.cloud.owner': 'amy', 'velvane.cloud.rev': '1' };
+    await startFrame({ store: { 'velvane.state.v1': mine, ...login }, cloud: true });
+    await settle(30);
+    const puts = () => svc.to('PUT', '/state').length;
+    const putsBefore = puts();
+    const pause = async (asked: number) => {
+      await vi.waitFor(() => expect(boxes.confirms).toHaveLength(asked));
+      await boxes.settled();
+      await globalThis.VelvaneApp!.settled();
+      await new Promise((r) => setTimeout(r, 1600));
+      await settle(30);
+    };
+
+    // (no picture: the scripted service here keeps the document only)
+    boxes.next.push(false);
+    await importFile(backup([]));
+    await pause(1);
+    expect(boxes.confirms).toEqual([REPLACE_QUESTION]);
+    expect(puts()).toBe(putsBefore);
+    expect((cloud.doc as DeviceState).self.nickname).toBe('小美');
+
+    boxes.next.push(true);
+    await importFile(backup([]));
+    await pause(2);
+    await vi.waitFor(() => expect((cloud.doc as DeviceState).self.nickname).toBe('备份的我'));
+    expect((cloud.doc as DeviceState).diary!.map((e) => e.text)).toEqual(['备份里的日记']);
   });
 });
 

@@ -53,13 +53,22 @@ export function parseBackup(text: string): BackupContent | null {
 
 /**
  * Reads a backup file into what it holds (its pictures already in the device store), not yet adopted;
- * null when the file holds no device state, and then nothing it brought stays.
+ * null when the file holds no device state, 'declined' when `accept` refused what it holds. In both
+ * cases nothing the file brought stays.
  */
-export async function readBackup(file: Blob): Promise<BackupContent | null> {
+export async function readBackup(file: Blob, accept?: (content: BackupContent) => Promise<boolean>): Promise<BackupContent | null | 'declined'> {
   const intake = pictureIntake();
   let restored: BackupContent | null = null;
   try {
     restored = parseBackup(await scanBackup(file, intake.take));
+  } catch {
+    restored = null;
+  }
+  if (restored && accept && !(await accept(restored))) {
+    await intake.abandon();
+    return 'declined';
+  }
+  try {
     if (restored) await intake.finish();
   } catch {
     restored = null;

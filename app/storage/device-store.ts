@@ -8,10 +8,11 @@ import type { PictureBook } from './picture-book';
 export type StorageKind = 'indexeddb' | 'local' | 'memory';
 
 /**
- * Records kept beside the device state, each in a place of its own name: the copy of a replaced state
- * that the sync set aside, and a stored value that was not a device state (kept, not overwritten).
+ * Records kept beside the device state, each in a place of its own name: the copies of replaced states
+ * set aside (`copies`; `copy` is the one copy older devices kept), a stored value that was not a device
+ * state (kept, not overwritten), and the sync's base and conflicts.
  */
-export type SideRecord = 'copy' | 'unreadable';
+export type SideRecord = 'copy' | 'copies' | 'unreadable' | 'base' | 'conflicts';
 
 /** A write of the record under way: its form is known at once, whether it was stored a moment later. */
 export interface RecordWrite {

@@ -2,7 +2,7 @@
 // one JSON text under `velvane.state.v1` (pictures inline, about 5 MB in all), the records beside it
 // under keys of their own. In memory the record holds references like everywhere; the picture book
 // holds the pictures, and a save writes them back into the text.
-import { KEPT_COPY_KEY, STATE_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
+import { KEPT_COPIES_KEY, KEPT_COPY_KEY, STATE_KEY, SYNC_BASE_KEY, SYNC_CONFLICTS_KEY, UNREADABLE_KEY } from '../../lib/state-keys';
 import { localKeys } from '../../lib/key-value';
 import type { DeviceStore, RecordWrite, SideRecord } from './device-store';
 import { InlinePictures } from './inline-pictures';
@@ -11,7 +11,10 @@ import { isStateRecord } from './record-shape';
 
 const SIDE_KEYS: Record<SideRecord, string> = {
   copy: KEPT_COPY_KEY,
+  copies: KEPT_COPIES_KEY,
   unreadable: UNREADABLE_KEY,
+  base: SYNC_BASE_KEY,
+  conflicts: SYNC_CONFLICTS_KEY,
 };
 
 function parsed(text: string): unknown {
@@ -68,7 +71,7 @@ export class LocalStorageStore extends InlinePictures implements DeviceStore {
 
   clear(scope: 'record' | 'all'): Promise<void> {
     localKeys.remove(STATE_KEY);
-    if (scope === 'all') localKeys.remove(KEPT_COPY_KEY);
+    if (scope === 'all') for (const key of [KEPT_COPY_KEY, KEPT_COPIES_KEY, SYNC_BASE_KEY, SYNC_CONFLICTS_KEY]) localKeys.remove(key);
     return Promise.resolve();
   }
 }

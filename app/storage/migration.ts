@@ -5,7 +5,6 @@
 import { refsIn } from '../../lib/picture-refs';
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';
-import { asKeptCopy, type KeptCopy } from './kept-copy';
 import { PictureBook } from './picture-book';
 import { isStateRecord } from './record-shape';
 
@@ -44,18 +43,4 @@ export async function moveEarlierRecord(target: DeviceStore, earlier: DeviceStor
   }
   if (moved) await earlier.clear('record');
   return moved;
-}
-
-/** Moves a kept copy still in `earlier` into `target`; the copy the device now has (the newer of the two). */
-export async function moveEarlierCopy(target: DeviceStore, earlier: DeviceStore, current: KeptCopy | null): Promise<KeptCopy | null> {
-  const old = asKeptCopy(await earlier.readSide('copy'));
-  if (!old) return current;
-  const keep = current && current.at >= old.at ? current : old;
-  try {
-    if (keep === old) await target.writeSide('copy', old);
-    await earlier.writeSide('copy', null);
-  } catch {
-    // the copy stays in localStorage and is tried again at the next start
-  }
-  return keep;
 }

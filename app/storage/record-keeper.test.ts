@@ -109,7 +109,8 @@ describe.each<Browser>(['indexeddb', 'local'])('whole-record replacement for a r
 
     const next = await openPage();
     expect(next.device.state.self.nickname).toBe('');
-    expect(next.keeper.keptCopy()?.reason ?? null).toBe(copyStays ? '测试' : null);
+    // a copy left behind is never dropped for a newer one: it joins the list
+    expect(next.keeper.keptCopies().map((c) => c.reason)).toEqual(copyStays ? (kind === 'indexeddb' ? ['旧处', '测试'] : ['测试']) : []);
     if (scope === 'all') {
       expect(localStorage.getItem('velvane.state.backup.v1')).toBeNull();
       if (kind === 'indexeddb') expect(await (await openIndexedDbStore())!.lacks([p.hash])).toEqual([p.hash]);
@@ -142,7 +143,7 @@ describe('a start that cannot read the device store', () => {
     const next = await openPage();
     expect(next.keeper.storageKind()).toBe('indexeddb');
     expect(next.device.state.self.nickname).toBe('存好的');
-    expect(next.keeper.keptCopy()).toMatchObject({ reason: '内存里留的副本', text: '{"self":{"id":"x"}}' });
+    expect(next.keeper.keptCopies()).toEqual([expect.objectContaining({ reason: '内存里留的副本', text: '{"self":{"id":"x"}}' })]);
     expect(localStorage.getItem('velvane.state.backup.v1')).toBeNull();
   });
 });
@@ -166,7 +167,7 @@ describe('a device store that goes away while the page runs', () => {
     expect(await page.keeper.save()).toBe(false);
     expect(page.notices.at(-1)).toBe(SAVE_FAILED_MSG);
     expect(await page.keeper.keepCopy('{"self":{}}', '副本')).toBe(false);
-    expect(() => page.keeper.dropKeptCopy()).not.toThrow();
+    expect(await page.keeper.dropKeptCopy('none')).toBe(false);
     expect(await page.keeper.missingPictures([picture().hash])).toHaveLength(1);
   });
 });
@@ -321,5 +322,65 @@ describe('the write queue', () => {
     expect(await q.save(async () => (ran.push('save 4'), true))).toBe(true);
     expect(await q.settled()).toBe(true);
     expect(ran).toEqual(['save 1', 'save 2', 'job', 'save 4']);
+  });
+});
+
+describe.each<Browser>(['indexeddb', 'local'])('what the sync keeps beside the record (%s)', (kind) => {
+  it('set-aside copies are a list: a second copy never replaces the first, each goes only when removed, and the older single copy joins it', async () => {
+    freshBrowser(kind);
+    // a device from before the list kept one copy
+    localStorage.setItem('velvane.state.backup.v1', JSON.stringify({ at: 5, reason: '以前的副本', text: '{"self":{"id":"old"}}' }));
+    const page = await openPage();
+    expect(await page.keeper.keepCopy('{"self":{"id":"a"}}', '第一次')).toBe(true);
+    expect(await page.keeper.keepCopy('{"self":{"id":"b"}}', '第二次')).toBe(true);
+    const next = await openPage();
+    expect(next.keeper.keptCopies().map((c) => c.reason)).toEqual(['以前的副本', '第一次', '第二次']);
+    expect(localStorage.getItem('velvane.state.backup.v1')).toBeNull();
+    const first = next.keeper.keptCopies()[1]!;
+    expect(await next.keeper.dropKeptCopy(first.id)).toBe(true);
+    expect((await openPage()).keeper.keptCopies().map((c) => c.reason)).toEqual(['以前的副本', '第二次']);
+  });
+
+  it('the sync base and the conflicts outlive the page; clearing everything removes them', async () => {
+    freshBrowser(kind);
+    const page = await openPage();
+    await page.keeper.setSyncBase({ account: 'amy', revision: 7, text: '{"self":{"id":"x"}}' });
+    await page.keeper.setConflicts([{ id: 'c1', at: 1, device: '本机', path: ['diary', 'e1', 'text'], own: '我的', cloud: '云端的' }]);
+    const next = await openPage();
+    expect(next.keeper.syncBase()).toEqual({ account: 'amy', revision: 7, text: '{"self":{"id":"x"}}' });
+    expect(next.keeper.conflicts()).toEqual([{ id: 'c1', at: 1, device: '本机', path: ['diary', 'e1', 'text'], own: '我的', cloud: '云端的' }]);
+    await next.keeper.clearState('all');
+    const cleared = await openPage();
+    expect(cleared.keeper.syncBase()).toBeNull();
+    expect(cleared.keeper.conflicts()).toEqual([]);
+  });
+
+  it('a synced document becomes the live record when nothing was saved since the snapshot, and is refused when something was', async () => {
+    freshBrowser(kind);
+    const page = await openPage();
+    const p = picture();
+    page.device.state = named('本机', [{ text: '带图', images: [p.url] }]);
+    await page.keeper.save();
+    const snap = page.keeper.syncSnapshot()!;
+    expect(snap.text).toBe(page.keeper.stateText());
+    const stored = JSON.parse(snap.text) as DeviceState;
+
+    // a change saved after the snapshot: the merge it was made for is out of date
+    page.device.state.self.nickname = '刚改的';
+    const saving = page.keeper.save();
+    expect(page.keeper.syncSnapshot()).toBeNull();
+    await saving;
+    expect(await page.keeper.adoptSynced({ ...stored, self: { ...stored.self, nickname: '合并的' } }, snap.mark)).toBe(false);
+    expect(page.device.state.self.nickname).toBe('刚改的');
+
+    const fresh = page.keeper.syncSnapshot()!;
+    const merged = { ...(JSON.parse(fresh.text) as DeviceState), friends: { f1: { id: 'f1', nickname: '另一台加的', keyB64: 'k' } } };
+    expect(await page.keeper.adoptSynced(merged, fresh.mark)).toBe(true);
+    expect(page.device.state.friends.f1!.nickname).toBe('另一台加的');
+    // the picture it references is the device's own, and the stored record is the merged one
+    expect(page.device.state.diary![0]!.images).toEqual([`velvane-pic:${p.hash}`]);
+    expect(await page.keeper.missingPictures()).toEqual([]);
+    expect(JSON.parse((await openPage()).keeper.stateText()!).friends.f1.nickname).toBe('另一台加的');
+    expect(await page.keeper.adoptSynced({ no: 'state' }, page.keeper.syncSnapshot()!.mark)).toBe(false);
   });
 });

@@ -9,10 +9,12 @@ import { isPictureHash, JPEG_DATA_URL_PREFIX, PICTURE_REF_PREFIX, refHash, refsI
 import type { DeviceStore } from './device-store';
 import { sha256HexOf } from './hash';
 import { openIndexedDbStore } from './indexeddb-store';
-import { asKeptCopy, type KeptCopy } from './kept-copy';
+import type { KeptCopy } from './kept-copy';
 import { LocalStorageStore } from './local-storage-store';
 import { MemoryStore } from './memory-store';
-import { MIGRATION_FAILED_MSG, moveEarlierCopy, moveEarlierRecord } from './migration';
+import { MIGRATION_FAILED_MSG, moveEarlierRecord } from './migration';
+import { SyncRecords } from './sync-records';
+import type { SyncBase, SyncConflict } from '../../lib/sync-records';
 import { PictureBook } from './picture-book';
 import { dataUrlLength, pictureDataUrl } from './picture-data';
 import { pictureIntake, type PictureIntake } from './picture-intake';
@@ -56,7 +58,10 @@ export class RecordKeeper {
 
   private text: string | null = null;
   private lastStored = true;
-  private copy: KeptCopy | null = null;
+  private readonly sync = new SyncRecords(() => this.deviceStore);
+  /** How many saves were asked for; the text is that of the record after `textMark` of them. */
+  private saveCalls = 0;
+  private textMark = 0;
   /** Whether the waiting save carries a change (the load's write-back is none: nobody hears of it). */
   private announceNext = false;
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -134,8 +139,7 @@ export class RecordKeeper {
     }
     // said after the write-back, whose own notice would hide it
     if (!readable) this.host.notify(UNREADABLE_STORE_MSG);
-    this.copy = asKeptCopy(await this.deviceStore.readSide('copy').catch(() => undefined));
-    if (idb && this.deviceStore === idb) this.copy = await moveEarlierCopy(idb, this.earlier, this.copy);
+    await this.sync.load(idb && this.deviceStore === idb ? this.earlier : null);
     this.scheduleSweep();
   }
 
@@ -165,11 +169,14 @@ export class RecordKeeper {
   private async writeNow(announce: boolean): Promise<boolean> {
     if (this.frozen) return this.lastStored;
     const store = this.deviceStore;
+    const mark = this.saveCalls;
     // the live record itself takes the references, so that it holds no picture's bytes from now on
     const doc = await this.book.referenced(this.device.state, store.picturesApart ? 'apart' : 'inline', true);
     const write = await store.writeRecord(doc, this.book);
     // the text is the record's from the moment its write begins
     this.text = write.text;
+    this.textMark = mark;
+    if (announce) emit('state-saving', { text: write.text });
     const ok = await write.stored;
     this.lastStored = ok;
     if (!ok) this.host.notify(SAVE_FAILED_MSG);
@@ -194,6 +201,7 @@ export class RecordKeeper {
   save(): Promise<boolean> {
     // before the load the memory record is the fresh one: writing it would replace the stored record
     if (!this.loaded || this.frozen) return Promise.resolve(this.lastStored);
+    this.saveCalls++;
     return this.queueSave(true);
   }
 
@@ -275,7 +283,7 @@ export class RecordKeeper {
     return this.queue
       .run(async () => {
         for (const place of this.everywhere()) await place.clear(scope).catch(() => undefined);
-        if (scope === 'all') this.copy = null;
+        if (scope === 'all') this.sync.forget();
         this.text = null;
         return true;
       })
@@ -412,23 +420,18 @@ export class RecordKeeper {
     return pictureIntake(this.deviceStore, this.book);
   }
 
-  // ---- the kept copy
+  // ---- what the sync keeps beside the record
 
-  /** The copy of a replaced state the sync set aside, when one exists. */
-  keptCopy(): KeptCopy | null {
-    return this.copy;
+  /** The copies of replaced states set aside, oldest first. */
+  keptCopies(): KeptCopy[] {
+    return this.sync.keptCopies();
   }
 
-  /** Keeps a copy of a state text that is about to be replaced; whether it was stored. */
-  keepCopy(text: string, reason: string): Promise<boolean> {
+  /** Adds a copy of a state text that is about to be replaced to the list; whether it was stored. */
+  keepCopy(text: string, reason: string, id: string = crypto.randomUUID()): Promise<boolean> {
     // where pictures stay inline, the copy keeps them too: the record that replaces it will not
     if (!this.deviceStore.picturesApart && text.includes(PICTURE_REF_PREFIX)) text = this.inlineText(text);
-    const copy: KeptCopy = { at: Date.now(), reason, text };
-    this.copy = copy;
-    return this.deviceStore.writeSide('copy', copy).then(
-      () => true,
-      () => false,
-    );
+    return this.sync.keep(text, reason, id);
   }
 
   /** A state text with the pictures the book holds inline; a text that is no JSON stays as it is. */
@@ -440,8 +443,46 @@ export class RecordKeeper {
     }
   }
 
-  dropKeptCopy(): void {
-    this.copy = null;
-    for (const place of this.everywhere()) void place.writeSide('copy', null).catch(() => undefined);
+  dropKeptCopy(id: string): Promise<boolean> {
+    return this.sync.drop(id);
+  }
+
+  syncBase(): SyncBase | null {
+    return this.sync.syncBase();
+  }
+
+  setSyncBase(base: SyncBase | null): Promise<boolean> {
+    return this.sync.setBase(base);
+  }
+
+  conflicts(): SyncConflict[] {
+    return this.sync.syncConflicts();
+  }
+
+  setConflicts(list: readonly SyncConflict[]): Promise<boolean> {
+    return this.sync.setConflicts(list);
+  }
+
+  /**
+   * The record's text with a mark of the saves it holds, while no save waits (null otherwise): what the
+   * sync merges, and hands back to `adoptSynced` to tell whether the record changed since.
+   */
+  syncSnapshot(): { text: string; mark: number } | null {
+    if (this.text === null || this.frozen || this.textMark !== this.saveCalls) return null;
+    return { text: this.text, mark: this.saveCalls };
+  }
+
+  /**
+   * Makes a document (pictures as references, as the live record holds them) the live record of this
+   * page, another device's copy or the merge of both, and saves it; unless the record changed since the
+   * snapshot `mark` was taken: then nothing changes and the answer is false (the sync merges again with
+   * the newer record). Pictures the device lacks are fetched by the sync and drawn when they arrive.
+   */
+  adoptSynced(doc: unknown, mark: number): Promise<boolean> {
+    if (!isStateRecord(doc) || this.frozen || !this.loaded || mark !== this.saveCalls) return Promise.resolve(false);
+    const record = JSON.parse(JSON.stringify(doc)) as DeviceState;
+    cleanLoaded(record);
+    this.device.state = record;
+    return this.save();
   }
 }

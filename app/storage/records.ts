@@ -5,6 +5,7 @@ import type { StorageKind } from './device-store';
 import type { KeptCopy } from './kept-copy';
 import type { PictureIntake } from './picture-intake';
 import { RecordKeeper, type KeeperHost } from './record-keeper';
+import type { SyncBase, SyncConflict } from '../../lib/sync-records';
 
 /** Beyond this length of the record as JSON a notice after a new picture recommends a backup. */
 export const LARGE_STATE_CHARS = 4_000_000;
@@ -42,6 +43,12 @@ export const pictureDataUrl = (src: string): Promise<string | null> => current()
 export const picturesOf = (hashes: readonly string[]): Promise<Map<string, Uint8Array>> => current().picturesOf(hashes);
 export const putPicture = (hash: string, data: ArrayBuffer | Uint8Array): Promise<boolean> => current().putPicture(hash, data);
 export const pictureIntake = (): PictureIntake => current().pictureIntake();
-export const keptCopy = (): KeptCopy | null => current().keptCopy();
+export const keptCopies = (): KeptCopy[] => current().keptCopies();
 export const keepCopy = (text: string, reason: string): Promise<boolean> => current().keepCopy(text, reason);
-export const dropKeptCopy = (): void => current().dropKeptCopy();
+export const dropKeptCopy = (id: string): Promise<boolean> => current().dropKeptCopy(id);
+export const syncBase = (): SyncBase | null => current().syncBase();
+export const setSyncBase = (base: SyncBase | null): Promise<boolean> => current().setSyncBase(base);
+export const conflicts = (): SyncConflict[] => current().conflicts();
+export const setConflicts = (list: readonly SyncConflict[]): Promise<boolean> => current().setConflicts(list);
+export const syncSnapshot = (): { text: string; mark: number } | null => current().syncSnapshot();
+export const adoptSynced = (doc: unknown, mark: number): Promise<boolean> => current().adoptSynced(doc, mark);

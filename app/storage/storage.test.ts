@@ -305,8 +305,8 @@ describe('the move from localStorage', () => {
     expect(globalThis.VelvaneApp!.getState().diary![0]!.images).toEqual([`velvane-pic:${p.hash}`]);
     expect(await globalThis.VelvaneApp!.pictureDataUrl!(`velvane-pic:${p.hash}`)).toBe(p.url);
     expect(globalThis.VelvaneApp!.getState().self.nickname).toBe('旧的我');
-    const { keptCopy } = await import('./records');
-    expect(keptCopy()).toMatchObject({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' });
+    const { keptCopies } = await import('./records');
+    expect(keptCopies()).toEqual([expect.objectContaining({ reason: '两台设备都有改动', text: '{"self":{"id":"old"}}' })]);
   });
 
   it('a move whose pictures did not reach the store intact leaves the old record in place', async () => {
@@ -405,8 +405,8 @@ describe('the move from localStorage', () => {
     await startFrame({ restart: true, store: { 'velvane.state.v1': namedState('小美', { diary: [entry('要被替换', [p.url])] }) } });
     const app = globalThis.VelvaneApp!;
     app.keepLocalBackup!(app.stateText!()!, '测试');
-    await vi.waitFor(() => expect(localStorage.getItem('velvane.state.backup.v1')).not.toBeNull());
-    const copy = JSON.parse(localStorage.getItem('velvane.state.backup.v1')!) as { text: string };
+    await vi.waitFor(() => expect(localStorage.getItem('velvane.state.copies.v1')).not.toBeNull());
+    const [copy] = JSON.parse(localStorage.getItem('velvane.state.copies.v1')!) as Array<{ text: string }>;
     expect(JSON.parse(copy.text).diary[0].images).toEqual([p.url]);
   });
 });

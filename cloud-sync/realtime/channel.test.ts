@@ -151,6 +151,24 @@ describe('the channel on a stand-in socket', () => {
     expect(FakeSocket.made).toHaveLength(wait === null ? 1 : 2);
   });
 
+  it.each([
+    ['the deletion code (4410)', 4410, '', true],
+    ['a refused login that names the deletion', 4401, 'account_deleted', true],
+    ['a refused login for an expired token', 4401, 'auth_expired', false],
+  ])('a close with %s tells the page the account is gone: %s', async (_what, code, reason, gone) => {
+    const told: unknown[] = [];
+    const listen = (ev: Event) => told.push((ev as CustomEvent).detail);
+    window.addEventListener('velvane:account-deleted', listen);
+    channel.connect();
+    FakeSocket.latest()!.accept();
+    FakeSocket.latest()!.drop(code, reason);
+    window.removeEventListener('velvane:account-deleted', listen);
+    expect(told).toHaveLength(gone ? 1 : 0);
+    // never tried again with that login
+    await after(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
   it('a sign-out ends it: the socket closes, a waiting retry is dropped, nothing opens while signed out', async () => {
     const unfollow = followLogin(channel);
     channel.connect();

@@ -6,6 +6,7 @@ import { emit } from '../../lib/events';
 import { realtimeUrl } from '../../lib/realtime';
 import { readEvent } from './read-event';
 import { RETRY, closeVerdict, retryDelay } from './reconnect';
+import { WS_CLOSE } from '../../contracts/realtime';
 
 export interface ChannelDeps {
   /** The stored login's token, read afresh each time; undefined when signed out. */
@@ -22,6 +23,13 @@ export interface RealtimeChannel {
   /** Lets go of the channel without trying again (sign-out, switch, deletion). */
   close(): void;
   isOpen(): boolean;
+}
+
+/** The service's word that the account is gone: the close code of a deletion, or a refused login naming it. */
+function accountGone(ev: unknown): boolean {
+  const reason = (ev as { reason?: unknown } | null)?.reason;
+  const code = codeOf(ev);
+  return code === WS_CLOSE.accountDeleted || (code === WS_CLOSE.unauthorized && reason === 'account_deleted');
 }
 
 /** Reads a close's code; a close without one (the network went) counts as abnormal. */
@@ -67,6 +75,7 @@ export function realtimeChannel(deps: ChannelDeps): RealtimeChannel {
     // a connection that held for a while was healthy: the next waits start from the first again
     if (open && now() - openedAt >= RETRY.healthyMs) attempt = 0;
     setOpen(false);
+    if (accountGone(ev)) emit('account-deleted', {});
     const verdict = closeVerdict(codeOf(ev));
     if (verdict !== 'stop') scheduleRetry(verdict === 'retry-late');
   }

@@ -21,6 +21,7 @@ const SHAPES: { [T in RealtimeType]: (e: Fields) => boolean } = {
   friend: (e) => (e.action === 'added' || e.action === 'removed' || e.action === 'blocked') && id(e.id),
   ticket: (e) => typeof e.unread === 'number' && Number.isInteger(e.unread) && e.unread >= 0,
   resync: () => true,
+  state: (e) => typeof e.revision === 'number' && Number.isInteger(e.revision) && e.revision > 0,
 };
 
 function known(type: unknown): type is RealtimeType {

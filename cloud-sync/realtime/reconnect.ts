@@ -26,7 +26,7 @@ export type CloseVerdict = 'retry' | 'retry-late' | 'stop';
  * refused again. "Too many sockets" may clear as other pages close, so it waits the longest.
  */
 export function closeVerdict(code: number): CloseVerdict {
-  if (code === WS_CLOSE.unauthorized) return 'stop';
+  if (code === WS_CLOSE.unauthorized || code === WS_CLOSE.accountDeleted) return 'stop';
   if (code === WS_CLOSE.tooMany) return 'retry-late';
   return 'retry';
 }

@@ -14,7 +14,7 @@ function input(over: Partial<SyncInput>): SyncInput {
   } catch {
     localValue = undefined;
   }
-  return { answer: ok(doc('A')), account: 'amy', owner: 'amy', local, localValue, dirty: false, storedRev: 3, reloadGuard: false, attempt: 0, ...over };
+  return { answer: ok(doc('A')), account: 'amy', owner: 'amy', local, localValue, dirty: false, storedRev: 3, reloadGuard: false, ...over };
 }
 
 describe('decideSync', () => {
@@ -30,8 +30,8 @@ describe('decideSync', () => {
     ['the same copy on both sides', {}, 'same'],
     ['a newer cloud copy', { answer: ok(doc('B'), 4), storedRev: 3 }, 'adopt'],
     ['unsent changes on the copy the cloud still holds', { answer: ok(doc('A'), 3), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true }, 'push-device'],
-    ['unsent changes, but the cloud moved on', { answer: ok(doc('A'), 4), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true }, 'adopt'],
-    ['unsent changes after two conflicts', { answer: ok(doc('A'), 3), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true, attempt: 2 }, 'adopt'],
+    ['unsent changes, but the cloud moved on', { answer: ok(doc('A'), 4), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true }, 'merge'],
+    ['unsent changes, the cloud moved on, after the adopting reload', { answer: ok(doc('B'), 4), local: text(doc('A', { diary: [{ text: 'new' }] })), dirty: true, reloadGuard: true }, 'merge'],
     ['unsent changes of another account', { answer: ok(doc('A'), 3), local: text(doc('X')), dirty: true, owner: 'bob' }, 'adopt'],
     ['the reload that adopted it, rewritten by the frame', { answer: ok(doc('B'), 4), reloadGuard: true }, 'accept-adopted'],
     ['the cloud still at the revision this device matched (304)', { answer: unchanged(3) }, 'same'],
@@ -44,7 +44,6 @@ describe('decideSync', () => {
   });
 
   it.each<[string, Partial<SyncInput>, string | null]>([
-    ['unsent changes of the same account', { dirty: true }, 'unsent'],
     ['an unchanged copy of the same account', { dirty: false }, null],
     ['unsent changes of another account', { dirty: true, owner: 'bob' }, null],
     // the first login after local use: nothing of it ever reached a cloud

@@ -6,10 +6,10 @@ import { isRecord } from '../../lib/records';
 import { holdsRecords } from '../../lib/device-records';
 
 /**
- * Why the device's copy is set aside before the cloud copy replaces it: unsent changes of the same
- * account, or records made in local use before the first login on this device.
+ * Why the device's copy is set aside before the cloud copy replaces it: records made in local use
+ * before the first login on this device (another identity's, never merged into the account's).
  */
-export type DeviceCopyKind = 'unsent' | 'before-login';
+export type DeviceCopyKind = 'before-login';
 
 export type StateAnswer =
   | { kind: 'unreachable' }
@@ -38,8 +38,6 @@ export interface SyncInput {
   storedRev: number | null;
   /** "1" while the page was reloaded once to adopt a cloud copy. */
   reloadGuard: boolean;
-  /** How many times a conflict has sent the synchronisation back to the start. */
-  attempt: number;
 }
 
 export type SyncDecision =
@@ -55,16 +53,14 @@ export type SyncDecision =
   | { kind: 'upload-local'; text: string | null; value: unknown }
   /** Unsent changes on top of the very copy the cloud holds: the device copy wins. */
   | { kind: 'push-device'; text: string; value: unknown }
+  /** Unsent changes of the same account, and the cloud moved on: both are merged, in this page. */
+  | { kind: 'merge'; cloud: Record<string, unknown> }
   /** The page was reloaded to adopt the copy and the frame rewrote it in its own form: accept, no second reload. */
   | { kind: 'accept-adopted'; text: string }
   /** The cloud copy replaces the device's, with one reload; a copy worth keeping is set aside as a local backup first. */
   | { kind: 'adopt'; text: string; keepDeviceCopy: DeviceCopyKind | null; patch: Record<string, unknown> | null }
   /** Both copies are the same. */
   | { kind: 'same'; text: string; patch: Record<string, unknown> | null };
-
-
-/** How many conflicts may send the synchronisation back before the cloud copy is simply adopted. */
-export const MAX_ATTEMPTS = 2;
 
 /** The cloud copy without the device-local lock fields (a copy: the answer is not changed). */
 function withoutLock(cloud: Record<string, unknown>): Record<string, unknown> {
@@ -79,8 +75,7 @@ function withoutLock(cloud: Record<string, unknown>): Record<string, unknown> {
 function deviceCopyKind(input: SyncInput, foreign: boolean): DeviceCopyKind | null {
   if (foreign || !input.local) return null;
   // no account ever owned this state: it was made in local use and has never reached any cloud
-  if (!input.owner) return holdsRecords(input.localValue) ? 'before-login' : null;
-  return input.dirty ? 'unsent' : null;
+  return !input.owner && holdsRecords(input.localValue) ? 'before-login' : null;
 }
 
 export function decideSync(input: SyncInput): SyncDecision {
@@ -93,7 +88,7 @@ export function decideSync(input: SyncInput): SyncDecision {
   if (answer.unchanged) {
     // the device only asks so for its own copy; anything else is a service answering out of turn
     if (foreign || input.local == null || input.localValue === undefined) return { kind: 'refused' };
-    if (input.dirty && input.attempt < MAX_ATTEMPTS) return { kind: 'push-device', text: input.local, value: input.localValue };
+    if (input.dirty) return { kind: 'push-device', text: input.local, value: input.localValue };
     return { kind: 'same', text: input.local, patch: null };
   }
   if (!answer.cloud) {
@@ -103,16 +98,11 @@ export function decideSync(input: SyncInput): SyncDecision {
 
   const cloud = withoutLock(answer.cloud);
   const remembered = JSON.stringify(cloud);
-  if (
-    !foreign &&
-    input.attempt < MAX_ATTEMPTS &&
-    input.dirty &&
-    input.local != null &&
-    input.localValue !== undefined &&
-    answer.revision !== null &&
-    input.storedRev === answer.revision
-  ) {
-    return { kind: 'push-device', text: input.local, value: input.localValue };
+  // unsent changes of this account: pushed on top of the copy they were made on, else merged with the newer one
+  if (!foreign && input.dirty && input.local != null && input.localValue !== undefined) {
+    if (answer.revision !== null && input.storedRev === answer.revision) return { kind: 'push-device', text: input.local, value: input.localValue };
+    // records of local use are another identity's: they are set aside below, never merged
+    if (input.owner && isRecord(input.localValue)) return { kind: 'merge', cloud: answer.cloud };
   }
 
   // the nickname of the same account is taken from the device when the cloud copy has none

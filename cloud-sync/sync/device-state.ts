@@ -2,6 +2,7 @@
 // sync never reads the frame's storage itself). Without the frame there is no device copy. A failing
 // call counts as the answer that changes nothing.
 import { app } from '../../lib/facades';
+import type { SyncBase, SyncConflict } from '../../lib/sync-records';
 
 /** Resolves once the frame has loaded the device state (at once without a frame). */
 export async function frameReady(): Promise<void> {
@@ -66,5 +67,60 @@ export async function giveDevicePicture(hash: string, bytes: ArrayBuffer): Promi
     return (await app()?.putPicture(hash, bytes)) ?? false;
   } catch {
     return false;
+  }
+}
+
+/** The record's text and save mark once no save waits (a few tries); null without a frame or record. */
+export async function snapshot(): Promise<{ text: string; mark: number } | null> {
+  for (let i = 0; i < 5; i++) {
+    await savesDone();
+    try {
+      const s = app()?.syncSnapshot() ?? null;
+      if (s || !app()) return s;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** Makes the document the record of this page (see the facade); false when the record changed since `mark`. */
+export async function adoptInPlace(doc: unknown, mark: number): Promise<boolean> {
+  try {
+    return (await app()?.adoptSynced(doc, mark)) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+export function storedBase(): SyncBase | null {
+  try {
+    return app()?.syncBase() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function keepBase(base: SyncBase | null): void {
+  try {
+    void app()?.setSyncBase(base).catch(() => undefined);
+  } catch {
+    // without a base the next merge keeps every record of both sides
+  }
+}
+
+export function storedConflicts(): SyncConflict[] {
+  try {
+    return app()?.conflicts() ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export async function keepConflicts(list: readonly SyncConflict[]): Promise<void> {
+  try {
+    await app()?.setConflicts(list);
+  } catch {
+    // the cloud's values stand; the device's could not be kept
   }
 }

@@ -1,6 +1,8 @@
-// The initial synchronisation after a login and at a start with a valid token: the cloud copy is
-// authoritative, except for unsent device changes on top of an unchanged cloud copy, which are uploaded.
-// What to do is decided by `decideSync` (decide.ts); this file gathers its inputs and carries it out.
+// The initial synchronisation after a login and at a start with a valid token: without unsent changes
+// a different cloud copy is adopted (with one reload); unsent changes go up on top of the copy they were
+// made on, and are merged with a newer one in this page (reconcile.ts). What to do is decided by
+// `decideSync` (decide.ts); this file gathers its inputs and carries it out. Every copy agreed on becomes
+// the sync base.
 import { isOk, normaliseResponse, type ApiResult } from '../../lib/api-result';
 import { refsInText } from '../../lib/picture-refs';
 import { localKeys } from '../../lib/key-value';
@@ -13,11 +15,14 @@ import { updateAccount } from '../menu';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
 import { decideSync, type StateAnswer, type SyncDecision } from './decide';
 import { keepDeviceCopy } from './device-copy';
-import { adoptDocument, clearLocal, frameReady, localText, savesDone } from './device-state';
+import { adoptDocument, clearLocal, frameReady, keepBase, keepConflicts, localText, savesDone, storedBase } from './device-state';
 import { hookUploads } from './hook';
 import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
-import { enableUploads, isConflict, putState, setLastUploaded, startUploads, tellRefusal } from './uploader';
+import { enableUploads, isConflict, offlineForNow, putState, setLastUploaded, startUploads, tellRefusal } from './uploader';
+import { cloudDoc, reconcile } from './reconcile';
+import { refreshStatus, setReachable } from './status';
+import { isDeletedAnswer, accountDeleted } from '../account-gone';
 import { withKeysOf } from '../key-wrap/incoming';
 import { afterSync } from '../key-wrap/seal';
 
@@ -47,7 +52,7 @@ export async function fetchState(): Promise<ApiResult> {
  * fetched twice.
  */
 export function initialSync(first?: ApiResult): Promise<void> {
-  if (!running) running = run(0, first).finally(() => (running = null));
+  if (!running) running = run(first).finally(() => (running = null));
   return running;
 }
 
@@ -57,8 +62,21 @@ function settle(resume = true): void {
   if (resume) startUploads();
   else enableUploads();
   updateAccount();
+  refreshStatus();
   // the record is the account's now: its key pair gets its wrapped form (or is opened)
   afterSync();
+}
+
+function baseAt(revision: number | null): boolean {
+  const base = storedBase();
+  return !!base && base.account === currentAccount() && base.revision === revision;
+}
+
+/** The copy the service holds and this device now agrees on (as the service holds it): where the next merge starts. */
+function agreed(text: string, revision: number | null): void {
+  if (revision === null) return;
+  const parsed = parseJson(text);
+  keepBase({ account: currentAccount(), revision, text: parsed ? JSON.stringify(sanitize(parsed.value)) : text });
 }
 
 function cloudDocument(res: ApiResult): Record<string, unknown> | null {
@@ -79,18 +97,26 @@ export function stateAnswer(res: ApiResult): StateAnswer {
   return { kind: 'ok', cloud: cloudDocument(res), revision: revisionOf(res) };
 }
 
-async function run(attempt: number, first?: ApiResult): Promise<void> {
+async function run(first?: ApiResult): Promise<void> {
   hookUploads();
   await frameReady();
   const res = first ?? (await fetchState());
   await savesDone();
+  if (isDeletedAnswer(res)) {
+    await accountDeleted();
+    return;
+  }
   const answer = await withKeysOf(stateAnswer(res));
   const account = currentAccount();
   const owner = localKeys.get(KEYS.owner);
   if (answer.kind === 'ok') {
     localKeys.set(KEYS.owner, account);
-    // the previous account's revision and unsent flag mean nothing for this one
-    if (owner && owner !== account) removeKeys([KEYS.rev, KEYS.dirty]);
+    // the previous account's revision, unsent flag, base and conflicts mean nothing for this one
+    if (owner && owner !== account) {
+      removeKeys([KEYS.rev, KEYS.dirty]);
+      keepBase(null);
+      await keepConflicts([]);
+    }
   }
   const local = localText();
   const parsed = parseJson(local);
@@ -103,16 +129,17 @@ async function run(attempt: number, first?: ApiResult): Promise<void> {
     dirty: isDirty(),
     storedRev: storedRev(),
     reloadGuard: localKeys.get(KEYS.reloaded) === '1',
-    attempt,
   });
-  await carryOut(decision, answer.kind === 'ok' ? answer.revision : null, attempt);
+  await carryOut(decision, answer.kind === 'ok' ? answer.revision : null);
 }
 
-async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: number): Promise<void> {
+async function carryOut(d: SyncDecision, cloudRev: number | null): Promise<void> {
   switch (d.kind) {
     case 'offline':
       localKeys.remove(KEYS.reloaded);
       settle();
+      // changes wait: the sync tries again by itself
+      offlineForNow();
       return;
     case 'expired':
       clearExpiredLogin();
@@ -135,6 +162,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
         putState(sanitize(value))
           .then((r) => {
             if (isOk(r) && localText() === text) markClean();
+            refreshStatus();
           })
           .catch(() => undefined);
       }
@@ -152,19 +180,31 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
         void downloadPictures();
         return;
       }
-      // another device wrote in between: start over on its copy (twice at most, then its copy is adopted)
-      if (isConflict(put)) return run(attempt + 1);
+      localKeys.remove(KEYS.reloaded);
+      // another device wrote in between: its copy and this device's are merged, in this page
+      if (isConflict(put)) {
+        settle(false);
+        await reconcile();
+        return;
+      }
       const refused = !isUnreachable(put);
       if (refused) tellRefusal(put);
-      localKeys.remove(KEYS.reloaded);
       // a refused text waits for the next write; one that could not be sent is tried again
       settle(!refused);
+      if (!refused) offlineForNow();
+      return;
+    }
+    case 'merge': {
+      localKeys.remove(KEYS.reloaded);
+      settle(false);
+      if (cloudRev !== null) await reconcile(cloudDoc(d.cloud, cloudRev));
       return;
     }
     case 'accept-adopted':
       localKeys.remove(KEYS.reloaded);
       setLastUploaded(d.text);
       setRev(cloudRev);
+      agreed(d.text, cloudRev);
       knownOnService(refsInText(d.text));
       settle();
       void downloadPictures();
@@ -183,6 +223,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       }
       setLastUploaded(d.text);
       setRev(cloudRev);
+      agreed(d.text, cloudRev);
       markClean();
       localKeys.set(KEYS.reloaded, '1');
       const refs = refsInText(d.text);
@@ -197,6 +238,8 @@ async function carryOut(d: SyncDecision, cloudRev: number | null, attempt: numbe
       localKeys.remove(KEYS.reloaded);
       setLastUploaded(d.text);
       setRev(cloudRev);
+      // a device from before the base, or one whose base was lost, takes the copy both hold
+      if (!baseAt(cloudRev)) agreed(d.text, cloudRev);
       markClean();
       knownOnService(refsInText(d.text));
       if (d.patch) putState(sanitize(d.patch)).catch(() => undefined);

@@ -1,18 +1,21 @@
 // Uploads of the device state: the 1500 ms debounce, the upload itself, the flush before leaving an
 // account, and the flush when the page is hidden. PUTs are sent one after another, so that each one
-// carries the revision the previous one produced. A document goes up as it is (its pictures as
-// references, the pictures the service lacks first), compressed where the platform can.
+// carries the revision the previous one produced; what a PUT stored becomes the sync base. A document
+// goes up as it is (its pictures as references, the pictures the service lacks first), compressed
+// where the platform can. While the service cannot be reached the sync tries again by itself.
 import { isOk, type ApiResult } from '../../lib/api-result';
 import { localKeys } from '../../lib/key-value';
 import { isUnreachable, send } from '../api';
-import { KEYS, loginToken, signedIn } from '../keys';
+import { KEYS, currentAccount, loginToken, signedIn } from '../keys';
 import { notify } from '../../lib/facades';
 import type { BlockedWordRefusal } from '../../contracts/state';
 import { clearBlockedNotice, showBlockedNotice } from './blocked-notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
-import { localText, savesDone } from './device-state';
+import { keepBase, localText, savesDone } from './device-state';
 import { picturesKnown, uploadPictures } from './pictures';
 import { parseJson, sanitize } from './sanitize';
+import { retryLater, retryReset } from './retry';
+import { refreshStatus, setReachable } from './status';
 
 export const UPLOAD_DELAY_MS = 1500;
 /** Browsers refuse keepalive bodies above 64 KiB; larger ones go as ordinary requests. */
@@ -26,6 +29,13 @@ let pendingText: string | null = null;
 let enabled = false;
 let chain: Promise<unknown> = Promise.resolve();
 let onConflict: () => void = () => undefined;
+let onDeleted: () => void = () => undefined;
+/** While the sync merges, it uploads itself: writes only mark the state unsent. */
+let holding = false;
+/** A write came while the uploads were held (the merge may not have taken it in). */
+let writtenWhileHeld = false;
+/** The text of a PUT under way that would not outlive the page. */
+let inFlight: string | null = null;
 
 export function lastUploadedText(): string | null {
   return lastUploaded;
@@ -52,9 +62,41 @@ export function uploadsEnabled(): boolean {
   return enabled;
 }
 
-/** What a stale-revision refusal leads to (the initial synchronisation, which keeps the device copy first). */
+/**
+ * What a stale-revision refusal leads to, and what a retry after the service could not be reached runs:
+ * the merge with the cloud's copy (which uploads what the device holds).
+ */
 export function setConflictHandler(fn: () => void): void {
   onConflict = fn;
+}
+
+/** What an upload refused because the account no longer exists leads to (this device leaves it too). */
+export function setDeletedHandler(fn: () => void): void {
+  onDeleted = fn;
+}
+
+/** The merge holds the uploads while it runs; when it lets go, a text it did not send goes after the usual pause. */
+export function holdUploads(hold: boolean): void {
+  holding = hold;
+  if (hold) {
+    cancelPending();
+    writtenWhileHeld = false;
+    return;
+  }
+  if (!writtenWhileHeld || !enabled || !signedIn() || !isDirty()) return;
+  writtenWhileHeld = false;
+  const text = localText();
+  if (text != null && text !== lastUploaded) scheduleUpload(text);
+}
+
+export function uploadsHeld(): boolean {
+  return holding;
+}
+
+/** The service could not be reached: changes wait, and the sync tries again after a while. */
+export function offlineForNow(): void {
+  setReachable(false);
+  if (signedIn() && isDirty()) retryLater(() => onConflict());
 }
 
 /** Another device wrote since this one last matched the cloud copy. */
@@ -69,6 +111,10 @@ export function cancelPending(): void {
 }
 
 export function scheduleUpload(text: string): void {
+  if (holding) {
+    writtenWhileHeld = true;
+    return;
+  }
   cancelPending();
   pendingText = text;
   timer = setTimeout(() => {
@@ -123,7 +169,16 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
     const res = await send('/state', { method: 'PUT', body, headers, keepalive });
     const rev = revisionOf(res);
     // an answer for an account this device has since left must not move the next account's revision
-    if (isOk(res) && rev !== null && localKeys.get(KEYS.owner) === owner) setRev(rev);
+    if (isOk(res) && rev !== null && localKeys.get(KEYS.owner) === owner) {
+      setRev(rev);
+      // what the service now holds is what the next merge starts from
+      if (owner && owner === currentAccount()) keepBase({ account: owner, revision: rev, text });
+    }
+    if (isUnreachable(res)) setReachable(false);
+    else {
+      setReachable(true);
+      retryReset();
+    }
     if (localKeys.get(KEYS.owner) === owner) {
       // a refused word's notice stays until an upload goes through
       if (isOk(res)) clearBlockedNotice();
@@ -160,15 +215,29 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
   }
   const parsed = parseJson(text);
   if (!parsed) return;
-  const res = await putState(sanitize(parsed.value), opts);
+  if (!opts.keepalive) inFlight = text;
+  let res: ApiResult;
+  try {
+    res = await putState(sanitize(parsed.value), opts);
+  } finally {
+    if (inFlight === text) inFlight = null;
+  }
   if (isOk(res)) {
     lastUploaded = text;
     cleanIfStillStored(text);
+    refreshStatus();
     return;
   }
-  if (isUnreachable(res)) return;
+  if (isUnreachable(res)) {
+    offlineForNow();
+    return;
+  }
   if (isConflict(res)) {
     onConflict();
+    return;
+  }
+  if (res.code === 'account_deleted') {
+    onDeleted();
     return;
   }
   tellRefusal(res);
@@ -221,10 +290,19 @@ export async function flushAndWait(): Promise<boolean> {
   }
 }
 
-/** The page is being hidden or closed: a pending upload goes now, as a request that outlives the page. */
+/**
+ * The page is being hidden or closed: a pending upload goes now, as a request that outlives the page,
+ * and so does one under way that would not (the page's end cancels it; if it did arrive, this one is
+ * refused as stale and changes nothing).
+ */
 export function flushPendingOnHide(): void {
-  if (!timer) return;
-  const t = pendingText;
+  const t = timer ? pendingText : inFlight;
+  if (t === null) return;
   cancelPending();
+  if (t === inFlight) {
+    const parsed = parseJson(t);
+    if (parsed) void putState(sanitize(parsed.value), { keepalive: true }).catch(() => undefined);
+    return;
+  }
   void doUpload(t, { keepalive: true });
 }

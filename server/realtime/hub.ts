@@ -66,12 +66,16 @@ export class Hub {
     if (set.size === 0) this.byUser.delete(uid);
   }
 
-  /** Sends the event to every open socket of the user; the number of sockets it went to. */
-  publish(uid: number, event: HubEvent): number {
+  /**
+   * Sends the event to every open socket of the user, but those opened with the token whose digest is
+   * `except` (the device that caused it); the number of sockets it went to.
+   */
+  publish(uid: number, event: HubEvent, except?: string): number {
     const set = this.byUser.get(uid);
     if (!set) return 0;
     // Encoded once for all sockets: a full share can weigh megabytes, and a text would be encoded per send.
-    return sendAll(set, Buffer.from(JSON.stringify(event)));
+    const frame = Buffer.from(JSON.stringify(event));
+    return sendAll(except === undefined ? set : [...set].filter((socket) => this.tokenOf.get(socket) !== except), frame);
   }
 
   /** Sends the event to every open socket this process holds, whoever's; the number it went to. */

@@ -16,6 +16,7 @@ import { listBlocked } from '../repos/blocks';
 import { listRequests, pendingBetween } from '../repos/friend-requests';
 import { activeFriendIds, listFriends } from '../repos/friendships';
 import { readState } from '../repos/states';
+import { WS_CLOSE } from '../../contracts/realtime';
 import { deleteUser, findUserById, searchUsers, setProfile } from '../repos/users';
 import { readPicture } from '../repos/pictures';
 import { jsonFile, prettyAround, statePieces } from '../state/export-file';
@@ -96,8 +97,8 @@ export function accountRoutes(limits: RateLimits) {
         const uid = me(req).id;
         if (!(await app.passwords.verify(req.body.password, me(req).password_hash))) throw fail('deletePasswordWrong');
         await deleteUser(app, uid);
-        // every process closes its sockets of the account, not only this one
-        await app.hub.disconnect(uid);
+        // every process closes its sockets of the account, not only this one, with the code for a deletion
+        await app.hub.disconnect(uid, WS_CLOSE.accountDeleted, 'account_deleted');
         req.log.info({ uid }, 'account deleted');
         return { ok: true as const };
       },

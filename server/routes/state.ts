@@ -12,6 +12,8 @@ import { ifMatchRevision } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
 import { CLEAR_KEY } from '../state/private-key';
 import { dropUnreferenced } from '../repos/pictures';
+import { tokenDigest } from '../auth/token';
+import type { StateEvent } from '../../contracts/realtime';
 
 /** Documents are large when they carry pictures inline (older devices); every other route keeps the small default limit. */
 export const STATE_BODY_LIMIT = 25 * 1024 * 1024;
@@ -83,6 +85,9 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
       if (doc.words.blocked) throw fail('blockedWord', { place: doc.words.blocked });
       const result = await writeState(app.db, user.id, doc.bytes, base);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
+      // the account's other devices follow: the new revision alone, not to the one that wrote it
+      const event: StateEvent = { type: 'state', revision: result.revision };
+      app.hub.publish(user.id, event, tokenDigest(req.token)).catch((err: unknown) => req.log.warn({ err }, 'realtime push failed'));
       // pictures the stored document no longer references leave the account's storage
       await dropUnreferenced(app.db, user.id, new Set(doc.pictures), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());
       app.reviewLog.record(user, 'state', doc.words.reviews);

@@ -57,8 +57,8 @@ export function setupAccess(app: FastifyInstance, secret: Uint8Array, tokenDays:
     const claims = await tokens.verify(token);
     if (claims === null) throw fail('loginExpired');
     const row = await accounts.read(claims.uid, () => findUserById(app.db, claims.uid), () => [claims.uid]);
-    // A token of a deleted account is as good as an expired one.
-    if (!row) throw fail('loginExpired');
+    // A validly signed token of an account that is gone: the account was deleted, and its devices say so.
+    if (!row) throw fail('accountDeleted');
     if (row.disabled) throw fail('disabledSession');
     if (claims.tv !== row.token_version && tokenDigest(token) !== row.kept_token) throw fail('loginRevoked');
     return row;

@@ -14,7 +14,8 @@ import { Hub, HEARTBEAT_MS, type HubEvent } from '../realtime/hub';
 
 export interface Publisher {
   readonly local: Hub;
-  publish(uid: number, event: HubEvent): Promise<void>;
+  /** To every socket of the account in every process, but those opened with the token whose digest is `except`. */
+  publish(uid: number, event: HubEvent, except?: string): Promise<void>;
   /**
    * Closes every socket of the account in every process (an account deleted, a login revoked), or all
    * but those opened with the token whose digest is `keep` (a password change ends the other logins).
@@ -35,7 +36,7 @@ const CHANNEL = 'velvane:hub';
  * notice that the account was written (what other processes remember of it must be read again).
  */
 type Envelope =
-  | { uid: number; event: HubEvent }
+  | { uid: number; event: HubEvent; except?: string }
   | { uid: number; close: { code: number; reason: ErrorCode; keep?: string } }
   | { uid: number; changed: true };
 
@@ -44,7 +45,10 @@ function readEnvelope(text: string): Envelope | null {
     const v = JSON.parse(text) as { uid?: unknown; event?: { type?: unknown }; close?: { code?: unknown; reason?: unknown; keep?: unknown }; changed?: unknown };
     if (typeof v.uid !== 'number') return null;
     if (v.changed === true) return { uid: v.uid, changed: true };
-    if (v.event && typeof v.event.type === 'string') return { uid: v.uid, event: v.event as HubEvent };
+    if (v.event && typeof v.event.type === 'string') {
+      const except = (v as { except?: unknown }).except;
+      return typeof except === 'string' ? { uid: v.uid, event: v.event as HubEvent, except } : { uid: v.uid, event: v.event as HubEvent };
+    }
     if (v.close && typeof v.close.code === 'number' && typeof v.close.reason === 'string') {
       const close = { code: v.close.code, reason: v.close.reason as ErrorCode };
       return { uid: v.uid, close: typeof v.close.keep === 'string' ? { ...close, keep: v.close.keep } : close };
@@ -68,8 +72,8 @@ export async function setupHub(
 
   let publisher: Publisher = {
     local,
-    async publish(uid, event) {
-      local.publish(uid, event);
+    async publish(uid, event, except) {
+      local.publish(uid, event, except);
     },
     async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
       local.disconnect(uid, code, reason, keep);
@@ -108,7 +112,7 @@ export async function setupHub(
     sub.on('message', (_channel: string, text: string) => {
       const env = readEnvelope(text);
       if (!env) return;
-      if ('event' in env) local.publish(env.uid, env.event);
+      if ('event' in env) local.publish(env.uid, env.event, env.except);
       else if ('close' in env) local.disconnect(env.uid, env.close.code, env.close.reason, env.close.keep);
       else app.accountChanges.tell(env.uid, 'peer');
     });
@@ -120,9 +124,9 @@ export async function setupHub(
     });
     publisher = {
       local,
-      async publish(uid, event) {
+      async publish(uid, event, except) {
         // a lost event is what "resync" makes good; the request that pushed it has succeeded
-        await pub.publish(channel, JSON.stringify({ uid, event } satisfies Envelope)).catch((err: unknown) => faults.note('push', err));
+        await pub.publish(channel, JSON.stringify((except === undefined ? { uid, event } : { uid, event, except }) satisfies Envelope)).catch((err: unknown) => faults.note('push', err));
       },
       async disconnect(uid, code = CLOSE_DEFAULTS.code, reason = CLOSE_DEFAULTS.reason, keep) {
         // This process's sockets close at once, whether Redis answers or not.

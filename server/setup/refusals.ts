@@ -57,6 +57,10 @@ export function setupRefusals(app: FastifyInstance): void {
   app.setErrorHandler(sendRefusal);
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(failureBody(isApiPath(req.url) ? 'notFound' : 'pageNotFound'));
+    if (isApiPath(req.url)) return reply.code(404).send(failureBody('notFound'));
+    // a browser that opens an address the site lacks is shown a page, not an API result
+    const page = req.method === 'GET' || req.method === 'HEAD' ? req.server.sendMissingPage : undefined;
+    if (page) return page(reply);
+    return reply.code(404).send(failureBody('pageNotFound'));
   });
 }
