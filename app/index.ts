@@ -20,6 +20,7 @@ import { showLightbox } from './frame/lightbox';
 import { applyStyle, applyTheme } from './frame/theme';
 import { buildDefaultBar, render, wireBar } from './frame/nav';
 import { listenForNav } from './frame/nav-config';
+import { listenForOpenRecord } from './frame/open-record';
 import { hideIdentityDialog, installIdentityDialog, showNick } from './frame/identity';
 import { hasLocalPassword } from './frame/lock';
 import { hideUnlock, setAfterUnlock, showLogin } from './frame/unlock';
@@ -143,6 +144,7 @@ async function start(): Promise<void> {
     },
     redraw: render,
   });
+  listenForOpenRecord();
 
   installIdentityDialog(render);
   setAfterUnlock(render);

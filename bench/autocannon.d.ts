@@ -22,6 +22,10 @@ declare module 'autocannon' {
     workers?: number;
     pipelining?: number;
     timeout?: number;
+    /** Requests each connection sends in turn. */
+    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }>;
+    /** Requests per second over all connections. */
+    overallRate?: number;
   }
 
   export interface Result {

@@ -8,6 +8,10 @@ export interface LoadSpec {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Requests that each connection sends in turn (their headers over the spec's), as from many accounts. */
+  rotate?: Array<{ headers: Record<string, string> }>;
+  /** At most this many requests a second over all connections (none: as fast as answered). */
+  rate?: number;
   connections: number;
   seconds: number;
   workers: number;
@@ -22,6 +26,8 @@ export interface LoadResult {
   errors: number;
   /** Mean bytes per second received. */
   bytesPerSecond: number;
+  /** The slowest answer (ms). */
+  max: number;
 }
 
 serveCalls({
@@ -33,10 +39,12 @@ serveCalls({
       body: spec.body,
       connections: spec.connections,
       duration: spec.seconds,
+      ...(spec.rotate ? { requests: spec.rotate.map((r) => ({ method: spec.method ?? 'GET', headers: { ...spec.headers, ...r.headers }, body: spec.body })) } : {}),
+      ...(spec.rate ? { overallRate: spec.rate } : {}),
       // autocannon's worker mode splits the connections between threads; one thread needs none.
       ...(spec.workers > 1 ? { workers: spec.workers } : {}),
     });
     const ok = r.requests.total - r.non2xx;
-    return { rps: ok / r.duration, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, bytesPerSecond: r.throughput.average };
+    return { rps: ok / r.duration, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, bytesPerSecond: r.throughput.average, max: r.latency.max };
   },
 });

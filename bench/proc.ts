@@ -83,3 +83,22 @@ export function wallNow(): number {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Asks each child to close what it opened, then ends it. */
+export async function stopChildren(children: readonly Child[]): Promise<void> {
+  for (const c of children) {
+    await c.call('close').catch(() => undefined);
+    await c.stop();
+  }
+}
+
+/** Runs a benchmark's main function: the process ends with 0, or with 1 and the error. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

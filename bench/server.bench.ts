@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { deviceState } from './documents';
 import type { LoadResult, LoadSpec } from './http-load';
 import type { ServiceStarted } from './http-service';
-import { startChild, type Child } from './proc';
+import { runBench, startChild, stopChildren, type Child } from './proc';
 import { median } from './stats';
 import { builtVersion } from '../scripts/asset-version';
 
@@ -56,12 +56,16 @@ async function seed(base: string): Promise<{ token: string; state: string }> {
   }
   const listed = await json(base, 'GET', '/api/friend/list', { token });
   if (listed.friends.length !== FRIENDS) throw new Error(`seeded ${FRIENDS} friends, the list has ${listed.friends.length}`);
-  const state = JSON.stringify({ data: deviceState({ bytes: STATE_BYTES }) });
+  // the document as devices send it now (older ones wrapped it as {"data": …})
+  const state = JSON.stringify(deviceState({ bytes: STATE_BYTES }));
   await json(base, 'PUT', '/api/state', { token, body: JSON.parse(state) });
   return { token, state };
 }
 
-function targets(base: string, token: string, state: string): Target[] {
+/** Inbox readers with this many sent messages each. */
+const INBOX_SENT = [1_000, 100_000];
+
+function targets(base: string, token: string, state: string, inboxes: Map<number, string>): Target[] {
   const auth = { authorization: 'Bearer ' + token };
   const kb = Math.round(Buffer.byteLength(state) / 1024);
   return [
@@ -71,6 +75,7 @@ function targets(base: string, token: string, state: string): Target[] {
     { name: `GET /api/friend/list (${FRIENDS} friends)`, spec: { url: base + '/api/friend/list', headers: auth } },
     { name: `GET /api/state (${kb} KB)`, spec: { url: base + '/api/state', headers: auth } },
     { name: `PUT /api/state (${kb} KB)`, spec: { url: base + '/api/state', method: 'PUT', headers: { ...auth, 'content-type': 'application/json' }, body: state } },
+    ...INBOX_SENT.map((n) => ({ name: `GET /api/msg/inbox (${n.toLocaleString('en')} sent)`, spec: { url: base + '/api/msg/inbox', headers: { authorization: 'Bearer ' + inboxes.get(n)! } } })),
     { name: 'POST /api/auth/password-login', spec: { url: base + '/api/auth/password-login', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"bench","password":"secret1"}' } },
     { name: 'GET / (brotli)', spec: { url: base + '/', headers: { 'accept-encoding': 'br, gzip' } } },
     { name: 'GET /js/app.js?v= (brotli)', spec: { url: `${base}/js/app.js?v=${builtVersion(join(root, 'dist'))}`, headers: { 'accept-encoding': 'br, gzip' } } },
@@ -88,8 +93,15 @@ async function main(): Promise<void> {
     const service = await serviceProc.call<ServiceStarted>('start', { kind: 'service', distDir: join(root, 'dist') });
     const base = `http://127.0.0.1:${service.port}`;
     const { token, state } = await seed(base);
+    const inboxes = new Map<number, string>();
+    const inboxUids = new Map<number, number>();
+    for (const n of INBOX_SENT) {
+      const seeded = await serviceProc.call<{ token: string; uid: number }>('seedInbox', { name: `inbox${n}`, sent: n, peers: FRIENDS });
+      inboxes.set(n, seeded.token);
+      inboxUids.set(n, seeded.uid);
+    }
     const yardstick: Target = { name: 'bare Fastify GET (yardstick)', spec: { url: `http://127.0.0.1:${bare.port}/bare` } };
-    const chosen = targets(base, token, state).filter((t) => ONLY.length === 0 || ONLY.some((w) => t.name.includes(w)));
+    const chosen = targets(base, token, state, inboxes).filter((t) => ONLY.length === 0 || ONLY.some((w) => t.name.includes(w)));
     const all = [yardstick, ...chosen];
 
     const procOf = (t: Target) => (t === yardstick ? bareProc : serviceProc);
@@ -125,20 +137,21 @@ async function main(): Promise<void> {
           (bad ? `  (${bad} non-2xx or failed)` : ''),
       );
     }
+    // the inbox must not grow with the history it sums up
+    const inboxRatio = (n: number) => results.get(`GET /api/msg/inbox (${n.toLocaleString('en')} sent)`);
+    const [small, large] = INBOX_SENT.map(inboxRatio);
+    if (small && large) {
+      const perRound = large.map((r, i) => r.rps / small[i]!.rps);
+      console.log(`  inbox at ${INBOX_SENT[1]!.toLocaleString('en')} sent messages: ${median(perRound).toFixed(2)} of the same inbox at ${INBOX_SENT[0]!.toLocaleString('en')}`);
+      // the answer is a kept read: what a read from the database costs is measured apart
+      const reads = await Promise.all(INBOX_SENT.map((n) => serviceProc.call<number>('inboxReadTime', { uid: inboxUids.get(n)!, runs: 2000 })));
+      console.log(`  the inbox read from the database (${FRIENDS} conversations): ${INBOX_SENT.map((n, i) => `${reads[i]!.toFixed(0)} µs at ${n.toLocaleString('en')} sent`).join(', ')}`);
+    }
     const requests = [...results.values()].slice(1).flat().reduce((n, r) => n + r.rps * SECONDS, 0);
     console.log(`  the service wrote ${lines} log lines for about ${Math.round(requests)} requests`);
   } finally {
-    for (const c of children) {
-      await c.call('close').catch(() => undefined);
-      await c.stop();
-    }
+    await stopChildren(children);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

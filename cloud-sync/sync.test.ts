@@ -150,6 +150,61 @@ describe('the write hook and the debounced upload', () => {
     expect(stored('velvane.cloud.dirty')).toBeNull();
   });
 
+  it('a refused word gets a notice that names the record and field, stays, opens the record, and goes once an upload is taken', async () => {
+    vi.useFakeTimers();
+    let refuse = true;
+    const { write } = await running(() =>
+      fakeService(
+        route('PUT', '/state', () =>
+          refuse
+            ? { status: 400, json: { ok: false, error: '内容包含不允许保存的词语，请修改后再试。', code: 'blocked_word', place: { path: ['diary', 1, 'text'] } } }
+            : { json: { ok: true, revision: 4 } },
+        ),
+      ),
+    );
+    const toast = globalThis.VelvaneApp!.toast as ReturnType<typeof vi.fn>;
+    const diary = [{ date: '2025-01-04', text: 'ok', at: 1 }, { date: '2025-01-05', text: '不行的话', at: 2 }];
+    write(stateText('B', { diary }));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const notice = () => document.getElementById('cloudBlocked');
+    expect(notice()?.getAttribute('role')).toBe('alert');
+    expect(notice()?.textContent).toContain('云端未保存：2025-01-05 的日记的正文包含不允许保存的词语。');
+    // the notice is the message: no passing one beside it, and it outlasts the notices' time on screen
+    expect(toast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notice()).not.toBeNull();
+    expect(stored('velvane.cloud.dirty')).toBe('1');
+
+    const opened: unknown[] = [];
+    window.addEventListener('velvane:open-record', (e) => opened.push((e as CustomEvent).detail));
+    notice()!.querySelector('button')!.click();
+    expect(opened).toEqual([{ tab: 'diary', diaryAt: 2 }]);
+
+    refuse = false;
+    write(stateText('B', { diary: [diary[0], { ...diary[1], text: '改好了' }] }));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(notice()).toBeNull();
+    expect(stored('velvane.cloud.dirty')).toBeNull();
+  });
+
+  it('the notice of a refused word also goes when the change is undone, with nothing to send', async () => {
+    vi.useFakeTimers();
+    const { write, svc } = await running(() =>
+      fakeService(route('PUT', '/state', () => ({ status: 400, json: { ok: false, error: '内容包含不允许保存的词语，请修改后再试。', code: 'blocked_word', place: { path: ['self', 'nickname'] } } }))),
+    );
+    write(stateText('不行'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(document.getElementById('cloudBlocked')?.textContent).toContain('云端未保存：你的昵称包含不允许保存的词语。');
+    write(stateText('A'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(document.getElementById('cloudBlocked')).toBeNull();
+    expect(puts(svc)).toHaveLength(1);
+  });
+
   it('a pending upload is sent at once, as keepalive, when the page is hidden', async () => {
     vi.useFakeTimers();
     const { write, svc } = await running(() => stateService({ data: {}, revision: 3 }));

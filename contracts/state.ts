@@ -34,3 +34,19 @@ export type PutStateReply = Static<typeof PutStateReply>;
 /** The refusal of a write whose base revision is stale (code `state_conflict`), with the current revision. */
 export const StateConflict = Type.Intersect([Failure, Type.Object({ revision: Type.Integer({ minimum: 0 }) })]);
 export type StateConflict = Static<typeof StateConflict>;
+
+/**
+ * Where a refused upload holds a `block` word (the refusal `blocked_word` carries it as `place`), so that
+ * the device can say which record and field to change; never the word itself. `path` leads from the top
+ * of the document to the text: member names and list positions (diary, 3, text). With `name`, the word
+ * stands in a member name, and the last part of `path` is that member's position in its object.
+ */
+export const BlockedPlace = Type.Object({
+  path: Type.Array(Type.Union([Type.String(), Type.Integer({ minimum: 0 })]), { maxItems: 64 }),
+  name: Type.Optional(Type.Literal(true)),
+});
+export type BlockedPlace = Static<typeof BlockedPlace>;
+
+/** The refusal of an upload with a `block` word in the user's own text. */
+export const BlockedWordRefusal = Type.Intersect([Failure, Type.Object({ place: Type.Optional(BlockedPlace) })]);
+export type BlockedWordRefusal = Static<typeof BlockedWordRefusal>;

@@ -111,7 +111,7 @@ describe('staff console', () => {
     await admin.context.close();
   });
 
-  it('a block word typed into a diary entry is refused by the service; the entry stays on the device and the user is told', async () => {
+  it('a block word typed into a diary entry is refused by the service; the entry stays on the device and the user is told where it stands until it is changed', async () => {
     const p = staff.page;
     await menu(p, '敏感词库');
     await p.getByPlaceholder('敏感词').fill('禁词');
@@ -126,15 +126,34 @@ describe('staff console', () => {
     await writeDiary(amy.page, '普通的一天');
     await expect.poll(() => cloudText(amy.page), { timeout: 10_000 }).toContain('普通的一天');
     await writeDiary(amy.page, '写下一个禁词试试');
-    await expect
-      .poll(() => notices(amy.page), { timeout: 10_000 })
-      .toContain('云端未保存：内容包含不允许保存的词语，请修改后再试。');
+    // the notice names the record and the field, never the word, and stays
+    const notice = amy.page.locator('#cloudBlocked');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toMatch(/^云端未保存：\d{4}-\d{2}-\d{2} 的日记的正文包含不允许保存的词语。/);
+    expect(await notice.textContent()).not.toContain('禁词');
+    // a signed-in page does not say the diary stays on the phone alone
+    expect(await amy.page.locator('#content').textContent()).not.toContain('仅存你手机本地');
     const local = (await storedState(amy.page)) as { diary: Array<{ text: string }> };
     expect(local.diary.map((e) => e.text)).toContain('写下一个禁词试试');
     expect(await amy.page.getByText('写下一个禁词试试').count()).toBeGreaterThan(0);
     expect(await amy.page.evaluate(() => localStorage.getItem('velvane.cloud.dirty'))).toBe('1');
     expect(await cloudText(amy.page)).not.toContain('禁词');
     await amy.page.screenshot({ path: shotPath('admin-e2e-blocked.png') });
+    await amy.page.waitForTimeout(2500);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await notices(amy.page)).not.toContain('云端未保存：内容包含不允许保存的词语，请修改后再试。');
+
+    // it opens the record, and goes once the record is changed and the upload is taken
+    await amy.page.locator('#navbar [data-key="profile"]').click();
+    await notice.getByRole('button', { name: '去修改' }).click();
+    const pointed = amy.page.locator('.diary-entry:focus');
+    await pointed.waitFor();
+    expect(await pointed.textContent()).toContain('写下一个禁词试试');
+    await pointed.getByRole('button', { name: '删除' }).click();
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // the next change goes up as usual
+    await writeDiary(amy.page, '改好了');
+    await expect.poll(() => cloudText(amy.page), { timeout: 10_000 }).toContain('改好了');
     expect(amy.errors).toEqual([]);
     await amy.context.close();
   });

@@ -14,6 +14,15 @@ export interface StoreWriteDetail {
 
 export type LogoutReason = 'logout' | 'switch' | 'delete' | 'expired';
 
+/** A record to show: the tab of its screen, with the record inside it where the screen can open one. */
+export interface RecordToOpen {
+  tab: string;
+  /** The idol whose page to open. */
+  idol?: string;
+  /** The diary entry to bring into view (its writing time). */
+  diaryAt?: number;
+}
+
 export interface PageEvents {
   /** A value was written to a key-value area (`lib/key-value.ts`). */
   'store-write': StoreWriteDetail;
@@ -50,6 +59,8 @@ export interface PageEvents {
   'diary-shares-changed': Record<string, never>;
   /** A new identity got its nickname (the profile's rename sends it to the cloud itself, with its notices). */
   'identity-named': { nickname: string };
+  /** Show this record to the user (the cloud's notice of a refused upload sends them to what to change). */
+  'open-record': RecordToOpen;
   /** One event of the page's realtime channel, of a type this page knows (see `onRealtime`). */
   realtime: RealtimeEvent;
   /**

@@ -19,10 +19,13 @@ async function buildClient(): Promise<void> {
 async function buildServer(): Promise<void> {
   rmSync(serverOut, { recursive: true, force: true });
   await build({
+    // the worker threads (state uploads, database checkpoints) are files of their own beside main.js
     entryPoints: {
       main: join(root, 'server/main.ts'),
       owner: join(root, 'server/owner.ts'),
       migrate: join(root, 'server/migrate.ts'),
+      'scan-worker': join(root, 'server/state/scan-worker.ts'),
+      'checkpoint-worker': join(root, 'server/db/checkpoint-worker.ts'),
       backup: join(root, 'server/backup.ts'),
       restore: join(root, 'server/backup-restore.ts'),
     },

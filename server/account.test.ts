@@ -65,7 +65,7 @@ describe('display names and search texts', () => {
   });
 
   it('checks listed words in the name as shown, so a hidden character cannot split one', async () => {
-    await addWord(t.app.db, '坏词', 'block', 'fixture');
+    await addWord(t.app, '坏词', 'block', 'fixture');
     const u = await registerUser(t.app);
     const res = await call(t.app, 'POST', '/api/account/profile', { token: u.token, body: { displayName: '坏\u200B词' } });
     expect(res.body).toMatchObject({ ok: false, code: 'blocked_word' });
@@ -250,7 +250,7 @@ describe('navigation, health and unknown paths', () => {
     const share = res.body.nav.find((i: { key: string }) => i.key === 'share');
     expect(share.children.map((c: { key: string }) => c.key)).toEqual(['share', 'auth']);
     const saved = defaultNav().slice(0, 2);
-    await saveNav(t.app.db, saved);
+    await saveNav(t.app, saved);
     expect((await call(t.app, 'GET', '/api/config')).body.nav).toEqual(saved);
   });
 

@@ -100,7 +100,7 @@ const ROUTES: Array<{ method: string; url: string; allowed: Caller[]; build: Bui
     url: '/api/admin/words/:id',
     allowed: STAFF,
     build: async () => {
-      const w = await addWord(t.app.db, `删${++serial}号`, 'block', 'fixture');
+      const w = await addWord(t.app, `删${++serial}号`, 'block', 'fixture');
       return { method: 'DELETE', url: `/api/admin/words/${w.id}` };
     },
   },
@@ -230,7 +230,7 @@ describe('staff act only on accounts of a lower role than their own', () => {
   let otherAdmin: TestUser;
   let otherOwner: TestUser;
   beforeAll(async () => {
-    await addWord(t.app.db, '暗号词', 'review', 'fixture');
+    await addWord(t.app, '暗号词', 'review', 'fixture');
     of = {
       user: await accountWithRole(t.app, 'user'),
       tester: await accountWithRole(t.app, 'tester'),

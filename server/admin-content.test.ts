@@ -11,14 +11,16 @@ let admin: TestUser;
 beforeAll(async () => {
   t = await makeApp();
   admin = await accountWithRole(t.app, 'admin');
-  await addWord(t.app.db, '禁词', 'block', 'fixture');
-  await addWord(t.app.db, 'Spoiler', 'review', 'fixture');
+  await addWord(t.app, '禁词', 'block', 'fixture');
+  await addWord(t.app, 'Spoiler', 'review', 'fixture');
 });
 afterAll(async () => {
   await t?.close();
 });
 
 async function logs(): Promise<Array<{ actor: string; action: string; target: string }>> {
+  // review hits are written after the answer
+  await t.app.reviewLog.settled();
   const res = await call(t.app, 'GET', '/api/admin/logs?pageSize=200', { token: admin.token });
   return res.body.logs;
 }
@@ -30,8 +32,8 @@ describe('sensitive words on PUT /state', () => {
     expect(first.body).toEqual({ ok: true, revision: 1 });
     const refused = await putState(t.app, u.token, sampleState('这里有禁词出现'), 1);
     expect(refused.status).toBe(400);
-    expect(refused.body).toEqual({ ok: false, code: 'blocked_word', error: '内容包含不允许保存的词语，请修改后再试。' });
-    expect(refused.body.error).not.toContain('禁词');
+    expect(refused.body).toEqual({ ok: false, code: 'blocked_word', error: '内容包含不允许保存的词语，请修改后再试。', place: { path: ['diary', 0, 'text'] } });
+    expect(JSON.stringify(refused.body)).not.toContain('禁词');
     const stored = await call(t.app, 'GET', '/api/state', { token: u.token });
     expect(stored.body.revision).toBe(1);
     expect(stored.body.data.diary[0].text).toBe('今天很好');
@@ -69,7 +71,7 @@ describe('sensitive words on PUT /state', () => {
     const mine = () => logs().then((all) => all.filter((l) => l.action === '敏感词待审' && l.actor === u.username));
     const once = await mine();
     expect(once).toHaveLength(1);
-    expect(once[0]!.target).toBe(`用户 #${u.id} · 云端数据 · 日记 · 2026-03-01 · diary[0].text · 「Spoiler」（review）`);
+    expect(once[0]!.target).toBe(`用户 #${u.id} · 云端数据 · diary[0].text · 「Spoiler」（review）`);
     await putState(t.app, u.token, sampleState('又一次 spoiler'), 2);
     expect(await mine()).toHaveLength(2);
   });
@@ -100,8 +102,9 @@ describe('sensitive words on display names and support texts', () => {
   it('checkText refuses a block word in any of the given texts and marks review words under its source', async () => {
     const u = await registerUser(t.app);
     const author = { id: u.id, username: u.username };
-    await expect(checkText(t.app.db, author, 'support', ['标题', '内容里有禁词', ''])).rejects.toMatchObject({ code: 'blocked_word', statusCode: 400 });
-    await expect(checkText(t.app.db, author, 'support', [{ text: 'a spoiler', path: 'message', label: '问题描述' }])).resolves.toBeUndefined();
+    const fields = (...texts: string[]) => texts.map((text, i) => ({ text, path: `field${i}` }));
+    await expect(checkText(t.app, author, 'support', fields('标题', '内容里有禁词', ''))).rejects.toMatchObject({ code: 'blocked_word', statusCode: 400 });
+    await expect(checkText(t.app, author, 'support', [{ text: 'a spoiler', path: 'message', label: '问题描述' }])).resolves.toBeUndefined();
     const marked = (await logs()).filter((l) => l.actor === u.username);
     expect(marked.map((l) => l.target)).toEqual([`用户 #${u.id} · 客服工单 · 问题描述 · message · 「Spoiler」（review）`]);
   });

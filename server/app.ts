@@ -21,6 +21,7 @@ import { setupAccess } from './setup/access';
 import { setupAccountGates } from './setup/account-gates';
 import { setupAccounts } from './setup/accounts';
 import { SERVER_TIMEOUTS, serverOptions, setupConnectionLimits, type ServerTimeouts } from './setup/connections';
+import { setupCheckpoints } from './setup/checkpoints';
 import { setupCors } from './setup/cors';
 import { setupDb } from './setup/db';
 import { setupHeaders } from './setup/headers';
@@ -31,8 +32,11 @@ import { setupQuota } from './setup/quota';
 import { setupRateLimit } from './setup/rate-limit';
 import { sendFrameworkRefusal, setupRefusals } from './setup/refusals';
 import { loggerOptions, RequestLog, type LogStream } from './setup/request-log';
+import { setupNav } from './setup/nav';
+import { setupStateScans } from './setup/state-scans';
 import { setupStatic } from './setup/static';
 import { websocketAt } from './setup/websocket';
+import { setupWords } from './setup/words';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -80,6 +84,8 @@ export interface AppOptions {
   /** Client connections per address, and of the whole process (null: from the open-file limit). */
   connections?: { perAddress?: number; max?: number | null };
   timeouts?: Partial<ServerTimeouts>;
+  /** Worker threads that check state uploads (absent: from the machine's cores), and how many uploads may wait for them. */
+  stateScans?: { workers?: number; waiting?: number };
   /** How long a stop waits for the requests under way. */
   drainMs?: number;
 }
@@ -124,7 +130,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseUrl: options.databaseUrl ?? null,
     databaseSchema: options.databaseSchema ?? null,
   });
+  await setupCheckpoints(app);
   setupAccounts(app, options.passwordHashing);
+  setupWords(app);
+  setupNav(app);
+  setupStateScans(app, options.stateScans);
   const secret = resolveJwtSecret({ jwtSecret: options.jwtSecret ?? null, dataDir: options.dataDir });
   setupAccess(app, secret, options.tokenDays ?? 30);
   // before the hub: a stop finishes the requests under way before the sockets close

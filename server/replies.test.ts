@@ -112,7 +112,7 @@ describe('every reply matches its contract', () => {
 
   it('the navigation configuration, default and saved', async () => {
     conforms(ConfigReply, await call(t.app, 'GET', '/api/config'), 'default nav');
-    await saveNav(t.app.db, [{ key: 'help', label: '帮助', icon: '❓', enabled: true, type: 'link', url: '/help' }]);
+    await saveNav(t.app, [{ key: 'help', label: '帮助', icon: '❓', enabled: true, type: 'link', url: '/help' }]);
     conforms(ConfigReply, await call(t.app, 'GET', '/api/config'), 'saved nav');
   });
 });
@@ -144,14 +144,14 @@ describe('reply schemas strip what the contract does not name', () => {
       note: 'staff only ' + depth,
       ...(item.children ? { children: item.children.map((c) => extra(c, depth + 1)) } : {}),
     });
-    await saveNav(t.app.db, kept.map((i) => extra(i, 0)) as unknown as NavItem[]);
+    await saveNav(t.app, kept.map((i) => extra(i, 0)) as unknown as NavItem[]);
     const res = await call(t.app, 'GET', '/api/config');
     expect(res.body).toEqual({ ok: true, nav: kept });
   });
 
   it('a saved configuration that is no list of navigation items gives the default, not a failure', async () => {
     for (const bad of [[{ label: 'no key' }], [{ key: 'x', children: [{ key: 7 }] }], [{ key: 'x', type: 'button' }], { key: 'x' }]) {
-      await saveNav(t.app.db, bad as unknown as NavItem[]);
+      await saveNav(t.app, bad as unknown as NavItem[]);
       const res = await call(t.app, 'GET', '/api/config');
       expect(res.status, JSON.stringify(bad)).toBe(200);
       expect(res.body.nav, JSON.stringify(bad)).toEqual(defaultNavConfig());

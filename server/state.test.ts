@@ -167,3 +167,50 @@ describe('state document', () => {
     expect(res.json().error).toBe('未登录，请先登录。');
   });
 });
+
+describe('uploads are checked off the event loop', () => {
+  /** A document whose scan takes a while: text in many strings (pictures are passed over quickly). */
+  const heavy = (n: number) => JSON.stringify(doc({ diary: Array.from({ length: n }, (_, i) => ({ date: '2025-01-01', text: `第${i}篇：今天和你一起去了海边，风很大。`, at: i })) }));
+
+  it('answers other requests while a large document is being checked', async () => {
+    const u = await registerUser(t.app);
+    const body = heavy(120_000);
+    const upload = put(u.token, body);
+    // the upload has reached its worker: the process still answers, before the upload is done
+    await expect.poll(() => t.app.stateScans.stats().running, { interval: 1, timeout: 10_000 }).toBe(1);
+    const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.statusCode).toBe(200);
+    expect(t.app.stateScans.stats().running).toBe(1);
+    expect((await upload).json()).toEqual({ ok: true, revision: 1 });
+  });
+
+  it('refuses an upload at once as the service being busy when every worker and the waiting line are taken', async () => {
+    const busy = await makeApp({ stateScans: { workers: 1, waiting: 0 } });
+    try {
+      const users = await Promise.all([1, 2, 3].map(() => registerUser(busy.app)));
+      const body = heavy(60_000);
+      const answers = await Promise.all(
+        users.map((u) => busy.app.inject({ method: 'PUT', url: '/api/state', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + u.token }, payload: body })),
+      );
+      const refused = answers.filter((r) => r.statusCode === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused) expect(r.json()).toEqual({ ok: false, error: '服务器繁忙，请稍后再试。', code: 'unavailable' });
+      // what was taken is stored; what was refused is not
+      for (const [i, u] of users.entries()) {
+        const stored = await call(busy.app, 'GET', '/api/state', { token: u.token });
+        expect(stored.body.revision).toBe(answers[i]!.statusCode === 200 ? 1 : 0);
+      }
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('stores a document that came gzip-compressed and moved to its worker as the same bytes', async () => {
+    const u = await registerUser(t.app);
+    const body = heavy(2_000);
+    const res = await put(u.token, gzipSync(body), { 'content-encoding': 'gzip' });
+    expect(res.json()).toEqual({ ok: true, revision: 1 });
+    const got = await get(u.token);
+    expect(got.rawPayload.toString('utf8')).toBe(`{"ok":true,"revision":1,"updated_at":${JSON.stringify(got.json().updated_at)},"data":${body}}`);
+  });
+});

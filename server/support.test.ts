@@ -195,8 +195,9 @@ describe('the sensitive-word list', () => {
       expect((await call(own.app, 'GET', '/api/support/mine', { token: user.token })).body.tickets).toEqual([]);
       const passed = await call(own.app, 'POST', '/api/support', { token: user.token, body: { message: '有点可疑' } });
       expect(passed.body.ok).toBe(true);
-      const reviews = await own.app.db.selectFrom('word_reviews').selectAll().where('user_id', '=', user.id).execute();
-      expect(reviews.map((r) => [r.source, r.word])).toEqual([['support', '可疑']]);
+      await own.app.reviewLog.settled();
+      const marked = await own.app.db.selectFrom('admin_logs').selectAll().where('actor_id', '=', user.id).where('action', '=', '敏感词待审').execute();
+      expect(marked.map((r) => r.target)).toEqual([`用户 #${user.id} · 客服工单 · 问题描述 · message · 「可疑」（review）`]);
     } finally {
       await own.close();
     }

@@ -214,6 +214,27 @@ describe('entries in the list', () => {
   });
 });
 
+describe('pointed to from elsewhere', () => {
+  it('opens the diary with the entry in view when another module asks for it, also one past the first page', async () => {
+    const diary = Array.from({ length: 45 }, (_, i) => entry(`2024-01-${String(1 + (i % 28)).padStart(2, '0')}`, i + 1, `第${i}篇`));
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { diary }) } });
+    (document.querySelector('#navbar [data-key="profile"]') as HTMLElement).click();
+    window.dispatchEvent(new CustomEvent('velvane:open-record', { detail: { tab: 'diary', diaryAt: 28 } }));
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.classList.contains('diary-entry')).toBe(true);
+    expect(focused.textContent).toContain('第27篇');
+    expect(focused.classList.contains('diary-entry-opened')).toBe(true);
+  });
+
+  it('says the diary stays on the phone only while signed out', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') } });
+    expect(text(content())).toContain('仅存你手机本地。');
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美') }, globals: { VelvaneCloud: { isCloud: () => 'token' } } });
+    expect(text(content())).not.toContain('仅存你手机本地');
+    expect(text(content())).toContain('云端同步：');
+  });
+});
+
 describe('a long diary, a page at a time', () => {
   const many = (n: number): DiaryEntry[] => Array.from({ length: n }, (_, i) => entry(`2024-01-${String(1 + (i % 28)).padStart(2, '0')}`, i, `第${i}篇`));
   const shown = () => content().querySelectorAll('.diary-entry').length;

@@ -156,7 +156,7 @@ function listCard(entries: DiaryEntry[]): HTMLElement {
   return card;
 }
 
-/** Brings an entry into view and gives it the focus (the tap of "那年今日"). */
+/** Brings an entry into view and gives it the focus (the tap of "那年今日", the cloud's notice of a refused word). */
 function openEntry(entry: DiaryEntry): void {
   let el = drawn.get(entry);
   if ((!el || !el.isConnected) && currentSearch) {
@@ -172,6 +172,12 @@ function openEntry(entry: DiaryEntry): void {
   opened.classList.add('diary-entry-opened');
   // marked while the reader is there: a mark that fades on a timer may be gone before the eye arrives
   opened.addEventListener('blur', () => opened.classList.remove('diary-entry-opened'), { once: true });
+}
+
+/** Brings the entry written at `at` into view, on a diary screen drawn just before (another module points to it). */
+export function openEntryWrittenAt(at: number): void {
+  const entry = diaryList().find((e) => e.at === at);
+  if (entry) openEntry(entry);
 }
 
 export function renderDiary(): void {

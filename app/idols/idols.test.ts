@@ -100,6 +100,15 @@ describe('the idol detail', () => {
     (content().querySelector('.idol-card') as HTMLElement).click();
   }
 
+  it('opens from elsewhere too: another module pointing to an idol opens its detail, with the way back', async () => {
+    await startFrame({ store: { 'velvane.state.v1': namedState('小美', { idols: { a1: idol('a1', '小月'), b2: idol('b2', '小星') } }) } });
+    window.dispatchEvent(new CustomEvent('velvane:open-record', { detail: { tab: 'idols', idol: 'b2' } }));
+    expect(text(content())).toContain('小星');
+    expect(text(content())).not.toContain('小月');
+    expect(text(content())).toContain('活动记录与感想');
+    expect(backShown()).toBe(true);
+  });
+
   it('opens as a level of its own: the back button returns to the list', async () => {
     await openDetail(idol('x1', '小星'));
     expect(text(content())).toContain('活动记录与感想');

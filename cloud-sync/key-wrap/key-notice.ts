@@ -2,8 +2,8 @@
 // password: it says why, stays until the password is given (or the login goes) and offers the dialog.
 // A device that signed in before the key was wrapped never saw the password; it keeps working, and its
 // uploads leave the private key out until then.
-import { h } from '../../lib/dom';
 import { on } from '../../lib/events';
+import { hideHeaderNotice, showHeaderNotice } from '../header-notice';
 
 export type KeyNoticeKind = 'wrap' | 'unlock' | 'newer';
 
@@ -26,19 +26,18 @@ export function onKeyNoticeButton(fn: () => void): void {
 
 export function showKeyNotice(kind: KeyNoticeKind): void {
   if (typeof document === 'undefined') return;
-  const old = document.getElementById(ID);
-  if (old?.dataset.kind === kind) return;
-  const button = kind === 'newer'
-    ? null
-    : h('button', { type: 'button', class: 'btn small primary', text: KEY_NOTICE_BUTTON, on: { click: () => asking?.() } });
-  const notice = h('div', { class: 'key-notice', id: ID, role: 'status', dataset: { kind } }, h('p', { class: 'key-notice-text', text: KEY_NOTICE_TEXT[kind] }), button);
-  if (old) old.replaceWith(notice);
-  else document.getElementById('content')?.before(notice);
+  if (document.getElementById(ID)?.dataset.kind === kind) return;
+  showHeaderNotice({
+    id: ID,
+    role: 'status',
+    text: KEY_NOTICE_TEXT[kind],
+    button: kind === 'newer' ? null : { text: KEY_NOTICE_BUTTON, click: () => asking?.() },
+    dataset: { kind },
+  });
 }
 
 export function hideKeyNotice(): void {
-  if (typeof document === 'undefined') return;
-  document.getElementById(ID)?.remove();
+  hideHeaderNotice(ID);
 }
 
 on('session-logout', hideKeyNotice);

@@ -9,7 +9,6 @@ import { localKeys } from '../../lib/key-value';
 import { fetchRaw, isUnreachable, unreachable } from '../api';
 import { KEYS, clearExpiredLogin, currentAccount, removeKeys } from '../keys';
 import { alertUser } from '../notice';
-import { notify } from '../../lib/facades';
 import { reloadPage } from '../page-control';
 import { hideGate, showGateTab } from '../gate';
 import { updateAccount } from '../menu';
@@ -20,7 +19,7 @@ import { adoptDocument, clearLocal, frameReady, keepBase, keepConflicts, localTe
 import { hookUploads } from './hook';
 import { downloadPictures, knownOnService } from './pictures';
 import { isRecord, parseJson, sanitize } from './sanitize';
-import { enableUploads, isConflict, offlineForNow, putState, setLastUploaded, startUploads } from './uploader';
+import { enableUploads, isConflict, offlineForNow, putState, setLastUploaded, startUploads, tellRefusal } from './uploader';
 import { cloudDoc, reconcile } from './reconcile';
 import { refreshStatus, setReachable } from './status';
 import { isDeletedAnswer, accountDeleted } from '../account-gone';
@@ -189,7 +188,7 @@ async function carryOut(d: SyncDecision, cloudRev: number | null): Promise<void>
         return;
       }
       const refused = !isUnreachable(put);
-      if (refused && put.error) notify('云端未保存：' + put.error);
+      if (refused) tellRefusal(put);
       // a refused text waits for the next write; one that could not be sent is tried again
       settle(!refused);
       if (!refused) offlineForNow();

@@ -8,6 +8,8 @@ import { localKeys } from '../../lib/key-value';
 import { isUnreachable, send } from '../api';
 import { KEYS, currentAccount, loginToken, signedIn } from '../keys';
 import { notify } from '../../lib/facades';
+import type { BlockedWordRefusal } from '../../contracts/state';
+import { clearBlockedNotice, showBlockedNotice } from './blocked-notice';
 import { isDirty, markClean, revisionOf, setRev, storedRev } from './bookkeeping';
 import { keepBase, localText, savesDone } from './device-state';
 import { picturesKnown, uploadPictures } from './pictures';
@@ -177,6 +179,11 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
       setReachable(true);
       retryReset();
     }
+    if (localKeys.get(KEYS.owner) === owner) {
+      // a refused word's notice stays until an upload goes through
+      if (isOk(res)) clearBlockedNotice();
+      else if (isBlockedWord(res)) showBlockedNotice(res.place, data);
+    }
     return res;
   };
   const p = opts.keepalive ? put() : chain.then(put, put);
@@ -184,12 +191,28 @@ export function putState(data: unknown, opts: PutOptions = {}): Promise<ApiResul
   return p;
 }
 
+/** The refusal of a document with a word the service does not store, with where it stands. */
+export function isBlockedWord(result: ApiResult): result is ApiResult & Partial<BlockedWordRefusal> {
+  return !isOk(result) && result.code === 'blocked_word';
+}
+
+/** What the user is told of a refused upload: a word has its own notice, which stays (putState shows it). */
+export function tellRefusal(result: ApiResult): void {
+  if (isBlockedWord(result)) return;
+  if (result.error) notify('云端未保存：' + result.error);
+}
+
 function cleanIfStillStored(text: string): void {
   if (localText() === text) markClean();
 }
 
 export async function doUpload(text: string | null, opts: PutOptions = {}): Promise<void> {
-  if (text == null || !signedIn() || text === lastUploaded) return;
+  if (text == null || !signedIn()) return;
+  if (text === lastUploaded) {
+    // back to what the cloud was last given (the refused change undone): the refusal is over
+    clearBlockedNotice();
+    return;
+  }
   const parsed = parseJson(text);
   if (!parsed) return;
   if (!opts.keepalive) inFlight = text;
@@ -217,7 +240,7 @@ export async function doUpload(text: string | null, opts: PutOptions = {}): Prom
     onDeleted();
     return;
   }
-  if (res.error) notify('云端未保存：' + res.error);
+  tellRefusal(res);
 }
 
 /**

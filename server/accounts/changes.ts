@@ -1,4 +1,5 @@
-// Notices that an account was written: its row, or one of its friendships. Small signed-in routes keep what
+// Notices that an account was written: its row, one of its friendships, or the messages of one of its
+// conversations (routes/msg.ts tells those). Small signed-in routes keep what
 // they read for a moment (accounts/kept-reads); every write to an account or a friendship goes through the
 // functions of the users and friendships repositories, which take the app's notices and tell them after the
 // write has committed, so that the next request reads again. A notice from this process also goes to the

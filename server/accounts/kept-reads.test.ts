@@ -84,4 +84,16 @@ describe('kept reads', () => {
     expect(await kept.read(3, async () => undefined, () => [3])).toBeUndefined();
     expect(kept.size).toBe(1);
   });
+
+  it('a dropped key is read again, and a read begun before the drop is not kept', () => {
+    const { kept } = reads();
+    kept.put(0, 'old', kept.readStarts(), []);
+    const before = kept.readStarts();
+    kept.drop(0);
+    expect(kept.get(0)).toBeUndefined();
+    kept.put(0, 'read before the drop', before, []);
+    expect(kept.get(0)).toBeUndefined();
+    kept.put(0, 'new', kept.readStarts(), []);
+    expect(kept.get(0)).toBe('new');
+  });
 });

@@ -78,6 +78,12 @@ export class KeptReads<V> {
     if (keys) for (const key of [...keys]) this.#drop(key);
   }
 
+  /** What `key` was read from was written: its read goes, and no read begun before is kept. */
+  drop(key: number): void {
+    this.#notices++;
+    this.#drop(key);
+  }
+
   get size(): number {
     return this.#entries.size;
   }

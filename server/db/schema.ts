@@ -123,6 +123,14 @@ export interface MessagesTable {
   is_read: ColumnType<number, number | undefined, number>;
 }
 
+/** One per account and peer with messages between them: the newest message and the peer's unread ones. */
+export interface ConversationsTable {
+  user_id: number;
+  peer_id: number;
+  last_id: number;
+  unread: ColumnType<number, number | undefined, number>;
+}
+
 export type ShareKind = ShareKindName;
 
 /** The current share of one sender for one recipient and kind. */
@@ -198,6 +206,7 @@ export interface Database {
   config: ConfigTable;
   tickets: TicketsTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   shares: SharesTable;
   sensitive_words: SensitiveWordsTable;
   admin_logs: AdminLogsTable;

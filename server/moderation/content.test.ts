@@ -11,17 +11,17 @@ describe('texts and pictures of a device state', () => {
     loverMemories: [{ content: '忆', photo: 'data:d' }],
   });
 
-  it('names each text with its place and tells the user\'s own from copied ones', () => {
-    const items = textItems(state()).map((i) => [i.path, i.own]);
+  it('names each text with its place', () => {
+    const items = textItems(state()).map((i) => i.path);
     expect(items).toEqual([
-      ['self.nickname', true],
-      ['self.invite.nickname', false],
-      ['diary[0].text', true],
-      ['idols["id with space"].name', true],
-      ['idols["id with space"].activities[0].title', true],
-      ['loverMemories[0].content', true],
-      ['friends.f.nickname', false],
-      ['relationship.partnerNickname', false],
+      'self.nickname',
+      'self.invite.nickname',
+      'diary[0].text',
+      'idols["id with space"].name',
+      'idols["id with space"].activities[0].title',
+      'loverMemories[0].content',
+      'friends.f.nickname',
+      'relationship.partnerNickname',
     ]);
     expect(textItems(null)).toEqual([]);
     expect(textItems([1, 2])).toEqual([]);

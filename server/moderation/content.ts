@@ -1,8 +1,10 @@
 // Where a device state keeps its texts and pictures: every text item with a readable place, whether the
 // account's user wrote it (or copied it from a friend), and every stored picture. The same walk serves
-// the save check, the staff detail and scan, and the two moderation actions.
+// the staff detail and scan, and the two moderation actions.
+import type { PathPart } from '../state/scan';
+import { pathText } from './places';
 
-export type PathPart = string | number;
+export type { PathPart } from '../state/scan';
 
 export interface TextItem {
   kind: string;
@@ -11,27 +13,12 @@ export interface TextItem {
   path: string;
   parts: PathPart[];
   text: string;
-  /**
-   * Written by the account's user. Nicknames that came from friends, and copies the device made of
-   * them, are not: the user cannot change them, so a refusal would stop the account's sync for good.
-   */
-  own: boolean;
 }
 
 type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function pathText(parts: PathPart[]): string {
-  let out = '';
-  for (const p of parts) {
-    if (typeof p === 'number') out += `[${p}]`;
-    else if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(p)) out += (out ? '.' : '') + p;
-    else out += `[${JSON.stringify(p)}]`;
-  }
-  return out;
 }
 
 function str(v: unknown): string {
@@ -42,8 +29,8 @@ function str(v: unknown): string {
 export function textItems(state: unknown): TextItem[] {
   const items: TextItem[] = [];
   if (!isRecord(state)) return items;
-  const add = (kind: string, label: string, parts: PathPart[], value: unknown, own = true) => {
-    if (typeof value === 'string' && value !== '') items.push({ kind, label, path: pathText(parts), parts, text: value, own });
+  const add = (kind: string, label: string, parts: PathPart[], value: unknown) => {
+    if (typeof value === 'string' && value !== '') items.push({ kind, label, path: pathText(parts), parts, text: value });
   };
 
   const self = state.self;
@@ -53,14 +40,14 @@ export function textItems(state: unknown): TextItem[] {
       add('状态', '心情', ['self', 'status', 'mood'], self.status.mood);
       add('状态', '备注', ['self', 'status', 'note'], self.status.note);
     }
-    if (isRecord(self.invite)) add('资料', '好友码中的昵称', ['self', 'invite', 'nickname'], self.invite.nickname, false);
+    if (isRecord(self.invite)) add('资料', '好友码中的昵称', ['self', 'invite', 'nickname'], self.invite.nickname);
   }
 
   if (Array.isArray(state.diary)) {
     state.diary.forEach((entry, i) => {
       if (!isRecord(entry)) return;
       add('日记', str(entry.date) || '未注明日期', ['diary', i, 'text'], entry.text);
-      add('日记', '恋人昵称', ['diary', i, 'partnerName'], entry.partnerName, false);
+      add('日记', '恋人昵称', ['diary', i, 'partnerName'], entry.partnerName);
     });
   }
 
@@ -90,20 +77,20 @@ export function textItems(state: unknown): TextItem[] {
 
   if (isRecord(state.friends)) {
     for (const [key, f] of Object.entries(state.friends)) {
-      if (isRecord(f)) add('好友', '好友昵称', ['friends', key, 'nickname'], f.nickname, false);
+      if (isRecord(f)) add('好友', '好友昵称', ['friends', key, 'nickname'], f.nickname);
     }
   }
-  if (isRecord(state.relationship)) add('恋人', '对方昵称', ['relationship', 'partnerNickname'], state.relationship.partnerNickname, false);
+  if (isRecord(state.relationship)) add('恋人', '对方昵称', ['relationship', 'partnerNickname'], state.relationship.partnerNickname);
   if (Array.isArray(state.history)) {
     state.history.forEach((h, i) => {
-      if (isRecord(h)) add('恋爱档案', [str(h.start), str(h.end)].filter(Boolean).join(' ~ ') || '档案', ['history', i, 'partnerNickname'], h.partnerNickname, false);
+      if (isRecord(h)) add('恋爱档案', [str(h.start), str(h.end)].filter(Boolean).join(' ~ ') || '档案', ['history', i, 'partnerNickname'], h.partnerNickname);
     });
   }
   for (const map of ['viewGrants', 'receivedGrants'] as const) {
     const grants = state[map];
     if (!isRecord(grants)) continue;
     for (const [key, g] of Object.entries(grants)) {
-      if (isRecord(g) && typeof g.value === 'string') add('授权', '对方昵称', [map, key, 'value'], g.value, false);
+      if (isRecord(g) && typeof g.value === 'string') add('授权', '对方昵称', [map, key, 'value'], g.value);
     }
   }
   return items;

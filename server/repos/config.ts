@@ -1,4 +1,5 @@
-// Settings that staff edit, kept as JSON under a key.
+// Settings that staff edit, kept as JSON under a key. Pages read the navigation through a kept copy
+// (setup/nav.ts): a save goes through `saveNav`, which drops it once written.
 import type { Kysely } from 'kysely';
 import { Value } from 'typebox/value';
 import { NavList } from '../../contracts/config';
@@ -25,12 +26,19 @@ export async function readNav(db: Db): Promise<NavItem[]> {
   }
 }
 
-export async function saveNav(db: Db, nav: NavItem[]): Promise<void> {
+/** What a save of the navigation needs: the database, and the kept copy to drop. */
+export interface NavWriter {
+  readonly db: Db;
+  readonly nav: { saved(): void };
+}
+
+export async function saveNav(app: NavWriter, nav: NavItem[]): Promise<void> {
   const value = JSON.stringify(nav);
   const stamp = now();
-  await db
+  await app.db
     .insertInto('config')
     .values({ key: NAV_KEY, value, updated_at: stamp })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: stamp }))
     .execute();
+  app.nav.saved();
 }

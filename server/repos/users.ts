@@ -23,11 +23,6 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 }
 
 /** What a conversation row shows of each of these accounts. */
-export async function findPeers(db: Db, ids: number[]): Promise<Array<Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>>> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('users').select(['id', 'tid', 'display_name', 'key_b64', 'pub']).where('id', 'in', ids).execute();
-}
-
 export async function findUserByLogin(db: Db, username: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
 }

@@ -55,7 +55,7 @@ export function accountRoutes(limits: RateLimits) {
       if (displayName !== undefined && [...displayName].length > DISPLAY_NAME_MAX) {
         throw fail('displayNameTooLong');
       }
-      if (displayName) await checkText(app.db, user, 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
+      if (displayName) await checkText(app, user, 'profile', [{ text: displayName, path: 'displayName', label: '昵称' }]);
       await setProfile(app, user.id, { keyB64, pub, displayName });
       return { ok: true as const };
     });

@@ -22,38 +22,49 @@ import {
   SendReply,
   type ConversationRow,
 } from '../../contracts/msg';
-import type { FriendshipStatus, MessageRow, UserRow } from '../db/schema';
+import type { FriendshipStatus, UserRow } from '../db/schema';
 import { fail } from '../errors';
 import { me } from '../setup/access';
-import { friendshipStatuses, isActiveFriend, keysForFriend } from '../repos/friendships';
+import { keptReadsFor } from '../accounts/kept-reads';
+import { isActiveFriend, keysForFriend } from '../repos/friendships';
 import { withRelaxedSync } from '../db/relaxed-sync';
 import { clearConversation, deleteMessage, findMessageOfParty, historyPage, inboxOf, insertMessage, markRead } from '../repos/messages';
-import { findPeers } from '../repos/users';
 import { NoQuery, toId } from '../../contracts/common';
 import { push } from '../realtime/push';
+import { replySerializer, sendJsonText } from './json-text';
 
 type Peer = Pick<UserRow, 'id' | 'tid' | 'display_name' | 'key_b64' | 'pub'>;
 
 /** One inbox row: what the caller may know of the peer, the newest message and the unread count. */
-export function conversationRow(peer: Peer, status: FriendshipStatus | undefined, last: MessageRow | null, unread: number): ConversationRow {
+export function conversationRow(peer: Peer, status: FriendshipStatus | undefined, last: ConversationRow['last'], unread: number): ConversationRow {
   return { id: peer.id, tid: peer.tid, name: peer.display_name, ...keysForFriend(status, peer), last, unread };
 }
 
 export async function msgRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req) => {
+  // The inbox is read by every open messages list every few seconds: kept for a moment like the friend
+  // list, under the accounts it names (the caller and its peers). A change of the pair's messages is told
+  // as a change of both accounts, once written, so that their inboxes are read again here and, with
+  // Redis, in the other processes before the push of the change reaches them.
+  const inboxes = keptReadsFor<{ body: string; peers: number[] }>(app.accountChanges);
+  const messagesChanged = (...uids: number[]) => {
+    for (const uid of uids) app.accountChanges.tell(uid);
+  };
+
+  r.get('/msg/inbox', { schema: { querystring: NoQuery, response: { 200: InboxReply } }, config: { access: 'user' } }, async (req, reply) => {
     const uid = me(req).id;
-    const entries = await inboxOf(app.db, uid);
-    const ids = entries.map((e) => e.peerId);
-    const [peers, statuses] = await Promise.all([findPeers(app.db, ids), friendshipStatuses(app.db, uid, ids)]);
-    const peerById = new Map(peers.map((p) => [p.id, p]));
-    const conversations: ConversationRow[] = [];
-    for (const e of entries) {
-      const peer = peerById.get(e.peerId);
-      if (peer) conversations.push(conversationRow(peer, statuses.get(e.peerId), e.last, e.unread));
-    }
-    return { ok: true as const, conversations };
+    // kept as the answer's text, made by the route's own reply serialiser: the next poll sends it as it is
+    const serialize = replySerializer<InboxReply>(reply);
+    const kept = await inboxes.read(
+      uid,
+      async () => {
+        const conversations = (await inboxOf(app.db, uid)).map((e) => conversationRow(e.peer, e.status ?? undefined, e.last, e.unread));
+        return { body: serialize({ ok: true, conversations }), peers: conversations.map((row) => Number(row.id)) };
+      },
+      (read) => [uid, ...read.peers],
+    );
+    return sendJsonText(reply, kept!.body);
   });
 
   r.get(
@@ -72,6 +83,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     if (to === uid || !(await isActiveFriend(app.db, uid, to))) throw fail('msgNotFriend');
     await app.quota.check(uid, req.body.iv.length + req.body.ct.length);
     const row = await withRelaxedSync(app.db, app.dbDialect, (db) => insertMessage(db, uid, to, { iv: req.body.iv, ct: req.body.ct }));
+    messagesChanged(uid, to);
     app.quota.noteSent(uid, req.body.iv.length + req.body.ct.length);
     push(app, to, { type: 'msg', from: uid, id: row.id, iv: row.iv, ct: row.ct, created_at: row.created_at });
     return { ok: true as const, id: row.id, created_at: row.created_at };
@@ -84,8 +96,12 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const uid = me(req).id;
       const peer = toId(req.params.fid);
       const marked = await markRead(app.db, uid, peer);
-      // the account's other pages drop the conversation's unread count; nothing changed, nothing to tell
-      if (marked > 0) push(app, uid, { type: 'read', peer });
+      // nothing changed, nothing to tell
+      if (marked > 0) {
+        messagesChanged(uid);
+        // the account's other pages drop the conversation's unread count
+        push(app, uid, { type: 'read', peer });
+      }
       return { ok: true as const, marked };
     },
   );
@@ -97,6 +113,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const uid = me(req).id;
       const peer = toId(req.params.fid);
       const removed = await clearConversation(app.db, uid, peer);
+      if (removed > 0) messagesChanged(uid, peer);
       app.quota.forgetSent(uid, peer);
       // Nothing removed, nothing to tell: a stranger cannot make someone's sockets ring.
       if (removed > 0) push(app, peer, { type: 'msg-del', from: uid, all: true });
@@ -112,6 +129,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const row = await findMessageOfParty(app.db, toId(req.params.id), uid);
       if (!row) throw fail('messageNotFound');
       if ((await deleteMessage(app.db, row.id)) === 0) throw fail('messageNotFound');
+      messagesChanged(row.from_id, row.to_id);
       app.quota.forgetSent(row.from_id);
       push(app, row.from_id === uid ? row.to_id : row.from_id, { type: 'msg-del', from: uid, ids: [row.id] });
       return { ok: true as const };

@@ -1,17 +1,16 @@
 // The account's state document, moved as bytes: GET answers the stored bytes inside the API result (no
 // conversion to a string and back), with the revision as ETag and 304 when the device holds it; PUT
-// takes the raw document, checks it, and stores the bytes as they came.
+// takes the raw document, has a worker thread check it in one scan of its bytes (syntax, depth, `self`,
+// its pictures and the word check), and stores the bytes as they came.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NoQuery } from '../../contracts/common';
 import { PutStateReply, StateReply } from '../../contracts/state';
 import { fail } from '../errors';
-import { checkState, recordReviews } from '../moderation/words';
 import { me } from '../setup/access';
 import { readState, stateRevision, writeState } from '../repos/states';
-import { ifMatchRevision, readStateDocument } from '../state/document';
+import { ifMatchRevision } from '../state/document';
 import { decodeBody } from '../state/gzip-body';
-import { carriesClearKey } from '../state/private-key';
-import { referencedHashes } from '../state/picture-references';
+import { CLEAR_KEY } from '../state/private-key';
 import { dropUnreferenced } from '../repos/pictures';
 import { tokenDigest } from '../auth/token';
 import type { StateEvent } from '../../contracts/realtime';
@@ -72,21 +71,26 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = me(req);
-      const doc = readStateDocument(req.body);
+      // a body of another type than JSON came through its own parser (as a text)
+      if (req.body !== undefined && !Buffer.isBuffer(req.body)) throw fail('unsupportedType');
+      if (!req.body || req.body.length === 0) throw fail('badState');
+      const doc = await app.stateScans.inspect(req.body, await app.words.current());
+      if (!doc.ok) throw fail(doc.refusal);
       // an older device: its key would be readable by whoever reads the database; it is told to update
-      if (carriesClearKey(doc.bytes)) throw fail('clearPrivateKey');
+      if (doc.selfMembers.includes(CLEAR_KEY)) throw fail('clearPrivateKey');
       const header = ifMatchRevision(req.headers['if-match']);
       const base = header ?? doc.baseRevision;
       await app.quota.check(user.id, doc.bytes.length, { state: true });
-      const words = await checkState(app.db, doc.value);
+      // the refusal says where the word stands, so that the device can send its user there; never which word
+      if (doc.words.blocked) throw fail('blockedWord', { place: doc.words.blocked });
       const result = await writeState(app.db, user.id, doc.bytes, base);
       if (!result.ok) throw fail('stateConflict', { revision: result.revision });
       // the account's other devices follow: the new revision alone, not to the one that wrote it
       const event: StateEvent = { type: 'state', revision: result.revision };
       app.hub.publish(user.id, event, tokenDigest(req.token)).catch((err: unknown) => req.log.warn({ err }, 'realtime push failed'));
       // pictures the stored document no longer references leave the account's storage
-      await dropUnreferenced(app.db, user.id, new Set(referencedHashes(doc.bytes)), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());
-      await recordReviews(app.db, user, 'state', words);
+      await dropUnreferenced(app.db, user.id, new Set(doc.pictures), new Date(Date.now() - PICTURE_GRACE_MS).toISOString());
+      app.reviewLog.record(user, 'state', doc.words.reviews);
       return { ok: true as const, revision: result.revision };
     },
   );

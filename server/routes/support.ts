@@ -63,7 +63,7 @@ export function supportRoutes(limits: RateLimits) {
         if (!account.within || !address.within) throw fail('tooMany');
         const ticket = await acceptTicket(req.body);
         // the sensitive-word list applies to tickets as to every other text the service can read
-        await checkText(app.db, me(req), 'support', [
+        await checkText(app, me(req), 'support', [
           { text: ticket.subject, path: 'subject', label: '标题' },
           { text: ticket.message, path: 'message', label: '问题描述' },
           { text: ticket.contact, path: 'contact', label: '联系方式' },

@@ -1,22 +1,7 @@
-// What the service checks of a state document before it stores the bytes as they came: UTF-8, JSON, not
-// nested beyond reason, an object with a `self` record. Devices of older versions send the document
-// wrapped as {"data": …, "baseRevision": n}; that form is still taken.
-import { isUtf8 } from 'node:buffer';
+// What the state route needs besides the scan of the document (inspect.ts): the nesting depth counted
+// on the bytes alone, which tells a refused document's fault the way the service always has, and the
+// revision a device names in If-Match.
 import { fail } from '../errors';
-import { JSON_DEPTH_MAX } from '../json-depth';
-
-export interface StateDocument {
-  /** The bytes to store. */
-  bytes: Buffer;
-  /** The document parsed (for the sensitive-word check). */
-  value: Record<string, unknown>;
-  /** The revision an older device named inside its body. */
-  baseRevision?: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -50,32 +35,6 @@ export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
     }
   }
   return deepest;
-}
-
-function parse(bytes: Buffer): unknown {
-  if (!isUtf8(bytes)) throw fail('badState');
-  // the same limit as every other JSON body, counted on the bytes the parser of this route keeps
-  if (jsonDepth(bytes, JSON_DEPTH_MAX) > JSON_DEPTH_MAX) throw fail('jsonTooDeep');
-  try {
-    return JSON.parse(bytes.toString('utf8')) as unknown;
-  } catch {
-    throw fail('badJson');
-  }
-}
-
-export function readStateDocument(bytes: unknown): StateDocument {
-  // a body of another type than JSON came through its own parser (as a text)
-  if (bytes !== undefined && !Buffer.isBuffer(bytes)) throw fail('unsupportedType');
-  if (!bytes || bytes.length === 0) throw fail('badState');
-  const value = parse(bytes);
-  if (isRecord(value) && isRecord(value.self)) return { bytes, value };
-  // the wrapped form of older devices
-  if (isRecord(value) && isRecord(value.data) && isRecord(value.data.self) && Object.keys(value).every((k) => k === 'data' || k === 'baseRevision')) {
-    const base = value.baseRevision;
-    if (base !== undefined && !(typeof base === 'number' && Number.isInteger(base) && base >= 0)) throw fail('badRequest');
-    return { bytes: Buffer.from(JSON.stringify(value.data), 'utf8'), value: value.data, baseRevision: base };
-  }
-  throw fail('badState');
 }
 
 /** The revision an If-Match header names ("N", with or without the quotes or a weak mark); undefined when absent. */

@@ -15,6 +15,7 @@ import { shareSizes } from './0009_share_sizes';
 import { stateBytes } from './0010_state_bytes';
 import { ticketReplyUnseen } from './0011_ticket_reply_unseen';
 import { dropClearKeys } from './0012_drop_clear_keys';
+import { conversations } from './0013_conversations';
 
 export type { DialectName } from './helpers';
 
@@ -32,6 +33,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0010_state_bytes': stateBytes(dialect),
     '0011_ticket_reply_unseen': ticketReplyUnseen(),
     '0012_drop_clear_keys': dropClearKeys(),
+    '0013_conversations': conversations(),
   };
 }
 

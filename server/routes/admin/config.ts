@@ -21,7 +21,7 @@ export async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const checked = checkNav(req.body.nav);
       if (!checked.ok) throw new ApiError(400, 'bad_nav', checked.error);
-      await saveNav(app.db, checked.nav);
+      await saveNav(app, checked.nav);
       const stored = await readNav(app.db);
       await logAction(app, req, '保存导航配置', `${stored.length} 个栏目：${stored.map((i) => i.label ?? i.key).join('、')}`);
       return { ok: true as const, nav: stored };

@@ -30,14 +30,14 @@ export async function adminWordRoutes(app: FastifyInstance): Promise<void> {
       if (!word) throw fail('wordEmpty');
       if ([...word].length > WORD_MAX) throw fail('wordTooLong');
       if (UNFIT.test(word)) throw fail('wordBadChars');
-      const row = await addWord(app.db, word, req.body.action, me(req).username);
+      const row = await addWord(app, word, req.body.action, me(req).username);
       await logAction(app, req, '添加敏感词', `「${row.word}」（${row.action}）`);
       return { ok: true as const, word: wordOut(row) };
     },
   );
 
   r.delete('/words/:id', { schema: { params: IdPath, response: { 200: OkReply } }, config: { access: 'staff' } }, async (req) => {
-    const row = await deleteWord(app.db, Number(req.params.id));
+    const row = await deleteWord(app, Number(req.params.id));
     if (!row) throw fail('wordNotFound');
     await logAction(app, req, '删除敏感词', `「${row.word}」（${row.action}）`);
     return { ok: true as const };
